@@ -1,0 +1,27 @@
+import { fileURLToPath, URL } from 'node:url'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+
+const platform = process.env.PLATFORM_URL || 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: {
+      '/api': platform,
+      '/business': platform,
+      '/uploads': platform,
+      '/h5': platform,
+      '/dev': platform,
+      '/push': { target: platform, ws: true },
+      '/im': { target: platform, ws: true },
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+})
