@@ -1,0 +1,14 @@
+import type { AreaPlugin } from '../app'
+import { fail, ok } from '../envelope'
+
+const area: AreaPlugin = (app, ctx) => {
+  app.post<{ Body: { refresh_token?: unknown } }>('/api/account/refresh_token', {
+    schema: { body: { type: 'object', properties: { refresh_token: { type: 'string' } } } },
+  }, async (req) => {
+    const refreshToken = req.body.refresh_token
+    const token = typeof refreshToken === 'string' && refreshToken ? ctx.tokens.renew(refreshToken) : undefined
+    return token ? ok({ token }, '刷新成功') : fail('登录已失效，请重新登录')
+  })
+}
+
+export default area

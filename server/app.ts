@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import type { PlatformContext } from './context'
+import type { PlatformSettings } from './settings'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify from 'fastify'
+import { fail } from './envelope'
+import { seedUsers } from './fixtures/users'
+import { ImService } from './im/service'
+import { loadSettings, projectRoot } from './settings'
+import { TokenRepo, UserRepo } from './users'
+
+/** An area module: registers its routes and seeds its state from the shared context. */
+export type AreaPlugin = (app: FastifyInstance, ctx: PlatformContext) => void | Promise<void>
+
+export interface BuildOptions {
+  settings?: Partial<PlatformSettings>
+  /** Print request logs. @default false */
+  logger?: boolean
+}
+
+/** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
+export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance, ctx: PlatformContext }> {
+  const settings = loadSettings(options.settings)
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const ctx: PlatformContext = {
+    settings,
+    users: new UserRepo(),
+    tokens: new TokenRepo(settings.tokenTtlMs, settings.refreshTtlMs),
+    im: new ImService({ appKey: settings.imAppKey }),
+    areas: new Map(),
+    log: line => app.log.info(line),
+  }
+  seedUsers(ctx.users)
+
+  // Bad input gets a failure envelope; server faults never leak their details.
+  app.setErrorHandler((error: { validation?: unknown, statusCode?: number, message: string }, req, reply) => {
+    if (error.validation || (error.statusCode && error.statusCode < 500)) {
+      reply.status(200).send(fail(error.validation ? '参数错误' : error.message))
+      return
+    }
+    req.log.error(error)
+    reply.status(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+  // Clients post JSON, but some send an empty body or a form; accept both.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (!text)
+      return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    }
+    catch {
+      done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined)
+    }
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null))
+      req.body = {}
+  })
+  app.addHook('onClose', async () => ctx.im.close())
+
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
+
+  await registerAreas(app, ctx, path.join(projectRoot, 'server', 'api'))
+  await registerAreas(app, ctx, path.join(projectRoot, 'server', 'im'), 'routes')
+  if (settings.dev)
+    await app.register(async dev => registerAreas(dev, ctx, path.join(projectRoot, 'server', 'dev')), { prefix: '/dev' })
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
+  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false })
+  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
+  if (fs.existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false })
+    app.get('/', (_req, reply) => reply.sendFile('index.html'))
+  }
+  return { app, ctx }
+}
+
+/** Registers every area module of a folder (each file's default export), skipping tests. */
+async function registerAreas(app: FastifyInstance, ctx: PlatformContext, dir: string, only?: string): Promise<void> {
+  if (!fs.existsSync(dir))
+    return
+  const files = fs.readdirSync(dir)
+    .filter(f => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+    .filter(f => !only || f.startsWith(only))
+    .sort()
+  for (const file of files) {
+    const mod = await import(pathToFileURL(path.join(dir, file)).href) as { default?: AreaPlugin }
+    if (typeof mod.default === 'function')
+      await mod.default(app, ctx)
+  }
+}

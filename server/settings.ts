@@ -1,0 +1,44 @@
+import path from 'node:path'
+import process from 'node:process'
+
+/** Deployment settings of the local platform, read from the environment once per start. */
+export interface PlatformSettings {
+  /** Port to listen on. @default 8080 */
+  port: number
+  /** Interface to listen on. @default "0.0.0.0" */
+  host: string
+  /** Turns on the `/dev/` routes and the SMS code log line. @default true unless NODE_ENV is "production" */
+  dev: boolean
+  /** The IM app key handed out by "/api/index/init" and checked by the IM service. */
+  imAppKey: string
+  /** Life of an access token in milliseconds. @default 7200000 */
+  tokenTtlMs: number
+  /** Life of a refresh token in milliseconds. @default 2592000000 */
+  refreshTtlMs: number
+  /** Folder for uploaded files. @default "<project>/data/uploads" */
+  uploadDir: string
+  /** Largest accepted upload in bytes. @default 52428800 */
+  uploadLimit: number
+  /** Folder of the built app. @default "<project>/dist" */
+  appDir: string
+}
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/** Reads the settings from `env`, each overridable by the caller. */
+export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: NodeJS.ProcessEnv = process.env): PlatformSettings {
+  return {
+    port: Number(env.PORT) || 8080,
+    host: env.HOST || '0.0.0.0',
+    dev: env.PLATFORM_DEV ? env.PLATFORM_DEV !== '0' : env.NODE_ENV !== 'production',
+    imAppKey: env.IM_APPKEY || 'ycht-local-appkey',
+    tokenTtlMs: Number(env.TOKEN_TTL_MS) || 2 * 3600_000,
+    refreshTtlMs: Number(env.REFRESH_TTL_MS) || 30 * 24 * 3600_000,
+    uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
+    uploadLimit: Number(env.UPLOAD_LIMIT) || 50 * 1024 * 1024,
+    appDir: env.APP_DIR || path.join(root, 'dist'),
+    ...overrides,
+  }
+}
+
+export const projectRoot = root
