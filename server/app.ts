@@ -80,8 +80,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false })
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false })
-    app.get('/', (_req, reply) => reply.sendFile('index.html'))
+    // The app's files are listed at start; a rebuilt app needs a restart of the platform.
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
   return { app, ctx }
 }

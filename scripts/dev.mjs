@@ -1,0 +1,18 @@
+// Hot-reloading development: the local platform on PORT (8080) and Vite on 5173, proxied to it.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import process from 'node:process'
+
+const root = path.resolve(import.meta.dirname, '..')
+const port = process.env.PORT || '8080'
+const children = [
+  spawn(process.execPath, ['--import', 'tsx', '--watch', path.join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  spawn(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host'], { cwd: root, stdio: 'inherit', env: { ...process.env, PLATFORM_URL: `http://127.0.0.1:${port}` } }),
+]
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const child of children)
+      child.kill(signal)
+    process.exit(0)
+  })
+}

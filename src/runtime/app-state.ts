@@ -1,0 +1,41 @@
+import { ref } from 'vue'
+
+type Listener = () => void
+
+/** True while the app is in the foreground. */
+export const appVisible = ref(typeof document === 'undefined' ? true : document.visibilityState !== 'hidden')
+
+const showListeners = new Set<Listener>()
+const hideListeners = new Set<Listener>()
+
+/** Runs whenever the app comes to the foreground; returns the function that stops it. */
+export function onAppShow(listener: Listener): () => void {
+  showListeners.add(listener)
+  return () => showListeners.delete(listener)
+}
+
+/** Runs whenever the app goes to the background; returns the function that stops it. */
+export function onAppHide(listener: Listener): () => void {
+  hideListeners.add(listener)
+  return () => hideListeners.delete(listener)
+}
+
+/** Sets the foreground state and tells the listeners; the browser's visibility drives it. */
+export function setAppVisible(visible: boolean): void {
+  if (appVisible.value === visible)
+    return
+  appVisible.value = visible
+  for (const listener of [...(visible ? showListeners : hideListeners)]) {
+    try {
+      listener()
+    }
+    catch (error) {
+      console.error('[app] foreground listener failed', error)
+    }
+  }
+}
+
+/** Follows the page's visibility from now on. */
+export function attachVisibility(): void {
+  document.addEventListener('visibilitychange', () => setAppVisible(document.visibilityState !== 'hidden'))
+}

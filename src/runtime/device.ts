@@ -1,0 +1,179 @@
+import { appIdentity } from '@/config/app'
+import { getStorage, setStorage } from './storage'
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+const DEVICE_ID_KEY = '__runtime_device_id__'
+
+function userAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent
+}
+
+/** The device platform as the backend and the update check name it. */
+export function platformName(ua = userAgent()): PlatformName {
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1))
+    return 'ios'
+  if (/Android/i.test(ua))
+    return 'android'
+  return 'web'
+}
+
+/** A random id made on first use and kept on the device. */
+export function deviceId(): string {
+  let id = getStorage<string>(DEVICE_ID_KEY)
+  if (!id) {
+    id = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
+    setStorage(DEVICE_ID_KEY, id)
+  }
+  return id
+}
+
+export interface SystemInfo {
+  platform: PlatformName
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeAreaBottom: number
+  pixelRatio: number
+  deviceId: string
+}
+
+function cssInset(name: string): number {
+  if (typeof document === 'undefined')
+    return 0
+  const value = getComputedStyle(document.documentElement).getPropertyValue(name)
+  return Number.parseFloat(value) || 0
+}
+
+/** Window and status-bar metrics of the device. */
+export function systemInfo(): SystemInfo {
+  return {
+    platform: platformName(),
+    windowWidth: typeof window === 'undefined' ? 375 : window.innerWidth,
+    windowHeight: typeof window === 'undefined' ? 812 : window.innerHeight,
+    statusBarHeight: cssInset('--safe-top'),
+    safeAreaBottom: cssInset('--safe-bottom'),
+    pixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1,
+    deviceId: deviceId(),
+  }
+}
+
+/** The running app's version name and code. */
+export function appVersion(): { name: string, code: number } {
+  return { name: appIdentity.versionName, code: appIdentity.versionCode }
+}
+
+/** "wifi", "4g" … as far as the browser tells, "none" while offline, "unknown" otherwise. */
+export function networkType(): string {
+  if (typeof navigator === 'undefined')
+    return 'unknown'
+  if (!navigator.onLine)
+    return 'none'
+  const connection = (navigator as Navigator & { connection?: { type?: string, effectiveType?: string } }).connection
+  if (connection?.type === 'wifi')
+    return 'wifi'
+  return connection?.effectiveType || 'unknown'
+}
+
+/** Copies a text to the clipboard. */
+export async function setClipboard(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    }
+    catch {}
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+  document.body.appendChild(area)
+  area.select()
+  const copied = document.execCommand('copy')
+  area.remove()
+  if (!copied)
+    throw new Error('clipboard unavailable')
+}
+
+/** True for an absolute http(s) address: the only kind the app loads or links. */
+export function isHttpUrl(url: unknown): url is string {
+  if (typeof url !== 'string')
+    return false
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:'
+  }
+  catch {
+    return false
+  }
+}
+
+/** Hands an http(s) address to the system browser; any other address is refused. */
+export function openExternal(url: string): boolean {
+  if (!isHttpUrl(url)) {
+    console.warn('[device] refused to open a non-http address')
+    return false
+  }
+  window.open(url, '_blank', 'noopener,noreferrer')
+  return true
+}
+
+/** Bytes held by the app's caches (Cache Storage), as far as the browser tells. */
+export async function cacheSize(): Promise<number> {
+  if (typeof caches === 'undefined')
+    return 0
+  let total = 0
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name)
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request)
+      const blob = response ? await response.clone().blob() : undefined
+      total += blob?.size ?? 0
+    }
+  }
+  return total
+}
+
+/** Empties the app's caches; stored entries stay. */
+export async function clearCache(): Promise<void> {
+  if (typeof caches === 'undefined')
+    return
+  for (const name of await caches.keys())
+    await caches.delete(name)
+}
+
+/** A short haptic pulse where the device has one. */
+export function vibrateShort(): void {
+  try {
+    navigator.vibrate?.(15)
+  }
+  catch {}
+}
+
+/** Locks the screen orientation where the browser allows it (full screen or installed app). */
+export function lockOrientation(orientation: 'portrait-primary' = 'portrait-primary'): void {
+  const screenOrientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+  screenOrientation?.lock?.(orientation).catch(() => {})
+}
+
+/** Leaves full-screen mode if the app is in it. */
+export function setFullscreen(on: boolean): void {
+  if (!on && typeof document !== 'undefined' && document.fullscreenElement)
+    document.exitFullscreen().catch(() => {})
+}
+
+/** Closes the splash screen at once. */
+export function closeSplash(): void {
+  document.getElementById('splash')?.remove()
+}
+
+/** Whether the system lets the app show notifications. */
+export function notificationsEnabled(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+}
+
+/** Reloads the app: the web's restart after new resources were installed. */
+export function restartApp(): void {
+  location.reload()
+}

@@ -1,0 +1,99 @@
+import { reactive } from 'vue'
+
+let kitLoading: Promise<typeof import('./vant-kit')> | undefined
+
+// Calls run in the order they were made, since each waits on the same promise.
+function kit(): Promise<typeof import('./vant-kit')> {
+  return kitLoading ??= import('./vant-kit')
+}
+
+export interface ToastOptions {
+  title: string
+  /** @default "success" */
+  icon?: 'success' | 'error' | 'loading' | 'none'
+  /** Milliseconds. @default 1500 */
+  duration?: number
+  /** Blocks taps while shown. @default false */
+  mask?: boolean
+}
+
+/** Shows a toast; a text alone shows it with the default icon. Replaces any toast or loading shown. */
+export function showToast(options: ToastOptions | string): void {
+  const { title, icon = 'success', duration = 1500, mask = false } = typeof options === 'string' ? { title: options } : options
+  const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
+  kit().then(k => k.showToast({ message: String(title ?? ''), type, duration, forbidClick: mask, wordBreak: 'break-word' }))
+}
+
+/** Hides the toast (or loading indicator) shown. */
+export function hideToast(): void {
+  kit().then(k => k.closeToast())
+}
+
+/** Shows a loading indicator until `hideLoading`; `mask` blocks input meanwhile. */
+export function showLoading(options: { title?: string, mask?: boolean } = {}): void {
+  kit().then(k => k.showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 }))
+}
+
+/** Hides the loading indicator. */
+export function hideLoading(): void {
+  kit().then(k => k.closeToast())
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** @default true */
+  showCancel?: boolean
+  /** @default "取消" */
+  cancelText?: string
+  cancelColor?: string
+  /** @default "确定" */
+  confirmText?: string
+  confirmColor?: string
+}
+
+/** Shows a modal dialog and resolves with the user's choice. */
+export async function showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
+  const { title, content = '', showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor = '#337EFF' } = options
+  try {
+    const { showDialog } = await kit()
+    await showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      cancelButtonText: cancelText,
+      cancelButtonColor: cancelColor,
+      confirmButtonText: confirmText,
+      confirmButtonColor: confirmColor,
+      closeOnPopstate: false,
+    })
+    return { confirm: true, cancel: false }
+  }
+  catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** What the shell's action sheet shows; `showActionSheet` drives it. */
+export const actionSheet = reactive({
+  /** Set on first use, so the sheet's code loads only then. */
+  used: false,
+  show: false,
+  items: [] as string[],
+  resolve: undefined as ((index: number) => void) | undefined,
+})
+
+/** Shows an action sheet and resolves with the tapped item's index, or -1 when dismissed. */
+export function showActionSheet(itemList: string[]): Promise<number> {
+  actionSheet.resolve?.(-1)
+  return new Promise((resolve) => {
+    actionSheet.used = true
+    actionSheet.items = itemList
+    actionSheet.show = true
+    actionSheet.resolve = (index) => {
+      actionSheet.show = false
+      actionSheet.resolve = undefined
+      resolve(index)
+    }
+  })
+}

@@ -1,0 +1,233 @@
+import { backendBaseUrl } from '@/config/settings'
+import { networkTimeout } from '@/config/pages'
+import { platformName } from '@/runtime/device'
+import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/runtime/navigation'
+import { getStorage, removeStorage, setStorage } from '@/runtime/storage'
+
+/** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */
+export interface ApiResponse<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-user storage
+
+/** The user namespace: the stored "idphone", or "yyy" before any sign-in; read anew on every access. */
+export function userPrefix(): string {
+  const phone = getStorage<string>('idphone')
+  return phone ? String(phone) : 'yyy'
+}
+
+/** Reads a user entry; an absent entry reads as "". */
+export function userGet<T = any>(key: string): T | '' {
+  return getStorage<T>(userPrefix() + key)
+}
+
+/** Writes a user entry as a structured value. */
+export function userSet(key: string, value: unknown): void {
+  setStorage(userPrefix() + key, value)
+}
+
+/** Deletes a user entry. */
+export function userRemove(key: string): void {
+  removeStorage(userPrefix() + key)
+}
+
+export const UserStorage = { userGet, userSet, userRemove, prefix: userPrefix }
+
+// ---------------------------------------------------------------------------------------------
+// Backend requests
+
+export interface RequestOptions {
+  /** @default "POST" */
+  method?: string
+  /** The operation's path, beginning with "/". */
+  url: string
+  data?: Record<string, unknown>
+  /** Extra headers; they override the defaults. */
+  header?: Record<string, string>
+}
+
+export interface RequestDeps {
+  fetch: typeof fetch
+  timeoutMs: number
+}
+
+const deps: RequestDeps = {
+  fetch: (...args) => globalThis.fetch(...args),
+  timeoutMs: networkTimeout.request,
+}
+
+/** Replaces the transport or the time-out (tests). */
+export function configureRequest(overrides: Partial<RequestDeps>): void {
+  Object.assign(deps, overrides)
+}
+
+function defaultHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { server: 'true' }
+  const token = userGet<string>('token')
+  if (token)
+    headers['kwd-user-token'] = String(token)
+  headers.platform = platformName()
+  return headers
+}
+
+/** Sends one JSON request; fails with "网络超时" when no answer comes in time. */
+async function send(method: string, url: string, data: unknown, headers: Record<string, string>): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), deps.timeoutMs)
+  try {
+    const res = await deps.fetch(backendBaseUrl() + url, {
+      method,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: method === 'GET' ? undefined : JSON.stringify(data),
+      signal: controller.signal,
+    })
+    const text = await res.text()
+    try {
+      return JSON.parse(text)
+    }
+    catch {
+      return text
+    }
+  }
+  catch {
+    throw new Error('网络超时')
+  }
+  finally {
+    clearTimeout(timer)
+  }
+}
+
+function isEnvelope(body: unknown): body is ApiResponse {
+  return typeof body === 'object' && body !== null && 'code' in body
+}
+
+/** Trades the refresh token for a new access token; a failure code signs the user out locally. */
+async function refreshToken(headers: Record<string, string>): Promise<void> {
+  let answer: unknown
+  try {
+    answer = await send('POST', '/api/account/refresh_token', { refresh_token: userGet('refresh_token') }, headers)
+  }
+  catch {
+    // A refresh that cannot reach the backend changes nothing.
+    return
+  }
+  if (isEnvelope(answer) && answer.code === 1) {
+    userSet('token', answer.data?.token)
+    switchTab('/pages/home/home')
+  }
+  else {
+    userRemove('mineInfo')
+    userRemove('userInfo')
+    userRemove('token')
+  }
+}
+
+/** The one way to the backend: adds the token and fixed headers, and handles the 302 and 303 codes. */
+export async function apiRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+  const method = options.method ?? 'POST'
+  const headers = { ...defaultHeaders(), ...options.header }
+  const body = await send(method, options.url, options.data ?? {}, headers)
+  if (isEnvelope(body)) {
+    if (body.code === 303)
+      switchTab('/pages/home/home')
+    else if (body.code === 302)
+      // The call that met 302 is not repeated; it ends with its own envelope once the refresh is done.
+      await refreshToken(headers)
+  }
+  return body as ApiResponse<T>
+}
+
+/** POSTs `data` to a path: the shape of every named backend operation. */
+export function post<T = any>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+  return apiRequest<T>({ method: 'POST', url, data })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uploads
+
+export interface UploadOptions {
+  /** The upload path, e.g. "/api/upload/upload_file". */
+  url: string
+  file: Blob
+  /** File name sent with the part. @default the File's name or "file" */
+  name?: string
+  /** Extra form fields. */
+  formData?: Record<string, string | number>
+  /** Called with the fraction sent so far. */
+  onProgress?: (fraction: number) => void
+}
+
+/** Multipart upload of one file in the field "file"; the text answer parsed as an envelope. */
+export function uploadFile<T = any>(options: UploadOptions): Promise<ApiResponse<T>> {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(options.formData ?? {}))
+    form.append(key, String(value))
+  const name = options.name ?? ((options.file as File).name || 'file')
+  form.append('file', options.file, name)
+  const userInfo = userGet<{ token?: string }>('userInfo')
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', backendBaseUrl() + options.url)
+    xhr.timeout = networkTimeout.uploadFile
+    xhr.setRequestHeader('server', 'true')
+    if (userInfo && userInfo.token)
+      xhr.setRequestHeader('kwd-user-token', String(userInfo.token))
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable)
+        options.onProgress?.(event.loaded / event.total)
+    }
+    xhr.onload = () => {
+      try {
+        resolve(JSON.parse(xhr.responseText))
+      }
+      catch {
+        resolve(xhr.responseText as unknown as ApiResponse<T>)
+      }
+    }
+    xhr.onerror = () => reject(new Error('网络超时'))
+    xhr.ontimeout = () => reject(new Error('网络超时'))
+    xhr.send(form)
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation
+
+export interface NavigateOptions {
+  /** "/" + a page path, optionally with a query. */
+  url: string | number
+  [extra: string]: unknown
+}
+
+function target(options: NavigateOptions | string): string {
+  return String(typeof options === 'string' ? options : options.url)
+}
+
+/** Pushes a page onto the page stack. */
+export function openPage(options: NavigateOptions | string): void {
+  navigateTo(target(options))
+}
+
+/** Replaces the current page. */
+export function replacePage(options: NavigateOptions | string): void {
+  redirectTo(target(options))
+}
+
+/** Shows a tab page, closing the pages above the tabs. */
+export function openTab(options: NavigateOptions | string): void {
+  switchTab(target(options))
+}
+
+/** Closes every page and opens this one as the only page. */
+export function relaunchAt(options: NavigateOptions | string): void {
+  reLaunch(target(options))
+}
+
+/** Closes `delta` pages. */
+export function goBack(delta = 1): void {
+  navigateBack(delta)
+}

@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test'
+import type { TestPlatform } from '../../server/test-helper'
+import { test as base, expect } from '@playwright/test'
+import { startTestPlatform } from '../../server/test-helper'
+
+export { expect }
+
+interface WorkerFixtures {
+  /** A fresh, seeded platform serving the built app, one per worker (so per test file run). */
+  platform: TestPlatform
+}
+
+interface TestFixtures {
+  /** Opens the app at a hash path (e.g. "/pages/fw/fw") and waits for the first page to draw. */
+  openApp: (path?: string) => Promise<void>
+  /** Signs a seeded user in by writing what the sign-in stores, then opens the app. */
+  signInAs: (mobile: string, path?: string) => Promise<void>
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  platform: [async ({}, use) => {
+    const platform = await startTestPlatform({ listen: true })
+    await use(platform)
+    await platform.close()
+  }, { scope: 'worker' }],
+
+  baseURL: async ({ platform }, use) => {
+    await use(platform.url)
+  },
+
+  openApp: async ({ page }, use) => {
+    await use(async (path = '') => {
+      await page.goto(path ? `/#${path}` : '/')
+      await waitForApp(page)
+    })
+  },
+
+  signInAs: async ({ page, platform }, use) => {
+    await use(async (mobile, path = '') => {
+      const user = platform.ctx.users.byMobile(mobile)
+      if (!user)
+        throw new Error(`no seeded user ${mobile}`)
+      const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
+      const userInfo = { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
+      await page.goto('/blank-for-storage')
+      await page.evaluate(({ mobile, token, refreshToken, userInfo }) => {
+        localStorage.clear()
+        const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
+        set('idphone', mobile)
+        set(`${mobile}token`, token)
+        set(`${mobile}refresh_token`, refreshToken)
+        set(`${mobile}userInfo`, userInfo)
+      }, { mobile, token, refreshToken, userInfo })
+      await page.goto(path ? `/#${path}` : '/')
+      await waitForApp(page)
+    })
+  },
+})
+
+/** Waits until the splash is gone, i.e. the first page has rendered. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('splash'))
+}
+
+/** The page element the user sees now. */
+export function topPage(page: Page) {
+  return page.locator('.rt-page:visible').last()
+}
