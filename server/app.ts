@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { fail } from './envelope'
+import { seedIm } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
 import { ImService } from './im/service'
 import { loadSettings, projectRoot } from './settings'
@@ -31,11 +32,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     settings,
     users: new UserRepo(),
     tokens: new TokenRepo(settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line) }),
     areas: new Map(),
     log: line => app.log.info(line),
   }
   seedUsers(ctx.users)
+  seedIm(ctx.im, ctx.users)
 
   // Bad input gets a failure envelope; server faults never leak their details.
   app.setErrorHandler((error: { validation?: unknown, statusCode?: number, message: string }, req, reply) => {

@@ -1,23 +1,778 @@
-// Placeholder until the IM service lands: the surface the backend areas call.
+import type { ImOp, ImWireEvent, ServerFrame } from '../../src/im/protocol'
+import type { ImLoginPort, ImPushEvent } from '../../src/im/types'
+import type { Args } from './args'
+import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol'
+import { ImFault, isRecord } from './args'
+import { opHandlers } from './ops'
+import { blankCard, convKey, ImState } from './state'
+import { viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
+
+export { ImFault } from './args'
+
+/** Card fields the backend hands over when it creates or refreshes an IM account. */
 export interface ImCardInput { nick?: string, avatar?: string, mobile?: string }
 
+/** A message the backend posts on a user's behalf. */
 export interface PostMessageInput {
   scene: 'p2p' | 'team'
   to: string
   type: 'text' | 'image' | 'video' | 'audio' | 'file' | 'custom' | 'tip'
+  /** Text of a text or tip message (also the free text of a custom one). */
   text?: string
+  /** Content of a non-text message (picture address and size, work order `myKey` …). */
   attach?: Record<string, unknown>
+  /** JSON text of a custom message's content, used when `attach` is not given. */
   content?: string
+  ext?: string
+  /** Makes a repeated post idempotent, like a client's send. */
+  idClient?: string
+  /** Server time to give the message; fixtures use it to lay out a past history. */
+  time?: number
 }
 
-export class ImService {
-  constructor(readonly options: { appKey: string }) {}
-  /** Creates the IM account or gives it a new token. */
-  registerAccount(_accid: string, _token: string, _card: ImCardInput = {}): void {}
-  /** Revokes the account's token and kicks its connections. */
-  revokeToken(_accid: string): void {}
-  /** Posts a message as `from`, as if its client had sent it. */
-  postMessage(_from: string, _input: PostMessageInput): unknown { return undefined }
-  isTeamMember(_teamId: string, _accid: string): boolean { return false }
-  close(): void {}
+export interface ImServiceOptions {
+  /** The app key every login must present. */
+  appKey: string
+  /** Clock. @default Date.now */
+  now?: () => number
+  /** A connection that sends nothing (not even a ping) for this long is closed. @default 90000 */
+  idleTimeoutMs?: number
+  /** A login from a platform where the account is already online kicks the older connection. @default true */
+  kickSamePlatform?: boolean
+  /** Developer log. @default no logging */
+  log?: (line: string) => void
 }
+
+/** The transport of one connection, as the WebSocket route (or a test) provides it. */
+export interface ImPeer {
+  send: (text: string) => void
+  close: (code: number, reason: string) => void
+}
+
+/** One client connection; logged in once `account` is set. */
+export class ImConnection {
+  account?: Account
+  platform = ''
+  deviceId = ''
+  loginTime = 0
+  lastSeen: number
+  closed = false
+
+  constructor(private readonly service: ImService, readonly peer: ImPeer) {
+    this.lastSeen = service.now()
+  }
+
+  /** Handles one incoming frame. */
+  receive(raw: string | Buffer): void {
+    this.service.receive(this, raw)
+  }
+
+  /** The transport went away. */
+  gone(): void {
+    this.service.drop(this)
+  }
+}
+
+/** What an operation handler gets besides its arguments. */
+export interface OpCall {
+  svc: ImService
+  conn: ImConnection
+  /** The logged-in account (a placeholder for "login" and "ping"). */
+  me: Account
+  /** Runs after the reply went out: pushes that must follow the answer. */
+  after: (fn: () => void) => void
+}
+
+const UNREAD_KEEP = 100
+const SYSMSG_KEEP = 500
+
+/** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
+export class ImService {
+  readonly state = new ImState()
+  readonly now: () => number
+  private readonly conns = new Set<ImConnection>()
+  private readonly byAccount = new Map<string, Set<ImConnection>>()
+  /** target account → subscriber account → expiry time. */
+  private readonly subs = new Map<string, Map<string, number>>()
+  private readonly sweep: ReturnType<typeof setInterval>
+  private readonly log: (line: string) => void
+
+  constructor(readonly options: ImServiceOptions) {
+    this.now = options.now ?? Date.now
+    this.log = options.log ?? (() => {})
+    const idle = options.idleTimeoutMs ?? 90000
+    this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)))
+    this.sweep.unref?.()
+  }
+
+  // ---- backend side ----
+
+  /** Creates the IM account or gives it a new token; the card fields fill the account's card. */
+  registerAccount(accid: string, token: string, card: ImCardInput = {}): void {
+    const now = this.now()
+    let acc = this.state.accounts.get(accid)
+    if (!acc) {
+      acc = {
+        accid,
+        token,
+        card: blankCard(accid, now),
+        friends: new Map(),
+        blacklist: [],
+        mutes: [],
+        sessions: new Map(),
+        sysMsgs: [],
+        offlineSysMsgs: [],
+        deleted: new Set(),
+      }
+      this.state.accounts.set(accid, acc)
+    }
+    acc.token = token
+    const next = { ...acc.card }
+    if (card.nick !== undefined)
+      next.nick = card.nick
+    if (card.avatar !== undefined)
+      next.avatar = card.avatar
+    if (card.mobile !== undefined)
+      next.tel = card.mobile
+    if (next.nick !== acc.card.nick || next.avatar !== acc.card.avatar || next.tel !== acc.card.tel) {
+      next.updateTime = now
+      acc.card = next
+      this.announceCard(acc)
+    }
+  }
+
+  /** Makes the account's token worthless and kicks its connections (logout, account deletion). */
+  revokeToken(accid: string): void {
+    const acc = this.state.accounts.get(accid)
+    if (!acc)
+      return
+    acc.token = randomBytes(24).toString('base64url')
+    this.kick(accid, 'tokenRevoked', '登录已失效')
+  }
+
+  /** Kicks every connection of an account (or all but one): a "kicked" event, then the socket closes. */
+  kick(accid: string, reason: string, message = '', except?: ImConnection): void {
+    for (const conn of [...this.connsOf(accid)]) {
+      if (conn === except)
+        continue
+      this.pushConn(conn, 'kicked', { reason, message })
+      this.closeConn(conn, ImCloseCode.kicked, reason)
+    }
+  }
+
+  /** Posts a message as `from`, as if its client had sent it; every member's connections receive it. */
+  postMessage(from: string, input: PostMessageInput): ReturnType<typeof viewMsg> {
+    const sender = this.account(from)
+    let attach = input.attach
+    if (!attach && input.content) {
+      const parsed: unknown = JSON.parse(input.content)
+      if (!isRecord(parsed))
+        throw new ImFault(ImErrorCode.badArgs, 'content: JSON record expected')
+      attach = parsed
+    }
+    const { msg, created } = this.storeMessage(sender, {
+      scene: input.scene,
+      to: input.to,
+      type: input.type,
+      body: input.text ?? '',
+      attach,
+      ext: input.ext,
+      idClient: input.idClient ?? `srv-${randomBytes(9).toString('base64url')}`,
+      needMsgReceipt: input.scene === 'team',
+      time: input.time,
+    })
+    if (created)
+      this.deliver(msg)
+    return viewMsg(from, msg)
+  }
+
+  isTeamMember(teamId: string, accid: string): boolean {
+    const team = this.state.teams.get(teamId)
+    return !!team?.valid && team.members.has(accid)
+  }
+
+  /** Members of a team with their types, owner first; empty for an unknown team. */
+  teamMembers(teamId: string): Array<{ account: string, type: MemberType, nickInTeam: string }> {
+    const team = this.state.teams.get(teamId)
+    if (!team)
+      return []
+    return [...team.members.values()]
+      .sort((a, b) => rank(a.type) - rank(b.type))
+      .map(m => ({ account: m.account, type: m.type, nickInTeam: m.nickInTeam }))
+  }
+
+  /** Teams an account belongs to. */
+  teamsOf(accid: string): TeamRecord[] {
+    return [...this.state.teams.values()].filter(t => t.valid && t.members.has(accid))
+  }
+
+  /** Creates a team from the backend (fixtures, work-order teams); members join at once. */
+  createTeam(owner: string, input: { name: string, avatar?: string, intro?: string, teamId?: string, managers?: string[], members?: string[], time?: number }): TeamRecord {
+    this.account(owner)
+    const team = this.newTeam(owner, {
+      teamId: input.teamId,
+      name: input.name,
+      avatar: input.avatar ?? '',
+      intro: input.intro ?? '',
+      joinMode: 'noVerify',
+      beInviteMode: 'noVerify',
+      inviteMode: 'manager',
+      updateTeamMode: 'manager',
+      updateExtMode: 'manager',
+      time: input.time,
+    })
+    const others = [...new Set([...(input.managers ?? []), ...(input.members ?? [])])].filter(a => a !== owner)
+    for (const account of others) {
+      this.account(account)
+      this.addMember(team, account, (input.managers ?? []).includes(account) ? 'manager' : 'normal', input.time)
+    }
+    this.pushAccount(owner, 'createTeam', () => viewTeam(team, owner))
+    if (others.length)
+      this.announceMembersAdded(team, others)
+    return team
+  }
+
+  /** Leaves only the newest `count` messages of a session unread (fixtures: a history mostly read). */
+  keepUnread(accid: string, sessionId: string, count: number): void {
+    const s = this.state.accounts.get(accid)?.sessions.get(sessionId)
+    if (!s)
+      return
+    s.unreadIds = count > 0 ? s.unreadIds.slice(-count) : []
+    s.unread = s.unreadIds.length
+    this.pushSession(this.account(accid), sessionId)
+  }
+
+  /** How many connections are open and logged in, for the bench and the dev routes. */
+  stats(): { connections: number, online: number, messages: number, accounts: number, teams: number } {
+    let messages = 0
+    for (const conv of this.state.convs.values())
+      messages += conv.msgs.length
+    return { connections: this.conns.size, online: this.byAccount.size, messages, accounts: this.state.accounts.size, teams: this.state.teams.size }
+  }
+
+  /** Closes every connection and stops the idle sweep. */
+  close(): void {
+    clearInterval(this.sweep)
+    for (const conn of [...this.conns])
+      this.closeConn(conn, ImCloseCode.shutdown, 'shutdown')
+  }
+
+  // ---- connections ----
+
+  /** Starts a connection over a transport; the route calls `receive` per frame and `gone` at the end. */
+  open(peer: ImPeer): ImConnection {
+    const conn = new ImConnection(this, peer)
+    this.conns.add(conn)
+    return conn
+  }
+
+  /** Checks an account's credentials (also used by the IM upload route). */
+  checkLogin(appKey: unknown, accid: unknown, token: unknown): Account {
+    if (typeof appKey !== 'string' || !sameText(appKey, this.options.appKey))
+      throw new ImFault(ImErrorCode.loginRefused, 'wrong app key')
+    const acc = typeof accid === 'string' ? this.state.accounts.get(accid) : undefined
+    if (!acc || typeof token !== 'string' || !sameText(token, acc.token))
+      throw new ImFault(ImErrorCode.loginRefused, 'wrong account or token')
+    return acc
+  }
+
+  receive(conn: ImConnection, raw: string | Buffer): void {
+    if (conn.closed)
+      return
+    conn.lastSeen = this.now()
+    const size = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length
+    if (size > MAX_FRAME_BYTES)
+      return this.replyFail(conn, null, new ImFault(ImErrorCode.frameTooLarge, `frame larger than ${MAX_FRAME_BYTES} bytes`))
+    let frame: unknown
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : raw.toString('utf8'))
+    }
+    catch {
+      return this.replyFail(conn, null, new ImFault(ImErrorCode.badFrame, 'frame is not JSON'))
+    }
+    const id = isRecord(frame) && typeof frame.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
+    if (!isRecord(frame) || id === null || typeof frame.op !== 'string')
+      return this.replyFail(conn, id, new ImFault(ImErrorCode.badFrame, 'a request needs a numeric id and an op'))
+    const op = frame.op
+    const handler = Object.hasOwn(opHandlers, op) ? opHandlers[op as ImOp] : undefined
+    if (!handler)
+      return this.replyFail(conn, id, new ImFault(ImErrorCode.unknownOp, `unknown operation ${op.slice(0, 40)}`))
+    if (frame.args !== undefined && !isRecord(frame.args))
+      return this.replyFail(conn, id, new ImFault(ImErrorCode.badArgs, 'args must be a record'))
+    if (!conn.account && op !== 'login' && op !== 'ping')
+      return this.replyFail(conn, id, new ImFault(ImErrorCode.notLoggedIn, 'log in first'))
+    const after: Array<() => void> = []
+    let data: unknown
+    try {
+      data = handler({ svc: this, conn, me: conn.account as Account, after: fn => after.push(fn) }, (frame.args ?? {}) as Args)
+    }
+    catch (error) {
+      if (error instanceof ImFault)
+        return this.replyFail(conn, id, error)
+      this.log(`[im] ${op} failed: ${(error as Error).stack ?? error}`)
+      return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
+    }
+    this.sendFrame(conn, { id, ok: true, data: data ?? null })
+    for (const fn of after)
+      fn()
+  }
+
+  /** Logs a connection in: the checks, the multi-device rules and the first synchronisation. */
+  login(conn: ImConnection, acc: Account, platform: string, deviceId: string, after: (fn: () => void) => void): unknown {
+    const others = [...this.connsOf(acc.accid)]
+    if (this.options.kickSamePlatform !== false) {
+      for (const other of others) {
+        if (other.platform === platform) {
+          this.pushConn(other, 'kicked', { reason: 'samePlatformKick', message: '账号已在其他设备登录' })
+          this.closeConn(other, ImCloseCode.kicked, 'samePlatformKick')
+        }
+      }
+    }
+    const wasOnline = this.connsOf(acc.accid).size > 0
+    conn.account = acc
+    conn.platform = platform
+    conn.deviceId = deviceId
+    conn.loginTime = this.now()
+    let set = this.byAccount.get(acc.accid)
+    if (!set) {
+      set = new Set()
+      this.byAccount.set(acc.accid, set)
+    }
+    set.add(conn)
+    const ports = [...set].filter(c => c !== conn).map(portOf)
+    after(() => {
+      this.pushAccount(acc.accid, 'multiPortLogin', [portOf(conn)], conn)
+      if (ports.length)
+        this.pushConn(conn, 'multiPortLogin', ports)
+      this.sync(conn, acc)
+      this.announceLoginState(acc.accid, wasOnline ? undefined : 1)
+    })
+    return { account: acc.accid, platform, deviceId, time: conn.loginTime }
+  }
+
+  /** The first synchronisation after a login, in a fixed order ending with "syncdone". */
+  private sync(conn: ImConnection, acc: Account): void {
+    const me = acc.accid
+    const sessions = [...acc.sessions.values()]
+      .sort((a, b) => b.updateTime - a.updateTime)
+      .map(s => viewSession(this.state, acc, s))
+    this.pushConn(conn, 'sessions', sessions)
+    this.pushConn(conn, 'friends', [...acc.friends.values()].map(f => ({ ...f })))
+    this.pushConn(conn, 'relations', {
+      blacklist: acc.blacklist.map(account => ({ account })),
+      mutelist: acc.mutes.map(account => ({ account })),
+    })
+    const teams = this.teamsOf(me)
+    this.pushConn(conn, 'teams', teams.map(t => viewTeam(t, me)))
+    this.pushConn(conn, 'superTeams', [])
+    this.pushConn(conn, 'myInfo', { ...acc.card })
+    const related = new Set<string>([...acc.friends.keys(), ...acc.blacklist, ...acc.mutes])
+    for (const s of acc.sessions.values()) {
+      if (s.scene === 'p2p')
+        related.add(s.to)
+    }
+    for (const t of teams) {
+      for (const account of t.members.keys())
+        related.add(account)
+    }
+    related.delete(me)
+    const cards = [...related].map(a => this.state.accounts.get(a)?.card).filter(c => !!c).map(c => ({ ...c }))
+    this.pushConn(conn, 'users', cards)
+    const offline = acc.offlineSysMsgs.splice(0)
+    this.pushConn(conn, 'offlineSysMsgs', offline.map(viewSysMsg))
+    this.pushConn(conn, 'syncdone', undefined)
+  }
+
+  /** Removes a closed connection and tells the account's other devices and the subscribers. */
+  drop(conn: ImConnection): void {
+    if (!this.conns.delete(conn))
+      return
+    conn.closed = true
+    const acc = conn.account
+    if (!acc)
+      return
+    const set = this.byAccount.get(acc.accid)
+    set?.delete(conn)
+    if (set && !set.size)
+      this.byAccount.delete(acc.accid)
+    this.pushAccount(acc.accid, 'multiPortLogin', [{ ...portOf(conn), online: false }])
+    this.announceLoginState(acc.accid, set?.size ? undefined : 2)
+  }
+
+  closeConn(conn: ImConnection, code: number, reason: string): void {
+    try {
+      conn.peer.close(code, reason)
+    }
+    catch {}
+    this.drop(conn)
+  }
+
+  private closeIdle(idleMs: number): void {
+    const limit = this.now() - idleMs
+    for (const conn of [...this.conns]) {
+      if (conn.lastSeen < limit)
+        this.closeConn(conn, ImCloseCode.idle, 'idle')
+    }
+  }
+
+  // ---- pushing ----
+
+  connsOf(accid: string): Set<ImConnection> {
+    return this.byAccount.get(accid) ?? new Set()
+  }
+
+  isOnline(accid: string): boolean {
+    return this.connsOf(accid).size > 0
+  }
+
+  sendFrame(conn: ImConnection, frame: ServerFrame): void {
+    if (conn.closed)
+      return
+    try {
+      conn.peer.send(JSON.stringify(frame))
+    }
+    catch {
+      this.drop(conn)
+    }
+  }
+
+  pushConn(conn: ImConnection, event: ImWireEvent, data: unknown): void {
+    this.sendFrame(conn, { event, data })
+  }
+
+  /** Pushes an event to every connection of an account; `data` may be made per account, once. */
+  pushAccount(accid: string, event: ImWireEvent, data: unknown | (() => unknown), except?: ImConnection): void {
+    const conns = this.connsOf(accid)
+    if (!conns.size)
+      return
+    let text: string | undefined
+    for (const conn of conns) {
+      if (conn === except || conn.closed)
+        continue
+      text ??= JSON.stringify({ event, data: typeof data === 'function' ? (data as () => unknown)() : data })
+      try {
+        conn.peer.send(text)
+      }
+      catch {
+        this.drop(conn)
+      }
+    }
+  }
+
+  private replyFail(conn: ImConnection, id: number | null, fault: ImFault): void {
+    this.sendFrame(conn, { id, ok: false, error: { code: fault.code, message: fault.message } })
+  }
+
+  // ---- accounts, sessions, system messages ----
+
+  account(accid: string): Account {
+    const acc = this.state.accounts.get(accid)
+    if (!acc)
+      throw new ImFault(ImErrorCode.notFound, `no account ${accid.slice(0, 64)}`)
+    return acc
+  }
+
+  /** Pushes a session of an account to its connections. */
+  pushSession(acc: Account, sessionId: string, except?: ImConnection): void {
+    const s = acc.sessions.get(sessionId)
+    if (s)
+      this.pushAccount(acc.accid, 'updateSession', () => viewSession(this.state, acc, s), except)
+  }
+
+  /** Hands a system message to an account: pushed when online, kept for the next login otherwise. */
+  deliverSysMsg(accid: string, rec: SysMsgRecord, options: { keep?: boolean, except?: ImConnection } = {}): void {
+    const acc = this.state.accounts.get(accid)
+    if (!acc)
+      return
+    if (options.keep) {
+      acc.sysMsgs.push(rec)
+      if (acc.sysMsgs.length > SYSMSG_KEEP)
+        acc.sysMsgs.shift()
+    }
+    const conns = this.connsOf(accid)
+    if (conns.size) {
+      this.pushAccount(accid, 'sysMsg', viewSysMsg(rec), options.except)
+    }
+    else {
+      acc.offlineSysMsgs.push(rec)
+      if (acc.offlineSysMsgs.length > SYSMSG_KEEP)
+        acc.offlineSysMsgs.shift()
+    }
+  }
+
+  newSysMsg(type: string, from: string, to: string, extra: Partial<SysMsgRecord> = {}): SysMsgRecord {
+    return { idServer: this.state.newSysId(), type, from, to, time: this.now(), state: 'init', read: false, ...extra }
+  }
+
+  /** Tells everyone who holds an account's card that it changed. */
+  announceCard(acc: Account, except?: ImConnection): void {
+    const card = { ...acc.card }
+    this.pushAccount(acc.accid, 'updateMyInfo', card, except)
+    const related = new Set<string>()
+    for (const other of this.state.accounts.values()) {
+      if (other.friends.has(acc.accid))
+        related.add(other.accid)
+    }
+    for (const team of this.teamsOf(acc.accid)) {
+      for (const account of team.members.keys())
+        related.add(account)
+    }
+    related.delete(acc.accid)
+    for (const accid of related)
+      this.pushAccount(accid, 'users', [card])
+  }
+
+  // ---- login-state subscriptions ----
+
+  subscribe(subscriber: string, targets: string[], seconds: number): string[] {
+    const failed: string[] = []
+    const until = this.now() + seconds * 1000
+    for (const target of targets) {
+      if (!this.state.accounts.has(target)) {
+        failed.push(target)
+        continue
+      }
+      let map = this.subs.get(target)
+      if (!map) {
+        map = new Map()
+        this.subs.set(target, map)
+      }
+      map.set(subscriber, until)
+    }
+    return failed
+  }
+
+  unsubscribe(subscriber: string, targets: string[]): void {
+    for (const target of targets)
+      this.subs.get(target)?.delete(subscriber)
+  }
+
+  loginStateOf(accid: string, value?: number): ImPushEvent {
+    const platforms = [...new Set([...this.connsOf(accid)].map(c => c.platform))]
+    return {
+      type: 1,
+      account: accid,
+      value: value ?? (platforms.length ? 1 : 2),
+      serverConfig: JSON.stringify({ online: platforms }),
+      time: this.now(),
+    }
+  }
+
+  /** Pushes an account's login state to its subscribers; `value` 1 online, 2 offline, none: platforms changed. */
+  private announceLoginState(accid: string, value?: number): void {
+    const map = this.subs.get(accid)
+    if (!map?.size)
+      return
+    const now = this.now()
+    const event = this.loginStateOf(accid, value ?? (this.isOnline(accid) ? 1 : 2))
+    for (const [subscriber, until] of map) {
+      if (until < now)
+        map.delete(subscriber)
+      else
+        this.pushAccount(subscriber, 'pushEvents', [event])
+    }
+  }
+
+  // ---- messages ----
+
+  /** Stores a message once per sender's idClient; a repeat returns the stored record. */
+  storeMessage(sender: Account, input: {
+    scene: Scene
+    to: string
+    type: string
+    body: string
+    attach?: Record<string, unknown>
+    ext?: string
+    pushInfo?: Record<string, unknown>
+    idClient: string
+    needMsgReceipt: boolean
+    time?: number
+  }): { msg: StoredMsg, created: boolean } {
+    const clientKey = `${sender.accid}\n${input.idClient}`
+    const known = this.state.byClientKey.get(clientKey)
+    if (known)
+      return { msg: known, created: false }
+    const recipients = this.recipients(sender.accid, input.scene, input.to)
+    const key = convKey(input.scene, sender.accid, input.to)
+    const conv = this.state.conv(key)
+    const last = conv.msgs.at(-1)
+    // Server times never go backwards within a conversation, so time order is arrival order.
+    const time = input.time ?? Math.max(this.now(), last?.time ?? 0)
+    const msg: StoredMsg = {
+      idServer: String(this.state.nextSeq() + 100000),
+      idClient: input.idClient,
+      scene: input.scene,
+      from: sender.accid,
+      fromNick: sender.card.nick,
+      to: input.to,
+      type: input.type,
+      body: input.body,
+      attach: input.attach,
+      ext: input.ext,
+      pushInfo: input.pushInfo,
+      time,
+      seq: 0,
+      needMsgReceipt: input.needMsgReceipt,
+      readers: input.scene === 'team' ? new Set() : undefined,
+    }
+    msg.seq = Number(msg.idServer)
+    conv.msgs.push(msg)
+    if (last && time < last.time)
+      conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
+    this.state.byIdServer.set(msg.idServer, msg)
+    this.state.byClientKey.set(clientKey, msg)
+    for (const accid of recipients) {
+      const acc = this.state.accounts.get(accid)
+      if (!acc)
+        continue
+      const peer = input.scene === 'team' ? input.to : (accid === sender.accid ? input.to : sender.accid)
+      const id = `${input.scene}-${peer}`
+      let s = acc.sessions.get(id)
+      if (!s) {
+        s = { id, scene: input.scene, to: peer, unread: 0, unreadIds: [], updateTime: time, isStickOnTop: false, stickUpdateTime: 0 }
+        acc.sessions.set(id, s)
+      }
+      s.updateTime = Math.max(s.updateTime, time)
+      if (accid !== sender.accid) {
+        s.unread++
+        s.unreadIds.push(msg.idServer)
+        if (s.unreadIds.length > UNREAD_KEEP)
+          s.unreadIds.shift()
+      }
+    }
+    return { msg, created: true }
+  }
+
+  /** Pushes a stored message and the sessions it changed to every member; the sending connection only gets its session. */
+  deliver(msg: StoredMsg, origin?: ImConnection): void {
+    for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
+      const acc = this.state.accounts.get(accid)
+      if (!acc || !this.isOnline(accid))
+        continue
+      this.pushAccount(accid, 'msg', () => viewMsg(accid, msg), origin)
+      this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
+    }
+  }
+
+  /** Accounts that hold a conversation: both sides of a p2p chat, or the team's members. */
+  recipients(from: string, scene: Scene, to: string): string[] {
+    if (scene === 'team')
+      return [...(this.state.teams.get(to)?.members.keys() ?? [])]
+    return from === to ? [from] : [from, to]
+  }
+
+  /** Takes a message out of every side's unread list; true when a session changed. */
+  forgetUnread(acc: Account, sessionId: string, idServer: string): boolean {
+    const s = acc.sessions.get(sessionId)
+    if (!s)
+      return false
+    const at = s.unreadIds.indexOf(idServer)
+    if (at < 0)
+      return false
+    s.unreadIds.splice(at, 1)
+    s.unread = Math.max(0, s.unread - 1)
+    return true
+  }
+
+  // ---- teams ----
+
+  team(teamId: string): TeamRecord {
+    const team = this.state.teams.get(teamId)
+    if (!team || !team.valid)
+      throw new ImFault(ImErrorCode.notFound, `no team ${teamId.slice(0, 64)}`)
+    return team
+  }
+
+  /** The caller's membership, or a refusal. */
+  member(team: TeamRecord, accid: string): MemberRecord {
+    const m = team.members.get(accid)
+    if (!m)
+      throw new ImFault(ImErrorCode.forbidden, 'not a member of this team')
+    return m
+  }
+
+  newTeam(owner: string, input: { teamId?: string, name: string, avatar: string, intro: string, joinMode: string, beInviteMode: string, inviteMode: string, updateTeamMode: string, updateExtMode: string, time?: number }): TeamRecord {
+    const time = input.time ?? this.now()
+    const teamId = input.teamId ?? this.state.newTeamId()
+    if (this.state.teams.has(teamId))
+      throw new ImFault(ImErrorCode.badArgs, `team ${teamId} exists`)
+    const team: TeamRecord = {
+      teamId,
+      name: input.name,
+      avatar: input.avatar,
+      intro: input.intro,
+      announcement: '',
+      owner,
+      type: 'advanced',
+      joinMode: input.joinMode,
+      beInviteMode: input.beInviteMode,
+      inviteMode: input.inviteMode,
+      updateTeamMode: input.updateTeamMode,
+      updateExtMode: input.updateExtMode,
+      mute: false,
+      createTime: time,
+      updateTime: time,
+      valid: true,
+      members: new Map(),
+    }
+    this.state.teams.set(teamId, team)
+    this.addMember(team, owner, 'owner', time)
+    return team
+  }
+
+  addMember(team: TeamRecord, account: string, type: MemberType, time = this.now()): MemberRecord {
+    const m: MemberRecord = { teamId: team.teamId, account, type, nickInTeam: '', mute: false, joinTime: time, updateTime: time, muteNotiType: 0 }
+    team.members.set(account, m)
+    team.updateTime = time
+    return m
+  }
+
+  /** Pushes "addTeamMembers" to every member, the new ones included. */
+  announceMembersAdded(team: TeamRecord, accounts: string[]): void {
+    const members = accounts.map(a => team.members.get(a)).filter(m => !!m).map(viewMember)
+    for (const accid of team.members.keys())
+      this.pushAccount(accid, 'addTeamMembers', () => ({ team: viewTeam(team, accid), accounts, members }))
+  }
+
+  /** Takes members out of a team, telling every member (the removed ones included) first. */
+  removeMembers(team: TeamRecord, accounts: string[]): void {
+    const before = [...team.members.keys()]
+    for (const account of accounts)
+      team.members.delete(account)
+    team.updateTime = this.now()
+    for (const accid of before)
+      this.pushAccount(accid, 'removeTeamMembers', () => ({ team: viewTeam(team, accid), accounts }))
+    for (const account of accounts)
+      this.state.accounts.get(account)?.sessions.delete(`team-${team.teamId}`)
+  }
+
+  /** Pushes the team record to every member. */
+  announceTeam(team: TeamRecord): void {
+    for (const accid of team.members.keys())
+      this.pushAccount(accid, 'updateTeam', () => viewTeam(team, accid))
+  }
+
+  /** Pushes an event about a team to every member. */
+  pushTeam(team: TeamRecord, event: ImWireEvent, data: (accid: string) => unknown): void {
+    for (const accid of team.members.keys())
+      this.pushAccount(accid, event, () => data(accid))
+  }
+}
+
+function rank(type: MemberType): number {
+  return type === 'owner' ? 0 : type === 'manager' ? 1 : 2
+}
+
+function portOf(conn: ImConnection): ImLoginPort {
+  return { type: conn.platform, os: conn.platform, online: true, deviceId: conn.deviceId, time: conn.loginTime }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export { viewMember, viewMsg, viewSession, viewSysMsg, viewTeam }

@@ -1,0 +1,741 @@
+import type { ImOp } from '../../src/im/protocol'
+import type { ImMessage, ImSystemMessage } from '../../src/im/types'
+import type { Args } from './args'
+import type { OpCall } from './service'
+import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord } from './state'
+import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../src/im/protocol'
+import { ImFault, oneOf, optBool, optNum, optObj, optStr, reqBool, reqObj, reqObjList, reqStr, reqStrList } from './args'
+import { convKey, sessionIdOf } from './state'
+import { viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
+
+type Handler = (call: OpCall, args: Args) => unknown
+
+const SCENES = ['p2p', 'team'] as const
+const MSG_TYPES = ['text', 'image', 'file', 'audio', 'video', 'custom', 'tip', 'geo'] as const
+const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'] as const
+const BE_INVITE_MODES = ['noVerify', 'needVerify'] as const
+const WHO_MODES = ['manager', 'all'] as const
+
+function forbidden(message: string): ImFault {
+  return new ImFault(ImErrorCode.forbidden, message)
+}
+
+function notFound(message: string): ImFault {
+  return new ImFault(ImErrorCode.notFound, message)
+}
+
+function isManager(m: MemberRecord | undefined): boolean {
+  return m?.type === 'owner' || m?.type === 'manager'
+}
+
+/** A JSON-safe record of at most 16 KiB, as message content. */
+function content(args: Args, name: string): Record<string, unknown> | undefined {
+  const value = optObj(args, name)
+  if (value && JSON.stringify(value).length > 16 * 1024)
+    throw new ImFault(ImErrorCode.badArgs, `${name}: too large`)
+  return value
+}
+
+/** A session id of mine: "p2p-<account>" or "team-<teamId>". */
+function sessionArg(args: Args, name = 'id'): { id: string, scene: Scene, to: string } {
+  const id = reqStr(args, name, 300)
+  const at = id.indexOf('-')
+  const scene = id.slice(0, at)
+  const to = id.slice(at + 1)
+  if (at < 1 || !to || (scene !== 'p2p' && scene !== 'team'))
+    throw new ImFault(ImErrorCode.badArgs, `${name}: not a session id`)
+  return { id, scene, to }
+}
+
+/** The conversation a caller may read: a team it belongs to, or its own p2p chat. */
+function readable(call: OpCall, scene: Scene, to: string): string {
+  if (scene === 'team') {
+    call.svc.member(call.svc.team(to), call.me.accid)
+    return convKey('team', '', to)
+  }
+  return convKey('p2p', call.me.accid, to)
+}
+
+function canSee(call: OpCall, m: StoredMsg): boolean {
+  if (call.me.deleted.has(m.idServer))
+    return false
+  if (m.scene === 'team')
+    return call.svc.isTeamMember(m.to, call.me.accid)
+  return m.from === call.me.accid || m.to === call.me.accid
+}
+
+function friendOf(call: OpCall, account: string): Account {
+  if (account === call.me.accid)
+    throw new ImFault(ImErrorCode.badArgs, 'account: that is you')
+  return call.svc.account(account)
+}
+
+function makeFriends(a: Account, b: Account, now: number): FriendRecord {
+  const mine: FriendRecord = { account: b.accid, alias: a.friends.get(b.accid)?.alias ?? '', valid: true, createTime: now, updateTime: now, relationShip: 1, passRelationShip: 1 }
+  a.friends.set(b.accid, mine)
+  b.friends.set(a.accid, { account: a.accid, alias: b.friends.get(a.accid)?.alias ?? '', valid: true, createTime: now, updateTime: now, relationShip: 1, passRelationShip: 1 })
+  return mine
+}
+
+/** Marks a pending application or invitation answered, on every copy, and tells the answerer's devices. */
+function answer(call: OpCall, type: string, from: string, to: string, state: 'pass' | 'decline', holders: string[]): void {
+  const updated: ImSystemMessage[] = []
+  for (const accid of holders) {
+    const acc = call.svc.state.accounts.get(accid)
+    for (const rec of acc?.sysMsgs ?? []) {
+      if (rec.type === type && rec.from === from && rec.to === to && rec.state === 'init') {
+        rec.state = state
+        rec.read = true
+        if (accid === call.me.accid)
+          updated.push(viewSysMsg(rec))
+      }
+    }
+  }
+  if (updated.length)
+    call.after(() => call.svc.pushAccount(call.me.accid, 'updateSysMsg', updated, call.conn))
+}
+
+function hasPending(call: OpCall, holder: Account, type: string, from: string, to: string): boolean {
+  return holder.sysMsgs.some(r => r.type === type && r.from === from && r.to === to && r.state === 'init')
+}
+
+function sendMessage(call: OpCall, args: Args): unknown {
+  const scene = oneOf(args, 'scene', SCENES)
+  const to = reqStr(args, 'to', 128)
+  const type = oneOf(args, 'type', MSG_TYPES)
+  const idClient = reqStr(args, 'idClient', 128)
+  const body = optStr(args, 'body', 5000) ?? ''
+  const attach = content(args, 'attach')
+  const ext = optStr(args, 'ext', 4096)
+  const pushInfo = content(args, 'pushInfo')
+  if (type === 'text' && !body.trim())
+    throw new ImFault(ImErrorCode.badArgs, 'body: a text message needs text')
+  const { svc, me } = call
+  if (scene === 'team') {
+    const team = svc.team(to)
+    const m = svc.member(team, me.accid)
+    if (m.mute || (team.mute && !isManager(m)))
+      throw forbidden('muted in this team')
+  }
+  else {
+    const peer = svc.account(to)
+    if (peer.blacklist.includes(me.accid))
+      throw forbidden('the receiver has blocked you')
+  }
+  const { msg, created } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: optBool(args, 'needMsgReceipt') ?? false })
+  if (created)
+    call.after(() => svc.deliver(msg, call.conn))
+  return viewMsg(me.accid, msg)
+}
+
+function recall(call: OpCall, args: Args): unknown {
+  const { svc, me } = call
+  const idServer = reqStr(args, 'idServer', 64)
+  const msg = svc.state.byIdServer.get(idServer)
+  if (!msg || !canSee(call, msg))
+    throw notFound('no such message')
+  const now = svc.now()
+  let allowed = msg.from === me.accid && now - msg.time <= RECALL_WINDOW_MS
+  if (!allowed && msg.scene === 'team') {
+    const team = svc.team(msg.to)
+    const mine = team.members.get(me.accid)
+    const theirs = team.members.get(msg.from)
+    allowed = mine?.type === 'owner' || (mine?.type === 'manager' && theirs?.type !== 'owner' && (theirs?.type !== 'manager' || msg.from === me.accid))
+  }
+  if (!allowed)
+    throw forbidden(msg.from === me.accid ? 'the recall window has closed' : 'only the sender or a team manager may recall')
+  const conv = svc.state.convs.get(convKey(msg.scene, msg.from, msg.to))
+  if (conv)
+    conv.msgs.splice(conv.msgs.indexOf(msg), 1)
+  svc.state.byIdServer.delete(idServer)
+  msg.recalled = true
+  const rec = svc.newSysMsg(msg.scene === 'team' ? 'recallMsgTeam' : 'recallMsgP2p', msg.from, msg.to, {
+    recallMessageInfo: { idClient: msg.idClient, idServer: msg.idServer, opeAccount: me.accid, fromAccount: msg.from, time: msg.time, scene: msg.scene },
+  })
+  call.after(() => {
+    for (const accid of svc.recipients(msg.from, msg.scene, msg.to)) {
+      const acc = svc.state.accounts.get(accid)
+      if (!acc)
+        continue
+      const sessionId = sessionIdOf(accid, msg.scene, msg.from, msg.to)
+      svc.forgetUnread(acc, sessionId, idServer)
+      svc.pushSession(acc, sessionId)
+      // The recalling device makes its own notice; a notice from here would replace it.
+      if (accid !== me.accid || svc.connsOf(accid).size > 1)
+        svc.deliverSysMsg(accid, rec, { except: call.conn })
+    }
+  })
+  return null
+}
+
+function deleteSelf(call: OpCall, args: Args): unknown {
+  const { svc, me } = call
+  const deleted: ImMessage[] = []
+  const touched = new Set<string>()
+  for (const item of reqObjList(args, 'msgs')) {
+    const idServer = typeof item.idServer === 'string' ? item.idServer : ''
+    const msg = idServer ? svc.state.byIdServer.get(idServer) : undefined
+    if (!msg || !canSee(call, msg))
+      continue
+    me.deleted.add(msg.idServer)
+    const view = viewMsg(me.accid, msg)
+    view.status = 'deleted'
+    deleted.push(view)
+    svc.forgetUnread(me, view.sessionId, msg.idServer)
+    touched.add(view.sessionId)
+  }
+  call.after(() => {
+    if (deleted.length)
+      svc.pushAccount(me.accid, 'deleteSelfMsgs', deleted, call.conn)
+    for (const id of touched)
+      svc.pushSession(me, id)
+  })
+  return deleted
+}
+
+function history(call: OpCall, args: Args): unknown {
+  const scene = oneOf(args, 'scene', SCENES)
+  const to = reqStr(args, 'to', 128)
+  const endTime = optNum(args, 'endTime') ?? call.svc.now()
+  const limit = Math.floor(optNum(args, 'limit', 1, MAX_HISTORY_LIMIT) ?? MAX_HISTORY_LIMIT)
+  const lastMsgId = optStr(args, 'lastMsgId', 64)
+  const msgs = call.svc.state.convs.get(readable(call, scene, to))?.msgs ?? []
+  let end = msgs.length
+  const anchor = lastMsgId ? msgs.findIndex(m => m.idServer === lastMsgId) : -1
+  if (anchor >= 0) {
+    end = anchor
+  }
+  else {
+    while (end > 0 && msgs[end - 1].time > endTime)
+      end--
+  }
+  const page: StoredMsg[] = []
+  for (let i = end - 1; i >= 0 && page.length < limit; i--) {
+    if (!call.me.deleted.has(msgs[i].idServer))
+      page.push(msgs[i])
+  }
+  return page.map(m => viewMsg(call.me.accid, m))
+}
+
+function byIdServer(call: OpCall, args: Args): unknown {
+  const found = []
+  for (const item of reqObjList(args, 'reqMsgs')) {
+    const msg = typeof item.idServer === 'string' ? call.svc.state.byIdServer.get(item.idServer) : undefined
+    if (msg && canSee(call, msg))
+      found.push(viewMsg(call.me.accid, msg))
+  }
+  return found
+}
+
+function readCounts(call: OpCall, m: StoredMsg): { read: number, unread: number } {
+  const team = call.svc.state.teams.get(m.to)
+  const read = m.readers?.size ?? 0
+  return { read, unread: Math.max(0, (team?.members.size ?? 1) - 1 - read) }
+}
+
+function teamReceipts(call: OpCall, args: Args): StoredMsg[] {
+  const found: StoredMsg[] = []
+  for (const item of reqObjList(args, 'teamMsgReceipts')) {
+    const idServer = typeof item.idServer === 'string' ? item.idServer : ''
+    const msg = idServer ? call.svc.state.byIdServer.get(idServer) : undefined
+    if (msg && msg.scene === 'team' && msg.to === item.teamId && canSee(call, msg))
+      found.push(msg)
+  }
+  return found
+}
+
+function myTeamAs(call: OpCall, args: Args, need: 'member' | 'manager' | 'owner'): { team: TeamRecord, mine: MemberRecord } {
+  const team = call.svc.team(reqStr(args, 'teamId', 64))
+  const mine = call.svc.member(team, call.me.accid)
+  if (need === 'owner' && mine.type !== 'owner')
+    throw forbidden('only the owner may do this')
+  if (need === 'manager' && !isManager(mine))
+    throw forbidden('only the owner or a manager may do this')
+  return { team, mine }
+}
+
+/** Adds accounts to a team, or invites them when the team asks invitees first. */
+function invite(call: OpCall, team: TeamRecord, accounts: string[], ps = ''): string[] {
+  const { svc, me } = call
+  const fresh = accounts.filter(a => !team.members.has(a))
+  for (const a of fresh)
+    svc.account(a)
+  if (team.beInviteMode === 'needVerify') {
+    call.after(() => {
+      for (const a of fresh)
+        svc.deliverSysMsg(a, svc.newSysMsg('teamInvite', me.accid, team.teamId, { ps, attach: { team: viewTeam(team, a) } }), { keep: true })
+    })
+    return []
+  }
+  for (const a of fresh)
+    svc.addMember(team, a, 'normal')
+  if (fresh.length)
+    call.after(() => svc.announceMembersAdded(team, fresh))
+  return fresh
+}
+
+function join(call: OpCall, team: TeamRecord, account: string): void {
+  if (team.members.has(account))
+    return
+  call.svc.addMember(team, account, 'normal')
+  call.after(() => call.svc.announceMembersAdded(team, [account]))
+}
+
+export const opHandlers: Record<ImOp, Handler> = {
+  login(call, args) {
+    if (call.conn.account)
+      throw forbidden('already logged in')
+    const acc = call.svc.checkLogin(args.appKey, args.account, args.token)
+    const platform = optStr(args, 'platform', 32) || 'web'
+    const deviceId = optStr(args, 'deviceId', 128) || ''
+    return call.svc.login(call.conn, acc, platform, deviceId, call.after)
+  },
+  logout(call) {
+    call.after(() => call.svc.closeConn(call.conn, ImCloseCode.logout, 'logout'))
+    return null
+  },
+  ping(call) {
+    return { time: call.svc.now() }
+  },
+  kickOtherClients(call, args) {
+    const ids = reqStrList(args, 'deviceIds', 20)
+    const targets = [...call.svc.connsOf(call.me.accid)].filter(c => c !== call.conn && ids.includes(c.deviceId))
+    call.after(() => {
+      for (const conn of targets) {
+        call.svc.pushConn(conn, 'kicked', { reason: 'otherClientKick', message: '已被其他设备踢下线' })
+        call.svc.closeConn(conn, ImCloseCode.kicked, 'otherClientKick')
+      }
+    })
+    return { deviceIds: targets.map(c => c.deviceId) }
+  },
+
+  sendMsg: sendMessage,
+  recallMsg: recall,
+  deleteMsgSelf: deleteSelf,
+  getHistoryMsgs: history,
+  getMsgsByIdServer: byIdServer,
+  sendMsgReceipt(call, args) {
+    const msg = reqObj(args, 'msg')
+    const found = typeof msg.idServer === 'string' ? call.svc.state.byIdServer.get(msg.idServer) : undefined
+    if (!found || !canSee(call, found) || found.scene !== 'p2p')
+      throw notFound('no such message')
+    return null
+  },
+  sendTeamMsgReceipt(call, args) {
+    const counts: Array<{ msg: StoredMsg, read: number, unread: number }> = []
+    for (const msg of teamReceipts(call, args)) {
+      if (msg.from === call.me.accid || msg.readers?.has(call.me.accid))
+        continue
+      msg.readers?.add(call.me.accid)
+      counts.push({ msg, ...readCounts(call, msg) })
+    }
+    call.after(() => {
+      for (const { msg, read, unread } of counts)
+        call.svc.pushAccount(msg.from, 'teamMsgReceipt', [{ teamId: msg.to, idClient: msg.idClient, idServer: msg.idServer, read, unread, account: call.me.accid }])
+    })
+    return null
+  },
+  getTeamMsgReads(call, args) {
+    return teamReceipts(call, args).map(msg => ({ teamId: msg.to, idClient: msg.idClient, idServer: msg.idServer, ...readCounts(call, msg) }))
+  },
+
+  resetSessionUnread(call, args) {
+    const { id } = sessionArg(args)
+    const s = call.me.sessions.get(id)
+    if (s && (s.unread || s.unreadIds.length)) {
+      s.unread = 0
+      s.unreadIds = []
+      call.after(() => call.svc.pushSession(call.me, id, call.conn))
+    }
+    return null
+  },
+  deleteSession(call, args) {
+    const { id } = sessionArg(args)
+    call.me.sessions.delete(id)
+    return null
+  },
+  stickTopSession(call, args) {
+    const { id, scene, to } = sessionArg(args)
+    const isStickOnTop = reqBool(args, 'isStickOnTop')
+    const now = call.svc.now()
+    let s = call.me.sessions.get(id)
+    if (!s) {
+      s = { id, scene, to, unread: 0, unreadIds: [], updateTime: now, isStickOnTop, stickUpdateTime: now }
+      call.me.sessions.set(id, s)
+    }
+    s.isStickOnTop = isStickOnTop
+    s.stickUpdateTime = now
+    call.after(() => call.svc.pushSession(call.me, id, call.conn))
+    return { id, stickTopInfo: { id, isStickOnTop, updateTime: now } }
+  },
+
+  createTeam(call, args) {
+    const { svc, me } = call
+    const accounts = reqStrList(args, 'accounts', 200, true).filter(a => a !== me.accid)
+    for (const a of accounts)
+      svc.account(a)
+    const team = svc.newTeam(me.accid, {
+      name: reqStr(args, 'name', 64),
+      avatar: optStr(args, 'avatar', 1024) ?? '',
+      intro: optStr(args, 'intro', 1024) ?? '',
+      joinMode: oneOf(args, 'joinMode', JOIN_MODES, 'noVerify'),
+      beInviteMode: oneOf(args, 'beInviteMode', BE_INVITE_MODES, 'needVerify'),
+      inviteMode: oneOf(args, 'inviteMode', WHO_MODES, 'manager'),
+      updateTeamMode: oneOf(args, 'updateTeamMode', WHO_MODES, 'manager'),
+      updateExtMode: oneOf(args, 'updateExtMode', WHO_MODES, 'manager'),
+    })
+    team.announcement = optStr(args, 'announcement', 1024) ?? ''
+    call.after(() => svc.pushAccount(me.accid, 'createTeam', viewTeam(team, me.accid), call.conn))
+    invite(call, team, accounts)
+    return viewTeam(team, me.accid)
+  },
+  getTeam(call, args) {
+    return viewTeam(call.svc.team(reqStr(args, 'teamId', 64)), call.me.accid)
+  },
+  getTeams(call) {
+    return call.svc.teamsOf(call.me.accid).map(t => viewTeam(t, call.me.accid))
+  },
+  getTeamMembers(call, args) {
+    const { team } = myTeamAs(call, args, 'member')
+    return [...team.members.values()].map(viewMember)
+  },
+  updateTeam(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'member')
+    if (team.updateTeamMode !== 'all' && !isManager(mine))
+      throw forbidden('only the owner or a manager may edit this team')
+    const name = optStr(args, 'name', 64)
+    if (name !== undefined && !name.trim())
+      throw new ImFault(ImErrorCode.badArgs, 'name: empty')
+    for (const key of ['name', 'avatar', 'intro', 'announcement'] as const) {
+      const value = key === 'name' ? name : optStr(args, key, 1024)
+      if (value !== undefined)
+        team[key] = value
+    }
+    if (args.joinMode !== undefined)
+      team.joinMode = oneOf(args, 'joinMode', JOIN_MODES)
+    if (args.beInviteMode !== undefined)
+      team.beInviteMode = oneOf(args, 'beInviteMode', BE_INVITE_MODES)
+    for (const key of ['inviteMode', 'updateTeamMode', 'updateExtMode'] as const) {
+      if (args[key] !== undefined) {
+        if (mine.type !== 'owner')
+          throw forbidden('only the owner may change the team rules')
+        team[key] = oneOf(args, key, WHO_MODES)
+      }
+    }
+    team.updateTime = call.svc.now()
+    call.after(() => call.svc.announceTeam(team))
+    return null
+  },
+  applyTeam(call, args) {
+    const { svc, me } = call
+    const team = svc.team(reqStr(args, 'teamId', 64))
+    if (team.members.has(me.accid))
+      return viewTeam(team, me.accid)
+    if (team.joinMode === 'rejectAll')
+      throw forbidden('this team takes no applications')
+    if (team.joinMode === 'noVerify') {
+      join(call, team, me.accid)
+      return viewTeam(team, me.accid)
+    }
+    const ps = optStr(args, 'ps', 500) ?? ''
+    const managers = [...team.members.values()].filter(isManager).map(m => m.account)
+    call.after(() => {
+      for (const a of managers)
+        svc.deliverSysMsg(a, svc.newSysMsg('applyTeam', me.accid, team.teamId, { ps, attach: { team: viewTeam(team) } }), { keep: true })
+    })
+    return viewTeam(team, me.accid)
+  },
+  leaveTeam(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'member')
+    if (mine.type === 'owner')
+      throw forbidden('the owner must transfer or dismiss the team')
+    call.after(() => call.svc.removeMembers(team, [call.me.accid]))
+    return null
+  },
+  dismissTeam(call, args) {
+    const { svc } = call
+    const { team } = myTeamAs(call, args, 'owner')
+    team.valid = false
+    call.after(() => {
+      svc.pushTeam(team, 'dismissTeam', () => ({ teamId: team.teamId }))
+      for (const accid of team.members.keys())
+        svc.state.accounts.get(accid)?.sessions.delete(`team-${team.teamId}`)
+      svc.state.teams.delete(team.teamId)
+    })
+    return null
+  },
+  transferTeam(call, args) {
+    const { svc, me } = call
+    const { team, mine } = myTeamAs(call, args, 'owner')
+    const account = reqStr(args, 'account', 128)
+    const next = team.members.get(account)
+    if (!next || account === me.accid)
+      throw new ImFault(ImErrorCode.badArgs, 'account: not another member of this team')
+    const leave = optBool(args, 'leave') ?? false
+    const now = svc.now()
+    mine.type = 'normal'
+    mine.updateTime = now
+    next.type = 'owner'
+    next.updateTime = now
+    team.owner = account
+    team.updateTime = now
+    call.after(() => {
+      svc.pushTeam(team, 'transferTeam', accid => ({ team: viewTeam(team, accid), from: viewMember(mine), to: viewMember(next) }))
+      if (leave)
+        svc.removeMembers(team, [me.accid])
+    })
+    return null
+  },
+  muteTeam(call, args) {
+    // The member's own notification setting for the team ("免打扰"); it concerns no one else.
+    const { team, mine } = myTeamAs(call, args, 'member')
+    mine.muteNotiType = reqBool(args, 'mute') ? 1 : 0
+    mine.updateTime = call.svc.now()
+    call.after(() => call.svc.pushAccount(call.me.accid, 'updateTeamMember', viewMember(mine), call.conn))
+    return { teamId: team.teamId, mute: mine.muteNotiType === 1 }
+  },
+  addTeamMembers(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'member')
+    if (team.inviteMode !== 'all' && !isManager(mine))
+      throw forbidden('only the owner or a manager may invite')
+    const accounts = reqStrList(args, 'accounts', 200)
+    return { accounts: invite(call, team, accounts, optStr(args, 'ps', 500) ?? '') }
+  },
+  removeTeamMembers(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'manager')
+    const accounts = reqStrList(args, 'accounts', 200).filter(a => team.members.has(a))
+    for (const a of accounts) {
+      const m = team.members.get(a) as MemberRecord
+      if (a === call.me.accid)
+        throw forbidden('leave the team instead of removing yourself')
+      if (m.type === 'owner' || (m.type === 'manager' && mine.type !== 'owner'))
+        throw forbidden('a manager cannot remove the owner or another manager')
+    }
+    if (accounts.length)
+      call.after(() => call.svc.removeMembers(team, accounts))
+    return null
+  },
+  updateTeamManagers(call, args) {
+    const { team } = myTeamAs(call, args, 'owner')
+    const isManagerNow = reqBool(args, 'isManager')
+    const members = reqStrList(args, 'accounts', 50).map((a) => {
+      const m = team.members.get(a)
+      if (!m || m.type === 'owner')
+        throw new ImFault(ImErrorCode.badArgs, `accounts: ${a.slice(0, 64)} is not an ordinary member`)
+      return m
+    })
+    for (const m of members) {
+      m.type = isManagerNow ? 'manager' : 'normal'
+      m.updateTime = call.svc.now()
+    }
+    const accounts = members.map(m => m.account)
+    call.after(() => call.svc.pushTeam(team, 'updateTeamManagers', accid => ({ team: viewTeam(team, accid), accounts, isManager: isManagerNow, members: members.map(viewMember) })))
+    return null
+  },
+  muteTeamMember(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'manager')
+    const m = team.members.get(reqStr(args, 'account', 128))
+    if (!m)
+      throw notFound('not a member of this team')
+    if (m.type === 'owner' || (m.type === 'manager' && mine.type !== 'owner'))
+      throw forbidden('a manager cannot mute the owner or another manager')
+    m.mute = reqBool(args, 'mute')
+    m.updateTime = call.svc.now()
+    call.after(() => call.svc.pushTeam(team, 'updateTeamMembersMute', accid => ({ team: viewTeam(team, accid), accounts: [m.account], mute: m.mute, members: [viewMember(m)] })))
+    return null
+  },
+  updateMyMemberInfo(call, args) {
+    const { team, mine } = myTeamAs(call, args, 'member')
+    const nick = optStr(args, 'nickInTeam', 64)
+    if (nick !== undefined)
+      mine.nickInTeam = nick
+    mine.updateTime = call.svc.now()
+    call.after(() => call.svc.pushTeam(team, 'updateTeamMember', () => viewMember(mine)))
+    return null
+  },
+  acceptTeamInvite(call, args) {
+    const team = call.svc.team(reqStr(args, 'teamId', 64))
+    const from = reqStr(args, 'from', 128)
+    if (!hasPending(call, call.me, 'teamInvite', from, team.teamId))
+      throw notFound('no such invitation')
+    answer(call, 'teamInvite', from, team.teamId, 'pass', [call.me.accid])
+    join(call, team, call.me.accid)
+    return null
+  },
+  rejectTeamInvite(call, args) {
+    const { svc, me } = call
+    const team = svc.team(reqStr(args, 'teamId', 64))
+    const from = reqStr(args, 'from', 128)
+    if (!hasPending(call, me, 'teamInvite', from, team.teamId))
+      throw notFound('no such invitation')
+    answer(call, 'teamInvite', from, team.teamId, 'decline', [me.accid])
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => svc.deliverSysMsg(from, svc.newSysMsg('rejectTeamInvite', me.accid, from, { ps, attach: { team: viewTeam(team) } }), { keep: true }))
+    return null
+  },
+  passTeamApply(call, args) {
+    const { team } = myTeamAs(call, args, 'manager')
+    const from = reqStr(args, 'from', 128)
+    if (!hasPending(call, call.me, 'applyTeam', from, team.teamId))
+      throw notFound('no such application')
+    answer(call, 'applyTeam', from, team.teamId, 'pass', [...team.members.keys()])
+    join(call, team, from)
+    return null
+  },
+  rejectTeamApply(call, args) {
+    const { svc, me } = call
+    const { team } = myTeamAs(call, args, 'manager')
+    const from = reqStr(args, 'from', 128)
+    if (!hasPending(call, me, 'applyTeam', from, team.teamId))
+      throw notFound('no such application')
+    answer(call, 'applyTeam', from, team.teamId, 'decline', [...team.members.keys()])
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => svc.deliverSysMsg(from, svc.newSysMsg('rejectTeamApply', me.accid, from, { ps, attach: { team: viewTeam(team) } }), { keep: true }))
+    return null
+  },
+
+  addFriend(call, args) {
+    const { svc, me } = call
+    const other = friendOf(call, reqStr(args, 'account', 128))
+    const friend = makeFriends(me, other, svc.now())
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => {
+      svc.pushAccount(me.accid, 'syncFriend', { type: 'addFriend', account: other.accid, friend: { ...friend } }, call.conn)
+      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'addFriend' } }))
+    })
+    return { ...friend }
+  },
+  applyFriend(call, args) {
+    const { svc, me } = call
+    const other = friendOf(call, reqStr(args, 'account', 128))
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => {
+      svc.pushAccount(me.accid, 'syncFriend', { type: 'applyFriend', account: other.accid }, call.conn)
+      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'applyFriend' } }), { keep: true })
+    })
+    return null
+  },
+  passFriendApply(call, args) {
+    const { svc, me } = call
+    const other = friendOf(call, reqStr(args, 'account', 128))
+    if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
+      throw notFound('no such friend application')
+    answer(call, 'friendRequest', other.accid, me.accid, 'pass', [me.accid])
+    const friend = makeFriends(me, other, svc.now())
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => {
+      svc.pushAccount(me.accid, 'syncFriend', { type: 'passFriendApply', account: other.accid, friend: { ...friend } }, call.conn)
+      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'passFriendApply' } }), { keep: true })
+    })
+    return null
+  },
+  rejectFriendApply(call, args) {
+    const { svc, me } = call
+    const other = friendOf(call, reqStr(args, 'account', 128))
+    if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
+      throw notFound('no such friend application')
+    answer(call, 'friendRequest', other.accid, me.accid, 'decline', [me.accid])
+    const ps = optStr(args, 'ps', 500) ?? ''
+    call.after(() => {
+      svc.pushAccount(me.accid, 'syncFriend', { type: 'rejectFriendApply', account: other.accid }, call.conn)
+      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'rejectFriendApply' } }), { keep: true })
+    })
+    return null
+  },
+  deleteFriend(call, args) {
+    const { svc, me } = call
+    const other = svc.account(reqStr(args, 'account', 128))
+    me.friends.delete(other.accid)
+    other.friends.delete(me.accid)
+    call.after(() => {
+      svc.pushAccount(me.accid, 'syncFriend', { type: 'deleteFriend', account: other.accid }, call.conn)
+      svc.deliverSysMsg(other.accid, svc.newSysMsg('deleteFriend', me.accid, other.accid))
+    })
+    return null
+  },
+  updateFriend(call, args) {
+    const { svc, me } = call
+    const account = reqStr(args, 'account', 128)
+    const known = me.friends.get(account)
+    if (!known)
+      throw notFound('not a friend')
+    const friend = { ...known, alias: optStr(args, 'alias', 64) ?? '', updateTime: svc.now() }
+    me.friends.set(account, friend)
+    call.after(() => svc.pushAccount(me.accid, 'syncFriend', { type: 'updateFriend', account, friend: { ...friend } }, call.conn))
+    return { ...friend }
+  },
+  setBlack(call, args) {
+    return setRelation(call, args, 'blacklist', 'syncMarkInBlacklist')
+  },
+  setMute(call, args) {
+    return setRelation(call, args, 'mutes', 'syncMarkInMutelist')
+  },
+
+  getUsers(call, args) {
+    return reqStrList(args, 'accounts', 150, true)
+      .map(a => call.svc.state.accounts.get(a)?.card)
+      .filter(c => !!c)
+      .map(c => ({ ...c }))
+  },
+  updateMyInfo(call, args) {
+    const { svc, me } = call
+    const card = { ...me.card }
+    for (const key of ['nick', 'birth', 'tel', 'email', 'signature'] as const) {
+      const value = optStr(args, key, 256)
+      if (value !== undefined)
+        card[key] = value
+    }
+    const avatar = optStr(args, 'avatar', 1024)
+    if (avatar !== undefined) {
+      // Cards are shown to other users: only web addresses (or this platform's own paths) may be a picture.
+      if (avatar && !/^(?:https?:\/\/|\/(?!\/))/i.test(avatar))
+        throw new ImFault(ImErrorCode.badArgs, 'avatar: an http(s) address expected')
+      card.avatar = avatar
+    }
+    if (args.gender !== undefined)
+      card.gender = oneOf(args, 'gender', ['male', 'female', 'unknown'] as const)
+    card.updateTime = svc.now()
+    me.card = card
+    call.after(() => svc.announceCard(me, call.conn))
+    return { ...card }
+  },
+
+  markSysMsgRead(call, args) {
+    const ids = new Set(reqStrList(args, 'idServers', 100))
+    for (const rec of call.me.sysMsgs) {
+      if (ids.has(rec.idServer))
+        rec.read = true
+    }
+    return null
+  },
+
+  subscribeEvent(call, args) {
+    if (optNum(args, 'type', 1, 1) !== 1)
+      throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
+    const accounts = reqStrList(args, 'accounts', 100)
+    const seconds = optNum(args, 'subscribeTime', 60, 30 * 86400) ?? 86400
+    const failedAccounts = call.svc.subscribe(call.me.accid, accounts, seconds)
+    if (optBool(args, 'sync')) {
+      const ok = accounts.filter(a => !failedAccounts.includes(a))
+      call.after(() => call.svc.pushConn(call.conn, 'pushEvents', ok.map(a => call.svc.loginStateOf(a))))
+    }
+    return { failedAccounts }
+  },
+  unsubscribeEvent(call, args) {
+    call.svc.unsubscribe(call.me.accid, reqStrList(args, 'accounts', 100))
+    return null
+  },
+}
+
+function setRelation(call: OpCall, args: Args, list: 'blacklist' | 'mutes', event: 'syncMarkInBlacklist' | 'syncMarkInMutelist'): unknown {
+  const account = friendOf(call, reqStr(args, 'account', 128)).accid
+  const isAdd = reqBool(args, 'isAdd')
+  const current = call.me[list]
+  const at = current.indexOf(account)
+  if (isAdd && at < 0)
+    current.push(account)
+  if (!isAdd && at >= 0)
+    current.splice(at, 1)
+  call.after(() => call.svc.pushAccount(call.me.accid, event, { account, isAdd }, call.conn))
+  return { account, isAdd }
+}

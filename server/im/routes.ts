@@ -1,0 +1,59 @@
+import type { AreaPlugin } from '../app'
+import type { ImFault } from './args'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { ImErrorCode } from '../../src/im/protocol'
+
+/** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
+const imRoutes: AreaPlugin = (app, ctx) => {
+  app.get('/im', { websocket: true }, (socket) => {
+    const conn = ctx.im.open({
+      send: text => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+    })
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      conn.receive(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data))
+    })
+    socket.on('close', () => conn.gone())
+    socket.on('error', () => conn.gone())
+  })
+
+  // Pictures and files of image / file messages sent through the IM client; the IM credentials authorise it.
+  app.post('/im/upload', async (req, reply) => {
+    const header = (name: string): string => {
+      const value = req.headers[name]
+      return (Array.isArray(value) ? value[0] : value) ?? ''
+    }
+    try {
+      ctx.im.checkLogin(header('x-im-appkey'), header('x-im-account'), header('x-im-token'))
+    }
+    catch (error) {
+      const fault = error as ImFault
+      return reply.send({ code: fault.code ?? ImErrorCode.loginRefused, msg: fault.message })
+    }
+    const file = await req.file()
+    if (!file)
+      return reply.send({ code: ImErrorCode.badArgs, msg: 'no file' })
+    const original = path.basename(file.filename || 'file')
+    const ext = path.extname(original).toLowerCase()
+    const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
+    const name = `im-${randomBytes(12).toString('hex')}${safeExt}`
+    const target = path.join(ctx.settings.uploadDir, name)
+    const hash = createHash('md5')
+    let size = 0
+    file.file.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      hash.update(chunk)
+    })
+    await pipeline(file.file, fs.createWriteStream(target))
+    if (file.file.truncated) {
+      fs.rmSync(target, { force: true })
+      return reply.send({ code: ImErrorCode.frameTooLarge, msg: 'file too large' })
+    }
+    return reply.send({ code: 1, data: { url: `/uploads/${name}`, name: original, ext: safeExt.slice(1), size, md5: hash.digest('hex') } })
+  })
+}
+
+export default imRoutes

@@ -1,0 +1,188 @@
+// In-memory state of the IM service: accounts, teams, conversations and their messages.
+// Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
+
+export type Scene = 'p2p' | 'team'
+
+export interface UserCard {
+  account: string
+  nick: string
+  avatar: string
+  gender: 'male' | 'female' | 'unknown'
+  birth: string
+  tel: string
+  email: string
+  signature: string
+  createTime: number
+  updateTime: number
+}
+
+export interface FriendRecord {
+  account: string
+  alias: string
+  valid: boolean
+  createTime: number
+  updateTime: number
+  relationShip?: number
+  passRelationShip?: number
+}
+
+export interface SysMsgRecord {
+  idServer: string
+  type: string
+  from: string
+  to: string
+  time: number
+  state: 'init' | 'pass' | 'decline' | 'error'
+  read: boolean
+  ps?: string
+  attach?: Record<string, unknown>
+  recallMessageInfo?: Record<string, unknown>
+}
+
+export interface SessionRecord {
+  id: string
+  scene: Scene
+  to: string
+  unread: number
+  /** idServer of the unread messages, oldest first. */
+  unreadIds: string[]
+  updateTime: number
+  isStickOnTop: boolean
+  stickUpdateTime: number
+}
+
+export interface Account {
+  accid: string
+  token: string
+  card: UserCard
+  friends: Map<string, FriendRecord>
+  blacklist: string[]
+  mutes: string[]
+  sessions: Map<string, SessionRecord>
+  sysMsgs: SysMsgRecord[]
+  /** System messages no connection of the account has received yet. */
+  offlineSysMsgs: SysMsgRecord[]
+  /** Messages deleted for this account only. */
+  deleted: Set<string>
+}
+
+export type MemberType = 'owner' | 'manager' | 'normal'
+
+export interface MemberRecord {
+  teamId: string
+  account: string
+  type: MemberType
+  nickInTeam: string
+  mute: boolean
+  joinTime: number
+  updateTime: number
+  /** Notification setting of this member for the team (0: all, 1: none, 2: managers only). */
+  muteNotiType: number
+}
+
+export interface TeamRecord {
+  teamId: string
+  name: string
+  avatar: string
+  intro: string
+  announcement: string
+  owner: string
+  type: 'advanced'
+  joinMode: string
+  beInviteMode: string
+  inviteMode: string
+  updateTeamMode: string
+  updateExtMode: string
+  mute: boolean
+  createTime: number
+  updateTime: number
+  valid: boolean
+  members: Map<string, MemberRecord>
+}
+
+export interface StoredMsg {
+  idServer: string
+  idClient: string
+  scene: Scene
+  from: string
+  fromNick: string
+  to: string
+  type: string
+  body: string
+  attach?: Record<string, unknown>
+  ext?: string
+  pushInfo?: Record<string, unknown>
+  time: number
+  seq: number
+  needMsgReceipt: boolean
+  /** Accounts that sent a team read receipt for it. */
+  readers?: Set<string>
+  recalled?: boolean
+}
+
+export interface Conversation {
+  key: string
+  msgs: StoredMsg[]
+}
+
+/** Key of the conversation a message belongs to; the same for both sides of a p2p chat. */
+export function convKey(scene: Scene, a: string, b: string): string {
+  if (scene === 'team')
+    return `team:${b}`
+  return a < b ? `p2p:${a}:${b}` : `p2p:${b}:${a}`
+}
+
+/** The session id under which `viewer` sees a message of `from` to `to`. */
+export function sessionIdOf(viewer: string, scene: Scene, from: string, to: string): string {
+  if (scene === 'team')
+    return `team-${to}`
+  return `p2p-${from === viewer ? to : from}`
+}
+
+export function blankCard(account: string, now: number): UserCard {
+  return { account, nick: '', avatar: '', gender: 'unknown', birth: '', tel: '', email: '', signature: '', createTime: now, updateTime: now }
+}
+
+export class ImState {
+  readonly accounts = new Map<string, Account>()
+  readonly teams = new Map<string, TeamRecord>()
+  readonly convs = new Map<string, Conversation>()
+  /** idServer → message. */
+  readonly byIdServer = new Map<string, StoredMsg>()
+  /** "from\nidClient" → message, so a repeated send is stored once. */
+  readonly byClientKey = new Map<string, StoredMsg>()
+  private seq = 0
+  private nextTeamId = 3001
+  private nextSysId = 1
+
+  nextSeq(): number {
+    return ++this.seq
+  }
+
+  newTeamId(): string {
+    return String(this.nextTeamId++)
+  }
+
+  newSysId(): string {
+    return `s${this.nextSysId++}`
+  }
+
+  conv(key: string): Conversation {
+    let conv = this.convs.get(key)
+    if (!conv) {
+      conv = { key, msgs: [] }
+      this.convs.set(key, conv)
+    }
+    return conv
+  }
+
+  /** The latest message of a conversation that `viewer` still sees. */
+  lastVisible(viewer: Account, key: string): StoredMsg | undefined {
+    const msgs = this.convs.get(key)?.msgs ?? []
+    for (let i = msgs.length - 1; i >= 0; i--) {
+      if (!viewer.deleted.has(msgs[i].idServer))
+        return msgs[i]
+    }
+    return undefined
+  }
+}

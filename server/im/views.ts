@@ -1,0 +1,104 @@
+import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../src/im/types'
+import type { Account, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord } from './state'
+import { convKey, sessionIdOf } from './state'
+
+// What one account sees of the service's records: the wire records of src/im/types.ts.
+
+/** A message as `viewer` receives it: its own session id and `flow`. */
+export function viewMsg(viewer: string, m: StoredMsg): ImMessage {
+  const view: ImMessage = {
+    idClient: m.idClient,
+    idServer: m.idServer,
+    sessionId: sessionIdOf(viewer, m.scene, m.from, m.to),
+    scene: m.scene,
+    from: m.from,
+    fromNick: m.fromNick,
+    to: m.to,
+    target: m.scene === 'team' ? m.to : (m.from === viewer ? m.to : m.from),
+    flow: m.from === viewer ? 'out' : 'in',
+    type: m.type,
+    status: 'sent',
+    body: m.body,
+    time: m.time,
+    userUpdateTime: m.time,
+    feature: 'default',
+    needMsgReceipt: m.needMsgReceipt,
+  }
+  if (m.attach)
+    view.attach = structuredClone(m.attach)
+  if (m.ext !== undefined)
+    view.ext = m.ext
+  if (m.pushInfo)
+    view.pushInfo = { ...m.pushInfo }
+  return view
+}
+
+/** A session of `viewer`, with its latest visible message. */
+export function viewSession(state: ImState, viewer: Account, s: SessionRecord): ImSession {
+  const key = s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to)
+  const last = state.lastVisible(viewer, key)
+  const view: ImSession = {
+    id: s.id,
+    scene: s.scene,
+    to: s.to,
+    unread: s.unread,
+    unreadMsgs: s.unreadIds
+      .map(id => state.byIdServer.get(id))
+      .filter((m): m is StoredMsg => !!m && !viewer.deleted.has(m.idServer))
+      .map(m => viewMsg(viewer.accid, m)),
+    updateTime: s.updateTime,
+    stickTopInfo: { id: s.id, isStickOnTop: s.isStickOnTop, updateTime: s.stickUpdateTime },
+  }
+  if (last)
+    view.lastMsg = viewMsg(viewer.accid, last)
+  return view
+}
+
+export function viewTeam(t: TeamRecord, viewer?: string): ImTeam {
+  return {
+    teamId: t.teamId,
+    name: t.name,
+    avatar: t.avatar,
+    intro: t.intro,
+    announcement: t.announcement,
+    owner: t.owner,
+    type: t.type,
+    memberNum: t.members.size,
+    valid: t.valid,
+    validToCurrentUser: viewer ? t.valid && t.members.has(viewer) : undefined,
+    createTime: t.createTime,
+    updateTime: t.updateTime,
+    joinMode: t.joinMode,
+    beInviteMode: t.beInviteMode,
+    inviteMode: t.inviteMode,
+    updateTeamMode: t.updateTeamMode,
+    updateExtMode: t.updateExtMode,
+    mute: t.mute,
+  }
+}
+
+export function viewMember(m: MemberRecord): ImTeamMember {
+  return {
+    id: `${m.teamId}-${m.account}`,
+    teamId: m.teamId,
+    account: m.account,
+    type: m.type,
+    nickInTeam: m.nickInTeam,
+    mute: m.mute,
+    muteNotiType: m.muteNotiType,
+    joinTime: m.joinTime,
+    updateTime: m.updateTime,
+    valid: true,
+  }
+}
+
+export function viewSysMsg(s: SysMsgRecord): ImSystemMessage {
+  const view: ImSystemMessage = { idServer: s.idServer, type: s.type, from: s.from, to: s.to, time: s.time, state: s.state, read: s.read }
+  if (s.ps !== undefined)
+    view.ps = s.ps
+  if (s.attach)
+    view.attach = structuredClone(s.attach)
+  if (s.recallMessageInfo)
+    view.recallMessageInfo = { ...s.recallMessageInfo } as ImSystemMessage['recallMessageInfo']
+  return view
+}
