@@ -1,5 +1,6 @@
 import type { AreaPlugin } from '../app'
 import type { ImFault } from './args'
+import { Buffer } from 'node:buffer'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
