@@ -1,5 +1,5 @@
 // Builds the app when its sources are newer than the last build, then starts the local platform that serves it.
-import { spawnSync, spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import process from 'node:process'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { PlatformContext } from './context'
 import type { BuildOptions } from './app'
+import type { PlatformContext } from './context'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

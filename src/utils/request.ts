@@ -1,7 +1,7 @@
-import { backendBaseUrl } from '@/config/settings'
 import { networkTimeout } from '@/config/pages'
+import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
-import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/runtime/navigation'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/runtime/navigation'
 import { getStorage, removeStorage, setStorage } from '@/runtime/storage'
 
 /** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */

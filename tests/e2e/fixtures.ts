@@ -18,6 +18,7 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   platform: [async ({}, use) => {
     const platform = await startTestPlatform({ listen: true })
     await use(platform)

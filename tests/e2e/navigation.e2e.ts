@@ -32,7 +32,9 @@ test.describe('navigation', () => {
   test('back closes a pushed page, the browser back included', async ({ page, openApp }) => {
     await openApp('/pages/aboutUs/aboutUs')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/aboutUs/aboutUs')
-    await page.evaluate(() => { location.hash = '#/pages/yjfk/yjfk' })
+    await page.evaluate(() => {
+      location.hash = '#/pages/yjfk/yjfk'
+    })
     await page.goBack()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/aboutUs/aboutUs')
     await page.goBack()
