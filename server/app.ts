@@ -93,7 +93,7 @@ async function registerAreas(app: FastifyInstance, ctx: PlatformContext, dir: st
   if (!fs.existsSync(dir))
     return
   const files = fs.readdirSync(dir)
-    .filter(f => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f))
+    .filter(f => /\.ts$/.test(f) && !/\.(?:test|d)\.ts$/.test(f))
     .filter(f => !only || f.startsWith(only))
     .sort()
   for (const file of files) {

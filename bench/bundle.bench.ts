@@ -1,0 +1,71 @@
+// First-screen weight: the gzipped JS and CSS the home page loads before it has rendered, against a reference
+// build of Vue with one Vant button made in the same run.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { startTestPlatform } from '../server/test-helper'
+import { launchChromium, phone } from './browser'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+function gz(file: string): number {
+  return gzipSync(fs.readFileSync(file), { level: 9 }).length
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+}
+
+async function buildReference(outDir: string): Promise<{ js: number, css: number }> {
+  const src = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-ref-'))
+  fs.writeFileSync(path.join(src, 'index.html'), '<div id="app"></div><script type="module" src="./main.ts"></script>')
+  fs.writeFileSync(path.join(src, 'main.ts'), `import { createApp, h } from 'vue'\nimport { Button } from 'vant'\nimport 'vant/es/button/style'\ncreateApp({ render: () => h(Button, { type: 'primary' }, () => 'OK') }).mount('#app')\n`)
+  await build({ root: src, logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: path.join(root, 'node_modules/vue'), vant: path.join(root, 'node_modules/vant') } }, build: { outDir, emptyOutDir: true } })
+  const files = fs.readdirSync(path.join(outDir, 'assets')).map(f => path.join(outDir, 'assets', f))
+  fs.rmSync(src, { recursive: true, force: true })
+  return {
+    js: files.filter(f => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0),
+    css: files.filter(f => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0),
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-app-'))
+  const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-ref-out-'))
+  await buildApp(appDir)
+  const reference = await buildReference(refDir)
+
+  const platform = await startTestPlatform({ listen: true, settings: { appDir } })
+  const browser = await launchChromium()
+  try {
+    const page = await (await browser.newContext(phone)).newPage()
+    const loaded: string[] = []
+    let rendered = false
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (!rendered && /\.(?:js|css)$/.test(url.pathname))
+        loaded.push(url.pathname)
+    })
+    await page.goto(`${platform.url}/`)
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    rendered = true
+    const files = [...new Set(loaded)].map(p => path.join(appDir, p))
+    const js = files.filter(f => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0)
+    const css = files.filter(f => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0)
+    console.log(`first screen JS (gzip): ${kb(js)} in ${files.filter(f => f.endsWith('.js')).length} files (goal ≤ 80 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(js / reference.js).toFixed(2)})`)
+    console.log(`first screen CSS (gzip): ${kb(css)} in ${files.filter(f => f.endsWith('.css')).length} files (goal ≤ 20 KB; reference ${kb(reference.css)}, ratio ${(css / Math.max(1, reference.css)).toFixed(2)})`)
+  }
+  finally {
+    await browser.close()
+    await platform.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+    fs.rmSync(refDir, { recursive: true, force: true })
+  }
+}
