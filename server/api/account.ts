@@ -1,0 +1,133 @@
+import type { MemberService, MineInfo } from '../../src/api/account'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import type { UserRecord } from '../users'
+import { areaList } from '@vant/area-data'
+import { areaState, requireUser } from '../context'
+import { fail, ok } from '../envelope'
+
+const pic = (name: string) => `/static/fixtures/${name}`
+
+/** The services a membership includes, with the uses left; kept per user so tests can change them. */
+function servicesOf(ctx: PlatformContext, user: UserRecord): MemberService[] {
+  const table = areaState(ctx, 'account-services', () => new Map<number, MemberService[]>())
+  if (!table.has(user.id)) {
+    table.set(user.id, user.is_member === 1
+      ? [
+          { ico: pic('mine_server1.svg'), type_name: '合同审核', surplus_count: 8 },
+          { ico: pic('mine_server2.svg'), type_name: '律师函', surplus_count: 3 },
+          { ico: pic('mine_server3.svg'), type_name: '法律咨询', surplus_count: 20 },
+          { ico: pic('mine_server4.svg'), type_name: '案件代理', surplus_count: 1 },
+        ]
+      : [])
+  }
+  return table.get(user.id)!
+}
+
+/** The three region names of a district code joined by blanks; "" for a code the table lacks. */
+export function areaNames(code: unknown): string {
+  const text = String(code ?? '')
+  if (!/^\d{6}$/.test(text))
+    return ''
+  const county = areaList.county_list[text]
+  const city = areaList.city_list[`${text.slice(0, 4)}00`]
+  const province = areaList.province_list[`${text.slice(0, 2)}0000`]
+  return county && city && province ? `${province} ${city} ${county}` : ''
+}
+
+/** The profile record of a user as "/api/account/myinfo" answers it. */
+export function mineInfoOf(user: UserRecord): MineInfo {
+  const p = user.profile
+  const areaId = String(p.area_id ?? p.region_code ?? '')
+  return {
+    avatar: user.avatar,
+    nickname: user.nickname,
+    gender: Number(p.gender ?? 0),
+    mobile: user.mobile,
+    email: String(p.email ?? ''),
+    area_id: areaId,
+    area: String(p.area ?? '') || areaNames(areaId),
+    identity: user.identity,
+    is_member: user.is_member,
+  }
+}
+
+const updateSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      avatar: { type: 'string', maxLength: 500 },
+      nickname: { type: 'string', maxLength: 30 },
+      gender: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
+      mobile: { type: 'string', maxLength: 20 },
+      email: { type: 'string', maxLength: 100 },
+      area_id: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
+    },
+  },
+}
+
+interface UpdateBody { avatar?: string, nickname?: string, gender?: number | string, mobile?: string, email?: string, area_id?: number | string }
+
+const area: AreaPlugin = (app, ctx) => {
+  app.post('/api/account/myinfo', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    return ok({ list: { info: mineInfoOf(user), server: servicesOf(ctx, user) } })
+  })
+
+  app.post<{ Body: UpdateBody }>('/api/account/myinfo_update', { schema: updateSchema }, async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    const body = req.body
+    const nickname = body.nickname?.trim()
+    if (body.nickname !== undefined && !nickname)
+      return fail('昵称不能为空')
+    const gender = body.gender === undefined || body.gender === '' ? undefined : Number(body.gender)
+    if (gender !== undefined && ![0, 1, 2].includes(gender))
+      return fail('性别不正确')
+    if (body.email && !/^[^\s@]+@[^\s@][^\s@.]*(?:\.[^\s@.]+)+$/.test(body.email))
+      return fail('邮箱格式不正确')
+    // The phone number is the sign-in name; changing it needs an SMS check, which this form has not.
+    if (body.mobile && body.mobile !== user.mobile)
+      return fail('手机号需通过短信验证更换')
+    let areaText: string | undefined
+    if (body.area_id !== undefined && body.area_id !== '') {
+      areaText = areaNames(body.area_id)
+      if (!areaText)
+        return fail('所在地区不正确')
+    }
+    if (body.avatar !== undefined && body.avatar !== '' && !/^(?:\/uploads\/|\/static\/|https?:\/\/)/.test(body.avatar))
+      return fail('头像地址不正确')
+
+    if (nickname)
+      user.nickname = nickname
+    if (body.avatar)
+      user.avatar = body.avatar
+    if (gender !== undefined)
+      user.profile.gender = gender
+    if (body.email !== undefined)
+      user.profile.email = body.email
+    if (areaText) {
+      user.profile.area_id = String(body.area_id)
+      user.profile.area = areaText
+    }
+    return ok(null, '修改成功')
+  })
+
+  app.post('/api/account/destroy_account', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    // The request is recorded for the platform's staff; the account stays usable until they act on it.
+    const requests = areaState(ctx, 'account-destroy', () => new Map<number, number>())
+    if (requests.has(user.id))
+      return fail('注销申请已提交，请耐心等待审核')
+    requests.set(user.id, Date.now())
+    ctx.log(`[account] deletion requested by user ${user.id}`)
+    return ok(null, '注销申请已提交，我们将在7个工作日内处理')
+  })
+}
+
+export default area

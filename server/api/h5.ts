@@ -1,0 +1,63 @@
+import type { AreaPlugin } from '../app'
+
+interface HostedPage { path: string, title: string, lead: string, points: Array<[string, string]>, action: string }
+
+/** The platform's four hosted pages that the app opens in its web view. */
+const PAGES: HostedPage[] = [
+  {
+    path: '/kaitonghuiyuan',
+    title: '开通会员',
+    lead: '成为砚川台会员，专属律师团队随时为您服务。',
+    points: [['专属律师群', '开通后即建专属服务群，律师在线答复'], ['合同审核', '每年 8 次合同审核与修改'], ['律师函', '每年 3 次律师函、告知函'], ['不限次咨询', '劳动、合同、股权等法律咨询']],
+    action: '联系客服开通：400-800-1234',
+  },
+  {
+    path: '/hezuofuchi',
+    title: '合作扶持',
+    lead: '诚邀各地律所与法律服务机构成为城市合伙人。',
+    points: [['品牌支持', '统一品牌与线上获客渠道'], ['业务分成', '透明的分成与结算规则'], ['培训赋能', '产品、运营与服务标准培训']],
+    action: '合作热线：400-800-5678',
+  },
+  {
+    path: '/susongbaoquan',
+    title: '诉讼保全',
+    lead: '诉前、诉中财产保全，防止对方转移财产。',
+    points: [['保全申请', '律师指导准备申请材料'], ['担保服务', '对接保险担保，降低保全成本'], ['全国覆盖', '三十一个省区市法院均可办理']],
+    action: '咨询电话：400-800-1234',
+  },
+  {
+    path: '/xiangmushenbao',
+    title: '项目申报',
+    lead: '高新技术企业认定、专精特新等项目申报一站式服务。',
+    points: [['政策匹配', '根据企业情况匹配可申报项目'], ['材料辅导', '申报材料梳理与合规审查'], ['全程跟进', '从提交到公示全程跟进']],
+    action: '咨询电话：400-800-1234',
+  },
+]
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' })[c]!)
+}
+
+function render(page: HostedPage): string {
+  const items = page.points.map(([name, text]) => `<li><b>${escapeHtml(name)}</b><span>${escapeHtml(text)}</span></li>`).join('')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(page.title)}</title><style>
+body{margin:0;font-family:-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f5f7fb;color:#333}
+header{background:linear-gradient(135deg,#4f8cff,#1861df);color:#fff;padding:28px 20px 36px}
+h1{margin:0 0 8px;font-size:24px}p{margin:0;font-size:14px;opacity:.9;line-height:1.6}
+ul{list-style:none;margin:-18px 16px 0;padding:0;background:#fff;border-radius:12px;box-shadow:0 4px 14px rgba(0,0,0,.06)}
+li{padding:14px 16px;border-bottom:1px solid #f0f0f0;display:flex;flex-direction:column;gap:4px}li:last-child{border:0}
+b{font-size:15px}span{font-size:13px;color:#888}
+.action{margin:20px 16px;padding:14px;text-align:center;background:#fff;border-radius:12px;color:#1861df;font-size:15px}
+</style></head><body data-hosted="${escapeHtml(page.path.slice(1))}"><header><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.lead)}</p></header>
+<ul>${items}</ul><div class="action">${escapeHtml(page.action)}</div></body></html>`
+}
+
+const area: AreaPlugin = (app) => {
+  for (const page of PAGES) {
+    const html = render(page)
+    app.get(page.path, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+  }
+}
+
+export default area

@@ -1,0 +1,73 @@
+import { post } from '@/utils/request'
+
+/** The signed-in user's profile, stored as the user entry "mineInfo". */
+export interface MineInfo {
+  avatar: string
+  nickname: string
+  /** 0 not given, 1 male, 2 female. */
+  gender: number | string
+  mobile: string
+  email: string
+  area_id: string | number
+  /** Region names joined by blanks. */
+  area: string
+  /** 0 none, 1 personal, 2 enterprise. */
+  identity: number | string
+  is_member: number | string
+}
+
+/** One service of the user's membership. */
+export interface MemberService {
+  ico: string
+  type_name: string
+  surplus_count: number | string
+}
+
+/** `data.list` of "/api/account/myinfo": an empty list when there is no profile. */
+export type MyInfoList = { info: MineInfo, server: MemberService[] } | []
+
+export interface MyInfoData {
+  list: MyInfoList
+}
+
+/** The record "/api/account/myinfo_update" takes; an edit sends it whole with one field changed. */
+export interface ProfileUpdate {
+  avatar: string
+  nickname: string
+  gender: number | string
+  mobile: string
+  email: string
+  area_id: string | number
+}
+
+/** True when `list` holds a profile rather than the empty list. */
+export function hasProfile(list: MyInfoList | undefined | null): list is { info: MineInfo, server: MemberService[] } {
+  return !!list && !Array.isArray(list) && typeof list === 'object' && !!list.info
+}
+
+/** Fills the update record from a loaded profile. */
+export function profileUpdateOf(info: Partial<MineInfo> | undefined): ProfileUpdate {
+  return {
+    avatar: info?.avatar ?? '',
+    nickname: info?.nickname ?? '',
+    gender: info?.gender ?? 0,
+    mobile: info?.mobile ?? '',
+    email: info?.email ?? '',
+    area_id: info?.area_id ?? '',
+  }
+}
+
+/** "/api/account/myinfo": the caller's profile and membership services. */
+export function getMyInfo() {
+  return post<MyInfoData>('/api/account/myinfo')
+}
+
+/** "/api/account/myinfo_update": saves the whole profile record. */
+export function updateMyInfo(record: ProfileUpdate) {
+  return post<null>('/api/account/myinfo_update', { ...record })
+}
+
+/** "/api/account/destroy_account": asks the platform to delete the account. */
+export function destroyAccount() {
+  return post<null>('/api/account/destroy_account')
+}

@@ -1,0 +1,102 @@
+import { isZero } from '@/utils/flags'
+import { post } from '@/utils/request'
+
+/** A person as the work-order pages hold the lawyer in charge and the participants. */
+export interface PersonEntry {
+  user_id: number | string
+  nickname: string
+  avatar?: string
+}
+
+export interface TicketAttachment {
+  filename: string
+  url?: string
+}
+
+/** A work order. `ticket_type` 2 is a text work order, anything else a litigation one. */
+export interface ServiceTicket {
+  id: number | string
+  service_no: string
+  ticket_type: number | string
+  /** 0 pending, 1 in progress, 2 done, -1 cancelled; may arrive as text. */
+  status: number | string
+  case_title: string
+  contract_no: string
+  from_user_realname: string
+  from_user_account: string
+  from_user_id: number | string
+  real_amount: number | string
+  case_type_id: number | string
+  case_type_name: string
+  service_type_name: string
+  /** "0" to "6", see `paymentTypeText`. */
+  payment_type: string
+  master_lawyer_info: { id: number | string, nickname: string } | null
+  join_lawyer_info: Array<{ id: number | string, nickname: string, avatar: string }>
+  note: string
+  expect_finish_date: string
+  signature_date: string
+  create_date: string
+  attachment: TicketAttachment[]
+  service_list: unknown[]
+  code: string | number
+}
+
+/** The client of an IM team, for a blank order. */
+export interface TeamContext {
+  user_account: string
+  user_id: number | string
+  nickname: string
+  service_list: unknown[]
+  law_type: unknown
+}
+
+const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '处理中', '2': '已完成', '-1': '已撤消' }
+const STATUS_COLOR: Record<string, string> = { '0': '#FF6363', '1': '#FF892D', '2': '#999999', '-1': '#999999' }
+const PAYMENT_TEXT: Record<string, string> = { 0: '无', 1: '申诉', 2: '一审', 3: '二审', 4: '终审', 5: '仲裁案', 6: '一案一议' }
+
+function statusKey(status: unknown): string | undefined {
+  if (status === undefined || status === null)
+    return undefined
+  // The text "0" and the empty text count as 0, like every backend flag.
+  if (isZero(status))
+    return '0'
+  return String(status).trim()
+}
+
+/** The status text of a work order; "" for an unknown or absent status. */
+export function statusText(status: unknown): string {
+  const key = statusKey(status)
+  return key === undefined ? '' : STATUS_TEXT[key] ?? ''
+}
+
+/** The list colour of a status. */
+export function statusColor(status: unknown): string {
+  const key = statusKey(status)
+  return key === undefined ? '' : STATUS_COLOR[key] ?? ''
+}
+
+/** Only a pending order takes the client's agreement. */
+export function isPending(status: unknown): boolean {
+  return status !== undefined && status !== null && statusKey(status) === '0'
+}
+
+/** The collection category of `payment_type`; "" when it matches no row. */
+export function paymentTypeText(code: unknown): string {
+  return code === undefined || code === null ? '' : PAYMENT_TEXT[String(code).trim()] ?? ''
+}
+
+/** "/api/ServiceTicket/view": one work order by its number. */
+export function viewTicket(serviceNo: string) {
+  return post<ServiceTicket>('/api/ServiceTicket/view', { service_no: serviceNo })
+}
+
+/** "/api/ServiceTicket/confirm": the client agrees to a pending order. */
+export function confirmTicket(serviceNo: string) {
+  return post<null>('/api/ServiceTicket/confirm', { service_no: serviceNo })
+}
+
+/** "/business/ServiceTicket/init": the client of an IM team, for a blank order. */
+export function initTicket(tid: string) {
+  return post<TeamContext>('/business/ServiceTicket/init', { tid })
+}
