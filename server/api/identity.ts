@@ -1,0 +1,118 @@
+import type { AreaPlugin } from '../app'
+import { regionNames } from '../../src/components/area-table'
+import { requireUser } from '../context'
+import { fail, ok } from '../envelope'
+
+type Body = Record<string, unknown>
+
+const CREDIT_CODE = /^[0-9A-HJ-NP-RTUW-Y]{2}\d{6}[0-9A-HJ-NP-RTUW-Y]{10}$/
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+}
+
+/** A picture address the platform handed out (an upload) or an http(s) address. */
+function isPicture(value: string): boolean {
+  return /^\/uploads\/[\w.-]+$/.test(value) || /^https?:\/\/\S+$/i.test(value)
+}
+
+/** The first problem of a personal submission, or undefined. */
+function personalProblem(body: Body): string | undefined {
+  const avatar = textOf(body.avatar)
+  if (avatar && !isPicture(avatar))
+    return '头像地址无效'
+  if (!textOf(body.nickname))
+    return '请输入您的姓名'
+  if (textOf(body.nickname).length > 20)
+    return '姓名不能超过20个字'
+  if (!['1', '2'].includes(textOf(body.gender)))
+    return '请选择您的性别'
+  if (!regionNames(body.area_id))
+    return '请选择所在地区'
+  return undefined
+}
+
+/** The first problem of an enterprise submission, or undefined. */
+function enterpriseProblem(body: Body, industries: number[]): string | undefined {
+  const logo = textOf(body.avatar)
+  const licence = textOf(body.business_license)
+  if (logo && !isPicture(logo))
+    return 'LOGO地址无效'
+  if (!licence)
+    return '请上传营业执照'
+  if (!isPicture(licence))
+    return '营业执照地址无效'
+  if (!textOf(body.nickname))
+    return '请输入企业名称'
+  if (textOf(body.nickname).length > 50)
+    return '企业名称不能超过50个字'
+  if (!textOf(body.business_address) || !regionNames(body.area_id))
+    return '请选择实际办公地'
+  if (!industries.includes(Number(textOf(body.industry))) || !textOf(body.industry))
+    return '请选择所属行业'
+  if (!['0', '1', '2', '3', '4'].includes(textOf(body.enterprise_scale)))
+    return '请选择企业规模'
+  const date = textOf(body.company_create_date)
+  if (!DATE.test(date) || Number.isNaN(Date.parse(date)) || Date.parse(date) > Date.now())
+    return '请设置成立时间'
+  if (!CREDIT_CODE.test(textOf(body.enterprise_id).toUpperCase()))
+    return '请输入正确的社会信用代码'
+  return undefined
+}
+
+const area: AreaPlugin = async (app, ctx) => {
+  const { configOf } = await import('./index')
+
+  app.post<{ Body: Body }>('/api/identity/submit', {
+    schema: { body: { type: 'object' } },
+  }, async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    const body = req.body
+    const identity = textOf(body.identity)
+    if (identity === '1') {
+      const problem = personalProblem(body)
+      if (problem)
+        return fail(problem)
+      user.identity = 1
+      if (textOf(body.avatar))
+        user.avatar = textOf(body.avatar)
+      user.nickname = textOf(body.nickname)
+      Object.assign(user.profile, {
+        real_name: user.nickname,
+        gender: Number(textOf(body.gender)),
+        area_id: textOf(body.area_id),
+        area: regionNames(body.area_id),
+      })
+    }
+    else if (identity === '2') {
+      const problem = enterpriseProblem(body, configOf(ctx).industry.map(i => i.id))
+      if (problem)
+        return fail(problem)
+      user.identity = 2
+      if (textOf(body.avatar))
+        user.avatar = textOf(body.avatar)
+      user.nickname = textOf(body.nickname)
+      Object.assign(user.profile, {
+        company_name: user.nickname,
+        business_license: textOf(body.business_license),
+        enterprise_scale: Number(textOf(body.enterprise_scale)),
+        enterprise_id: textOf(body.enterprise_id).toUpperCase(),
+        company_create_date: textOf(body.company_create_date),
+        industry: Number(textOf(body.industry)),
+        business_address: textOf(body.business_address),
+        area_id: textOf(body.area_id),
+        area: regionNames(body.area_id),
+      })
+    }
+    else {
+      return fail('请选择认证类型')
+    }
+    ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
+    return ok(null, '认证成功')
+  })
+}
+
+export default area

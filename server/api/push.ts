@@ -1,0 +1,94 @@
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import { areaState } from '../context'
+
+/** What the platform pushes: the notification's texts and the app's payload. */
+export interface PushMessage {
+  title?: string
+  body?: string
+  payload: { msg_type: string, content: string }
+}
+
+interface PushSocket { send: (text: string) => void }
+
+interface PushState {
+  /** Connected devices by client id; one device may hold several connections (tabs). */
+  clients: Map<string, Set<PushSocket>>
+  /** Pushes for client ids that were offline, delivered when they register (offline delivery). */
+  pending: Map<string, PushMessage[]>
+}
+
+// A client id is a random secret the device makes once; it is only ever told to the backend.
+const CLIENT_ID = /^[\w-]{16,64}$/
+const PENDING_LIMIT = 20
+
+export function pushState(ctx: PlatformContext): PushState {
+  return areaState<PushState>(ctx, 'push', () => ({ clients: new Map(), pending: new Map() }))
+}
+
+/** Sends a push to one device, or to every connected device with "all"; answers how many connections got it. */
+export function sendPush(ctx: PlatformContext, clientId: string, message: PushMessage): number {
+  const state = pushState(ctx)
+  const frame = JSON.stringify({ type: 'push', message })
+  if (clientId === 'all') {
+    let count = 0
+    for (const sockets of state.clients.values()) {
+      for (const socket of sockets) {
+        socket.send(frame)
+        count++
+      }
+    }
+    return count
+  }
+  const sockets = state.clients.get(clientId)
+  if (!sockets?.size) {
+    const queue = state.pending.get(clientId) ?? []
+    queue.push(message)
+    state.pending.set(clientId, queue.slice(-PENDING_LIMIT))
+    return 0
+  }
+  for (const socket of sockets)
+    socket.send(frame)
+  return sockets.size
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  app.get('/push', { websocket: true }, (socket) => {
+    const state = pushState(ctx)
+    let clientId: string | undefined
+    const peer: PushSocket = { send: text => socket.send(text) }
+    socket.on('message', (data: unknown) => {
+      let frame: { type?: unknown, cid?: unknown }
+      try {
+        frame = JSON.parse(String(data))
+      }
+      catch {
+        return
+      }
+      if (frame.type === 'ping') {
+        socket.send(JSON.stringify({ type: 'pong' }))
+        return
+      }
+      if (frame.type !== 'register' || typeof frame.cid !== 'string' || !CLIENT_ID.test(frame.cid) || clientId)
+        return
+      clientId = frame.cid
+      const sockets = state.clients.get(clientId) ?? new Set()
+      sockets.add(peer)
+      state.clients.set(clientId, sockets)
+      socket.send(JSON.stringify({ type: 'registered', cid: clientId }))
+      for (const message of state.pending.get(clientId) ?? [])
+        socket.send(JSON.stringify({ type: 'push', message }))
+      state.pending.delete(clientId)
+    })
+    socket.on('close', () => {
+      if (!clientId)
+        return
+      const sockets = state.clients.get(clientId)
+      sockets?.delete(peer)
+      if (sockets && !sockets.size)
+        state.clients.delete(clientId)
+    })
+  })
+}
+
+export default area

@@ -1,0 +1,107 @@
+import type { MultipartFile } from '@fastify/multipart'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import { Buffer } from 'node:buffer'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { requireUser } from '../context'
+import { fail, ok } from '../envelope'
+
+/** Largest avatar, logo or licence picture. */
+export const AVATAR_LIMIT = 5 * 1024 * 1024
+
+const IMAGE_TYPES: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+}
+
+/** Picture formats by their first bytes; the declared type alone is not trusted. */
+function sniffImage(head: Buffer): string | undefined {
+  if (head[0] === 0xFF && head[1] === 0xD8 && head[2] === 0xFF)
+    return 'image/jpeg'
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])))
+    return 'image/png'
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8')
+    return 'image/gif'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp'
+  return undefined
+}
+
+/** File types the generic upload takes: pictures, video, audio, documents, archives. */
+const FILE_EXT = /^\.(?:jpe?g|png|gif|webp|mp4|mov|mp3|m4a|aac|wav|pdf|docx?|xlsx?|pptx?|txt|zip|rar)$/
+
+/** Writes the part under a generated name; undefined when it was cut off by the size limit. */
+async function store(ctx: PlatformContext, file: MultipartFile, ext: string, limit: number): Promise<string | undefined> {
+  const name = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}${ext}`
+  const target = path.join(ctx.settings.uploadDir, name)
+  let size = 0
+  file.file.on('data', (chunk: Buffer) => {
+    size += chunk.length
+    if (size > limit)
+      file.file.destroy(new Error('too large'))
+  })
+  try {
+    await pipeline(file.file, fs.createWriteStream(target))
+  }
+  catch {
+    fs.rmSync(target, { force: true })
+    return undefined
+  }
+  if (file.file.truncated) {
+    fs.rmSync(target, { force: true })
+    return undefined
+  }
+  return name
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  app.post('/api/upload/upload_user_avatar', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    const file = await req.file().catch(() => undefined)
+    if (!file)
+      return fail('请选择图片')
+    const name = await store(ctx, file, '', Math.min(AVATAR_LIMIT, ctx.settings.uploadLimit))
+    if (!name)
+      return fail('图片不能超过5MB')
+    const stored = path.join(ctx.settings.uploadDir, name)
+    const head = Buffer.alloc(12)
+    const fd = fs.openSync(stored, 'r')
+    fs.readSync(fd, head, 0, 12, 0)
+    fs.closeSync(fd)
+    const type = sniffImage(head)
+    if (!type) {
+      fs.rmSync(stored, { force: true })
+      return fail('只能上传图片')
+    }
+    const finalName = name + IMAGE_TYPES[type]
+    fs.renameSync(stored, path.join(ctx.settings.uploadDir, finalName))
+    return ok({ url: { url: `/uploads/${finalName}` } }, '上传成功')
+  })
+
+  app.post('/api/upload/upload_file', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    const file = await req.file().catch(() => undefined)
+    if (!file)
+      return fail('请选择文件')
+    const ext = path.extname(path.basename(file.filename || '')).toLowerCase()
+    if (!FILE_EXT.test(ext)) {
+      file.file.resume()
+      return fail('不支持的文件类型')
+    }
+    const name = await store(ctx, file, ext, ctx.settings.uploadLimit)
+    if (!name)
+      return fail('文件过大')
+    return ok({ url: { url: `/uploads/${name}` } }, '上传成功')
+  })
+}
+
+export default area

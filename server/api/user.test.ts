@@ -1,0 +1,140 @@
+import type { TestPlatform } from '../test-helper'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../fixtures/users'
+import { startTestPlatform } from '../test-helper'
+import { lastCode, SMS_TTL_MS, smsState } from './sms'
+
+let platform: TestPlatform
+
+beforeEach(async () => {
+  platform = await startTestPlatform()
+})
+afterEach(() => platform.close())
+
+async function codeFor(mobile: string, purpose: string): Promise<string> {
+  const res = await platform.post('/api/sms/send', { mobile, template_code: purpose })
+  expect(res).toMatchObject({ code: 1 })
+  return lastCode(platform.ctx, mobile)!.code
+}
+
+/** Lets the per-number gap pass without waiting. */
+function advance(ms: number): void {
+  const state = smsState(platform.ctx)
+  const base = state.now()
+  state.now = () => base + ms
+}
+
+describe('password sign-in', () => {
+  it('answers the user record with tokens and a registered IM token', async () => {
+    const res = await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD, cid: '', deviceId: 'd1', keep: true, tab: 'username' })
+    expect(res.code).toBe(1)
+    const info = res.data.userInfo
+    expect(info).toMatchObject({ mobile: MEMBER_MOBILE, accid: 'client_1', identity: 1, is_member: 1 })
+    expect(info.token).toMatch(/^[\w-]{20,}$/)
+    expect(info.refreshToken).not.toBe(info.token)
+    expect(() => platform.ctx.im.checkLogin(platform.ctx.settings.imAppKey, info.accid, info.im_token)).not.toThrow()
+  })
+
+  it.each([
+    ['wrong password', { username: MEMBER_MOBILE, password: 'nope1234' }, '账号或密码错误'],
+    ['unknown number', { username: '13712345678', password: FIXTURE_PASSWORD }, '账号或密码错误'],
+    ['bad number', { username: '2380000000', password: FIXTURE_PASSWORD }, '手机号格式不正确'],
+  ])('refuses a %s', async (_name, body, msg) => {
+    expect(await platform.post('/api/user/checkIn', body)).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('sMS codes', () => {
+  it('sends six digits and refuses a second request for the number within the gap', async () => {
+    const code = await codeFor(NON_MEMBER_MOBILE, 'user_mobile_login')
+    expect(code).toMatch(/^\d{6}$/)
+    expect(await platform.post('/api/sms/send', { mobile: NON_MEMBER_MOBILE, template_code: 'user_mobile_login' })).toMatchObject({ code: 0 })
+    advance(6000)
+    expect(await platform.post('/api/sms/send', { mobile: NON_MEMBER_MOBILE, template_code: 'user_mobile_login' })).toMatchObject({ code: 1 })
+  })
+
+  it('signs in with a fresh code once, and not with an expired or reused one', async () => {
+    const code = await codeFor(NON_MEMBER_MOBILE, 'user_mobile_login')
+    const body = { tab: 'mobile_login', mobile: NON_MEMBER_MOBILE, captcha: code, cid: '', deviceId: '', keep: true }
+    const res = await platform.post('/api/user/checkin_by_mobile', body)
+    expect(res).toMatchObject({ code: 1, data: { userInfo: { mobile: NON_MEMBER_MOBILE, identity: 0 } } })
+    expect((await platform.post('/api/user/checkin_by_mobile', body)).code).toBe(0)
+
+    advance(6000)
+    const late = await codeFor(NON_MEMBER_MOBILE, 'user_login')
+    advance(6000 + SMS_TTL_MS + 1)
+    expect((await platform.post('/api/user/checkin_by_mobile', { ...body, captcha: late })).msg).toBe('验证码错误或已过期')
+  })
+
+  it('voids a code after five wrong entries', async () => {
+    const code = await codeFor(NON_MEMBER_MOBILE, 'user_mobile_login')
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++)
+      await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_login', mobile: NON_MEMBER_MOBILE, captcha: wrong })
+    expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_login', mobile: NON_MEMBER_MOBILE, captcha: code })).code).toBe(0)
+  })
+
+  it('does not take a registration code for a sign-in', async () => {
+    const code = await codeFor('13612345678', 'user_register')
+    expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_login', mobile: '13612345678', captcha: code })).code).toBe(0)
+  })
+})
+
+describe('registration', () => {
+  it('checks the code, then takes the password with the sign code once', async () => {
+    const mobile = '13612345678'
+    const code = await codeFor(mobile, 'user_register')
+    const check = await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_verifiy', mobile, captcha: code })
+    expect(check.code).toBe(1)
+    const signCode = check.data.sign_code
+    const bad = await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile, password: 'a<b123', keep: true, nickname: '', sign_code: signCode })
+    expect(bad.msg).toBe('密码格式不正确，禁止使用非法字符，长度为6-32位')
+    const done = await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile, password: 'secret12', keep: true, nickname: '', sign_code: signCode })
+    expect(done).toMatchObject({ code: 1, data: { userInfo: { mobile, identity: 0 } } })
+    expect(platform.ctx.users.byMobile(mobile)!.passwordHash).toMatch(/^scrypt\$/)
+    expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile, password: 'other123', sign_code: signCode })).code).toBe(0)
+    expect((await platform.post('/api/user/checkIn', { username: mobile, password: 'secret12' })).code).toBe(1)
+  })
+
+  it('refuses a made-up sign code', async () => {
+    expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile: '13612345678', password: 'secret12', sign_code: 'guess' })).code).toBe(0)
+  })
+})
+
+describe('password reset', () => {
+  it('sets the new password only after the code check, once', async () => {
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(0)
+    const code = await codeFor(MEMBER_MOBILE, 'user_change_pwd')
+    expect((await platform.post('/api/user/findpwd', { mobile: MEMBER_MOBILE, captcha: code })).code).toBe(1)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(1)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'again123' })).code).toBe(0)
+    expect((await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(1)
+    expect((await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })).code).toBe(0)
+  })
+})
+
+describe('logout', () => {
+  it('revokes the access, refresh and IM tokens', async () => {
+    const { data } = await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })
+    const { token, refreshToken, accid, im_token } = data.userInfo
+    expect((await platform.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+    expect((await platform.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(302)
+    expect((await platform.post('/api/account/refresh_token', { refresh_token: refreshToken })).code).toBe(0)
+    expect(() => platform.ctx.im.checkLogin(platform.ctx.settings.imAppKey, accid, im_token)).toThrow()
+    const again = await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })
+    expect(again.data.userInfo.im_token).not.toBe(im_token)
+  })
+
+  it('sends 302 for an expired token, and the refresh token renews it', async () => {
+    const short = await startTestPlatform({ settings: { tokenTtlMs: 1 } })
+    try {
+      const { data } = await short.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })
+      await new Promise(resolve => setTimeout(resolve, 5))
+      expect((await short.post('/api/user/logout', {}, { 'kwd-user-token': data.userInfo.token })).code).toBe(302)
+      expect((await short.post('/api/account/refresh_token', { refresh_token: data.userInfo.refreshToken })).code).toBe(1)
+    }
+    finally {
+      await short.close()
+    }
+  })
+})

@@ -1,0 +1,139 @@
+import type { UserInfo } from '../../src/api/user'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import type { UserRecord } from '../users'
+import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
+import { areaState, requireUser } from '../context'
+import { fail, ok } from '../envelope'
+import { randomToken, verifyPassword } from '../users'
+import { consumeCode } from './sms'
+
+/** How long a passed code check entitles the next step (registration password, password reset). */
+export const STEP_TTL_MS = 10 * 60_000
+
+interface StepGrant { mobile: string, expiresAt: number }
+
+interface UserAreaState {
+  /** sign_code → number whose registration code was checked. */
+  registrations: Map<string, StepGrant>
+  /** number → grant of a password reset whose code was checked. */
+  resets: Map<string, StepGrant>
+  now: () => number
+}
+
+export function userAreaState(ctx: PlatformContext): UserAreaState {
+  return areaState<UserAreaState>(ctx, 'user', () => ({ registrations: new Map(), resets: new Map(), now: Date.now }))
+}
+
+/** Issues tokens, hands the IM account its token, and builds the sign-in answer's record. */
+export function signIn(ctx: PlatformContext, user: UserRecord): UserInfo {
+  const { token, refreshToken } = ctx.tokens.issue(user.id)
+  ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar, mobile: user.mobile })
+  return {
+    mobile: user.mobile,
+    token,
+    refreshToken,
+    accid: user.accid,
+    im_token: user.im_token,
+    identity: user.identity,
+    is_member: user.is_member,
+    nickname: user.nickname,
+    avatar: user.avatar,
+  }
+}
+
+/** Lets a reset of this number through `findpwd_step2` once, for a while. */
+export function grantReset(ctx: PlatformContext, mobile: string): void {
+  const state = userAreaState(ctx)
+  state.resets.set(mobile, { mobile, expiresAt: state.now() + STEP_TTL_MS })
+}
+
+/** Takes the reset grant of a number, if one is valid. */
+export function takeReset(ctx: PlatformContext, mobile: string): boolean {
+  const state = userAreaState(ctx)
+  const grant = state.resets.get(mobile)
+  state.resets.delete(mobile)
+  return !!grant && grant.expiresAt > state.now()
+}
+
+interface CheckInBody { username?: string, password?: string }
+interface ByMobileBody { tab?: string, mobile?: string, captcha?: string, password?: string, sign_code?: string, nickname?: string }
+
+const text = { type: 'string' } as const
+// Fields the client sends as whatever it has (text or number); they are only read as text.
+const anyScalar = {} as const
+
+const area: AreaPlugin = (app, ctx) => {
+  app.post<{ Body: CheckInBody }>('/api/user/checkIn', {
+    schema: { body: { type: 'object', properties: { username: text, password: text, cid: anyScalar, deviceId: anyScalar, keep: anyScalar, tab: anyScalar } } },
+  }, async (req) => {
+    const { username, password } = req.body
+    if (!isPhone(username))
+      return fail('手机号格式不正确')
+    if (!password)
+      return fail('请输入密码')
+    const user = ctx.users.byMobile(username)
+    // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
+    if (!user || !user.passwordHash || !verifyPassword(password, user.passwordHash))
+      return fail('账号或密码错误')
+    return ok({ userInfo: signIn(ctx, user) }, '登录成功')
+  })
+
+  app.post<{ Body: ByMobileBody }>('/api/user/checkin_by_mobile', {
+    schema: { body: { type: 'object', properties: { tab: text, mobile: text, captcha: anyScalar, password: text, sign_code: text, nickname: text, cid: anyScalar, deviceId: anyScalar, keep: anyScalar } } },
+  }, async (req) => {
+    const { tab, mobile, captcha, password } = req.body
+    if (!isPhone(mobile))
+      return fail('手机号格式不正确')
+    const state = userAreaState(ctx)
+
+    if (tab === 'mobile_login') {
+      if (!consumeCode(ctx, mobile, captcha, 'user_login'))
+        return fail('验证码错误或已过期')
+      const user = ctx.users.byMobile(mobile)
+      if (!user)
+        return fail('该手机号尚未注册，请先注册')
+      return ok({ userInfo: signIn(ctx, user) }, '登录成功')
+    }
+
+    if (tab === 'mobile_verifiy') {
+      if (ctx.users.byMobile(mobile)?.passwordHash)
+        return fail('该手机号已注册，请直接登录')
+      if (!consumeCode(ctx, mobile, captcha, 'user_register'))
+        return fail('验证码错误或已过期')
+      const signCode = randomToken()
+      state.registrations.set(signCode, { mobile, expiresAt: state.now() + STEP_TTL_MS })
+      return ok({ sign_code: signCode }, '验证成功')
+    }
+
+    if (tab === 'mobile_register') {
+      const grant = req.body.sign_code ? state.registrations.get(req.body.sign_code) : undefined
+      if (!grant || grant.mobile !== mobile || grant.expiresAt <= state.now())
+        return fail('注册已过期，请重新获取验证码')
+      if (!isValidPassword(password))
+        return fail(PASSWORD_MESSAGE)
+      if (ctx.users.byMobile(mobile)?.passwordHash)
+        return fail('该手机号已注册，请直接登录')
+      state.registrations.delete(req.body.sign_code!)
+      const existing = ctx.users.byMobile(mobile)
+      const user = existing ?? ctx.users.create({ mobile, nickname: req.body.nickname || `用户${mobile.slice(-4)}` })
+      ctx.users.setPassword(user, password)
+      return ok({ userInfo: signIn(ctx, user) }, '注册成功')
+    }
+
+    return fail('参数错误')
+  })
+
+  app.post('/api/user/logout', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    ctx.tokens.revokeUser(user.id)
+    ctx.im.revokeToken(user.accid)
+    // The next sign-in hands out (and registers) a fresh IM token.
+    user.im_token = randomToken()
+    return ok(null, '退出成功')
+  })
+}
+
+export default area

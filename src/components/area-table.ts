@@ -1,0 +1,71 @@
+import { areaList } from '@vant/area-data'
+
+/** One region of the flat table: province, city or district. */
+export interface RegionRecord {
+  code: string
+  /** "0" at the top level. */
+  parent_code: string
+  name: string
+}
+
+/** A node of the region tree the picker shows. */
+export interface RegionNode {
+  text: string
+  value: string
+  children: RegionNode[]
+}
+
+let table: RegionRecord[] | undefined
+
+/** The region table, three levels deep, built once from @vant/area-data's six-digit codes. */
+export function regionTable(): RegionRecord[] {
+  if (table)
+    return table
+  const rows: RegionRecord[] = []
+  for (const [code, name] of Object.entries(areaList.province_list))
+    rows.push({ code, parent_code: '0', name })
+  for (const [code, name] of Object.entries(areaList.city_list))
+    rows.push({ code, parent_code: `${code.slice(0, 2)}0000`, name })
+  for (const [code, name] of Object.entries(areaList.county_list))
+    rows.push({ code, parent_code: `${code.slice(0, 4)}00`, name })
+  table = rows
+  return rows
+}
+
+function isTop(parent: string | number | undefined | null): boolean {
+  return parent === undefined || parent === null || String(parent) === '0' || String(parent) === ''
+}
+
+/** Builds the tree: the top level holds the records without a parent, each node the records naming its code. */
+export function buildRegionTree(records: RegionRecord[]): RegionNode[] {
+  const byParent = new Map<string, RegionRecord[]>()
+  const top: RegionRecord[] = []
+  for (const record of records) {
+    if (isTop(record.parent_code)) {
+      top.push(record)
+      continue
+    }
+    const key = String(record.parent_code)
+    const list = byParent.get(key)
+    if (list)
+      list.push(record)
+    else
+      byParent.set(key, [record])
+  }
+  const node = (record: RegionRecord, depth: number): RegionNode => ({
+    text: record.name,
+    value: String(record.code),
+    // The table is three levels deep; stopping there also guards against a record that names itself.
+    children: depth < 2 ? (byParent.get(String(record.code)) ?? []).map(child => node(child, depth + 1)) : [],
+  })
+  return top.map(record => node(record, 0))
+}
+
+/** The three names of a district code joined by blanks, or "" for an unknown code. */
+export function regionNames(code: unknown): string {
+  const text = String(code ?? '')
+  const district = areaList.county_list[text]
+  if (!district)
+    return ''
+  return [areaList.province_list[`${text.slice(0, 2)}0000`], areaList.city_list[`${text.slice(0, 4)}00`], district].join(' ')
+}
