@@ -21,6 +21,11 @@ const imRoutes: AreaPlugin = (app, ctx) => {
     socket.on('error', () => conn.gone())
   })
 
+  // Address lookup: the link address as this request reached the platform.
+  app.get('/im/lbs', (req, reply) => {
+    reply.send({ link: [`${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}/im`] })
+  })
+
   // Pictures and files of image / file messages sent through the IM client; the IM credentials authorise it.
   app.post('/im/upload', async (req, reply) => {
     const header = (name: string): string => {

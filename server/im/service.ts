@@ -599,8 +599,9 @@ export class ImService {
     const key = convKey(input.scene, sender.accid, input.to)
     const conv = this.state.conv(key)
     const last = conv.msgs.at(-1)
-    // Server times never go backwards within a conversation, so time order is arrival order.
-    const time = input.time ?? Math.max(this.now(), last?.time ?? 0)
+    // Server times rise strictly within a conversation, so ordering by time is ordering by arrival
+    // (a client that sorts by time alone keeps a burst of messages in the order they were sent).
+    const time = input.time ?? Math.max(this.now(), (last?.time ?? 0) + 1)
     const msg: StoredMsg = {
       idServer: String(this.state.nextSeq() + 100000),
       idClient: input.idClient,

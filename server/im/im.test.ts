@@ -1,0 +1,223 @@
+import type { ImError, ImMessage } from '../../src/im/types'
+import type { RootStore } from '../../src/store/root'
+import type { ImTestPlatform } from './test-kit'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { watch } from 'vue'
+import { FIXTURE_TEAMS } from '../fixtures/im'
+import { startImPlatform, until } from './test-kit'
+
+const TEAM = FIXTURE_TEAMS.labour
+const SESSION = `team-${TEAM}`
+
+let p: ImTestPlatform
+beforeEach(async () => {
+  p = await startImPlatform()
+})
+afterEach(async () => {
+  await p.close()
+})
+
+function texts(store: RootStore, sessionId = SESSION): Array<[string | undefined, string | undefined]> {
+  return store.msgStore.getMsg(sessionId).map(m => [m.body, m.flow])
+}
+
+async function loadAll(store: RootStore, sessionId: string): Promise<number[]> {
+  const sizes: number[] = []
+  let oldest: ImMessage | undefined
+  for (let page = 0; page < 20; page++) {
+    const got = await store.msgStore.getHistoryMsgActive({ sessionId, endTime: oldest?.time ?? Date.now(), lastMsgId: oldest?.idServer, limit: 15 })
+    sizes.push(got.length)
+    if (got.length < 15)
+      break
+    oldest = store.msgStore.getMsg(sessionId)[0]
+  }
+  return sizes
+}
+
+describe('messages over the real client', () => {
+  it('delivers team messages both ways, one copy in each store with the right flow', async () => {
+    const { store: member } = await p.store('client_1')
+    const { store: lawyer } = await p.store('lawyer_101')
+    const { store: memberPhone } = await p.store('client_1', { platform: 'ios' })
+
+    await member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '王律师，材料已经发您邮箱了' })
+    await lawyer.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '收到，我看一下' })
+
+    const expected = { member: [['王律师，材料已经发您邮箱了', 'out'], ['收到，我看一下', 'in']], lawyer: [['王律师，材料已经发您邮箱了', 'in'], ['收到，我看一下', 'out']] }
+    await until(() => {
+      expect(texts(member)).toEqual(expected.member)
+      expect(texts(lawyer)).toEqual(expected.lawyer)
+      // My other device gets my own message too, as mine.
+      expect(texts(memberPhone)).toEqual(expected.member)
+    })
+    const mine = member.msgStore.getMsg(SESSION)[0]
+    expect(mine.status).toBe('sent')
+    expect(mine.attach?.canRecall).toBe(true)
+    expect(lawyer.msgStore.getMsg(SESSION)[0].idServer).toBe(mine.idServer)
+  })
+
+  it('pages history by 15 back to the start, keeping the list ordered and free of repeats', async () => {
+    const { store } = await p.store('client_1')
+    const sizes = await loadAll(store, SESSION)
+    const list = store.msgStore.getMsg(SESSION)
+    const total = p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.length
+    expect(sizes.at(-1)).toBeLessThan(15)
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(total)
+    expect(new Set(list.map(m => m.idClient)).size).toBe(total)
+    expect(list.map(m => m.time)).toEqual([...list.map(m => m.time)].sort((a, b) => a - b))
+    expect(list[0].type).toBe('tip')
+    expect(list.some(m => m.type === 'custom' && m.attach?.myKey?.value?.service_no)).toBe(true)
+  })
+})
+
+describe('recall', () => {
+  it('replaces my message by a re-editable notice and the other side\'s by a "beReCallMsg" notice', async () => {
+    const { store: member } = await p.store('client_1')
+    const { store: lawyer } = await p.store('lawyer_101')
+    const sent = await member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '发错群了' })
+    await until(() => expect(texts(lawyer)).toEqual([['发错群了', 'in']]))
+
+    await member.msgStore.reCallMsgActive(member.msgStore.getMsg(SESSION)[0])
+
+    const notice = member.msgStore.getMsg(SESSION)
+    expect(notice.map(m => [m.idClient, m.attach?.type, m.attach?.oldBody, m.attach?.canEdit])).toEqual([[`reCall-${sent.idClient}`, 'reCallMsg', '发错群了', true]])
+    await until(() => expect(lawyer.msgStore.getMsg(SESSION).map(m => [m.idClient, m.attach?.type, m.flow])).toEqual([[`reCall-${sent.idClient}`, 'beReCallMsg', 'in']]))
+    // The recalled message is gone from the history of both sides.
+    const history = await lawyer.client.getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 5 })
+    expect(history.map(m => m.idClient)).not.toContain(sent.idClient)
+  })
+
+  it.each([
+    ['the sender after the window', 'client_1', 'client_1', 130_000, 403],
+    ['an ordinary member, of another\'s message', 'client_1', 'lawyer_102', 0, 403],
+    ['an account outside the team', 'client_2', 'client_1', 0, 404],
+  ])('is refused to %s', async (_name, recaller, sender, age, code) => {
+    const posted = p.ctx.im.postMessage(sender, { scene: 'team', to: TEAM, type: 'text', text: '一条消息', time: Date.now() - age })
+    const client = await p.connected(recaller)
+    await expect(client.recallMsg({ msg: posted })).rejects.toMatchObject({ code })
+    const history = await (await p.connected('lawyer_101')).getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 1 })
+    expect(history[0].idServer).toBe(posted.idServer)
+  })
+
+  it('lets the team owner recall a member\'s message, attributed to the owner', async () => {
+    const { store: member } = await p.store('client_1')
+    const sent = await member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '请删掉这条' })
+    const owner = await p.connected('lawyer_101')
+    await owner.recallMsg({ msg: sent })
+    await until(() => expect(member.msgStore.getMsg(SESSION).map(m => [m.attach?.type, m.from, m.flow])).toEqual([['beReCallMsg', 'lawyer_101', 'in']]))
+  })
+})
+
+describe('sessions and devices', () => {
+  it('deletes for me on every device of mine, and for nobody else', async () => {
+    const { store: web } = await p.store('client_1')
+    const { store: phone } = await p.store('client_1', { platform: 'ios' })
+    await web.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: Date.now(), limit: 15 })
+    await phone.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: Date.now(), limit: 15 })
+    const victim = web.msgStore.getMsg(SESSION).at(-1)!
+
+    await web.msgStore.deleteMsgActive([victim])
+
+    expect(web.msgStore.getMsg(SESSION, [victim.idClient])).toEqual([])
+    await until(() => expect(phone.msgStore.getMsg(SESSION, [victim.idClient])).toEqual([]))
+    const mine = await web.client.getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 15 })
+    const theirs = await (await p.connected('lawyer_101')).getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 15 })
+    expect(mine.map(m => m.idServer)).not.toContain(victim.idServer)
+    expect(theirs.map(m => m.idServer)).toContain(victim.idServer)
+  })
+
+  it('counts unread messages, resets them on selection, and keeps the reset on the service', async () => {
+    const { store } = await p.store('client_1')
+    await until(() => expect(store.sessionStore.sessions.get(SESSION)?.unread).toBe(2))
+    p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: TEAM, type: 'text', text: '在吗？' })
+    p.ctx.im.postMessage('lawyer_102', { scene: 'team', to: TEAM, type: 'text', text: '方便的话回个电话' })
+    await until(() => expect(store.sessionStore.sessions.get(SESSION)?.unread).toBe(4))
+    expect(store.sessionStore.sessions.get(SESSION)?.lastMsg?.body).toBe('方便的话回个电话')
+
+    await store.uiStore.selectSession(SESSION)
+    expect(store.sessionStore.sessions.get(SESSION)?.unread).toBe(0)
+    // While the chat is open, new messages are read at once.
+    p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: TEAM, type: 'text', text: '好的' })
+    await until(() => expect(store.sessionStore.sessions.get(SESSION)?.lastMsg?.body).toBe('好的'))
+    await until(() => expect(p.ctx.im.state.accounts.get('client_1')!.sessions.get(SESSION)!.unread).toBe(0))
+
+    const { store: later } = await p.store('client_1', { platform: 'ios' })
+    expect(later.sessionStore.sessions.get(SESSION)?.unread).toBe(0)
+    expect(later.sessionStore.sessions.get('p2p-kwd_system')?.unread).toBe(3)
+  })
+})
+
+describe('login, link and kick-off', () => {
+  it.each([
+    ['a wrong token', { token: 'not-the-token' }],
+    ['another app key', { appKey: 'someone-elses-key' }],
+    ['an unknown account', { account: 'nobody' }],
+  ])('refuses %s and does not retry', async (_name, settings) => {
+    const client = p.client('client_1', settings)
+    const seen: string[] = []
+    client.on('willReconnect', () => seen.push('willReconnect'))
+    await expect(client.connect()).rejects.toMatchObject({ code: 302 } satisfies Partial<ImError>)
+    expect(client.connectionState).toBe('disconnected')
+    expect(seen).toEqual([])
+    expect(p.ctx.im.stats().online).toBe(0)
+  })
+
+  it('reconnects by itself after a drop and loses or doubles nothing that was sent meanwhile', async () => {
+    const { store: member, client } = await p.store('client_1', { reconnectBaseDelay: 50 })
+    const { store: lawyer } = await p.store('lawyer_101')
+    const states: string[] = []
+    watch(() => member.connectStore.connectState, s => states.push(s), { flush: 'sync' })
+
+    // The link goes quiet: the service still stores what arrives, but its replies are lost.
+    const [conn] = p.ctx.im.connsOf('client_1')
+    conn.peer.send = () => {}
+    const bodies = ['一', '二', '三', '四', '五']
+    const sends = bodies.map(body => member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body }))
+    await until(() => expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.filter(m => bodies.includes(m.body)).length).toBe(5))
+    conn.peer.close(1012, 'restart')
+
+    const sent = await Promise.all(sends)
+    await until(() => expect(member.connectStore.connectState).toBe('connected'))
+    expect(states).toEqual(['disconnected', 'connecting', 'connected'])
+    expect(client.connectionState).toBe('connected')
+    expect(new Set(sent.map(m => m.idServer)).size).toBe(5)
+    await until(() => expect(texts(lawyer).map(([body]) => body)).toEqual(bodies))
+    expect(texts(member)).toEqual(bodies.map(b => [b, 'out']))
+    expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.filter(m => bodies.includes(m.body)).length).toBe(5)
+    expect(member.msgStore.getMsg(SESSION).every(m => m.status === 'sent')).toBe(true)
+  })
+
+  it('notices a silent link by its heartbeat within two intervals and comes back', async () => {
+    const client = await p.connected('client_1', { heartbeatInterval: 100, reconnectBaseDelay: 20 })
+    const events: string[] = []
+    client.on('disconnect', () => events.push('disconnect'))
+    client.on('logined', () => events.push('logined'))
+    const [conn] = p.ctx.im.connsOf('client_1')
+    conn.peer.send = () => {}
+    const started = Date.now()
+    await until(() => expect(events).toContain('disconnect'), 2000)
+    expect(Date.now() - started).toBeLessThan(2 * 100 + 150)
+    await until(() => expect(events).toEqual(['disconnect', 'logined']), 3000)
+    expect(client.connectionState).toBe('connected')
+  })
+
+  it('is kicked off when the backend revokes the token at logout, and stays off', async () => {
+    const { store, client } = await p.store('client_1', { reconnectBaseDelay: 20 })
+    const kicked: string[] = []
+    client.on('kicked', e => kicked.push(e.reason))
+    p.ctx.im.revokeToken('client_1')
+    await until(() => expect(store.connectStore.connectState).toBe('disconnected'))
+    expect(kicked).toEqual(['tokenRevoked'])
+    expect(client.connectionState).toBe('disconnected')
+    expect(p.ctx.im.isOnline('client_1')).toBe(false)
+    await expect(p.client('client_1').connect()).rejects.toMatchObject({ code: 302 })
+  })
+
+  it('disconnects cleanly: the service forgets the connection at once', async () => {
+    const client = await p.connected('client_1')
+    expect(p.ctx.im.isOnline('client_1')).toBe(true)
+    await client.disconnect()
+    expect(client.connectionState).toBe('disconnected')
+    await until(() => expect(p.ctx.im.isOnline('client_1')).toBe(false))
+  })
+})
