@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backendBaseUrl } from '@/config/settings'
+import { platformName } from '@/runtime/device'
+import { switchTab } from '@/runtime/navigation'
+import { getStorage, setStorage, useStorageBackend } from '@/runtime/storage'
+import { apiRequest, configureRequest, userGet, userPrefix, userRemove, userSet } from './request'
+
+vi.mock('@/runtime/navigation', () => ({
+  navigateBack: vi.fn(),
+  navigateTo: vi.fn(),
+  redirectTo: vi.fn(),
+  reLaunch: vi.fn(),
+  switchTab: vi.fn(),
+}))
+
+/** A Storage over a Map, so the tests can see every raw key. */
+class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>()
+  get length() { return this.map.size }
+  clear() { this.map.clear() }
+  getItem(key: string) { return this.map.get(key) ?? null }
+  key(index: number) { return [...this.map.keys()][index] ?? null }
+  removeItem(key: string) { this.map.delete(key) }
+  setItem(key: string, value: string) { this.map.set(key, String(value)) }
+}
+
+interface Sent {
+  url: string
+  headers: Record<string, string>
+  body: any
+}
+
+let store: MemoryStorage
+let sent: Sent[]
+
+/** Answers each request with the next body of `answers` (a record is sent as JSON, a text as it is). */
+function answerWith(...answers: unknown[]) {
+  configureRequest({
+    fetch: (async (url: string, init: RequestInit) => {
+      sent.push({ url, headers: { ...(init.headers as Record<string, string>) }, body: JSON.parse(String(init.body)) })
+      const answer = answers.shift()
+      if (answer instanceof Error)
+        throw answer
+      return new Response(typeof answer === 'string' ? answer : JSON.stringify(answer))
+    }) as typeof fetch,
+  })
+}
+
+beforeEach(() => {
+  store = new MemoryStorage()
+  useStorageBackend(store)
+  sent = []
+  configureRequest({ timeoutMs: 60000 })
+  vi.mocked(switchTab).mockClear()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('user storage namespaces', () => {
+  it('keeps entries under "yyy" before any sign-in', () => {
+    userSet('teamId', 12)
+    expect(userPrefix()).toBe('yyy')
+    expect(store.map.get('yyyteamId')).toBe('12')
+    expect(userGet('teamId')).toBe(12)
+  })
+
+  it('moves to the phone number once "idphone" is set, and no longer sees the "yyy" entries', () => {
+    userSet('token', 'guest')
+    setStorage('idphone', '13800000001')
+    expect(userGet('token')).toBe('')
+    userSet('token', 'abc')
+    expect(store.map.get('13800000001token')).toBe('"abc"')
+    expect(store.map.get('yyytoken')).toBe('"guest"')
+  })
+
+  it('leaves another number\'s entries untouched', () => {
+    setStorage('idphone', '13800000001')
+    userSet('userInfo', { mobile: '13800000001', is_member: 1 })
+    userSet('teamId', 7)
+    setStorage('idphone', '13800000002')
+    userSet('userInfo', { mobile: '13800000002', is_member: 0 })
+    userRemove('teamId')
+    expect(getStorage('13800000001userInfo')).toEqual({ mobile: '13800000001', is_member: 1 })
+    expect(getStorage('13800000001teamId')).toBe(7)
+    setStorage('idphone', '13800000001')
+    expect(userGet('userInfo')).toEqual({ mobile: '13800000001', is_member: 1 })
+  })
+
+  it('reads an absent entry as "" and gives records back unchanged', () => {
+    expect(userGet('mineInfo')).toBe('')
+    const record = { nickname: '张三', tags: [1, '2'], nested: { ok: true } }
+    userSet('mineInfo', record)
+    expect(userGet('mineInfo')).toEqual(record)
+  })
+})
+
+describe('apiRequest headers', () => {
+  it('sends only "server" and "platform" without a stored token', async () => {
+    answerWith({ code: 1, msg: 'ok', data: {} })
+    await apiRequest({ url: '/api/account/myinfo' })
+    const { 'content-type': _, ...headers } = sent[0]!.headers
+    expect(headers).toEqual({ server: 'true', platform: platformName() })
+    expect(sent[0]!.url).toBe(`${backendBaseUrl()}/api/account/myinfo`)
+    expect(sent[0]!.body).toEqual({})
+  })
+
+  it('adds the user\'s token between "server" and "platform"', async () => {
+    setStorage('idphone', '13800000001')
+    userSet('token', 'tok-1')
+    answerWith({ code: 1, msg: 'ok', data: {} })
+    await apiRequest({ url: '/api/account/myinfo', data: { a: 1 } })
+    const { 'content-type': _, ...headers } = sent[0]!.headers
+    expect(Object.entries(headers)).toEqual([['server', 'true'], ['kwd-user-token', 'tok-1'], ['platform', platformName()]])
+    expect(sent[0]!.body).toEqual({ a: 1 })
+  })
+
+  it('lets a caller header replace the default of the same name', async () => {
+    userSet('token', 'tok-1')
+    answerWith({ code: 1, msg: 'ok', data: {} })
+    await apiRequest({ url: '/api/x', header: { 'platform': 'ios', 'kwd-user-token': 'other' } })
+    expect(sent[0]!.headers).toMatchObject({ 'server': 'true', 'platform': 'ios', 'kwd-user-token': 'other' })
+  })
+})
+
+describe('apiRequest answers', () => {
+  it('shows the home tab on 303 and still hands the envelope to the caller', async () => {
+    answerWith({ code: 303, msg: '请返回首页', data: null })
+    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual({ code: 303, msg: '请返回首页', data: null })
+    expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+  })
+
+  it.each([
+    ['a text that is not JSON', '<html>502 Bad Gateway</html>'],
+    ['JSON that is not an envelope', [1, 2]],
+  ])('completes with %s as it came', async (_, body) => {
+    answerWith(body)
+    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(body)
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+
+  it('fails with "网络超时" when no answer comes within 60000 ms', async () => {
+    vi.useFakeTimers()
+    configureRequest({
+      fetch: ((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+        init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+      })) as typeof fetch,
+    })
+    let outcome: unknown
+    apiRequest({ url: '/api/x' }).then(v => outcome = v, e => outcome = e)
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(outcome).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toEqual(new Error('网络超时'))
+  })
+
+  it('fails with "网络超时" when the network is down', async () => {
+    answerWith(new TypeError('Failed to fetch'))
+    await expect(apiRequest({ url: '/api/x' })).rejects.toThrow('网络超时')
+  })
+})
+
+describe('apiRequest token refresh on 302', () => {
+  const expired = { code: 302, msg: '登录已过期', data: null }
+
+  beforeEach(() => {
+    setStorage('idphone', '13800000001')
+    setStorage('appInfo', { im_appkey: 'k' })
+    userSet('token', 'old')
+    userSet('refresh_token', 'r-1')
+    userSet('userInfo', { mobile: '13800000001', token: 'old' })
+    userSet('mineInfo', { nickname: '张三' })
+    userSet('imInfo', { accid: 'client_1', token: 'im' })
+    userSet('teamId', 5)
+  })
+
+  it('stores the new token, shows the home tab and ends the call with its 302 envelope, unrepeated', async () => {
+    answerWith(expired, { code: 1, msg: 'ok', data: { token: 'new' } })
+    await expect(apiRequest({ url: '/api/account/myinfo', header: { extra: 'x' } })).resolves.toEqual(expired)
+    expect(sent.map(s => s.url)).toEqual([`${backendBaseUrl()}/api/account/myinfo`, `${backendBaseUrl()}/api/account/refresh_token`])
+    expect(sent[1]!.body).toEqual({ refresh_token: 'r-1' })
+    expect(sent[1]!.headers).toEqual(sent[0]!.headers)
+    expect(userGet('token')).toBe('new')
+    expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+
+    answerWith({ code: 1, msg: 'ok', data: {} })
+    await apiRequest({ url: '/api/y' })
+    expect(sent[2]!.headers['kwd-user-token']).toBe('new')
+  })
+
+  it('on a failure code removes "mineInfo", "userInfo" and "token" and keeps every other entry', async () => {
+    answerWith(expired, { code: 0, msg: 'refresh_token无效', data: null })
+    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
+    expect(['mineInfo', 'userInfo', 'token'].map(k => userGet(k))).toEqual(['', '', ''])
+    expect(getStorage('idphone')).toBe('13800000001')
+    expect(getStorage('appInfo')).toEqual({ im_appkey: 'k' })
+    expect(userGet('imInfo')).toEqual({ accid: 'client_1', token: 'im' })
+    expect(userGet('refresh_token')).toBe('r-1')
+    expect(userGet('teamId')).toBe(5)
+    expect(switchTab).not.toHaveBeenCalled()
+
+    answerWith({ code: 1, msg: 'ok', data: {} })
+    await apiRequest({ url: '/api/y' })
+    expect(sent[2]!.headers).not.toHaveProperty('kwd-user-token')
+  })
+
+  it('changes nothing when the refresh cannot reach the backend', async () => {
+    const before = new Map(store.map)
+    answerWith(expired, new TypeError('Failed to fetch'))
+    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
+    expect(store.map).toEqual(before)
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+})
