@@ -38,7 +38,11 @@ describe('refreshTabBadge', () => {
   })
 
   it('swallows a failing store', () => {
-    im.store = { get uiStore(): never { throw new Error('gone') } } as unknown as RootStore
+    im.store = {
+      get uiStore(): never {
+        throw new Error('gone')
+      },
+    } as unknown as RootStore
     expect(() => refreshTabBadge()).not.toThrow()
   })
 })
