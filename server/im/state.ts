@@ -160,6 +160,8 @@ export class ImState {
   }
 
   newTeamId(): string {
+    while (this.teams.has(String(this.nextTeamId)))
+      this.nextTeamId++
     return String(this.nextTeamId++)
   }
 
