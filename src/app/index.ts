@@ -1,10 +1,295 @@
-import { closeSplash, lockOrientation } from '@/runtime/device'
+import type { UpdateDecision } from './version'
+import type { AppInfo } from '@/api/config'
+import type { ImClient, ImStoreOptions } from '@/im/types'
+import type { PushMessage } from '@/runtime/push'
+import { getAppConfig } from '@/api/config'
+import { reportOnline } from '@/api/index-online'
+import { logoutUser } from '@/api/user'
+import { findPage } from '@/config/pages'
+import { imLinkUrl, imLookupUrl } from '@/config/settings'
+import { onAppHide, onAppShow } from '@/runtime/app-state'
+import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, setFullscreen } from '@/runtime/device'
+import { topPage } from '@/runtime/navigation'
+import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
+import { getStorage, setStorage } from '@/runtime/storage'
+import { removeTabBarBadge } from '@/runtime/tabbar'
+import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
+import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
+import { openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { im } from './im'
+import { decideUpdate } from './version'
+
+export { compareVersions, decideUpdate } from './version'
+
+/** The user entry "imInfo": the IM account and token. */
+export interface ImCredentials {
+  account: string
+  token: string
+}
+
+/** The options the app's IM store is built with. */
+export const imStoreOptions: Partial<ImStoreOptions> = {
+  addFriendNeedVerify: false,
+  allowTransferTeamOwner: true,
+  loginStateVisible: true,
+  teamBeInviteMode: 'noVerify',
+  teamMsgReceiptVisible: true,
+  teamJoinMode: 'noVerify',
+  teamUpdateExtMode: 'all',
+  teamUpdateTeamMode: 'all',
+  teamInviteMode: 'all',
+}
+
+const MESSAGES_TAB = '/pages/Contact/contact-list/group-list'
+const HOME_TAB = '/pages/home/home'
+
+let launched = false
+let updateDialogOpen = false
+/** Each IM start takes a number; only the latest one may still act once its connection stands. */
+let imGeneration = 0
+
+/** A client id shown or logged only by its start: it is what the push channel delivers to. */
+function maskId(id: string): string {
+  return id.length > 12 ? `${id.slice(0, 12)}…` : id
+}
+
+/** Opens what a push names: an http(s) address in the hosted page, or a page of the page table; nothing else. */
+export function handlePush(message: PushMessage): void {
+  const payload = message?.payload
+  if (!payload || payload.msg_type !== 'url')
+    return
+  const content = typeof payload.content === 'string' ? payload.content.trim() : ''
+  if (content.slice(0, 4) === 'http') {
+    if (isHttpUrl(content))
+      openPage({ url: `/pages/webView/h5?data=${encodeURIComponent(content)}` })
+    else
+      console.warn('[app] push with a malformed address ignored')
+    return
+  }
+  const path = content.split('?')[0]!
+  if (path && findPage(path))
+    openPage({ url: content.startsWith('/') ? content : `/${content}` })
+  else
+    console.warn('[app] push naming no page of the app ignored')
+}
+
+async function runInPlaceUpdate(url: string, forced: boolean): Promise<void> {
+  showLoading({ title: forced ? '更新资源中.' : '更新资源中', mask: true })
+  let result: Awaited<ReturnType<typeof downloadFile>>
+  try {
+    result = await downloadFile(url)
+  }
+  catch (error) {
+    hideLoading()
+    console.warn('[app] update download failed', error)
+    return
+  }
+  hideLoading()
+  if (result.statusCode !== 200)
+    return
+  try {
+    await installPackage(result.data, { force: forced })
+  }
+  catch (error) {
+    console.error('[app] install failed', error)
+    showToast({ title: '安装失败', icon: 'none', duration: 1000 })
+    return
+  }
+  showToast({ title: '安装成功', duration: 1000 })
+  setTimeout(restartAfterInstall, 1100)
+}
+
+async function offerUpdate(decision: Exclude<UpdateDecision, { dialog: 'none' }>): Promise<void> {
+  if (updateDialogOpen)
+    return
+  updateDialogOpen = true
+  let confirmed: boolean
+  try {
+    const choice = await showModal({
+      title: '更新提示',
+      content: '当前并非最新版本，是否进行更新',
+      showCancel: decision.dialog === 'optional',
+      confirmText: '确认',
+    })
+    confirmed = choice.confirm
+  }
+  finally {
+    updateDialogOpen = false
+  }
+  if (!confirmed)
+    return
+  if (decision.action === 'open')
+    openExternal(decision.url)
+  else
+    await runInPlaceUpdate(decision.url, decision.forceInstall)
+}
+
+function setForeground(visible: boolean): void {
+  userSet('isAppShow', visible ? 1 : 0)
+  reportOnline(visible ? '1' : '0').catch(() => {})
+  if (visible)
+    clearNotifications()
+}
 
 /** The app object: launch, push, update check, IM start, logout, foreground reports. */
 export const App = {
-  /** The launch sequence; runs once per process. */
+  /** The launch sequence; runs once per process, and no step waits for another. */
   launch(): void {
+    if (launched)
+      return
+    launched = true
     closeSplash()
+    setFullscreen(false)
     lockOrientation('portrait-primary')
+
+    onPushMessage(handlePush)
+    getPushClientId()
+      .then((cid) => {
+        showToast({ title: maskId(cid), icon: 'none' })
+        console.info('[app] push client id', maskId(cid))
+      })
+      .catch(error => console.warn('[app] no push client id', error))
+
+    try {
+      if (im.store?.connectStore.connectState !== 'connected') {
+        const credentials = userGet<ImCredentials>('imInfo')
+        if (credentials && credentials.account) {
+          App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+        }
+        else {
+          showToast({ title: '未登录或未开通会员', icon: 'none' })
+          // A page opened by its address (a link, a test) stays; a normal launch is on a tab already.
+          if (topPage()?.config.tab !== undefined)
+            openTab(HOME_TAB)
+        }
+      }
+    }
+    catch (error) {
+      console.error('[app] IM start decision failed', error)
+    }
+
+    console.info('[app] notifications enabled:', notificationsEnabled())
+    App.initAppInfo()
+
+    onAppShow(() => setForeground(true))
+    onAppHide(() => setForeground(false))
+    setForeground(true)
+  },
+
+  /** Fetches the app configuration into "appInfo", then runs the update check. */
+  async initAppInfo(): Promise<void> {
+    let answer: Awaited<ReturnType<typeof getAppConfig>>
+    try {
+      answer = await getAppConfig()
+    }
+    catch (error) {
+      console.warn('[app] configuration fetch failed', error)
+      return
+    }
+    setStorage('appInfo', answer?.data?.config)
+    await App.update()
+  },
+
+  /** The update check over the stored `update_info`, the platform and the running version. */
+  async update(): Promise<void> {
+    const info = getStorage<AppInfo>('appInfo')
+    const decision = decideUpdate(platformName(), appVersion().name, info ? info.update_info : undefined)
+    if (decision.dialog !== 'none')
+      await offerUpdate(decision)
+  },
+
+  /** Stores the credentials and connects IM (unless a client is connected already); shows the messages tab once connected. */
+  async startIm(credentials: ImCredentials): Promise<void> {
+    userSet('imInfo', credentials)
+    if (im.client?.connectionState === 'connected') {
+      if (im.store?.connectStore.connectState === 'connected')
+        console.info('[app] IM client and store are both connected')
+      return
+    }
+    const generation = ++imGeneration
+    let client: ImClient
+    try {
+      const { createImClient } = await import('@/im/ws-client')
+      const appInfo = getStorage<AppInfo>('appInfo')
+      // A client that never connected could still be retrying; it must not linger next to the new one.
+      const previous = im.client
+      im.store?.destroy()
+      previous?.disconnect().catch(() => {})
+      client = createImClient({
+        appKey: appInfo ? String(appInfo.im_appkey ?? '') : '',
+        lbsUrls: [imLookupUrl()],
+        linkUrl: imLinkUrl(),
+        reconnect: true,
+        logLevel: 'debug',
+        platform: platformName(),
+        ...credentials,
+      })
+      im.client = client
+    }
+    catch (error) {
+      console.error('[app] cannot create the IM client', error)
+      return
+    }
+    await App.initStore()
+    try {
+      await client.connect()
+    }
+    catch (error) {
+      console.warn('[app] IM connection failed', error)
+      return
+    }
+    if (generation === imGeneration && im.client === client)
+      openTab(MESSAGES_TAB)
+  },
+
+  /** Builds a new IM store over the current client with the app's options; a failure is logged. */
+  async initStore(): Promise<void> {
+    if (!im.client)
+      return
+    try {
+      const { RootStore } = await import('@/store/root')
+      im.store = new RootStore(im.client, imStoreOptions)
+    }
+    catch (error) {
+      console.error('[app] IM store failed', error)
+    }
+  },
+
+  /** Destroys the store and waits for the client's disconnect (before a new sign-in starts IM). */
+  async stopIm(): Promise<void> {
+    imGeneration++
+    im.store?.destroy()
+    if (im.client) {
+      try {
+        await im.client.disconnect()
+      }
+      catch (error) {
+        console.warn('[app] IM disconnect failed', error)
+      }
+    }
+  },
+
+  /** Signs out: backend first; on success removes the user's entries, relaunches at home and stops IM. */
+  async logout(): Promise<void> {
+    let answer: Awaited<ReturnType<typeof logoutUser>>
+    try {
+      answer = await logoutUser()
+    }
+    catch {
+      showToast({ title: '网络超时', icon: 'none' })
+      return
+    }
+    if (!answer || answer.code !== 1) {
+      showToast('登出错误')
+      return
+    }
+    for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'])
+      userRemove(key)
+    relaunchAt({ url: HOME_TAB })
+    imGeneration++
+    im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
+    im.store?.destroy()
+    showToast('退出成功')
+    removeTabBarBadge(2)
   },
 }
