@@ -13,7 +13,7 @@ import type {
 } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, parseSessionId, runAction, Subscriptions } from './utils'
+import { createLogger, mergeByTime, parseSessionId, runAction, Subscriptions } from './utils'
 
 const log = createLogger('msgStore')
 
@@ -138,16 +138,14 @@ export class MsgStore {
       index = new Map()
       this.index.set(sessionId, index)
     }
-    const replaced = new Map<string, ImMessage>()
+    let replaced: Map<string, ImMessage> | undefined
     const appended: ImMessage[] = []
-    const appendedAt = new Map<string, number>()
     for (const msg of messages) {
       const id = msg.idClient
       if (!id)
         continue
       const stored = index.get(id)
       if (!stored) {
-        appendedAt.set(id, appended.length)
         appended.push(msg)
         index.set(id, msg)
         continue
@@ -161,18 +159,19 @@ export class MsgStore {
       }
       const next = { ...msg, attach }
       index.set(id, next)
-      const at = appendedAt.get(id)
-      if (at === undefined)
-        replaced.set(id, next)
-      else
+      // A twin appended in this same call is replaced where it stands.
+      const at = appended.indexOf(stored)
+      if (at >= 0)
         appended[at] = next
+      else
+        (replaced ??= new Map()).set(id, next)
     }
-    if (!replaced.size && !appended.length)
+    if (!replaced && !appended.length)
       return
-    let base = replaced.size ? current.map(m => replaced.get(m.idClient) ?? m) : current
-    if (replaced.size && !isSorted(base))
+    let base = replaced ? current.map(m => replaced.get(m.idClient) ?? m) : current
+    if (replaced && !isSorted(base))
       base = [...base].sort(byTime)
-    this.msgs.set(sessionId, appended.length ? mergeSorted(base, appended.sort(byTime)) : base)
+    this.msgs.set(sessionId, appended.length ? mergeByTime(base, appended.sort(byTime)) : base)
   }
 
   /** Removes messages of a session ("beReCallMsg" notices stay), or its whole list; stops their timers. */
@@ -556,21 +555,4 @@ function isSorted(list: readonly ImMessage[]): boolean {
       return false
   }
   return true
-}
-
-/** Stable merge: on equal times the records of `a` (stored earlier) come first. */
-function mergeSorted(a: readonly ImMessage[], b: readonly ImMessage[]): ImMessage[] {
-  if (!a.length)
-    return [...b]
-  if (a[a.length - 1]!.time <= b[0]!.time)
-    return [...a, ...b]
-  const out: ImMessage[] = Array.from({ length: a.length + b.length })
-  let i = 0
-  let j = 0
-  let k = 0
-  while (i < a.length && j < b.length)
-    out[k++] = a[i]!.time <= b[j]!.time ? a[i++]! : b[j++]!
-  while (i < a.length) out[k++] = a[i++]!
-  while (j < b.length) out[k++] = b[j++]!
-  return out
 }

@@ -31,9 +31,17 @@ function sortTime(s: ImSession): number {
 
 /** Pinned first, each group newest first; equal times keep p2p before team. */
 export function sortSessions(p2p: readonly ImSession[], team: readonly ImSession[]): ListSession[] {
-  const all = [...p2p, ...team].sort((a, b) => sortTime(b) - sortTime(a))
-  const pinned = all.filter(s => s.stickTopInfo?.isStickOnTop)
-  return pinned.length ? [...pinned, ...all.filter(s => !s.stickTopInfo?.isStickOnTop)] : all
+  const all = [...p2p, ...team]
+  // Sort positions by precomputed keys: cheaper than reading two nested fields per comparison.
+  const keys = all.map(sortTime)
+  const order = all.map((_, i) => i).sort((a, b) => keys[b]! - keys[a]! || a - b)
+  const pinned: ListSession[] = []
+  const rest: ListSession[] = []
+  for (const i of order) {
+    const s = all[i]!
+    ;(s.stickTopInfo?.isStickOnTop ? pinned : rest).push(s)
+  }
+  return pinned.length ? pinned.concat(rest) : rest
 }
 
 /** Selection state, upload flags, derived lists and names for the screens. */
@@ -249,7 +257,11 @@ export class UiStore {
   async getP2pSessionList(sessions: ImSession[] = this.sessions, mutes: string[] = this.rootStore.relationStore.mutes): Promise<void> {
     log.log('getP2pSessionList', sessions, mutes)
     const muted = new Set(mutes)
-    const list = sessions.filter(s => s.scene === 'p2p').map(s => ({ ...s, isMute: muted.has(s.to) }))
+    const list: ListSession[] = []
+    for (const s of sessions) {
+      if (s.scene === 'p2p')
+        list.push(Object.assign({}, s, { isMute: muted.has(s.to) }))
+    }
     this.state.p2pSessionList = list
     log.log('getP2pSessionList success', sessions, mutes, list)
   }
@@ -261,7 +273,8 @@ export class UiStore {
     try {
       const teams = await Promise.all(teamSessions.map(s => this.rootStore.teamStore.getTeamActive(s.to)))
       const byId = new Map(teams.map(t => [t.teamId, t]))
-      this.state.teamSessionList = teamSessions.map(s => ({ ...s, ...byId.get(s.to), updateTime: s.updateTime }))
+      // Object.assign: a double object spread is several times slower on long lists.
+      this.state.teamSessionList = teamSessions.map(s => Object.assign({}, s, byId.get(s.to), { updateTime: s.updateTime }))
       log.log('getTeamSessionList success')
     }
     catch (error) {

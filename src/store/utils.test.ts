@@ -1,7 +1,7 @@
 import type { ImMessage } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { msg, recordLogs } from './test-utils'
-import { createLogger, frequencyControl, getFilterMsgs, parseSessionId, runAction } from './utils'
+import { createLogger, frequencyControl, getFilterMsgs, mergeByTime, parseSessionId, runAction } from './utils'
 
 describe('parseSessionId', () => {
   it.each([
@@ -39,6 +39,28 @@ describe('getFilterMsgs', () => {
     const list = [notice(1), text(2)]
     getFilterMsgs(list)
     expect(list).toHaveLength(2)
+  })
+})
+
+describe('mergeByTime', () => {
+  const rec = (time: number, tag: string) => ({ time, tag })
+  it.each([
+    ['into an empty list', [], [1, 2], '1b 2b'],
+    ['a page between two runs', [1, 2, 8, 9], [4, 5], '1a 2a 4b 5b 8a 9a'],
+    ['interleaved', [1, 3, 5], [2, 4, 6], '1a 2b 3a 4b 5a 6b'],
+    ['equal times: the list first', [1, 5, 5], [5, 5], '1a 5a 5a 5b 5b'],
+    ['before everything', [5, 6], [1], '1b 5a 6a'],
+  ])('%s', (_n, list, batch, expected) => {
+    const out = mergeByTime(list.map(t => rec(t, 'a')), batch.map(t => rec(t, 'b')))
+    expect(out.map(r => `${r.time}${r.tag}`).join(' ')).toBe(expected)
+  })
+
+  it('agrees with a stable sort of both on random input', () => {
+    for (let round = 0; round < 50; round++) {
+      const list = Array.from({ length: 40 }, (_, i) => rec(Math.floor(Math.random() * 20), `a${i}`)).sort((x, y) => x.time - y.time)
+      const batch = Array.from({ length: 7 }, (_, i) => rec(Math.floor(Math.random() * 20), `b${i}`)).sort((x, y) => x.time - y.time)
+      expect(mergeByTime(list, batch)).toEqual([...list, ...batch].sort((x, y) => x.time - y.time))
+    }
   })
 })
 
@@ -113,6 +135,18 @@ describe('frequencyControl', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(await again).toEqual({ account: 'a' })
     expect(calls).toHaveLength(2)
+  })
+
+  it('a request for an account of the lookup in flight joins it instead of costing another call', async () => {
+    let release!: () => void
+    const { calls, get } = setup(accounts => new Promise(resolve => release = () => resolve(accounts.map(account => ({ account })))))
+    const first = get('a')
+    await vi.advanceTimersByTimeAsync(1000)
+    const again = get('a')
+    release()
+    expect(await again).toBe(await first)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls).toEqual([['a']])
   })
 
   it('cancel fails the waiting requests and drops the timer', async () => {

@@ -138,6 +138,49 @@ export function getFilterMsgs(msgs: readonly ImMessage[], keep?: (msg: ImMessage
   })
 }
 
+// ---- time-ordered lists ----
+
+/** First index from `start` whose time is later than `time`. */
+function upperBound(list: readonly { time: number }[], time: number, start: number): number {
+  let lo = start
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (list[mid]!.time <= time)
+      lo = mid + 1
+    else
+      hi = mid
+  }
+  return lo
+}
+
+/**
+ * Merges a time-sorted batch into a time-sorted list, stable (on equal times the list's records
+ * come first). Copies runs of the list in slices, so a page lands in a long list at copy speed.
+ */
+export function mergeByTime<T extends { time: number }>(list: readonly T[], batch: readonly T[]): T[] {
+  if (!batch.length)
+    return [...list]
+  const parts: T[][] = []
+  let start = 0
+  let k = 0
+  while (k < batch.length) {
+    const pos = upperBound(list, batch[k]!.time, start)
+    if (pos > start)
+      parts.push(list.slice(start, pos))
+    const limit = pos < list.length ? list[pos]!.time : Infinity
+    let end = k + 1
+    while (end < batch.length && batch[end]!.time < limit)
+      end++
+    parts.push(batch.slice(k, end))
+    k = end
+    start = pos
+  }
+  if (start < list.length)
+    parts.push(list.slice(start))
+  return ([] as T[]).concat(...parts)
+}
+
 // ---- batched lookup ----
 
 interface Waiter<T> {
@@ -158,9 +201,9 @@ export interface BatchedLookup<T> {
 }
 
 /**
- * Batches single-account lookups: identical pending requests merge; one lookup carries up to
- * `limit` accounts and goes out `delay` ms after the last request, or at once when `limit`
- * accounts are pending. At most one lookup is in flight.
+ * Batches single-account lookups: identical requests merge; one lookup carries up to `limit`
+ * accounts and goes out `delay` ms after the last request, or at once when `limit` accounts are
+ * pending. At most one lookup is in flight; a request for an account of that lookup joins it.
  */
 export function frequencyControl<T extends { account: string }>(
   lookup: (accounts: string[]) => Promise<T[]>,
@@ -171,6 +214,9 @@ export function frequencyControl<T extends { account: string }>(
   const byAccount = new Map<string, Entry<T>>()
   let timer: ReturnType<typeof setTimeout> | undefined
   let busy = false
+  // Entries of the lookup in flight: screens ask for the same avatar many times in one pass,
+  // and a request made while its account is being fetched would otherwise cost a second call.
+  let inFlight = new Map<string, Entry<T>>()
 
   const clearTimer = () => {
     if (timer !== undefined)
@@ -189,6 +235,7 @@ export function frequencyControl<T extends { account: string }>(
     for (const entry of batch)
       byAccount.delete(entry.account)
     busy = true
+    inFlight = new Map(batch.map(e => [e.account, e]))
     try {
       const records = await lookup(batch.map(e => e.account))
       for (const entry of batch) {
@@ -200,12 +247,18 @@ export function frequencyControl<T extends { account: string }>(
       for (const entry of batch)
         entry.waiters.forEach(w => w.reject(error))
     }
+    inFlight = new Map()
     busy = false
     if (pending.length)
       void startBatch()
   }
 
   const batched = ((account: string) => new Promise<T | undefined>((resolve, reject) => {
+    const flying = inFlight.get(account)
+    if (flying) {
+      flying.waiters.push({ resolve, reject })
+      return
+    }
     let entry = byAccount.get(account)
     if (!entry) {
       entry = { account, waiters: [] }
