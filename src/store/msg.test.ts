@@ -66,7 +66,7 @@ describe('send pipeline', () => {
   it('shows a placeholder, then the sent record with the recall mark for 120000 ms', async () => {
     const { store, client } = makeStore()
     let seen: ImMessage[] = []
-    client.answer('sendText', (o) => {
+    client.answer('sendText', () => {
       seen = [...store.msgStore.getMsg(S)]
       return { ...seen[0]!, status: 'sent', idServer: 'srv' }
     })
@@ -124,7 +124,7 @@ describe('send pipeline', () => {
   it('raises the image upload flag while the client uploads', async () => {
     const { store, client } = makeStore()
     const flags: boolean[] = []
-    client.answer('sendImage', (o) => {
+    client.answer('sendImage', () => {
       flags.push(store.uiStore.uploadImageLoading)
       return { ...msg({ idClient: 'img' }), sessionId: S }
     })

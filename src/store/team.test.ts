@@ -5,10 +5,12 @@ import { flush, makeStore, session } from './test-utils'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const team = (teamId: string, fields: Partial<ImTeam> = {}): ImTeam =>
-  ({ teamId, name: `team ${teamId}`, valid: true, validToCurrentUser: true, memberNum: 3, ...fields })
-const member = (teamId: string, account: string, fields: Partial<ImTeamMember> = {}): ImTeamMember =>
-  ({ id: `${teamId}-${account}`, teamId, account, type: 'normal', valid: true, ...fields })
+function team(teamId: string, fields: Partial<ImTeam> = {}): ImTeam {
+  return { teamId, name: `team ${teamId}`, valid: true, validToCurrentUser: true, memberNum: 3, ...fields }
+}
+function member(teamId: string, account: string, fields: Partial<ImTeamMember> = {}): ImTeamMember {
+  return { id: `${teamId}-${account}`, teamId, account, type: 'normal', valid: true, ...fields }
+}
 
 describe('team state', () => {
   it('addTeam ignores invalid records and records without teamId; updateTeam ignores teams not stored', () => {

@@ -1,8 +1,8 @@
 import type { ImSession } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { sortSessions } from './ui'
 import { flush, makeStore, session } from './test-utils'
+import { sortSessions } from './ui'
 
 beforeEach(() => {
   vi.useFakeTimers()
