@@ -1,0 +1,93 @@
+import type { PersonEntry, ServiceTicket, TicketAttachment } from '@/api/service-ticket'
+import { computed, ref, shallowRef } from 'vue'
+import { confirmTicket, initTicket, isPending, statusText, viewTicket } from '@/api/service-ticket'
+import { onLoad } from '@/runtime/page'
+import { showToast } from '@/runtime/ui'
+import { flagEquals } from '@/utils/flags'
+import { goBack, userGet } from '@/utils/request'
+
+/** What both work-order pages hold: the order, its people and attachments, and the agreement dialog. */
+export function useTicket() {
+  const order = shallowRef<Partial<ServiceTicket>>({})
+  const serviceNo = ref('')
+  const charge = ref<PersonEntry>()
+  const participants = ref<PersonEntry[]>([])
+  const attachments = ref<TicketAttachment[]>([])
+  /** The client's name in a blank order (the IM team's client). */
+  const clientName = ref('')
+  const clientAccount = ref('')
+  const dialogShown = ref(false)
+  let confirming = false
+
+  const hasStatus = computed(() => order.value.status !== undefined && order.value.status !== null && order.value.status !== '')
+  const pending = computed(() => hasStatus.value && isPending(order.value.status))
+  const status = computed(() => hasStatus.value ? statusText(order.value.status) : '')
+  const participantNames = computed(() => participants.value.map(p => p.nickname).join(','))
+
+  function fill(ticket: ServiceTicket) {
+    order.value = ticket
+    clientName.value = ticket.from_user_realname ?? ''
+    clientAccount.value = ticket.from_user_account ?? ''
+    const master = ticket.master_lawyer_info
+    charge.value = master ? { user_id: master.id, nickname: master.nickname } : undefined
+    participants.value = (ticket.join_lawyer_info ?? []).map(p => ({ user_id: p.id, nickname: p.nickname, avatar: p.avatar }))
+    attachments.value = [...(ticket.attachment ?? [])]
+  }
+
+  async function loadExisting(no: string) {
+    serviceNo.value = no
+    try {
+      const res = await viewTicket(no)
+      if (res.code === 1 && res.data && typeof res.data === 'object')
+        fill(res.data)
+    }
+    catch {}
+  }
+
+  async function loadBlank() {
+    try {
+      const res = await initTicket(String(userGet('teamId') ?? ''))
+      if (res.code === 1 && res.data) {
+        clientName.value = res.data.nickname ?? ''
+        clientAccount.value = res.data.user_account ?? ''
+      }
+    }
+    catch {}
+  }
+
+  /** Opens the agreement dialog for a pending order; tells whether it did. */
+  function askAgreement(): boolean {
+    if (!pending.value)
+      return false
+    dialogShown.value = true
+    return true
+  }
+
+  async function agree() {
+    // A second tap while the first answer is on its way would send the agreement twice.
+    if (confirming)
+      return
+    confirming = true
+    try {
+      const res = await confirmTicket(serviceNo.value)
+      showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none' })
+      if (res.code === 1) {
+        dialogShown.value = false
+        goBack(1)
+      }
+    }
+    catch {}
+    finally {
+      confirming = false
+    }
+  }
+
+  onLoad((query) => {
+    if (flagEquals(query.edit, 1))
+      loadExisting(query.service_no ?? '')
+    else
+      loadBlank()
+  })
+
+  return { order, serviceNo, charge, participants, attachments, clientName, clientAccount, dialogShown, hasStatus, pending, status, participantNames, askAgreement, agree }
+}
