@@ -1,0 +1,161 @@
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Buffer } from 'node:buffer'
+import type { ChatFileUpload, ManagedFileUpload } from '../../src/api/chat-files'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import type { UserRecord } from '../users'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { requireUser } from '../context'
+import { fail, ok } from '../envelope'
+import { seedNotices } from '../fixtures/notices'
+
+/**
+ * Extensions kept on the stored file. Anything else is stored as ".bin", so that an uploaded page or script
+ * is never served from the app's own origin as something a browser would run.
+ */
+const SERVED_EXT = /^\.(?:jpe?g|png|gif|webp|bmp|mp4|mov|m4v|avi|wmv|mkv|mp3|m4a|aac|wav|amr|ogg|pdf|docx?|xlsx?|pptx?|txt|csv|rtf|zip|rar|7z|gz)$/
+
+interface StoredUpload {
+  /** Generated name under the upload folder. */
+  stored: string
+  /** The file name as the user's device gave it, cleaned for display. */
+  filename: string
+  ext: string
+  size: number
+  md5: string
+}
+
+/** The name shown to people: no folders, no control characters, at most 120 characters. */
+function displayName(raw: string | undefined): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  const base = path.basename(String(raw ?? '').replace(/\\/g, '/')).replace(/[\u0000-\u001F\u007F]/g, '').trim()
+  return Array.from(base || 'file').slice(-120).join('')
+}
+
+/** Streams the part to a generated name, hashing it on the way; undefined when it exceeded the size limit. */
+async function storeFile(ctx: PlatformContext, file: MultipartFile): Promise<StoredUpload | undefined> {
+  const filename = displayName(file.filename)
+  const ext = path.extname(filename).toLowerCase()
+  const stored = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}${SERVED_EXT.test(ext) ? ext : '.bin'}`
+  const target = path.join(ctx.settings.uploadDir, stored)
+  const hash = createHash('md5')
+  let size = 0
+  file.file.on('data', (chunk: Buffer) => {
+    size += chunk.length
+    hash.update(chunk)
+  })
+  try {
+    await pipeline(file.file, fs.createWriteStream(target))
+  }
+  catch {
+    fs.rmSync(target, { force: true })
+    return undefined
+  }
+  if (file.file.truncated) {
+    fs.rmSync(target, { force: true })
+    return undefined
+  }
+  return { stored, filename, ext: ext.replace(/^\./, ''), size, md5: hash.digest('hex') }
+}
+
+/** The public origin of this request; a host header that is not a plain host name gives a relative address. */
+function originOf(req: FastifyRequest): string {
+  const host = req.host
+  return /^[\w.-]+(?::\d+)?$/.test(host) ? `${req.protocol}://${host}` : ''
+}
+
+/**
+ * Reads the multipart request of a team upload: the file part and the "tid" field, in either order.
+ * Answers the request itself when something is missing or the caller may not post into the team.
+ */
+async function receiveTeamUpload(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply): Promise<{ user: UserRecord, tid: string, upload: StoredUpload } | undefined> {
+  const user = requireUser(ctx, req, reply)
+  if (!user)
+    return undefined
+  if (!req.isMultipart()) {
+    reply.send(fail('请选择文件'))
+    return undefined
+  }
+  let tid = ''
+  let upload: StoredUpload | undefined
+  let tooLarge = false
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || upload || tooLarge) {
+          part.file.resume()
+          continue
+        }
+        upload = await storeFile(ctx, part)
+        tooLarge = !upload
+      }
+      else if (part.fieldname === 'tid') {
+        tid = String(part.value ?? '').trim()
+      }
+    }
+  }
+  catch {
+    // The multipart limits (one file, its size) end the stream with an error.
+    tooLarge = true
+  }
+  const drop = () => upload && fs.rmSync(path.join(ctx.settings.uploadDir, upload.stored), { force: true })
+  if (tooLarge) {
+    drop()
+    reply.send(fail('文件过大'))
+    return undefined
+  }
+  if (!upload) {
+    reply.send(fail('请选择文件'))
+    return undefined
+  }
+  if (!tid || !ctx.im.isTeamMember(tid, user.accid)) {
+    drop()
+    reply.send(fail('您不在该群中，无法发送文件'))
+    return undefined
+  }
+  return { user, tid, upload }
+}
+
+/** Posts the file message into the team as the uploading user and returns the file's address. */
+function postFileMessage(ctx: PlatformContext, req: FastifyRequest, user: UserRecord, tid: string, upload: StoredUpload): string {
+  const url = `${originOf(req)}/uploads/${upload.stored}`
+  ctx.im.postMessage(user.accid, {
+    scene: 'team',
+    to: tid,
+    type: 'file',
+    attach: { name: upload.filename, url, ext: upload.ext, size: upload.size, md5: upload.md5 },
+  })
+  ctx.log(`[chat-files] ${user.accid} sent a file of ${upload.size} bytes into team ${tid}`)
+  return url
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  // A dozen notices for the member: the IM fixtures' newest three and the older ones kept here.
+  seedNotices(ctx.im)
+
+  app.post('/api/chat/files', async (req, reply) => {
+    const received = await receiveTeamUpload(ctx, req, reply)
+    if (!received)
+      return reply
+    const { user, tid, upload } = received
+    const url = postFileMessage(ctx, req, user, tid, upload)
+    const data: ChatFileUpload = { filename: upload.filename, url }
+    return ok(data, '发送成功')
+  })
+
+  app.post('/business/upload/upload_file', async (req, reply) => {
+    const received = await receiveTeamUpload(ctx, req, reply)
+    if (!received)
+      return reply
+    const { user, tid, upload } = received
+    const url = postFileMessage(ctx, req, user, tid, upload)
+    const data: ManagedFileUpload = { filename: upload.filename, file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size } }
+    return ok(data, '上传成功')
+  })
+}
+
+export default area
