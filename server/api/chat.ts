@@ -1,0 +1,158 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import { Buffer } from 'node:buffer'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { requireUser } from '../context'
+import { fail, ok } from '../envelope'
+import { DEFAULT_POSTER, posterName, seedChatHistory } from '../fixtures/chat-history'
+
+type Kind = 'image' | 'video' | 'audio'
+
+/** Largest picture and voice recording; videos may use the whole upload limit. */
+const LIMITS: Record<Kind, number> = { image: 20 * 1024 * 1024, audio: 10 * 1024 * 1024, video: Number.POSITIVE_INFINITY }
+
+/** The format of an upload by its first bytes (the declared type is not trusted), with its extension. */
+export function sniff(head: Buffer): { kind: Kind, ext: string } | undefined {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1')
+  if (head[0] === 0xFF && head[1] === 0xD8 && head[2] === 0xFF)
+    return { kind: 'image', ext: 'jpg' }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])))
+    return { kind: 'image', ext: 'png' }
+  if (ascii(0, 4) === 'GIF8')
+    return { kind: 'image', ext: 'gif' }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+    return { kind: 'image', ext: 'webp' }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE')
+    return { kind: 'audio', ext: 'wav' }
+  if (ascii(0, 3) === 'ID3' || (head[0] === 0xFF && ((head[1] ?? 0) & 0xE0) === 0xE0))
+    return { kind: 'audio', ext: 'mp3' }
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12)
+    if (brand.startsWith('M4A'))
+      return { kind: 'audio', ext: 'm4a' }
+    return { kind: 'video', ext: brand === 'qt  ' ? 'mov' : 'mp4' }
+  }
+  if (head[0] === 0x1A && head[1] === 0x45 && head[2] === 0xDF && head[3] === 0xA3)
+    return { kind: 'video', ext: 'webm' }
+  return undefined
+}
+
+interface Upload {
+  fields: Record<string, string>
+  data?: Buffer
+  tooLarge: boolean
+}
+
+/** Reads every part of the form: the fields, and the one file (kept in memory up to `limit`). */
+async function readForm(req: FastifyRequest, limit: number): Promise<Upload> {
+  const out: Upload = { fields: {}, tooLarge: false }
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      out.fields[part.fieldname] = String(part.value ?? '')
+      continue
+    }
+    if (part.fieldname !== 'file' || out.data) {
+      part.file.resume()
+      continue
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    for await (const chunk of part.file) {
+      size += (chunk as Buffer).length
+      if (size > limit) {
+        out.tooLarge = true
+        part.file.resume()
+        break
+      }
+      chunks.push(chunk as Buffer)
+    }
+    if (part.file.truncated)
+      out.tooLarge = true
+    if (!out.tooLarge)
+      out.data = Buffer.concat(chunks)
+  }
+  return out
+}
+
+function whole(value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined || !/^\d+(?:\.\d+)?$/.test(value.trim()))
+    return undefined
+  const n = Math.round(Number(value))
+  return n >= min && n <= max ? n : undefined
+}
+
+/** Stores a chat upload and posts the matching message into the team as the uploading user. */
+async function chatUpload(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<unknown> {
+  const user = requireUser(ctx, req, reply)
+  if (!user)
+    return reply
+  if (!req.isMultipart())
+    return fail('请选择文件')
+  const form = await readForm(req, Math.min(LIMITS[kind], ctx.settings.uploadLimit))
+  if (form.tooLarge)
+    return fail('文件过大')
+  if (!form.data?.length)
+    return fail('请选择文件')
+  const tid = (form.fields.tid ?? '').trim()
+  if (!tid || !ctx.im.isTeamMember(tid, user.accid))
+    return fail('您不在该群中，无法发送')
+  const format = sniff(form.data.subarray(0, 16))
+  if (!format || format.kind !== kind)
+    return fail(kind === 'image' ? '只能发送图片' : kind === 'video' ? '只能发送视频' : '只能发送语音')
+
+  let attach: Record<string, unknown>
+  if (kind === 'audio') {
+    const dur = whole(form.fields.dur, 1, 600)
+    if (dur === undefined)
+      return fail('参数错误')
+    attach = { dur }
+  }
+  else {
+    const w = whole(form.fields.w, 1, 20000)
+    const h = whole(form.fields.h, 1, 20000)
+    const dur = kind === 'video' ? whole(form.fields.dur, 0, 24 * 3600) : 0
+    if (w === undefined || h === undefined || dur === undefined)
+      return fail('参数错误')
+    attach = kind === 'video' ? { w, h, dur } : { w, h }
+  }
+
+  const name = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}.${format.ext}`
+  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
+  fs.writeFileSync(path.join(ctx.settings.uploadDir, name), form.data)
+  const md5 = createHash('md5').update(form.data).digest('hex')
+  const url = `/uploads/${name}`
+  ctx.im.postMessage(user.accid, {
+    scene: 'team',
+    to: tid,
+    type: kind,
+    attach: { url, md5, ext: format.ext, size: form.data.length, ...attach },
+  })
+  return ok({ url, md5 }, '发送成功')
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  seedChatHistory(ctx)
+
+  app.post('/api/chat/pictrue', (req, reply) => chatUpload(ctx, req, reply, 'image'))
+  app.post('/api/chat/video', (req, reply) => chatUpload(ctx, req, reply, 'video'))
+  app.post('/api/chat/voice', (req, reply) => chatUpload(ctx, req, reply, 'audio'))
+
+  // The file storage cuts a frame from a video when asked through the address's query.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' || !req.url.startsWith('/uploads/') || !req.url.includes('x-oss-process=video'))
+      return
+    let name = ''
+    try {
+      name = path.basename(decodeURIComponent(req.url.slice('/uploads/'.length).split('?')[0] ?? ''))
+    }
+    catch {}
+    const poster = path.join(ctx.settings.uploadDir, posterName(name))
+    const file = name && fs.existsSync(poster) ? poster : DEFAULT_POSTER
+    return reply.type('image/jpeg').header('cache-control', 'max-age=3600').send(fs.createReadStream(file))
+  })
+}
+
+export default area

@@ -1,0 +1,29 @@
+import type { ApiResponse } from '@/utils/request'
+import { uploadFile, userGet } from '@/utils/request'
+
+/** What the chat uploads answer: the address of the stored file. */
+export interface ChatUploadResult {
+  url: string
+  md5?: string
+}
+
+/** The team the chat uploads go to: the one stored when its conversation was opened. */
+export function chatTeamId(): string {
+  const id = userGet<string>('teamId')
+  return id ? String(id) : ''
+}
+
+/** Uploads a chat picture; the platform posts it into the stored team. */
+export function uploadChatPicture(file: Blob, size: { w: number, h: number }, name?: string): Promise<ApiResponse<ChatUploadResult>> {
+  return uploadFile({ url: '/api/chat/pictrue', file, name, formData: { w: size.w, h: size.h, tid: chatTeamId() } })
+}
+
+/** Uploads a chat video with its size and whole-second length. */
+export function uploadChatVideo(file: Blob, meta: { w: number, h: number, dur: number }, name?: string): Promise<ApiResponse<ChatUploadResult>> {
+  return uploadFile({ url: '/api/chat/video', file, name, formData: { tid: chatTeamId(), w: meta.w, h: meta.h, dur: String(Math.round(meta.dur)) } })
+}
+
+/** Uploads a voice recording (MP3) of `dur` whole seconds. */
+export function uploadChatVoice(file: Blob, dur: number): Promise<ApiResponse<ChatUploadResult>> {
+  return uploadFile({ url: '/api/chat/voice', file, name: 'voice.mp3', formData: { dur, tid: chatTeamId() } })
+}
