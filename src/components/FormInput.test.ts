@@ -37,6 +37,23 @@ describe('formInput typing', () => {
     expect(wrapper.emitted('input')).toEqual([['123456']])
   })
 
+  it('lets a value that came in over maxlength be shortened', async () => {
+    const wrapper = mount(FormInput, { props: { modelValue: '12345678', maxlength: 6 } })
+    await wrapper.get('input').setValue('1234567')
+    expect(wrapper.emitted('update:modelValue')).toEqual([['1234567']])
+  })
+
+  it('judges a word typed through an input method once it is composed', async () => {
+    const wrapper = mount(FormInput, { props: { modelValue: '', maxlength: 4 } })
+    const input = wrapper.get('input')
+    await input.trigger('compositionstart')
+    await input.setValue('zhangsan')
+    expect(wrapper.emitted('input')).toBeUndefined()
+    input.element.value = '张三'
+    await input.trigger('compositionend')
+    expect(wrapper.emitted('input')).toEqual([['张三']])
+  })
+
   it('redraws the bound value when the owner does not take the keystroke', async () => {
     const wrapper = mount(FormInput, { props: { modelValue: 'ab' } })
     const input = wrapper.get('input')
