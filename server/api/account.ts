@@ -113,6 +113,8 @@ const area: AreaPlugin = (app, ctx) => {
       user.profile.area_id = String(body.area_id)
       user.profile.area = areaText
     }
+    // Chat shows the same name and picture.
+    ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
     return ok(null, '修改成功')
   })
 

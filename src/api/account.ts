@@ -1,4 +1,4 @@
-import { post } from '@/utils/request'
+import { post, uploadFile } from '@/utils/request'
 
 /** The signed-in user's profile, stored as the user entry "mineInfo". */
 export interface MineInfo {
@@ -70,4 +70,9 @@ export function updateMyInfo(record: ProfileUpdate) {
 /** "/api/account/destroy_account": asks the platform to delete the account. */
 export function destroyAccount() {
   return post<null>('/api/account/destroy_account')
+}
+
+/** Upload "/api/upload/upload_file": a picture for the profile; the address comes back in `data.url.url`. */
+export function uploadProfilePicture(file: Blob) {
+  return uploadFile<{ url: { url: string } }>({ url: '/api/upload/upload_file', file })
 }

@@ -25,7 +25,7 @@ function isHttp(url: string): boolean {
   }
 }
 
-/** Title and address for the `data` query: a known key, or a percent-encoded http(s) address; else nothing. */
+/** Title and address for the `data` query: a known key, or an http(s) address (percent-encoded or not); else nothing. */
 export function hostedPage(data: string, backendBase: string): { title: string, url: string } {
   const known = Object.prototype.hasOwnProperty.call(HOSTED, data) ? HOSTED[data] : undefined
   if (known) {
@@ -33,6 +33,8 @@ export function hostedPage(data: string, backendBase: string): { title: string, 
     const origin = new URL(backendBase).origin
     return { title: known.title, url: origin + known.path }
   }
-  const url = decode(data)
+  // The page runtime already decodes query values once; decode again only what is still encoded,
+  // so an address whose own query holds "%26" keeps it.
+  const url = isHttp(data) ? data : decode(data)
   return { title: '', url: isHttp(url) ? url : '' }
 }
