@@ -69,3 +69,59 @@ export function regionNames(code: unknown): string {
     return ''
   return [areaList.province_list[`${text.slice(0, 2)}0000`], areaList.city_list[`${text.slice(0, 4)}00`], district].join(' ')
 }
+
+/** The picker's selection: one node per level, kept consistent when a column changes. */
+export interface RegionSelection {
+  /** Selected node per level (province, city, district). */
+  path: RegionNode[]
+  /** The three columns: top level, children of the selected province, children of the selected city. */
+  columns: RegionNode[][]
+}
+
+function firstPath(from: RegionNode | undefined): RegionNode[] {
+  const path: RegionNode[] = []
+  let node = from
+  while (node && path.length < 3) {
+    path.push(node)
+    node = node.children[0]
+  }
+  return path
+}
+
+function selectionOf(tree: RegionNode[], path: RegionNode[]): RegionSelection {
+  return { path, columns: [tree, path[0]?.children ?? [], path[1]?.children ?? []] }
+}
+
+/** The first entry of each level. */
+export function firstSelection(tree: RegionNode[]): RegionSelection {
+  return selectionOf(tree, firstPath(tree[0]))
+}
+
+/** Selects three names by exact match level by level; any name the table lacks gives the first entries. */
+export function presetSelection(tree: RegionNode[], names: unknown): RegionSelection {
+  if (!Array.isArray(names) || names.length < 3)
+    return firstSelection(tree)
+  const province = tree.find(n => n.text === names[0])
+  const city = province?.children.find(n => n.text === names[1])
+  const district = city?.children.find(n => n.text === names[2])
+  if (!province || !city || !district)
+    return firstSelection(tree)
+  return selectionOf(tree, [province, city, district])
+}
+
+/** Changes one column: the columns below it go back to their first entries. */
+export function changeColumn(tree: RegionNode[], current: RegionSelection, column: number, value: string): RegionSelection {
+  const options = current.columns[column] ?? []
+  const node = options.find(n => n.value === value)
+  if (!node)
+    return current
+  return selectionOf(tree, [...current.path.slice(0, column), ...firstPath(node)])
+}
+
+/** What a confirmation broadcasts: the district's code and the three names joined by blanks. */
+export function selectionResult(selection: RegionSelection): { area_id: string, area_cn: string } {
+  return {
+    area_id: selection.path[2]?.value ?? '',
+    area_cn: selection.path.map(n => n.text).join(' '),
+  }
+}
