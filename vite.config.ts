@@ -8,7 +8,8 @@ const platform = process.env.PLATFORM_URL || 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

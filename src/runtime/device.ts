@@ -151,6 +151,14 @@ export function vibrateShort(): void {
   catch {}
 }
 
+/** The voice recorder's pulse: a light impact on iOS, a long vibration (400 ms) on Android. */
+export function hapticPulse(): void {
+  try {
+    navigator.vibrate?.(platformName() === 'android' ? 400 : 15)
+  }
+  catch {}
+}
+
 /** Locks the screen orientation where the browser allows it (full screen or installed app). */
 export function lockOrientation(orientation: 'portrait-primary' = 'portrait-primary'): void {
   const screenOrientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
