@@ -4,6 +4,7 @@ import {
   fileDownloadUrl,
   fileKind,
   itemKind,
+  mediaUrl,
   menuEntries,
   menuPosition,
   opensMenu,
@@ -146,5 +147,16 @@ describe('long-press menu', () => {
     [100, 130],
   ])('a bubble at top %i puts the menu at %i', (top, menuTop) => {
     expect(menuPosition({ top }, 375, 812)).toEqual({ left: 87.5, top: menuTop })
+  })
+})
+
+describe('attachment addresses', () => {
+  it.each([
+    ['/uploads/a.jpg', 'http://h:8080/uploads/a.jpg'],
+    ['https://cdn.x/a.jpg', 'https://cdn.x/a.jpg'],
+    ['javascript:alert(1)', ''],
+    [undefined, ''],
+  ])('%j loads as %j', (url, resolved) => {
+    expect(mediaUrl(url, 'http://h:8080')).toBe(resolved)
   })
 })

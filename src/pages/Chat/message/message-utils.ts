@@ -1,4 +1,5 @@
 import type { ImAttach, ImMessage } from '@/im/types'
+import { backendBaseUrl } from '@/config/settings'
 import { relativeTime } from '@/i18n'
 
 /** Messages further apart than this get a time separator between them. */
@@ -165,4 +166,17 @@ export function itemKind(msg: ImMessage): ItemKind {
   if (['text', 'audio', 'video', 'image', 'file'].includes(msg.type))
     return msg.type as ItemKind
   return 'none'
+}
+
+/** An attachment address as the app loads it: relative ones resolve against the backend; only http(s). */
+export function mediaUrl(url: unknown, base: string = backendBaseUrl()): string {
+  if (typeof url !== 'string' || !url)
+    return ''
+  try {
+    const resolved = new URL(url, `${base}/`)
+    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : ''
+  }
+  catch {
+    return ''
+  }
 }
