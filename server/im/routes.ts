@@ -10,9 +10,23 @@ import { ImErrorCode } from '../../src/im/protocol'
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
 const imRoutes: AreaPlugin = (app, ctx) => {
   app.get('/im', { websocket: true }, (socket) => {
+    // Frames pushed in one turn of the event loop leave as one WebSocket message (a JSON array):
+    // a message fanned out to a team costs one write per member, not one per frame.
+    const queue: string[] = []
+    const flush = (): void => {
+      const batch = queue.splice(0)
+      if (batch.length && socket.readyState === socket.OPEN)
+        socket.send(batch.length === 1 ? batch[0] : `[${batch.join(',')}]`)
+    }
     const conn = ctx.im.open({
-      send: text => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
+      send: (text) => {
+        if (queue.push(text) === 1)
+          setImmediate(flush)
+      },
+      close: (code, reason) => {
+        flush()
+        socket.close(code, reason)
+      },
     })
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       conn.receive(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data))

@@ -8,7 +8,7 @@ import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
 import { blankCard, convKey, ImState } from './state'
-import { viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
+import { msgJson, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
 export { ImFault } from './args'
 
@@ -86,8 +86,10 @@ export interface OpCall {
   after: (fn: () => void) => void
 }
 
-const UNREAD_KEEP = 100
+// Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
+const UNREAD_KEEP = 3
 const SYSMSG_KEEP = 500
+const JSON_KEEP = 32
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
 export class ImService {
@@ -479,7 +481,24 @@ export class ImService {
   pushSession(acc: Account, sessionId: string, except?: ImConnection): void {
     const s = acc.sessions.get(sessionId)
     if (s)
-      this.pushAccount(acc.accid, 'updateSession', () => viewSession(this.state, acc, s), except)
+      this.pushJson(acc.accid, 'updateSession', () => sessionJson(this.state, acc, s), except)
+  }
+
+  /** Like `pushAccount`, with the payload already in JSON text. */
+  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection): void {
+    const conns = this.connsOf(accid)
+    let text: string | undefined
+    for (const conn of conns) {
+      if (conn === except || conn.closed)
+        continue
+      text ??= `{"event":"${event}","data":${json()}}`
+      try {
+        conn.peer.send(text)
+      }
+      catch {
+        this.drop(conn)
+      }
+    }
   }
 
   /** Hands a system message to an account: pushed when online, kept for the next login otherwise. */
@@ -623,6 +642,10 @@ export class ImService {
     conv.msgs.push(msg)
     if (last && time < last.time)
       conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
+    // Only recent messages are fanned out or shown as a session's last / unread ones: older ones drop their JSON.
+    const aged = conv.msgs[conv.msgs.length - 1 - JSON_KEEP]
+    if (aged)
+      aged.json = undefined
     this.state.byIdServer.set(msg.idServer, msg)
     this.state.byClientKey.set(clientKey, msg)
     for (const accid of recipients) {
@@ -653,7 +676,7 @@ export class ImService {
       const acc = this.state.accounts.get(accid)
       if (!acc || !this.isOnline(accid))
         continue
-      this.pushAccount(accid, 'msg', () => viewMsg(accid, msg), origin)
+      this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin)
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
     }
   }

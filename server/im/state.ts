@@ -118,6 +118,8 @@ export interface StoredMsg {
   /** Accounts that sent a team read receipt for it. */
   readers?: Set<string>
   recalled?: boolean
+  /** The JSON text of its view, per flow: every receiver of a message sees the same "in" record. */
+  json?: { in?: string, out?: string }
 }
 
 export interface Conversation {

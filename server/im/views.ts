@@ -33,6 +33,32 @@ export function viewMsg(viewer: string, m: StoredMsg): ImMessage {
   return view
 }
 
+/** `viewMsg` as JSON text, made once per message and flow. */
+export function msgJson(viewer: string, m: StoredMsg): string {
+  const flow = m.from === viewer ? 'out' : 'in'
+  m.json ??= {}
+  return m.json[flow] ??= JSON.stringify(viewMsg(viewer, m))
+}
+
+/** `viewSession` as JSON text, its messages taken from `msgJson` (a team message fans out to every member). */
+export function sessionJson(state: ImState, viewer: Account, s: SessionRecord): string {
+  const key = s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to)
+  const last = state.lastVisible(viewer, key)
+  const unread = s.unreadIds
+    .map(id => state.byIdServer.get(id))
+    .filter((m): m is StoredMsg => !!m && !viewer.deleted.has(m.idServer))
+    .map(m => msgJson(viewer.accid, m))
+  const head = JSON.stringify({
+    id: s.id,
+    scene: s.scene,
+    to: s.to,
+    unread: s.unread,
+    updateTime: s.updateTime,
+    stickTopInfo: { id: s.id, isStickOnTop: s.isStickOnTop, updateTime: s.stickUpdateTime },
+  })
+  return `${head.slice(0, -1)},"unreadMsgs":[${unread.join(',')}]${last ? `,"lastMsg":${msgJson(viewer.accid, last)}` : ''}}`
+}
+
 /** A session of `viewer`, with its latest visible message. */
 export function viewSession(state: ImState, viewer: Account, s: SessionRecord): ImSession {
   const key = s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to)

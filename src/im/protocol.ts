@@ -5,6 +5,7 @@ import type { ImEventName } from './types'
 //   client → service  request  { id, op, args }
 //   service → client  reply    { id, ok: true, data } | { id, ok: false, error: { code, message } }
 //   service → client  event    { event, data }
+// One WebSocket message from the service holds one frame, or a JSON array of frames in order.
 // Pushed events carry the names and payloads of `ImEventMap` (src/im/types.ts).
 // A connection must send "login" before any other operation but "ping".
 

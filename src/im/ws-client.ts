@@ -518,14 +518,26 @@ export class WsImClient implements ImClient {
   // ---- frames ----
 
   private receive(text: string): void {
-    let frame: ServerFrame
+    let parsed: ServerFrame | ServerFrame[]
     try {
-      frame = JSON.parse(text) as ServerFrame
+      parsed = JSON.parse(text) as ServerFrame | ServerFrame[]
     }
     catch {
       this.log('warn', 'unreadable frame dropped')
       return
     }
+    const frames = Array.isArray(parsed) ? parsed : [parsed]
+    for (const frame of frames) {
+      // A kick or a refused login in the batch ends the link; what follows it belongs to no one.
+      if (!this.ws && !this.loggedIn && frames.length > 1 && frame !== frames[0])
+        return
+      this.handleFrame(frame)
+    }
+  }
+
+  private handleFrame(frame: ServerFrame): void {
+    if (!frame || typeof frame !== 'object')
+      return
     if ('event' in frame) {
       if (frame.event === 'kicked') {
         this.kickedOff(frame.data as ImEventMap['kicked'])

@@ -1,0 +1,41 @@
+// The IM service of the load bench, in its own process so that its memory is its own.
+// Prints one JSON line with the address and the accounts, then answers "stats" and "quit" on stdin.
+import { randomBytes } from 'node:crypto'
+import process from 'node:process'
+import readline from 'node:readline'
+import { startTestPlatform } from '../server/test-helper'
+
+const ACCOUNTS = Number(process.env.IM_LOAD_ACCOUNTS) || 50
+const TEAM_SIZE = Number(process.env.IM_LOAD_TEAM_SIZE) || 10
+
+const platform = await startTestPlatform({ listen: true })
+const im = platform.ctx.im
+const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ accid: `load_${i}`, token: randomBytes(18).toString('base64url') }))
+for (const a of accounts)
+  im.registerAccount(a.accid, a.token, { nick: `压测${a.accid}` })
+const teams: string[][] = []
+for (let i = 0; i < accounts.length; i += TEAM_SIZE) {
+  const members = accounts.slice(i, i + TEAM_SIZE).map(a => a.accid)
+  const team = im.createTeam(members[0], { name: `压测群${teams.length + 1}`, members })
+  teams.push([team.teamId, ...members])
+}
+
+function memory() {
+  (globalThis as { gc?: () => void }).gc?.()
+  const m = process.memoryUsage()
+  return { rss: m.rss, heapUsed: m.heapUsed, ...im.stats() }
+}
+
+process.stdout.write(`${JSON.stringify({ url: platform.url, appKey: platform.ctx.settings.imAppKey, accounts, teams, memory: memory() })}\n`)
+
+const input = readline.createInterface({ input: process.stdin })
+input.on('line', async (line) => {
+  if (line === 'stats') {
+    process.stdout.write(`${JSON.stringify(memory())}\n`)
+  }
+  else if (line === 'quit') {
+    await platform.close()
+    process.exit(0)
+  }
+})
+input.on('close', () => process.exit(0))
