@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test'
+import { expect, test, topPage } from './fixtures'
+import { dropImConnection, MEMBER, NON_MEMBER, postNotice, signInWithIm } from './messages-helpers'
+
+const TAB_PAGE = 'pages/Contact/contact-list/group-list'
+const MEMBER_ACCID = 'client_1'
+
+async function openMessagesTab(page: Page) {
+  await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE, { timeout: 20_000 })
+  await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible()
+}
+
+test.describe('messages tab', () => {
+  test('a non-member sees the membership dialog and cancelling lands on the tab shown last', async ({ page, signInAs }) => {
+    await signInAs(NON_MEMBER)
+    // Without IM the launch shows home, which sends an unverified user to the identity page first.
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth')
+    await page.goBack()
+    await page.locator('.rt-tabbar [data-tab="1"]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/fw/fw')
+    await page.locator('.rt-tabbar [data-tab="2"]').tap()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('开通会员')
+    await expect(dialog).toContainText('您还不是会员，请先开通会员')
+    await page.screenshot({ path: 'test-results/screens/messages-non-member.png' })
+    await dialog.getByText('取消').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/fw/fw')
+    await expect(page.locator('.rt-tabbar [data-tab="1"]')).toHaveAttribute('aria-selected', 'true')
+
+    // The check runs on every show, not only the first.
+    await page.locator('.rt-tabbar [data-tab="2"]').tap()
+    await expect(dialog).toBeVisible()
+    await dialog.getByText('确定').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/h5')
+  })
+
+  test('a member sees the notice entry, the team rows and the unread total on the tab', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    const tab = topPage(page)
+    await expect(tab.locator('.nav-bar')).toContainText('消息中心')
+    const rows = tab.locator('.conversation-item')
+    // The notice entry first, then the three teams.
+    await expect(rows).toHaveCount(4)
+    await expect(rows.nth(0)).toContainText('系统消息')
+    await expect(rows.nth(0)).toContainText('您有一张新的工单待确认')
+    await expect(tab.locator('[data-session="team-3003"]')).toContainText('常年法律顾问群')
+    await expect(tab.locator('[data-session="team-3003"]')).toContainText('[工单消息]')
+    await expect(tab.locator('[data-session="team-3001"]')).toContainText('劳动纠纷法律服务群')
+    await expect(tab.locator('[data-session="team-3001"] .conversation-item__badge')).toHaveText('2')
+    // 3 unread notices, 2 in the labour team, 1 in the counsel team.
+    await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText('6')
+    await page.screenshot({ path: 'test-results/screens/messages-tab.png' })
+
+    // A lawyer's message raises the badge while the tab is shown.
+    platform.ctx.im.postMessage('lawyer_102', { scene: 'team', to: '3002', type: 'text', text: '修改稿请查收' })
+    await expect(tab.locator('[data-session="team-3002"]')).toContainText('修改稿请查收')
+    await expect(tab.locator('[data-session="team-3002"] .conversation-item__badge')).toHaveText('1')
+    await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText('7')
+    // The newest conversation moves to the top of the team rows.
+    await expect(rows.nth(1)).toContainText('合同审查服务群')
+  })
+
+  test('opening the notices clears their count; a notice arriving while the list is open goes on top', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await topPage(page).locator('[data-session="p2p-kwd_system"]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxx/xtxx')
+    const cards = topPage(page).locator('.notice-card')
+    await expect(cards).toHaveCount(12)
+    await expect(cards.first()).toContainText('工单待确认')
+    await page.screenshot({ path: 'test-results/screens/notice-list.png' })
+
+    postNotice(platform, MEMBER_ACCID, '套餐开通提醒', '您购买的“合同审查”套餐已开通。')
+    await expect(cards).toHaveCount(13)
+    await expect(cards.first()).toContainText('您购买的“合同审查”套餐已开通。')
+
+    await cards.first().getByText('查看详情').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxxDetail/xtxxDetail')
+    await expect(topPage(page)).toContainText('套餐开通提醒')
+    await expect(topPage(page)).toContainText('您购买的“合同审查”套餐已开通。')
+    await page.screenshot({ path: 'test-results/screens/notice-detail.png' })
+
+    await page.goBack()
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
+    // The count was cleared when the list opened; the notice that came while it was open still counts.
+    await expect(topPage(page).locator('[data-session="p2p-kwd_system"] .conversation-item__badge')).toHaveText('1')
+    const sessions = [...platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.values()]
+    const total = sessions.reduce((n, s) => n + s.unread, 0)
+    await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText(String(total))
+  })
+
+  test('the empty notice page makes no request and says there are no notices', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await page.evaluate(() => {
+      location.hash = '#/pages/xtxx/xtxx?k=1'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxx/xtxx')
+    await expect(topPage(page)).toContainText('暂无系统消息')
+    await expect(topPage(page).locator('.notice-card')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/screens/notice-empty.png' })
+  })
+
+  test('a dropped IM connection shows "断线重连中..." and the tab follows the service again once it is back', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    const restore = dropImConnection(platform, MEMBER_ACCID)
+    const loading = page.locator('.van-toast').getByText('断线重连中...')
+    await expect(loading).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/messages-reconnecting.png' })
+    restore()
+    await expect(loading).toBeHidden({ timeout: 30_000 })
+    platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: '重连后的消息' })
+    await expect(topPage(page).locator('[data-session="team-3001"]')).toContainText('重连后的消息')
+  })
+})
+
+test.describe('attachment pages', () => {
+  test('a file chosen on the attachment page reaches the team as a file message and the page closes', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    const data = encodeURIComponent(JSON.stringify({ tid: '3002' }))
+    await page.evaluate((data) => {
+      location.hash = `#/pages/webView/webView?data=${data}`
+    }, data)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+    const frame = page.frameLocator('.web-view__frame')
+    await expect(frame.getByText('上传附件')).toBeVisible()
+    // The token is handed over through the bridge, never in the page's address.
+    const src = await topPage(page).locator('iframe').getAttribute('src')
+    expect(src).not.toContain('token')
+    await page.screenshot({ path: 'test-results/screens/attach-page.png' })
+
+    await frame.locator('#chooser').setInputFiles([
+      { name: '委托合同.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 contract') },
+      { name: '第二个.txt', mimeType: 'text/plain', buffer: Buffer.from('ignored') },
+    ])
+    await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
+    const last = platform.ctx.im.state.convs.get('team:3002')?.msgs.at(-1)
+    expect(last).toMatchObject({ from: MEMBER_ACCID, type: 'file', attach: { name: '委托合同.pdf', ext: 'pdf' } })
+    await expect(topPage(page).locator('[data-session="team-3002"]')).toContainText('[文件消息]')
+  })
+
+  test('the file-management page lists uploads, deletes one and hands the rest back', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    // Record what the page posts to the app.
+    await page.evaluate(() => {
+      const seen: unknown[] = []
+      ;(window as unknown as { __bridge: unknown[] }).__bridge = seen
+      window.addEventListener('message', event => seen.push(event.data))
+    })
+    const data = encodeURIComponent(JSON.stringify({ tid: '3001' }))
+    await page.evaluate((data) => {
+      location.hash = `#/pages/webView/webView?files=1&data=${data}`
+    }, data)
+    const frame = page.frameLocator('.web-view__frame')
+    await expect(frame.getByText('文件管理')).toBeVisible()
+    page.on('dialog', dialog => dialog.accept())
+    for (const name of ['起诉状.docx', '证据目录.xlsx', '授权委托书.pdf']) {
+      await frame.locator('#chooser').setInputFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(name) })
+      await expect(frame.locator('.files__row').last()).toContainText(name)
+    }
+    await expect(frame.locator('.files__row')).toHaveCount(3)
+    await page.screenshot({ path: 'test-results/screens/file-management.png' })
+    await frame.locator('.files__row').nth(1).locator('.files__delete').click()
+    await expect(frame.locator('.files__row')).toHaveCount(2)
+    await frame.locator('#back').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
+    const posted = await page.evaluate(() => (window as unknown as { __bridge: any[] }).__bridge.filter(m => m && m.type === 'postMessage'))
+    expect(posted).toHaveLength(1)
+    expect(posted[0].data.urls.map((u: { filename: string }) => u.filename)).toEqual(['起诉状.docx', '授权委托书.pdf'])
+    expect(posted[0].data.urls[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.docx$/)
+  })
+})
