@@ -57,3 +57,18 @@ export function dropImConnection(platform: TestPlatform, accid: string): () => v
     im.open = realOpen
   }
 }
+
+/** Drags a row horizontally by `dx` pixels with touch events, as a finger would. */
+export async function swipe(page: Page, selector: string, dx: number): Promise<void> {
+  await page.locator(selector).evaluate((el, dx) => {
+    const target = el.querySelector('.conversation-item__track') ?? el
+    const box = target.getBoundingClientRect()
+    const y = box.top + box.height / 2
+    const x = box.left + box.width - 40
+    const touch = (at: number) => new Touch({ identifier: 1, target, pageX: at, pageY: y, clientX: at, clientY: y })
+    target.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(x)], bubbles: true }))
+    for (let step = 1; step <= 5; step++)
+      target.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(x + dx * step / 5)], bubbles: true }))
+    target.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(x + dx)], bubbles: true }))
+  }, dx)
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test, topPage } from './fixtures'
-import { dropImConnection, MEMBER, NON_MEMBER, postNotice, signInWithIm } from './messages-helpers'
+import { dropImConnection, MEMBER, NON_MEMBER, postNotice, signInWithIm, swipe } from './messages-helpers'
 
 const TAB_PAGE = 'pages/Contact/contact-list/group-list'
 const MEMBER_ACCID = 'client_1'
@@ -77,6 +77,7 @@ test.describe('messages tab', () => {
 
     await cards.first().getByText('查看详情').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxxDetail/xtxxDetail')
+    await page.waitForTimeout(400)
     await expect(topPage(page)).toContainText('套餐开通提醒')
     await expect(topPage(page)).toContainText('您购买的“合同审查”套餐已开通。')
     await page.screenshot({ path: 'test-results/screens/notice-detail.png' })
@@ -114,6 +115,46 @@ test.describe('messages tab', () => {
     await expect(loading).toBeHidden({ timeout: 30_000 })
     platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: '重连后的消息' })
     await expect(topPage(page).locator('[data-session="team-3001"]')).toContainText('重连后的消息')
+  })
+})
+
+test.describe('conversation list page', () => {
+  test('rows slide open past 20 px, pin to the top and delete', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await page.evaluate(() => {
+      location.hash = '#/pages/Conversation/index'
+    })
+    const list = topPage(page)
+    await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
+    await expect(list.locator('.conversation-item')).toHaveCount(4)
+    const row = '.rt-page:visible >> [data-session="team-3002"]'
+    const track = page.locator(`${row} .conversation-item__track`)
+
+    await swipe(page, row, -15)
+    await expect(track).toHaveCSS('transform', 'none')
+    await swipe(page, row, -25)
+    await expect(track).not.toHaveCSS('transform', 'none')
+    await expect(page.locator(row).getByText('置顶消息')).toBeInViewport()
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/screens/conversation-row-open.png' })
+
+    await page.locator(row).getByText('置顶消息').click()
+    await expect(list.locator('.conversation-item').first()).toHaveAttribute('data-session', 'team-3002')
+    await expect(list.locator('.conversation-item').first()).toHaveClass(/conversation-item--pinned/)
+    await expect(track).toHaveCSS('transform', 'none')
+
+    await list.locator('.conversation-page__more').click()
+    await expect(list.getByText('免打扰')).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/conversation-menu.png' })
+    await list.getByText('免打扰').click()
+    await expect(list.getByText('免打扰')).toBeHidden()
+
+    await swipe(page, row, -80)
+    await expect(page.locator(row).getByText('取消置顶')).toBeInViewport()
+    await page.locator(row).getByText('删除会话').click()
+    await expect(list.locator('.conversation-item')).toHaveCount(3)
+    expect(platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.has('team-3002')).toBe(false)
   })
 })
 
