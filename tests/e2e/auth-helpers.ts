@@ -41,5 +41,7 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 
 /** Saves a screenshot of the screen under test-results/screens/. */
 export async function screen(page: Page, name: string): Promise<void> {
+  // Let the page's slide-in finish first.
+  await page.waitForTimeout(400)
   await page.screenshot({ path: `test-results/screens/auth-${name}.png` })
 }

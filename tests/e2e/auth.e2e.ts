@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { startTestPlatform } from '../../server/test-helper'
 import { enterCode, expectPage, fill, lastSmsCode, screen, tickAgreement, toast } from './auth-helpers'
@@ -160,6 +162,22 @@ test.describe('app lifecycle', () => {
     }
   })
 
+  test('the optional in-place update downloads, installs and restarts', async ({ page, openApp }) => {
+    await page.request.post('/dev/update-info', { data: { oldVersion: '1.0.0', newVersion: '1.0.3', isForceUpdate: 0, isHotUpdate: 1 } })
+    try {
+      await openApp()
+      const dialog = page.locator('.van-dialog:visible')
+      await expect(dialog.getByRole('button', { name: '取消' })).toBeVisible()
+      const reloaded = page.waitForEvent('load')
+      await dialog.getByRole('button', { name: '确认' }).tap()
+      await expect(toast(page)).toContainText('安装成功')
+      await reloaded
+    }
+    finally {
+      await page.request.post('/dev/update-info', { data: { oldVersion: '1.0.0', newVersion: '1.0.2', isHotUpdate: 0 } })
+    }
+  })
+
   test('a push "url" opens the hosted page; one naming no page does nothing', async ({ page, openApp }) => {
     await openApp()
     const cid = await page.evaluate(async () => {
@@ -232,3 +250,34 @@ test.describe('expired token', () => {
     }
   })
 })
+
+test.describe('identity', () => {
+  test('enterprise form from the profile: pictures, pickers, region, then the profile page', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/qyAuth/qyAuth?type=2&from=mine')
+    const form = topPage(page)
+    for (const label of ['LOGO', '营业执照']) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByText(label, { exact: true }).tap()
+      await (await chooser).setFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG })
+      await expect(form.locator(`img[alt="${label}"]`)).toHaveAttribute('src', /^\/uploads\/.+\.png$/)
+    }
+    await fill(page, '请输入企业名称', '砚川科技有限公司')
+    await form.getByText('请输入实际办公地').tap()
+    await page.locator('.van-picker__confirm:visible').tap()
+    await form.getByText('请输入所属行业').tap()
+    await page.locator('.van-picker__confirm:visible').tap()
+    await form.getByText('请输入企业规模').tap()
+    await page.locator('.van-picker__confirm:visible').tap()
+    await form.getByText('请设置成立时间').tap()
+    await page.locator('.van-picker__confirm:visible').tap()
+    await fill(page, '请输入社会信用代码', '91330106MA2KXXXX0A')
+    await expect(form.getByText('信息技术')).toBeVisible()
+    await expect(form.getByText('50人以下')).toBeVisible()
+    await screen(page, 'enterprise-form')
+    await form.getByRole('button', { name: '提交' }).tap()
+    await expectPage(page, 'pages/mineinfo/mineinfo')
+  })
+})
+
+// A real picture of the app's own artwork, so the thumbnails show in the screenshot.
+const PNG = fs.readFileSync(path.join(import.meta.dirname, '../../src/static/shouye2_icon.png'))
