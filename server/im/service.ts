@@ -168,6 +168,11 @@ export class ImService {
   /** Posts a message as `from`, as if its client had sent it; every member's connections receive it. */
   postMessage(from: string, input: PostMessageInput): ReturnType<typeof viewMsg> {
     const sender = this.account(from)
+    // The backend posts as a user: the same membership rules as for that user's own client.
+    if (input.scene === 'team')
+      this.member(this.team(input.to), from)
+    else
+      this.account(input.to)
     let attach = input.attach
     if (!attach && input.content) {
       const parsed: unknown = JSON.parse(input.content)
