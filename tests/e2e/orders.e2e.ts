@@ -1,0 +1,125 @@
+import type { Page } from '@playwright/test'
+import { FIXTURE_TEAMS } from '../../server/fixtures/im'
+import { TICKETS } from '../../server/fixtures/tickets'
+import { MEMBER_MOBILE } from '../../server/fixtures/users'
+import { expect, test, topPage } from './fixtures'
+import { dialog, expectToast, screen, setUserEntry } from './home-helpers'
+
+const litigation = (no: string) => `/pages/susongOrder/susongOrder?edit=1&service_no=${no}`
+const text = (no: string) => `/pages/textOrder/textOrder?edit=1&service_no=${no}`
+
+function rowOf(page: Page, label: string) {
+  return topPage(page).locator('.order-row').filter({ has: page.locator('.order-row__label', { hasText: new RegExp(`^${label}$`) }) })
+}
+
+function row(page: Page, label: string) {
+  return rowOf(page, label).locator('.order-row__value')
+}
+
+test.describe('work orders', () => {
+  test('a pending litigation order opened by its address is agreed to and shows "处理中" when opened again', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, litigation(TICKETS.pendingLitigation))
+    await expect(row(page, '订单编号')).toHaveText(TICKETS.pendingLitigation)
+    await expect(row(page, '状态')).toHaveText('待处理')
+    await expect(row(page, '收款类目')).toHaveText('终审')
+    await expect(row(page, '负责人')).toHaveText('王律师')
+    await expect(row(page, '参与人')).toHaveText('陈律师')
+    await expect(topPage(page).locator('.files__line')).toHaveCount(2)
+    const action = topPage(page).locator('[data-test=order-action]')
+    await expect(action).toHaveText('同意工单')
+    await screen(page, 'order-litigation')
+
+    await action.tap()
+    await expect(dialog(page)).toContainText('是否同意该工单所有内容')
+    await dialog(page).getByText('取消').tap()
+    await expect(dialog(page)).toHaveCount(0)
+    await action.tap()
+    await dialog(page).getByText('确定').tap()
+    await expectToast(page, '已同意工单')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+
+    await page.goto(`/#${litigation(TICKETS.pendingLitigation)}`)
+    await page.reload()
+    await expect(row(page, '状态')).toHaveText('处理中')
+    await expect(topPage(page).locator('[data-test=order-action]')).toHaveText('处理中')
+  })
+
+  test('a pending text order (status "0" as text) is agreed to the same way', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, text(TICKETS.pendingText))
+    await expect(row(page, '委托人')).toHaveText('张明')
+    await expect(row(page, '服务类型')).toHaveText('规章制度审查')
+    await expect(row(page, '参与人')).toHaveText('王律师,陈律师')
+    await expect(topPage(page).locator('.strip__person')).toHaveCount(2)
+    await screen(page, 'order-text')
+    await topPage(page).locator('[data-test=order-action]').tap()
+    await dialog(page).getByText('确定').tap()
+    await expectToast(page, '已同意工单')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+  })
+
+  test('a cancelled order shows "已撤消": the litigation page repeats it in a toast, the text page does nothing', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, litigation(TICKETS.cancelledLitigation))
+    const action = topPage(page).locator('[data-test=order-action]')
+    await expect(action).toHaveText('已撤消')
+    await action.tap()
+    await expectToast(page, '已撤消')
+    await expect(dialog(page)).toHaveCount(0)
+
+    await page.goto(`/#${text(TICKETS.cancelledText)}`)
+    await page.reload()
+    const textAction = topPage(page).locator('[data-test=order-action]')
+    await expect(textAction).toHaveText('已撤消')
+    // Without participants or attachments: an empty participant row, no strip, no attachment lines.
+    await expect(row(page, '参与人')).toHaveText('')
+    await expect(topPage(page).locator('.strip')).toHaveCount(0)
+    await expect(topPage(page).locator('.files__line')).toHaveCount(0)
+    await expect(row(page, '备注')).toHaveText('填写备注')
+    await textAction.tap()
+    await page.waitForTimeout(500)
+    await expect(page.locator('.van-toast:visible', { hasText: '已撤消' })).toHaveCount(0)
+    await expect(dialog(page)).toHaveCount(0)
+  })
+
+  test('the member chooser sets the lawyer in charge (one) and the participants (several) of the litigation page', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE)
+    await setUserEntry(page, 'teamId', FIXTURE_TEAMS.counsel)
+    await page.goto(`/#${litigation(TICKETS.pendingBare)}`)
+    await page.reload()
+    await expect(row(page, '收款类目')).toHaveText('选择类目')
+    await expect(row(page, '参与人')).toHaveText('')
+
+    await rowOf(page, '负责人').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/chooseUser/chooseUser')
+    const rows = topPage(page).locator('[data-test=choose-row]')
+    await expect(rows).toHaveCount(4)
+    await rows.filter({ hasText: '刘律师' }).tap()
+    await rows.filter({ hasText: '陈律师' }).tap()
+    await expect(topPage(page).locator('.choose__row--on')).toHaveCount(1)
+    await screen(page, 'choose-charge')
+    await topPage(page).getByRole('button', { name: '确定' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/susongOrder/susongOrder')
+    await expect(row(page, '负责人')).toHaveText('陈律师')
+
+    await rowOf(page, '参与人').tap()
+    await rows.filter({ hasText: '王律师' }).tap()
+    await rows.filter({ hasText: '刘律师' }).tap()
+    await topPage(page).getByRole('button', { name: '确定(2)' }).tap()
+    await expect(row(page, '参与人')).toHaveText(/王律师.*刘律师|刘律师.*王律师/)
+    await expect(topPage(page).locator('.strip__person')).toHaveCount(2)
+  })
+
+  test('a bare order page shows the client of the current team only and cannot be agreed to', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE)
+    await setUserEntry(page, 'teamId', FIXTURE_TEAMS.labour)
+    await page.goto('/#/pages/textOrder/textOrder')
+    await page.reload()
+    await expect(row(page, '委托人')).toHaveText('张明')
+    await expect(row(page, '委托人账号')).toHaveText(MEMBER_MOBILE)
+    await expect(row(page, '订单编号')).toHaveText('')
+    await expect(row(page, '案件标题')).toHaveText('填写案件标题')
+    const action = topPage(page).locator('[data-test=order-action]')
+    await expect(action).toHaveText('')
+    await action.tap()
+    await expect(dialog(page)).toHaveCount(0)
+  })
+})
