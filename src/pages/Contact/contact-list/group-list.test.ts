@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import type { PageContext } from '@/runtime/page'
+import type { RootStore } from '@/store/root'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, shallowReactive } from 'vue'
+import { im } from '@/app/im'
+import { pageContextKey, runHooks } from '@/runtime/page'
+import { useSysState } from '@/state/sys'
+import GroupList from './group-list.vue'
+
+const ui = vi.hoisted(() => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const req = vi.hoisted(() => ({ openPage: vi.fn(), openTab: vi.fn(), userGet: vi.fn(), userSet: vi.fn() }))
+vi.mock('@/runtime/ui', () => ui)
+vi.mock('@/utils/request', () => req)
+
+const team = { id: 'team-3001', scene: 'team', to: '3001', teamId: '3001', name: '劳动纠纷法律服务群', unread: 2, updateTime: 1, lastMsg: { type: 'text', body: '你好', time: 1 } }
+const notice = { id: 'p2p-kwd_system', scene: 'p2p', to: 'kwd_system', unread: 1, updateTime: 1, lastMsg: { type: 'text', from: 'kwd_system', body: '{"content":"已开通"}', time: 2 } }
+
+function fakeStore(resetSession = vi.fn(async () => {})) {
+  const state = shallowReactive({ list: [notice, team] as unknown[] })
+  const store = {
+    uiStore: { get sessionList() { return state.list }, sessionUnread: 3, getAppellation: ({ account }: { account: string }) => account },
+    sessionStore: { resetSession },
+    userStore: { getUserActive: async () => undefined, users: new Map() },
+    connectStore: { connectState: 'connected' },
+  }
+  return { store: store as unknown as RootStore, state, resetSession }
+}
+
+function mountTab() {
+  const context: PageContext = {
+    entry: { id: 1, path: 'pages/Contact/contact-list/group-list', config: { path: 'pages/Contact/contact-list/group-list', title: '消息', tab: 2 }, query: {}, url: '/pages/Contact/contact-list/group-list' },
+    active: computed(() => true),
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    stopPullDownRefresh: () => {},
+    startPullDownRefresh: () => {},
+    scrollTo: () => {},
+    scroller: () => undefined,
+  }
+  const wrapper = mount(GroupList, { global: { provide: { [pageContextKey as symbol]: context } } })
+  return { wrapper, show: () => runHooks(context, 'show') }
+}
+
+describe('messages tab', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.clearAllMocks()
+  })
+  afterEach(() => {
+    im.store = undefined
+  })
+
+  it.each([[1], ['1']])('lets a member (is_member %o) in and clears the chosen conversation', async (flag) => {
+    req.userGet.mockReturnValue({ is_member: flag })
+    const { show } = mountTab()
+    useSysState().selectSession = 'team-1'
+    show()
+    await flushPromises()
+    expect(ui.showModal).not.toHaveBeenCalled()
+    expect(useSysState().selectSession).toBe(' ')
+  })
+
+  it.each([
+    ['a declined dialog goes back to the last tab', '/pages/fw/fw', { confirm: false, cancel: true }, '/pages/fw/fw'],
+    ['with no tab recorded it goes home', '', { confirm: false, cancel: true }, '/pages/home/home'],
+  ])('asks a non-member to join: %s', async (_name, last, choice, landing) => {
+    req.userGet.mockReturnValue({ is_member: 0 })
+    ui.showModal.mockResolvedValue(choice)
+    const { show } = mountTab()
+    useSysState().lastTabbarUrl = last
+    show()
+    await flushPromises()
+    expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '开通会员', content: '您还不是会员，请先开通会员' }))
+    expect(req.openTab).toHaveBeenCalledWith({ url: landing })
+  })
+
+  it('sends a non-member who agrees to the membership page', async () => {
+    req.userGet.mockReturnValue('')
+    ui.showModal.mockResolvedValue({ confirm: true, cancel: false })
+    const { show } = mountTab()
+    show()
+    await flushPromises()
+    expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/webView/h5?data=member' })
+  })
+
+  it('opens a team: stores its id, chooses it, marks it read, then opens the chat', async () => {
+    const { store, resetSession } = fakeStore()
+    im.store = store
+    const { wrapper } = mountTab()
+    await wrapper.find('[data-session="team-3001"] .conversation-item__main').trigger('click')
+    await flushPromises()
+    expect(req.userSet).toHaveBeenCalledWith('teamId', '3001')
+    expect(useSysState().selectSession).toBe('team-3001')
+    expect(resetSession).toHaveBeenCalledWith('team-3001')
+    expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/Chat/index' })
+  })
+
+  it('opens the notices without touching the team id', async () => {
+    im.store = fakeStore().store
+    const { wrapper } = mountTab()
+    await wrapper.find('[data-session="p2p-kwd_system"] .conversation-item__main').trigger('click')
+    await flushPromises()
+    expect(req.userSet).not.toHaveBeenCalled()
+    expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/xtxx/xtxx' })
+  })
+
+  it('stays with a toast when the conversation cannot be marked read', async () => {
+    const { store } = fakeStore(vi.fn(async () => {
+      throw new Error('refused')
+    }))
+    im.store = store
+    const { wrapper } = mountTab()
+    await wrapper.find('[data-session="team-3001"] .conversation-item__main').trigger('click')
+    await flushPromises()
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '选择会话失败', icon: 'error' })
+    expect(req.openPage).not.toHaveBeenCalled()
+  })
+
+  it('shows the notice card and the loading text while there are no conversations; the card opens the empty notices', async () => {
+    const { store, state } = fakeStore()
+    state.list = []
+    im.store = store
+    const { wrapper } = mountTab()
+    expect(wrapper.text()).toContain('暂无系统消息')
+    expect(wrapper.text()).toContain('群列表加载中...')
+    await wrapper.find('.qunzj').trigger('click')
+    expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/xtxx/xtxx?k=1' })
+  })
+})
