@@ -64,3 +64,8 @@ export async function tapTab(page: Page, index: number, path: string): Promise<v
   await page.locator(`.rt-tabbar [data-tab="${index}"]`).tap()
   await expect(topPage(page)).toHaveAttribute('data-page', path)
 }
+
+/** A button of the modal dialog showing now. */
+export function dialogButton(page: Page, name: string) {
+  return dialog(page).getByRole('button', { name, exact: true })
+}

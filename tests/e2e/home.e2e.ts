@@ -1,7 +1,7 @@
 import { homeOf } from '../../server/api/home'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, test, topPage } from './fixtures'
-import { dialog, expectToast, pullDown, screen, tapTab } from './home-helpers'
+import { dialog, dialogButton, expectToast, pullDown, screen, tapTab } from './home-helpers'
 
 test.describe('home tab', () => {
   test('shows every section from the answer, and the service cases open one at a time', async ({ page, openApp, platform }) => {
@@ -141,11 +141,11 @@ test.describe('services tab', () => {
     await screen(page, 'fw-signed-out')
     await fw.locator('.business__item', { hasText: '催收服务' }).tap()
     await expect(dialog(page)).toContainText('您还不是会员，请先开通会员')
-    await dialog(page).getByText('取消').tap()
+    await dialogButton(page, '取消').tap()
     await expect(dialog(page)).toHaveCount(0)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/fw/fw')
     await fw.locator('.business__item').first().tap()
-    await dialog(page).getByText('确定').tap()
+    await dialogButton(page, '确定').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/h5')
     expect(page.url()).toContain('data=member')
 

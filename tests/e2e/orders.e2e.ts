@@ -3,7 +3,7 @@ import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, test, topPage } from './fixtures'
-import { dialog, expectToast, screen, setUserEntry } from './home-helpers'
+import { dialog, dialogButton, expectToast, screen, setUserEntry } from './home-helpers'
 
 const litigation = (no: string) => `/pages/susongOrder/susongOrder?edit=1&service_no=${no}`
 const text = (no: string) => `/pages/textOrder/textOrder?edit=1&service_no=${no}`
@@ -31,10 +31,10 @@ test.describe('work orders', () => {
 
     await action.tap()
     await expect(dialog(page)).toContainText('是否同意该工单所有内容')
-    await dialog(page).getByText('取消').tap()
+    await dialogButton(page, '取消').tap()
     await expect(dialog(page)).toHaveCount(0)
     await action.tap()
-    await dialog(page).getByText('确定').tap()
+    await dialogButton(page, '确定').tap()
     await expectToast(page, '已同意工单')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
 
@@ -52,7 +52,7 @@ test.describe('work orders', () => {
     await expect(topPage(page).locator('.strip__person')).toHaveCount(2)
     await screen(page, 'order-text')
     await topPage(page).locator('[data-test=order-action]').tap()
-    await dialog(page).getByText('确定').tap()
+    await dialogButton(page, '确定').tap()
     await expectToast(page, '已同意工单')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   })
