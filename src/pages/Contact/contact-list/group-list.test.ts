@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import type { PageContext } from '@/runtime/page'
 import type { RootStore } from '@/store/root'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, shallowReactive } from 'vue'
+import { shallowReactive } from 'vue'
 import { im } from '@/app/im'
-import { pageContextKey, runHooks } from '@/runtime/page'
+import { mountPage } from '@/components/test-page'
 import { useSysState } from '@/state/sys'
 import GroupList from './group-list.vue'
 
@@ -30,17 +29,7 @@ function fakeStore(resetSession = vi.fn(async () => {})) {
 }
 
 function mountTab() {
-  const context: PageContext = {
-    entry: { id: 1, path: 'pages/Contact/contact-list/group-list', config: { path: 'pages/Contact/contact-list/group-list', title: '消息', tab: 2 }, query: {}, url: '/pages/Contact/contact-list/group-list' },
-    active: computed(() => true),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
-    stopPullDownRefresh: () => {},
-    startPullDownRefresh: () => {},
-    scrollTo: () => {},
-    scroller: () => undefined,
-  }
-  const wrapper = mount(GroupList, { global: { provide: { [pageContextKey as symbol]: context } } })
-  return { wrapper, show: () => runHooks(context, 'show') }
+  return mountPage(GroupList, 'pages/Contact/contact-list/group-list')
 }
 
 describe('messages tab', () => {
