@@ -3,9 +3,9 @@ import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { NON_MEMBER_MOBILE } from '../fixtures/users'
+import { FIXTURE_PASSWORD, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { pushState, sendPush } from './push'
+import { pushState, sendPush, sendPushToUser } from './push'
 
 let platform: TestPlatform
 let token: string
@@ -129,5 +129,12 @@ describe('push channel', () => {
     pushState(platform.ctx).clients.set(cid, new Set([{ send: text => got.push(text) }]))
     expect(sendPush(platform.ctx, 'all', { payload: { msg_type: 'url', content: 'https://example.com' } })).toBe(1)
     expect(JSON.parse(got[0]!)).toEqual({ type: 'push', message: { payload: { msg_type: 'url', content: 'https://example.com' } } })
+  })
+  it('reaches a user on the device the sign-in named', async () => {
+    const cid = 'cid-fedcba9876543210'
+    await platform.post('/api/user/checkIn', { username: NON_MEMBER_MOBILE, password: FIXTURE_PASSWORD, cid, deviceId: 'd' })
+    const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
+    sendPushToUser(platform.ctx, user.id, { payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
+    expect(pushState(platform.ctx).pending.get(cid)).toHaveLength(1)
   })
 })

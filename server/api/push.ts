@@ -16,6 +16,8 @@ interface PushState {
   clients: Map<string, Set<PushSocket>>
   /** Pushes for client ids that were offline, delivered when they register (offline delivery). */
   pending: Map<string, PushMessage[]>
+  /** The client id each user signed in with last. */
+  byUser: Map<number, string>
 }
 
 // A client id is a random secret the device makes once; it is only ever told to the backend.
@@ -23,7 +25,19 @@ const CLIENT_ID = /^[\w-]{16,64}$/
 const PENDING_LIMIT = 20
 
 export function pushState(ctx: PlatformContext): PushState {
-  return areaState<PushState>(ctx, 'push', () => ({ clients: new Map(), pending: new Map() }))
+  return areaState<PushState>(ctx, 'push', () => ({ clients: new Map(), pending: new Map(), byUser: new Map() }))
+}
+
+/** Remembers the device a user signed in on; an id of the wrong shape is ignored. */
+export function bindClientId(ctx: PlatformContext, userId: number, clientId: unknown): void {
+  if (typeof clientId === 'string' && CLIENT_ID.test(clientId))
+    pushState(ctx).byUser.set(userId, clientId)
+}
+
+/** Sends a push to the device a user signed in on last; 0 when there is none. */
+export function sendPushToUser(ctx: PlatformContext, userId: number, message: PushMessage): number {
+  const clientId = pushState(ctx).byUser.get(userId)
+  return clientId ? sendPush(ctx, clientId, message) : 0
 }
 
 /** Sends a push to one device, or to every connected device with "all"; answers how many connections got it. */

@@ -6,6 +6,7 @@ import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-r
 import { areaState, requireUser } from '../context'
 import { fail, ok } from '../envelope'
 import { randomToken, verifyPassword } from '../users'
+import { bindClientId } from './push'
 import { consumeCode } from './sms'
 
 /** How long a passed code check entitles the next step (registration password, password reset). */
@@ -26,8 +27,9 @@ export function userAreaState(ctx: PlatformContext): UserAreaState {
 }
 
 /** Issues tokens, hands the IM account its token, and builds the sign-in answer's record. */
-export function signIn(ctx: PlatformContext, user: UserRecord): UserInfo {
+export function signIn(ctx: PlatformContext, user: UserRecord, cid?: unknown): UserInfo {
   const { token, refreshToken } = ctx.tokens.issue(user.id)
+  bindClientId(ctx, user.id, cid)
   ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar, mobile: user.mobile })
   return {
     mobile: user.mobile,
@@ -56,8 +58,8 @@ export function takeReset(ctx: PlatformContext, mobile: string): boolean {
   return !!grant && grant.expiresAt > state.now()
 }
 
-interface CheckInBody { username?: string, password?: string }
-interface ByMobileBody { tab?: string, mobile?: string, captcha?: string, password?: string, sign_code?: string, nickname?: string }
+interface CheckInBody { username?: string, password?: string, cid?: unknown }
+interface ByMobileBody { cid?: unknown, tab?: string, mobile?: string, captcha?: string, password?: string, sign_code?: string, nickname?: string }
 
 const text = { type: 'string' } as const
 // Fields the client sends as whatever it has (text or number); they are only read as text.
@@ -76,7 +78,7 @@ const area: AreaPlugin = (app, ctx) => {
     // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
     if (!user || !user.passwordHash || !verifyPassword(password, user.passwordHash))
       return fail('账号或密码错误')
-    return ok({ userInfo: signIn(ctx, user) }, '登录成功')
+    return ok({ userInfo: signIn(ctx, user, req.body.cid) }, '登录成功')
   })
 
   app.post<{ Body: ByMobileBody }>('/api/user/checkin_by_mobile', {
@@ -93,7 +95,7 @@ const area: AreaPlugin = (app, ctx) => {
       const user = ctx.users.byMobile(mobile)
       if (!user)
         return fail('该手机号尚未注册，请先注册')
-      return ok({ userInfo: signIn(ctx, user) }, '登录成功')
+      return ok({ userInfo: signIn(ctx, user, req.body.cid) }, '登录成功')
     }
 
     if (tab === 'mobile_verifiy') {

@@ -1,16 +1,25 @@
 import type { AreaPlugin } from '../app'
-import { sendPush } from '../api/push'
+import { sendPush, sendPushToUser } from '../api/push'
 import { fail, ok } from '../envelope'
 
 const area: AreaPlugin = (app, ctx) => {
-  // Sends one push, as the platform's push service would: to a client id or to "all".
-  app.post<{ Body: { cid?: string, title?: string, body?: string, msg_type?: string, content?: string } }>('/push', {
-    schema: { body: { type: 'object', properties: { cid: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, msg_type: { type: 'string' }, content: { type: 'string' } } } },
+  // Sends one push, as the platform's push service would: to a client id, to the device a user
+  // (by mobile) signed in on, or to "all".
+  app.post<{ Body: { cid?: string, mobile?: string, title?: string, body?: string, msg_type?: string, content?: string } }>('/push', {
+    schema: { body: { type: 'object', properties: { cid: { type: 'string' }, mobile: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, msg_type: { type: 'string' }, content: { type: 'string' } } } },
   }, async (req) => {
-    const { cid = 'all', title = '砚川台', body = '', msg_type = 'url', content = '' } = req.body
+    const { cid = 'all', mobile, title = '砚川台', body = '', msg_type = 'url', content = '' } = req.body
+    const message = { title, body, payload: { msg_type, content } }
+    if (mobile) {
+      const user = ctx.users.byMobile(mobile)
+      if (!user)
+        return fail('没有这个用户')
+      const delivered = sendPushToUser(ctx, user.id, message)
+      return ok({ delivered }, delivered ? '已推送' : '该用户没有在线设备')
+    }
     if (!cid)
       return fail('缺少 cid')
-    const delivered = sendPush(ctx, cid, { title, body, payload: { msg_type, content } })
+    const delivered = sendPush(ctx, cid, message)
     return ok({ delivered }, delivered ? '已推送' : '设备不在线，已排队')
   })
 }
