@@ -3,6 +3,8 @@ import { expect, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, tapTab, userEntry } from './home-helpers'
 
 const MINE = 'pages/Mine/Mine'
+// A one-pixel PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 test.describe('mine tab', () => {
   test('signed out: "未登录", no other services, and every grid entry asks for a sign-in', async ({ page, openApp }) => {
@@ -98,6 +100,27 @@ test.describe('profile and settings', () => {
     await expect(topPage(page).locator('[data-test=nickname]')).toHaveText('张明明')
     await page.goBack()
     await expect(topPage(page).locator('[data-test=user-card]')).toContainText('张明明')
+  })
+
+  test('a new avatar is uploaded then saved; a refused save keeps the old one on screen', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
+    const avatar = topPage(page).locator('[data-test=avatar]')
+    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText('张明')
+    const before = await avatar.getAttribute('src')
+
+    await page.route('**/api/account/myinfo_update', route => route.fulfill({ json: { code: 0, msg: '保存失败', data: null } }))
+    let chooser = page.waitForEvent('filechooser')
+    await topPage(page).locator('[data-test=avatar-row] .row__label').tap()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await expectToast(page, '保存失败')
+    await expect(avatar).toHaveAttribute('src', before!)
+
+    await page.unroute('**/api/account/myinfo_update')
+    chooser = page.waitForEvent('filechooser')
+    await topPage(page).locator('[data-test=avatar-row] .row__label').tap()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+    await expectToast(page, '修改成功')
+    await expect(avatar).toHaveAttribute('src', /^\/uploads\/.+\.png$/)
   })
 
   test('the gender is saved at once from its picker; the region through the region picker', async ({ page, signInAs }) => {
