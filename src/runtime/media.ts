@@ -119,7 +119,7 @@ export async function chooseVideo(): Promise<PickedVideo> {
 
 /** Full-screen preview of pictures, starting at `current`. */
 export async function previewImage(urls: string[], current = 0): Promise<void> {
-  const { showImagePreview } = await import('vant')
+  const { showImagePreview } = await import('vant/es/image-preview')
   await import('vant/es/image-preview/style')
   showImagePreview({ images: urls, startPosition: current, closeable: true })
 }

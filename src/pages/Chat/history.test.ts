@@ -34,7 +34,9 @@ describe('history paging', () => {
 
   it('completes a second request at once while the first runs, and passes the page and limit', async () => {
     let release!: (v: ImMessage[]) => void
-    const fetch = vi.fn(() => new Promise<ImMessage[]>((r) => { release = r }))
+    const fetch = vi.fn(() => new Promise<ImMessage[]>((r) => {
+      release = r
+    }))
     const loader = createHistoryLoader({ fetch })
     const first = loader.request({ endTime: 10, lastMsgId: 's1' })
     expect(loader.state.loading).toBe(true)
@@ -47,7 +49,7 @@ describe('history paging', () => {
 
   it('reports a failure, clears loading and fails the caller', async () => {
     const onFail = vi.fn()
-    const loader = createHistoryLoader({ fetch: async () => { throw new Error('down') }, onFail })
+    const loader = createHistoryLoader({ fetch: () => Promise.reject(new Error('down')), onFail })
     await expect(loader.request({ endTime: 1 })).rejects.toThrow('down')
     expect(onFail).toHaveBeenCalledOnce()
     expect(loader.state.loading).toBe(false)

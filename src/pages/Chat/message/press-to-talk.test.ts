@@ -93,7 +93,7 @@ describe('press to talk', () => {
 
   it('returns to idle when the recorder cannot start', async () => {
     const failed = vi.fn()
-    const { talk, state } = setup({ failed, recorder: { start: vi.fn(async () => { throw new Error('no mic') }), stop: vi.fn(async () => undefined) } })
+    const { talk, state } = setup({ failed, recorder: { start: vi.fn(() => Promise.reject(new Error('no mic'))), stop: vi.fn(async () => undefined) } })
     await talk.press(700, 650)
     expect(failed).toHaveBeenCalledOnce()
     expect(state).toMatchObject({ istap: 0, btnContent: '按住 说话', timer: undefined })
