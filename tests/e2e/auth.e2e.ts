@@ -7,6 +7,7 @@ import { expect, test, topPage, waitForApp } from './fixtures'
 
 const LOGIN = '/pages/User_login/User_login'
 const PASSWORD = 'demo1234'
+const LAWYER_MOBILE = '13900000103'
 
 test.describe('sign-in and registration', () => {
   test('registration: code, new password, role choice, personal form with a region, home', async ({ page, openApp }) => {
@@ -142,6 +143,26 @@ test.describe('password recovery', () => {
     await topPage(page).getByRole('button', { name: '登录' }).tap()
     // The non-member has no identity yet.
     await expectPage(page, 'pages/Auth/Auth')
+  })
+})
+
+test.describe('phone verification', () => {
+  test('a checked code leads to the new password; a second tap within 5 seconds is refused', async ({ page, signInAs }) => {
+    // A lawyer's account, so no other test depends on the password this changes.
+    await signInAs(LAWYER_MOBILE, '/pages/modifyPwd/modifyPwd')
+    await expect(topPage(page).getByText(LAWYER_MOBILE)).toBeVisible()
+    await topPage(page).getByRole('button', { name: '获取验证码' }).tap()
+    await expect(topPage(page).getByRole('button', { name: /秒后重新获取$/ })).toBeVisible()
+    await topPage(page).getByRole('button', { name: /秒后重新获取$/ }).tap()
+    await expect(toast(page)).toContainText('请求频繁')
+    await fill(page, '请输入验证码', await lastSmsCode(page, LAWYER_MOBILE))
+    await screen(page, 'modify')
+    await topPage(page).getByRole('button', { name: '确定' }).tap()
+    await expectPage(page, 'pages/setnewPwd/setnewPwd')
+    await fill(page, '请输入新的密码', 'changed77')
+    await fill(page, '请再次输入新的密码', 'changed77')
+    await topPage(page).getByRole('button', { name: '完成' }).tap()
+    await expectPage(page, 'pages/User_login/User_login')
   })
 })
 
