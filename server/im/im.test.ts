@@ -70,6 +70,26 @@ describe('messages over the real client', () => {
   })
 })
 
+describe('files', () => {
+  it('uploads the file of an image message and sends its address; the upload needs the IM credentials', async () => {
+    const { store } = await p.store('client_1')
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4])
+    const file = new File([bytes], 'scan.png', { type: 'image/png' })
+    const loading: boolean[] = []
+    watch(() => store.uiStore.uploadImageLoading, v => loading.push(v), { flush: 'sync' })
+
+    const sent = await store.msgStore.sendImageMsgActive({ scene: 'team', to: TEAM, file, filePath: 'scan.png' })
+
+    expect(loading).toEqual([true, false])
+    expect(sent.attach).toMatchObject({ name: 'scan.png', ext: 'png', size: 8, url: expect.stringMatching(new RegExp(`^${p.url}/uploads/im-[0-9a-f]+\\.png$`)) })
+    expect(new Uint8Array(await (await fetch(sent.attach!.url)).arrayBuffer())).toEqual(bytes)
+    const form = new FormData()
+    form.append('file', file)
+    const refused = await fetch(`${p.url}/im/upload`, { method: 'POST', body: form, headers: { 'x-im-appkey': p.ctx.settings.imAppKey, 'x-im-account': 'client_1', 'x-im-token': 'guess' } })
+    expect(await refused.json()).toMatchObject({ code: 302 })
+  })
+})
+
 describe('recall', () => {
   it('replaces my message by a re-editable notice and the other side\'s by a "beReCallMsg" notice', async () => {
     const { store: member } = await p.store('client_1')
@@ -187,16 +207,14 @@ describe('login, link and kick-off', () => {
     expect(member.msgStore.getMsg(SESSION).every(m => m.status === 'sent')).toBe(true)
   })
 
-  it('notices a silent link by its heartbeat within two intervals and comes back', async () => {
+  // The two-interval bound itself is shown on fake timers (ws-client.test.ts); here, that it works over a real link.
+  it('notices a silent link by its heartbeat and comes back', async () => {
     const client = await p.connected('client_1', { heartbeatInterval: 100, reconnectBaseDelay: 20 })
     const events: string[] = []
     client.on('disconnect', () => events.push('disconnect'))
     client.on('logined', () => events.push('logined'))
     const [conn] = p.ctx.im.connsOf('client_1')
     conn.peer.send = () => {}
-    const started = Date.now()
-    await until(() => expect(events).toContain('disconnect'), 2000)
-    expect(Date.now() - started).toBeLessThan(2 * 100 + 150)
     await until(() => expect(events).toEqual(['disconnect', 'logined']), 3000)
     expect(client.connectionState).toBe('connected')
   })
