@@ -4,6 +4,7 @@ import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, setUserEntry } from './home-helpers'
+import { signInWithIm } from './messages-helpers'
 
 const litigation = (no: string) => `/pages/susongOrder/susongOrder?edit=1&service_no=${no}`
 const text = (no: string) => `/pages/textOrder/textOrder?edit=1&service_no=${no}`
@@ -121,5 +122,36 @@ test.describe('work orders', () => {
     await expect(action).toHaveText('')
     await action.tap()
     await expect(dialog(page)).toHaveCount(0)
+  })
+})
+
+test.describe('member chooser with IM', () => {
+  test('"yq" tells a client who may not invite so; an order number creates a team with the chosen people', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await setUserEntry(page, 'teamId', FIXTURE_TEAMS.labour)
+    await page.evaluate(() => {
+      location.hash = '#/pages/chooseUser/chooseUser?type=yq'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/chooseUser/chooseUser')
+    await expect(topPage(page)).toContainText('仅群主或管理员可以邀请成员')
+    await page.goBack()
+
+    const before = platform.ctx.im.teamsOf('client_1').length
+    await page.evaluate(() => {
+      location.hash = '#/pages/chooseUser/chooseUser?id=GD20261222001'
+    })
+    const rows = topPage(page).locator('[data-test=choose-row]')
+    await expect(rows).toHaveCount(3)
+    await screen(page, 'choose-new-team')
+    await rows.filter({ hasText: '王律师' }).tap()
+    await rows.filter({ hasText: '陈律师' }).tap()
+    await topPage(page).getByRole('button', { name: '创建(2)' }).tap()
+    await expectToast(page, '创建成功')
+    await expect.poll(() => platform.ctx.im.teamsOf('client_1').length).toBe(before + 1)
+    const team = platform.ctx.im.teamsOf('client_1').find(t => t.name === '工单GD20261222001')
+    expect(team).toBeTruthy()
+    expect(platform.ctx.im.isTeamMember(team!.teamId, 'lawyer_101')).toBe(true)
+    expect(platform.ctx.im.isTeamMember(team!.teamId, 'lawyer_103')).toBe(false)
   })
 })
