@@ -84,6 +84,8 @@ const area: AreaPlugin = (app, ctx) => {
       return fail('该手机号已注册，请直接登录')
     if (purpose === 'user_change_pwd' && !user)
       return fail('该手机号尚未注册')
+    if ((purpose === 'user_mobile_login' || purpose === 'user_login') && !user?.passwordHash)
+      return fail('该手机号尚未注册，请先注册')
 
     const state = smsState(ctx)
     const now = state.now()

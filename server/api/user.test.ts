@@ -74,6 +74,17 @@ describe('sMS codes', () => {
     expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_login', mobile: NON_MEMBER_MOBILE, captcha: code })).code).toBe(0)
   })
 
+  it.each([
+    ['user_mobile_login', '13612345678', '该手机号尚未注册，请先注册'],
+    ['user_change_pwd', '13612345678', '该手机号尚未注册'],
+    ['user_register', MEMBER_MOBILE, '该手机号已注册，请直接登录'],
+    ['user_other', MEMBER_MOBILE, '短信类型错误'],
+    ['user_register', '1361234567', '手机号格式不正确'],
+  ])('refuses a %s code for %s: %s', async (purpose, mobile, msg) => {
+    expect(await platform.post('/api/sms/send', { mobile, template_code: purpose })).toMatchObject({ code: 0, msg })
+    expect(lastCode(platform.ctx, mobile)).toBeUndefined()
+  })
+
   it('does not take a registration code for a sign-in', async () => {
     const code = await codeFor('13612345678', 'user_register')
     expect((await platform.post('/api/user/checkin_by_mobile', { tab: 'mobile_login', mobile: '13612345678', captcha: code })).code).toBe(0)
