@@ -12,21 +12,44 @@ test.describe('navigation', () => {
 
   test('the four tabs switch', async ({ page, openApp }) => {
     await openApp()
-    for (const [index, tab] of tabBar.list.entries()) {
+    // The messages tab last: it asks a signed-out user to become a member first.
+    for (const index of [1, 3, 0, 2]) {
       await page.locator(`.rt-tabbar [data-tab="${index}"]`).tap()
-      await expect(topPage(page)).toHaveAttribute('data-page', tab.pagePath)
+      await expect(topPage(page)).toHaveAttribute('data-page', tabBar.list[index]!.pagePath)
       await expect(page.locator(`.rt-tabbar [data-tab="${index}"]`)).toHaveAttribute('aria-selected', 'true')
-      expect(page.url()).toContain(`#/${tab.pagePath}`)
+      expect(page.url()).toContain(`#/${tabBar.list[index]!.pagePath}`)
     }
+    await expect(page.getByText('您还不是会员，请先开通会员')).toBeVisible()
+  })
+
+  test('a tab switch closes the pages above the tabs', async ({ page, openApp }) => {
+    await openApp('/pages/aboutUs/aboutUs')
+    await page.evaluate(() => {
+      location.hash = '#/pages/yjfk/yjfk'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/yjfk/yjfk')
+    await page.evaluate(() => {
+      location.hash = '#/pages/fw/fw'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/fw/fw')
+    await expect(page.locator('.rt-page')).toHaveCount(2)
   })
 
   test('every page of the table opens by its address', async ({ page, openApp }) => {
     await openApp()
     for (const { path } of pages) {
-      await page.goto(`/#/${path}?probe=1`)
-      await page.reload()
+      await page.evaluate((hash) => {
+        location.hash = hash
+      }, `#/${path}?probe=1`)
       await expect(topPage(page)).toHaveAttribute('data-page', path)
     }
+  })
+
+  test('a page that is not a tab opens by its address at launch, above the home tab', async ({ page, openApp }) => {
+    await openApp('/pages/lvDetail/lvDetail?id=1')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/lvDetail/lvDetail')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   })
 
   test('back closes a pushed page, the browser back included', async ({ page, openApp }) => {
