@@ -20,6 +20,8 @@ export default defineConfig({
       '/uploads': platform,
       '/h5': platform,
       '/dev': platform,
+      '/static': platform,
+      '/hybrid': platform,
       '/push': { target: platform, ws: true },
       '/im': { target: platform, ws: true },
     },
