@@ -105,7 +105,9 @@ while (latencies.length < expected && performance.now() - drainStart < job.drain
 let lost = 0
 for (let i = 0; i < job.count; i++)
   lost += Math.max(0, perMessage - seen[i])
-await Promise.all(clients.map(c => c.disconnect().catch(() => {})))
 const result: ClientResult = { sent: seq, failedSends, expected, received: latencies.length, duplicates, lost, lateTicks, seconds, latencies: latencies.map(x => Math.round(x * 100) / 100) }
-// A pipe is written asynchronously: exit only once the result is out.
-process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0))
+process.stdout.write(`${JSON.stringify(result)}\n`)
+// Stay connected until the service's memory has been read with every connection still open.
+await nextLine()
+await Promise.all(clients.map(c => c.disconnect().catch(() => {})))
+process.exit(0)

@@ -23,7 +23,8 @@ for (let i = 0; i < accounts.length; i += TEAM_SIZE) {
 function memory() {
   (globalThis as { gc?: () => void }).gc?.()
   const m = process.memoryUsage()
-  return { rss: m.rss, heapUsed: m.heapUsed, ...im.stats() }
+  const cpu = process.cpuUsage()
+  return { rss: m.rss, heapUsed: m.heapUsed, cpuMs: (cpu.user + cpu.system) / 1000, ...im.stats() }
 }
 
 process.stdout.write(`${JSON.stringify({ url: platform.url, appKey: platform.ctx.settings.imAppKey, accounts, teams, memory: memory() })}\n`)

@@ -19,7 +19,7 @@ interface Boot {
   accounts: Array<{ accid: string, token: string }>
   teams: string[][]
 }
-interface Memory { rss: number, heapUsed: number, connections: number, messages: number }
+interface Memory { rss: number, heapUsed: number, cpuMs: number, connections: number, messages: number }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 
@@ -98,6 +98,7 @@ export default async function imLoad(): Promise<void> {
     console.log(`im-load delivery p50: ${p50.toFixed(2)} ms`)
     console.log(`im-load delivery p99: ${p99.toFixed(2)} ms (baseline goal ${GOAL_P99_MS} ms, ratio ${(p99 / GOAL_P99_MS).toFixed(2)})`)
     console.log(`im-load service memory: ${mb(after.rss)} MB rss, ${mb(after.heapUsed)} MB heap (baseline before traffic ${mb(before.rss)} MB rss, ${mb(before.heapUsed)} MB heap, ratio ${(after.heapUsed / before.heapUsed).toFixed(2)}), ${after.connections} connections, ${after.messages} stored messages`)
+    console.log(`im-load service CPU: ${((after.cpuMs - before.cpuMs) / 10 / seconds).toFixed(0)} % of one core while sending and draining`)
     console.log(`im-load lost: ${sum('lost')} (goal 0), duplicated: ${sum('duplicates')} (goal 0), failed sends: ${sum('failedSends')}`)
   }
   finally {

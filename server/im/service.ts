@@ -100,6 +100,9 @@ export class ImService {
   /** target account → subscriber account → expiry time. */
   private readonly subs = new Map<string, Map<string, number>>()
   private readonly sweep: ReturnType<typeof setInterval>
+  /** account → session id → the connection to leave out (the one whose request caused it). */
+  private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
+  private sessionFlush?: ReturnType<typeof setImmediate>
   private readonly log: (line: string) => void
 
   constructor(readonly options: ImServiceOptions) {
@@ -263,6 +266,8 @@ export class ImService {
   /** Closes every connection and stops the idle sweep. */
   close(): void {
     clearInterval(this.sweep)
+    if (this.sessionFlush)
+      clearImmediate(this.sessionFlush)
     for (const conn of [...this.conns])
       this.closeConn(conn, ImCloseCode.shutdown, 'shutdown')
   }
@@ -482,11 +487,36 @@ export class ImService {
     return acc
   }
 
-  /** Pushes a session of an account to its connections. */
+  /**
+   * Pushes a session of an account to its connections, once the current turn is over: a burst of
+   * messages into one session then costs one session update per member, carrying the latest state.
+   */
   pushSession(acc: Account, sessionId: string, except?: ImConnection): void {
-    const s = acc.sessions.get(sessionId)
-    if (s)
-      this.pushJson(acc.accid, 'updateSession', () => sessionJson(this.state, acc, s), except)
+    let queued = this.pendingSessions.get(acc.accid)
+    if (!queued) {
+      queued = new Map()
+      this.pendingSessions.set(acc.accid, queued)
+    }
+    // A connection is left out only when every queued push for the session left it out.
+    queued.set(sessionId, queued.has(sessionId) && queued.get(sessionId) !== except ? undefined : except)
+    this.sessionFlush ??= setImmediate(() => this.flushSessions())
+  }
+
+  /** Sends the queued session updates now. */
+  flushSessions(): void {
+    if (this.sessionFlush)
+      clearImmediate(this.sessionFlush)
+    this.sessionFlush = undefined
+    const all = this.pendingSessions
+    this.pendingSessions = new Map()
+    for (const [accid, queued] of all) {
+      const acc = this.state.accounts.get(accid)
+      for (const [sessionId, except] of queued) {
+        const s = acc?.sessions.get(sessionId)
+        if (acc && s)
+          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except)
+      }
+    }
   }
 
   /** Like `pushAccount`, with the payload already in JSON text. */
