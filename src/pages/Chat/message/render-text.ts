@@ -61,7 +61,23 @@ function emojiHtml(token: string): Piece {
  * The bubble opens a tapped link outside the app.
  */
 export function renderText(body: string | undefined): string {
-  const escaped = escapeHtml(body ?? '')
+  const text = body ?? ''
+  const known = rendered.get(text)
+  if (known !== undefined)
+    return known
+  const html = renderUncached(text)
+  // Rows are drawn again as they scroll back into view; the same texts need not be parsed again.
+  if (rendered.size >= RENDER_CACHE)
+    rendered.delete(rendered.keys().next().value!)
+  rendered.set(text, html)
+  return html
+}
+
+const RENDER_CACHE = 2000
+const rendered = new Map<string, string>()
+
+function renderUncached(body: string): string {
+  const escaped = escapeHtml(body)
   const pieces = pieceReplace(escaped, linkPattern(), href => ({
     html: `<a class="msg-link" href="${href}">${href}</a>`,
   })).flatMap(p => typeof p === 'string' ? pieceReplace(p, emojiPattern(), emojiHtml) : [p])

@@ -1,0 +1,165 @@
+// Chat figures in Chromium at 4x CPU throttling: tap on a conversation row → the chat showing its newest
+// message, for conversations whose store already holds 15, 500 and 5,000 messages; then frame times and
+// DOM rows while scrolling the 5,000. The baseline is the same tap on the seeded 46-message team.
+import type { Page } from 'playwright-core'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import process from 'node:process'
+import { build } from 'vite'
+import { startTestPlatform } from '../server/test-helper'
+import { launchChromium, phone } from './browser'
+
+const root = path.resolve(import.meta.dirname, '..')
+const MEMBER = '13800000001'
+const SIZES = [15, 500, 5000] as const
+const THROTTLE = Number(process.env.CHAT_THROTTLE ?? 4)
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+
+function line(name: string, value: string, unit: string, baseline: string, ratio: number, note = ''): void {
+  console.log(`${name}: ${value} ${unit} (baseline ${baseline}, ratio ${fmt(ratio, 2)})${note ? ` ${note}` : ''}`)
+}
+
+const phrases = ['好的，收到。', '请把劳动合同和工资流水发到群里，我们核对一下。', '明天上午十点前提交仲裁申请书，受理后通知开庭时间。', '对方律师提出调解方案：一次性支付八个月工资，另付加班费两万元，请考虑后回复。', '辛苦了！']
+
+function lastText(n: number): string {
+  return `第${n}组最后一条消息`
+}
+
+/** Time from a tap on the row of `sessionId` to the frame in which `text` shows inside the chat. */
+async function timeOpen(page: Page, sessionId: string, text: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number }
+    w.__tapAt = 0
+    document.addEventListener('pointerdown', () => {
+      w.__tapAt = performance.now()
+    }, { capture: true, once: true })
+  })
+  const shown = page.evaluate(expected => new Promise<number>((resolve) => {
+    const started = performance.now()
+    function check() {
+      const chat = [...document.querySelectorAll<HTMLElement>('.rt-page[data-page="pages/Chat/index"]')].find(p => p.offsetParent !== null)
+      const list = chat?.querySelector<HTMLElement>('[data-test="message-list"]')
+      const bubble = [...(list?.querySelectorAll<HTMLElement>('[data-test="text-bubble"]') ?? [])].find(e => e.textContent === expected)
+      if (list && bubble) {
+        const a = list.getBoundingClientRect()
+        const b = bubble.getBoundingClientRect()
+        if (b.top >= a.top && b.bottom <= a.bottom + 1) {
+          resolve(performance.now() - (window as unknown as { __tapAt: number }).__tapAt)
+          return
+        }
+      }
+      if (performance.now() - started > 20000)
+        resolve(Number.NaN)
+      else
+        requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }), text)
+  await page.locator(`.rt-page:visible [data-session="${sessionId}"]`).last().tap()
+  return shown
+}
+
+async function backToTab(page: Page): Promise<void> {
+  await page.goBack()
+  await page.locator('.rt-page:visible [data-session="team-3001"]').last().waitFor()
+}
+
+/** Scrolls the open chat upwards for `ms`, one step per frame; the longest frame and the most rows drawn. */
+async function scrollFrames(page: Page, ms: number): Promise<{ maxFrame: number, p95: number, frames: number, maxRows: number }> {
+  return page.evaluate(duration => new Promise((resolve) => {
+    const chat = [...document.querySelectorAll<HTMLElement>('.rt-page[data-page="pages/Chat/index"]')].find(p => p.offsetParent !== null)!
+    const list = chat.querySelector<HTMLElement>('[data-test="message-list"]')!
+    const gaps: number[] = []
+    let maxRows = 0
+    let last = 0
+    const start = performance.now()
+    function step(now: number) {
+      if (last)
+        gaps.push(now - last)
+      last = now
+      maxRows = Math.max(maxRows, list.querySelectorAll('.msg-list__row').length)
+      list.scrollTop -= 90
+      if (now - start < duration) {
+        requestAnimationFrame(step)
+        return
+      }
+      const sorted = [...gaps].sort((a, b) => a - b)
+      resolve({ maxFrame: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: gaps.length, maxRows })
+    }
+    requestAnimationFrame(step)
+  }), ms)
+}
+
+export default async function bench(): Promise<void> {
+  let appDir = process.env.APP_DIR
+  let built: string | undefined
+  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
+    built = appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-chat-app-'))
+    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
+  }
+  const platform = await startTestPlatform({ listen: true, settings: { appDir } })
+  const browser = await launchChromium()
+  try {
+    const { ctx } = platform
+    const teams = SIZES.map(n => ctx.im.createTeam('lawyer_101', { name: `压测群${n}`, members: ['client_1'] }).teamId)
+
+    const context = await browser.newContext({ ...phone, baseURL: platform.url })
+    // tsx keeps function names through a helper that the page does not have.
+    await context.addInitScript('window.__name = f => f')
+    const page = await context.newPage()
+    const user = ctx.users.byMobile(MEMBER)!
+    const { token, refreshToken } = ctx.tokens.issue(user.id)
+    await page.goto('/blank-for-storage')
+    await page.evaluate(({ token, refreshToken, user, appKey, mobile }) => {
+      const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
+      set('idphone', mobile)
+      set(`${mobile}token`, token)
+      set(`${mobile}refresh_token`, refreshToken)
+      set(`${mobile}userInfo`, { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname })
+      set(`${mobile}imInfo`, { account: user.accid, token: user.im_token })
+      set('appInfo', { im_appkey: appKey })
+    }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER })
+    await page.goto('/')
+    await page.locator('.rt-page:visible [data-session="team-3001"]').last().waitFor({ timeout: 30000 })
+
+    // The messages reach the running client as they are posted, so its store holds them all.
+    const now = Date.now()
+    SIZES.forEach((n, k) => {
+      for (let i = 0; i < n; i++) {
+        const text = i === n - 1 ? lastText(n) : `${i + 1}. ${phrases[i % phrases.length]}`
+        ctx.im.postMessage(i % 3 ? 'lawyer_101' : 'client_1', { scene: 'team', to: teams[k]!, type: 'text', text, time: now - (n - i) * 90_000 })
+      }
+    })
+    for (const [k, n] of SIZES.entries())
+      await page.locator(`.rt-page:visible [data-session="team-${teams[k]}"]`).last().filter({ hasText: lastText(n) }).waitFor({ timeout: 60000 })
+
+    // The chat's code is fetched once, as it would be on a phone that opened a chat before.
+    await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。').catch(() => 0)
+    await backToTab(page)
+
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    const baseline = await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。')
+    await backToTab(page)
+    for (const [k, n] of SIZES.entries()) {
+      const ms = await timeOpen(page, `team-${teams[k]}`, lastText(n))
+      line(`chat open, ${n} messages in the store (4x CPU)`, fmt(ms), 'ms', `${fmt(baseline)} ms for the 46-message team`, ms / baseline, n === 5000 ? '(goal < 150 ms)' : '')
+      if (n !== 5000)
+        await backToTab(page)
+    }
+    const rowsAtOpen = await page.locator('.rt-page:visible [data-test="message-list"] .msg-list__row').count()
+    const scroll = await scrollFrames(page, 4000)
+    line('chat scroll, 5000 messages, longest frame (4x CPU)', fmt(scroll.maxFrame), 'ms', `16.7 ms frame budget`, scroll.maxFrame / 16.7, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
+    line('chat scroll, 5000 messages, most message rows in the DOM', String(scroll.maxRows), 'rows', `5000 messages`, scroll.maxRows / 5000, `(${rowsAtOpen} at open; goal <= 100)`)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await context.close()
+  }
+  finally {
+    await browser.close()
+    await platform.close()
+    if (built)
+      fs.rmSync(built, { recursive: true, force: true })
+  }
+}
