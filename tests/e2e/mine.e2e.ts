@@ -30,7 +30,6 @@ test.describe('mine tab', () => {
     await signInAs(MEMBER_MOBILE)
     await tapTab(page, 3, MINE)
     const mine = topPage(page)
-    await expect(mine.locator('[data-test=user-card]')).toContainText('张明')
     await expect(mine.locator('[data-test=user-card]')).toContainText(MEMBER_MOBILE)
     await expect(mine.locator('[data-test=vip]')).toBeVisible()
     await expect(mine.locator('[data-test=vip-banner]')).toHaveCount(0)
@@ -38,7 +37,7 @@ test.describe('mine tab', () => {
     await expect(mine.locator('[data-test=my-services] .grid__item--blank')).toHaveCount(0)
     await expect(mine.locator('[data-test=other-services] .grid__item--blank')).toHaveCount(1)
     await expect(mine.locator('.advert')).toHaveAttribute('src', '/static/fixtures/my_advert.svg')
-    expect(await userEntry(page, 'mineInfo')).toMatchObject({ nickname: '张明', is_member: 1 })
+    expect(await userEntry(page, 'mineInfo')).toMatchObject({ mobile: MEMBER_MOBILE, is_member: 1 })
     await screen(page, 'mine-member')
 
     await mine.locator('[data-test=functions] .grid__item', { hasText: '企业圈' }).tap()
@@ -74,13 +73,13 @@ test.describe('mine tab', () => {
 })
 
 test.describe('profile and settings', () => {
-  test('a nickname saved on the single-field editor shows on the profile and the mine tab', async ({ page, signInAs }) => {
+  test('a nickname saved on the single-field editor shows on the profile and the mine tab', async ({ page, platform, signInAs }) => {
     await signInAs(MEMBER_MOBILE)
     await tapTab(page, 3, MINE)
     await topPage(page).locator('[data-test=user-card]').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/mineinfo/mineinfo')
     const profile = topPage(page)
-    await expect(profile.locator('[data-test=nickname]')).toHaveText('张明')
+    await expect(profile.locator('[data-test=nickname]')).toHaveText(platform.ctx.users.byMobile(MEMBER_MOBILE)!.nickname)
     await expect(profile.locator('[data-test=area]')).toHaveText('浙江省 杭州市 西湖区')
     await expect(profile).toContainText('个人')
     await screen(page, 'mineinfo')
@@ -88,24 +87,26 @@ test.describe('profile and settings', () => {
     await profile.locator('.row', { hasText: '昵称' }).tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/infoChange/infoChange')
     const input = topPage(page).locator('input')
-    await expect(input).toHaveValue('张明')
+    await expect(input).toHaveValue(platform.ctx.users.byMobile(MEMBER_MOBILE)!.nickname)
     await input.fill('')
     await input.blur()
     await expect(topPage(page)).toContainText('请输入要修改的昵称')
-    await input.fill('张明明')
+    const fresh = `张明${Date.now() % 10000}`
+    await input.fill(fresh)
     await screen(page, 'infochange')
     await topPage(page).locator('[data-test=save]').tap()
     await expectToast(page, '修改成功')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/mineinfo/mineinfo')
-    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText('张明明')
+    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText(fresh)
     await page.goBack()
-    await expect(topPage(page).locator('[data-test=user-card]')).toContainText('张明明')
+    await expect(topPage(page).locator('[data-test=user-card]')).toContainText(fresh)
   })
 
   test('a new avatar is uploaded then saved; a refused save keeps the old one on screen', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
     const avatar = topPage(page).locator('[data-test=avatar]')
-    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText('张明')
+    // Loaded once the nickname shows (another test of this worker may have renamed the member).
+    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText(/\S/)
     const before = await avatar.getAttribute('src')
 
     await page.route('**/api/account/myinfo_update', route => route.fulfill({ json: { code: 0, msg: '保存失败', data: null } }))

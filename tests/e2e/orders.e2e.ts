@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test'
+import type { TestPlatform } from '../../server/test-helper'
+import { ticketsOf } from '../../server/api/service-ticket'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
@@ -9,6 +11,11 @@ import { signInWithIm } from './messages-helpers'
 const litigation = (no: string) => `/pages/susongOrder/susongOrder?edit=1&service_no=${no}`
 const text = (no: string) => `/pages/textOrder/textOrder?edit=1&service_no=${no}`
 
+/** Puts a seeded order back to pending, so the test holds on a platform that other tests used. */
+function pend(platform: TestPlatform, serviceNo: string, status: number | string = 0) {
+  ticketsOf(platform.ctx).find(t => t.service_no === serviceNo)!.status = status
+}
+
 function rowOf(page: Page, label: string) {
   return topPage(page).locator('.order-row').filter({ has: page.locator('.order-row__label', { hasText: new RegExp(`^${label}$`) }) })
 }
@@ -18,7 +25,8 @@ function row(page: Page, label: string) {
 }
 
 test.describe('work orders', () => {
-  test('a pending litigation order opened by its address is agreed to and shows "处理中" when opened again', async ({ page, signInAs }) => {
+  test('a pending litigation order opened by its address is agreed to and shows "处理中" when opened again', async ({ page, platform, signInAs }) => {
+    pend(platform, TICKETS.pendingLitigation)
     await signInAs(MEMBER_MOBILE, litigation(TICKETS.pendingLitigation))
     await expect(row(page, '订单编号')).toHaveText(TICKETS.pendingLitigation)
     await expect(row(page, '状态')).toHaveText('待处理')
@@ -45,7 +53,8 @@ test.describe('work orders', () => {
     await expect(topPage(page).locator('[data-test=order-action]')).toHaveText('处理中')
   })
 
-  test('a pending text order (status "0" as text) is agreed to the same way', async ({ page, signInAs }) => {
+  test('a pending text order (status "0" as text) is agreed to the same way', async ({ page, platform, signInAs }) => {
+    pend(platform, TICKETS.pendingText, '0')
     await signInAs(MEMBER_MOBILE, text(TICKETS.pendingText))
     await expect(row(page, '委托人')).toHaveText('张明')
     await expect(row(page, '服务类型')).toHaveText('规章制度审查')
@@ -127,8 +136,11 @@ test.describe('work orders', () => {
 
 test.describe('member chooser with IM', () => {
   test('"yq" tells a client who may not invite so; an order number creates a team with the chosen people', async ({ page, platform }) => {
+    // As the backend's sign-in does: a logout earlier in this worker left the IM account a fresh token.
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!
+    platform.ctx.im.registerAccount(member.accid, member.im_token)
     await signInWithIm(page, platform, MEMBER_MOBILE)
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await expect.poll(() => platform.ctx.im.isOnline('client_1')).toBe(true)
     await setUserEntry(page, 'teamId', FIXTURE_TEAMS.labour)
     await page.evaluate(() => {
       location.hash = '#/pages/chooseUser/chooseUser?type=yq'
