@@ -78,3 +78,14 @@ describe('account', () => {
     expect((await platform.post('/api/account/myinfo', {}, headers)).code).toBe(1)
   })
 })
+
+describe('dev home route', () => {
+  it('puts a new article (and notice) on top of the home answer', async () => {
+    const res = await platform.post('/dev/home/article', { title: '新文章', notice: '新公告' })
+    expect(res.code).toBe(1)
+    const data = (await platform.post('/api/index/app')).data
+    expect(data.day_study[0]).toMatchObject({ id: res.data.id, title: '新文章' })
+    expect(data.notice[0].title).toBe('新公告')
+    expect((await platform.post('/dev/home/article', {})).code).toBe(0)
+  })
+})

@@ -1,0 +1,25 @@
+import type { AreaPlugin } from '../app'
+import { homeOf } from '../api/home'
+import { ok } from '../envelope'
+
+const articleSchema = {
+  body: {
+    type: 'object',
+    required: ['title'],
+    properties: { title: { type: 'string', minLength: 1, maxLength: 80 }, notice: { type: 'string', maxLength: 80 } },
+  },
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  // Lets a demo show the home tab's pull-down refresh: a new article on top (and a notice, if given).
+  app.post<{ Body: { title: string, notice?: string } }>('/home/article', { schema: articleSchema }, async (req) => {
+    const home = homeOf(ctx)
+    const id = Math.max(0, ...(home.day_study ?? []).map(a => Number(a.id) || 0)) + 1
+    home.day_study = [{ id, title: req.body.title, createdate: new Date().toISOString().slice(0, 10), viewnum: 0, thumb: '/static/fixtures/article4.svg' }, ...(home.day_study ?? [])]
+    if (req.body.notice)
+      home.notice = [{ title: req.body.notice }, ...(home.notice ?? [])]
+    return ok({ id })
+  })
+}
+
+export default area
