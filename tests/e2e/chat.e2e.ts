@@ -203,4 +203,26 @@ test.describe('chat', () => {
     await expect(voice).toHaveAttribute('data-playing', '1')
     await expect(voice).toHaveAttribute('data-playing', '0', { timeout: 10_000 })
   })
+
+  test('pulling to the top adds the older page above without moving the message in view', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openChat(page)
+    const list = topPage(page).locator('[data-test="message-list"]')
+    // Near the top first, so that the rows there are drawn and measured; then the last few pixels.
+    await list.evaluate((el) => {
+      el.scrollTop = 6
+    })
+    await page.waitForTimeout(400)
+    const before = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const row = [...el.querySelectorAll<HTMLElement>('.msg-list__row')].find(r => r.getBoundingClientRect().top >= top)!
+      const at = { id: row.dataset.id!, y: row.getBoundingClientRect().top + el.scrollTop }
+      el.scrollTop = 0
+      return at
+    })
+    await expect.poll(() => list.evaluate((el, id) => el.scrollTop > 100 && !!el.querySelector(`.msg-list__row[data-id="${id}"]`), before.id)).toBe(true)
+    await page.waitForTimeout(300)
+    const after = await list.evaluate((el, id) => el.querySelector<HTMLElement>(`.msg-list__row[data-id="${id}"]`)?.getBoundingClientRect().top, before.id)
+    expect(Math.abs((after ?? -1000) - before.y)).toBeLessThanOrEqual(2)
+  })
 })
