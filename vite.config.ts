@@ -22,6 +22,8 @@ export default defineConfig({
       '/dev': platform,
       '/static': platform,
       '/hybrid': platform,
+      // The hosted pages of the services tab.
+      '^/(kaitonghuiyuan|hezuofuchi|susongbaoquan|xiangmushenbao)': platform,
       '/push': { target: platform, ws: true },
       '/im': { target: platform, ws: true },
     },

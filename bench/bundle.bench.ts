@@ -46,16 +46,16 @@ export default async function bench(): Promise<void> {
   const browser = await launchChromium()
   try {
     const page = await (await browser.newContext(phone)).newPage()
-    const loaded: string[] = []
-    let rendered = false
-    page.on('request', (req) => {
-      const url = new URL(req.url())
-      if (!rendered && /\.(?:js|css)$/.test(url.pathname))
-        loaded.push(url.pathname)
-    })
     await page.goto(`${platform.url}/`)
-    await page.waitForFunction(() => !document.getElementById('splash'))
-    rendered = true
+    await page.waitForFunction(() => performance.getEntriesByName('first-render').length > 0)
+    // Everything requested before the first page had drawn.
+    const loaded = await page.evaluate(() => {
+      const rendered = performance.getEntriesByName('first-render')[0]!.startTime
+      return performance.getEntriesByType('resource')
+        .filter(entry => entry.startTime <= rendered)
+        .map(entry => new URL(entry.name).pathname)
+        .filter(path => /\.(?:js|css)$/.test(path))
+    })
     const files = [...new Set(loaded)].map(p => path.join(appDir, p))
     const js = files.filter(f => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0)
     const css = files.filter(f => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0)

@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { attachVisibility } from './runtime/app-state'
+import { attachVisibility, firstRender } from './runtime/app-state'
 import { attachHistory, startAt } from './runtime/navigation'
 import AppShell from './runtime/shell/AppShell.vue'
 import './styles.css'
@@ -13,5 +13,9 @@ attachHistory()
 attachVisibility()
 app.mount('#app')
 
-// The app object's launch runs after the first page, so its work never delays the first render.
-import('./app').then(({ App }) => App.launch()).catch(error => console.error('[app] launch failed', error))
+// The app object's launch (and the IM, push and dialog code it pulls in) waits for the first page to draw.
+// A first page that never draws (a failed chunk) must not keep the launch from running.
+Promise.race([firstRender, new Promise(resolve => setTimeout(resolve, 3000))])
+  .then(() => import('./app'))
+  .then(({ App }) => App.launch())
+  .catch(error => console.error('[app] launch failed', error))

@@ -2,6 +2,20 @@ import { ref } from 'vue'
 
 type Listener = () => void
 
+let markRendered: () => void = () => {}
+
+/** Resolves once the first page has drawn; work that must not delay the first screen waits on it. */
+export const firstRender: Promise<void> = new Promise((resolve) => {
+  markRendered = resolve
+})
+
+/** Called by the shell when the first page has drawn. */
+export function firstPageRendered(): void {
+  if (typeof performance !== 'undefined' && performance.mark)
+    performance.mark('first-render')
+  markRendered()
+}
+
 /** True while the app is in the foreground. */
 export const appVisible = ref(typeof document === 'undefined' ? true : document.visibilityState !== 'hidden')
 
