@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import type { ImMessage } from '@/im/types'
+import type { RootStore } from '@/store/root'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { im } from '@/app/im'
+import { on } from '@/runtime/events'
+import { useSysState } from '@/state/sys'
+import MessageItem from './message-item.vue'
+
+function msg(extra: Partial<ImMessage>): ImMessage {
+  return { idClient: 'c1', sessionId: 'team-1', scene: 'team', from: 'client_1', to: '1', flow: 'out', type: 'text', status: 'sent', body: '你好', time: 1, ...extra }
+}
+
+function render(m: ImMessage) {
+  return mount(MessageItem, { props: { scene: 'team', to: '1', msg: m }, global: { stubs: { Avatar: true } } })
+}
+
+describe('message item', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+  })
+  afterEach(() => {
+    im.store = undefined
+  })
+
+  it('sends a failed text again from its failure mark and has the list re-apply its offset', async () => {
+    const resendMsgActive = vi.fn(async () => msg({ status: 'sent' }))
+    im.store = { msgStore: { resendMsgActive } } as unknown as RootStore
+    const sent = vi.fn()
+    const off = on('sendMsg', sent)
+    const failed = msg({ status: 'sendFailed' })
+    const wrapper = render(failed)
+    expect(wrapper.find('.bubble--failed').text()).toBe('你好')
+    await wrapper.find('[data-test="resend"]').trigger('click')
+    expect(resendMsgActive).toHaveBeenCalledWith(failed)
+    expect(sent).toHaveBeenCalledWith('你好')
+    off()
+  })
+
+  it.each<[Partial<ImMessage>, string[]]>([
+    [{ status: 'sending' }, ['.item__sending', '.bubble']],
+    [{ status: 'refused' }, []],
+    [{ flow: 'in', status: 'sent' }, ['.bubble', '.item__nick']],
+  ])('a text %j shows %j', (extra, shown) => {
+    const wrapper = render(msg(extra))
+    for (const selector of ['.item__sending', '.bubble', '.item__nick', '[data-test="resend"]'])
+      expect(wrapper.find(selector).exists(), selector).toBe(shown.includes(selector))
+  })
+
+  it('plays a voice bubble on a tap, stops it on a second tap, and marks twins of the same recording', async () => {
+    const sys = useSysState()
+    const voice = msg({ type: 'audio', flow: 'in', attach: { url: '/uploads/v.mp3', dur: 3, md5: 'abc' } })
+    const a = render(voice)
+    const b = render({ ...voice, idClient: 'c2' })
+    await a.find('[data-test="voice"]').trigger('click')
+    expect(sys.only_playid).toBe('abc')
+    await a.vm.$nextTick()
+    expect(b.find('[data-test="voice"]').attributes('data-playing')).toBe('1')
+    sys.only_isplayState = true
+    await a.find('[data-test="voice"]').trigger('click')
+    expect(sys.only_playid).toBe('')
+  })
+
+  it.each([
+    [{ type: 'custom', attach: { myKey: { type: '3', value: { title: 'x' } } } }],
+    [{ type: 'geo' }],
+  ])('draws nothing for %j', (extra) => {
+    expect(render(msg(extra as Partial<ImMessage>)).find('.item').exists()).toBe(false)
+  })
+})
