@@ -225,4 +225,27 @@ test.describe('chat', () => {
     const after = await list.evaluate((el, id) => el.querySelector<HTMLElement>(`.msg-list__row[data-id="${id}"]`)?.getBoundingClientRect().top, before.id)
     expect(Math.abs((after ?? -1000) - before.y)).toBeLessThanOrEqual(2)
   })
+
+  // Last in the file: it takes the member out of two of the worker's teams.
+  test('a dismissed team and a removal from the team end the chat at the messages tab; other teams are ignored', async ({ page, platform }) => {
+    const im = platform.ctx.im
+    await signInWithIm(page, platform, MEMBER)
+    await openChat(page, '3003')
+    await expect(topPage(page).locator('.nav-bar')).toContainText('常年法律顾问群(3)')
+    im.pushTeam(im.team('3001'), 'dismissTeam', () => ({ teamId: '3001' }))
+    await page.waitForTimeout(500)
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+    const counsel = im.team('3003')
+    counsel.valid = false
+    im.pushTeam(counsel, 'dismissTeam', () => ({ teamId: '3003' }))
+    await expect(page.locator('.van-dialog:visible')).toContainText('该群聊已解散')
+    await page.locator('.van-dialog:visible').getByText('确定').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+
+    await openChat(page, '3002')
+    im.removeMembers(im.team('3002'), ['client_1'])
+    await expect(page.locator('.van-dialog:visible')).toContainText('您已离开群组')
+    await page.locator('.van-dialog:visible').getByText('确定').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+  })
 })
