@@ -67,29 +67,29 @@ async function backToTab(page: Page): Promise<void> {
 }
 
 /** Scrolls the open chat upwards for `ms`, one step per frame; the longest frame and the most rows drawn. */
-async function scrollFrames(page: Page, ms: number): Promise<{ maxFrame: number, p95: number, frames: number, maxRows: number }> {
-  return page.evaluate(duration => new Promise((resolve) => {
+async function scrollFrames(page: Page, ms: number, step = 90): Promise<{ maxFrame: number, p95: number, frames: number, maxRows: number }> {
+  return page.evaluate(({ duration, step }) => new Promise((resolve) => {
     const chat = [...document.querySelectorAll<HTMLElement>('.rt-page[data-page="pages/Chat/index"]')].find(p => p.offsetParent !== null)!
     const list = chat.querySelector<HTMLElement>('[data-test="message-list"]')!
     const gaps: number[] = []
     let maxRows = 0
     let last = 0
     const start = performance.now()
-    function step(now: number) {
+    function frame(now: number) {
       if (last)
         gaps.push(now - last)
       last = now
       maxRows = Math.max(maxRows, list.querySelectorAll('.msg-list__row').length)
-      list.scrollTop -= 90
+      list.scrollTop -= step
       if (now - start < duration) {
-        requestAnimationFrame(step)
+        requestAnimationFrame(frame)
         return
       }
       const sorted = [...gaps].sort((a, b) => a - b)
       resolve({ maxFrame: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: gaps.length, maxRows })
     }
-    requestAnimationFrame(step)
-  }), ms)
+    requestAnimationFrame(frame)
+  }), { duration: ms, step })
 }
 
 export default async function bench(): Promise<void> {
@@ -150,8 +150,9 @@ export default async function bench(): Promise<void> {
         await backToTab(page)
     }
     const rowsAtOpen = await page.locator('.rt-page:visible [data-test="message-list"] .msg-list__row').count()
+    const idle = await scrollFrames(page, 2000, 0)
     const scroll = await scrollFrames(page, 4000)
-    line('chat scroll, 5000 messages, longest frame (4x CPU)', fmt(scroll.maxFrame), 'ms', `16.7 ms frame budget`, scroll.maxFrame / 16.7, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
+    line('chat scroll, 5000 messages, longest frame (4x CPU)', fmt(scroll.maxFrame), 'ms', `${fmt(idle.maxFrame)} ms with the list standing still`, scroll.maxFrame / idle.maxFrame, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
     line('chat scroll, 5000 messages, most message rows in the DOM', String(scroll.maxRows), 'rows', `5000 messages`, scroll.maxRows / 5000, `(${rowsAtOpen} at open; goal <= 100)`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
