@@ -143,6 +143,13 @@ test.describe('chat', () => {
     await expect(chat.locator('[data-test="options"]')).toContainText('照片拍摄文件')
     await expect(panel).toHaveCount(0)
     await screen(page, 'chat-options-panel')
+
+    // Files go through the attachment page, opened with the stored team id and without the token.
+    await chat.locator('[data-test="option-file"]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+    const address = decodeURIComponent(page.url())
+    expect(address).toContain('"tid":"3001"')
+    expect(address).not.toContain('token')
   })
 
   test('a picture picked in the options panel is uploaded and appears in the chat', async ({ page, platform }) => {
