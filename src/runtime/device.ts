@@ -38,11 +38,16 @@ export interface SystemInfo {
   deviceId: string
 }
 
+// A custom property holding env() reads back unresolved, so the inset is measured on a probe element.
 function cssInset(name: string): number {
-  if (typeof document === 'undefined')
+  if (typeof document === 'undefined' || !document.body)
     return 0
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name)
-  return Number.parseFloat(value) || 0
+  const probe = document.createElement('div')
+  probe.style.cssText = `position:absolute;visibility:hidden;pointer-events:none;padding-top:var(${name})`
+  document.body.appendChild(probe)
+  const value = Number.parseFloat(getComputedStyle(probe).paddingTop)
+  probe.remove()
+  return Number.isFinite(value) ? value : 0
 }
 
 /** Window and status-bar metrics of the device. */

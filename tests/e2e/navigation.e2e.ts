@@ -64,3 +64,47 @@ test.describe('navigation', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   })
 })
+
+test.describe('navigation edge cases', () => {
+  test('a page whose code cannot be fetched says so and opens on retry', async ({ page, openApp }) => {
+    let fail = true
+    await page.route(/\/assets\/Setting-[\w-]+\.js$/, route => fail ? route.abort() : route.continue())
+    await openApp('/pages/Setting/Setting')
+    const failed = topPage(page).getByRole('alert')
+    await expect(failed).toContainText('页面加载失败')
+    await page.screenshot({ path: 'test-results/screens/page-load-failed.png' })
+    fail = false
+    await failed.getByRole('button', { name: '重试' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Setting/Setting')
+    await expect(topPage(page).getByRole('alert')).toHaveCount(0)
+    await expect(topPage(page).locator('.nav-bar__title')).toHaveText('设置')
+  })
+
+  test('a covered page keeps its scroll position', async ({ page, openApp }) => {
+    await openApp()
+    const home = topPage(page)
+    await expect(home).toHaveAttribute('data-page', 'pages/home/home')
+    // Wait for the sections to make the page taller than the screen.
+    await expect.poll(() => home.evaluate(el => el.scrollHeight - el.clientHeight)).toBeGreaterThan(400)
+    await home.evaluate((el) => {
+      el.scrollTop = 300
+    })
+    await page.evaluate(() => {
+      location.hash = '#/pages/aboutUs/aboutUs'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/aboutUs/aboutUs')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await expect.poll(() => topPage(page).evaluate(el => el.scrollTop)).toBe(300)
+  })
+
+  test('the browser forward after a back reopens nothing and leaves the address on the top page', async ({ page, openApp }) => {
+    await openApp('/pages/aboutUs/aboutUs')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await page.goForward()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/home/home')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await expect(page.locator('.rt-page')).toHaveCount(1)
+  })
+})
