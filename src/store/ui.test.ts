@@ -68,6 +68,23 @@ describe('session lists', () => {
     expect(logs.some(l => l.level === 'error' && l.text.includes('getTeamSessionList failed: '))).toBe(true)
   })
 
+  it('fetches and stores the team of a team session not held, once; a deleted session leaves the lists', async () => {
+    const { store, client } = makeStore()
+    client.emit('teams', [{ teamId: '1', name: 'Held', valid: true }])
+    client.answer('getTeam', teamId => ({ teamId, name: 'Fetched', valid: true }))
+    client.emit('sessions', [session({ id: 'team-1', lastMsg: { time: 2 } }), session({ id: 'team-2' })])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(store.uiStore.teamSessionList.map(x => x.name)).toEqual(['Held', 'Fetched'])
+    expect(client.callsOf('getTeam')).toEqual([['2']])
+    expect(store.teamStore.teams.get('2')?.name).toBe('Fetched')
+    // Storing team 2 changed the team list: the recomputation that follows reads it from the map.
+    await vi.advanceTimersByTimeAsync(600)
+    expect(client.callsOf('getTeam')).toEqual([['2']])
+    await store.sessionStore.deleteSessionActive('team-1')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(store.uiStore.sessionList.map(x => x.id)).toEqual(['team-2'])
+  })
+
   it('a derived value read by a screen follows every change', async () => {
     const { store, client } = makeStore()
     const rows = computed(() => store.uiStore.sessionList.map(x => `${x.id}:${x.unread}`))

@@ -2,7 +2,7 @@ import type { ComputedRef, WatchHandle } from 'vue'
 import type { ImFriend, ImSession, ImSystemMessage, ImTeam, ImTeamMember, ImUserCard } from '../im/types'
 import type { RootStore } from './root'
 import { throttle } from 'throttle-debounce'
-import { computed, markRaw, shallowReactive, watch } from 'vue'
+import { computed, markRaw, shallowReactive, toRaw, watch } from 'vue'
 import { createLogger, runAction } from './utils'
 
 const log = createLogger('uiStore')
@@ -82,7 +82,12 @@ export class UiStore {
     markRaw(this)
     const { friendStore, sessionStore, userStore, teamStore, sysMsgStore, teamMemberStore, relationStore } = rootStore
     const friends = computed(() => [...friendStore.friends.values()])
-    const sessions = computed(() => [...sessionStore.sessions.values()])
+    // `size` subscribes to every add, change and removal of the map; the raw map then iterates
+    // without a proxy step per record.
+    const sessions = computed(() => {
+      void sessionStore.sessions.size
+      return [...toRaw(sessionStore.sessions).values()]
+    })
     const teamList = computed(() => [...teamStore.teams.values()]
       .filter(t => t.validToCurrentUser)
       .sort((a, b) => (b.createTime ?? 0) - (a.createTime ?? 0)))
@@ -271,8 +276,22 @@ export class UiStore {
     log.log('getTeamSessionList', sessions)
     const teamSessions = sessions.filter(s => s.scene === 'team')
     try {
-      const teams = await Promise.all(teamSessions.map(s => this.rootStore.teamStore.getTeamActive(s.to)))
-      const byId = new Map(teams.map(t => [t.teamId, t]))
+      // Stored teams are read straight from the map; only the missing ones go through
+      // getTeamActive (fetched, then stored). Same teams as asking getTeamActive for each,
+      // without a promise per session on every recomputation.
+      const { teamStore } = this.rootStore
+      const stored = toRaw(teamStore.teams)
+      const byId = new Map<string, ImTeam>()
+      const missing: string[] = []
+      for (const s of teamSessions) {
+        const team = stored.get(s.to)
+        if (team)
+          byId.set(s.to, team)
+        else
+          missing.push(s.to)
+      }
+      const fetched = await Promise.all(missing.map(to => teamStore.getTeamActive(to)))
+      missing.forEach((to, i) => byId.set(to, fetched[i]!))
       // Object.assign: a double object spread is several times slower on long lists.
       this.state.teamSessionList = teamSessions.map(s => Object.assign({}, s, byId.get(s.to), { updateTime: s.updateTime }))
       log.log('getTeamSessionList success')
