@@ -48,6 +48,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     req.log.error(error)
     reply.status(200).send(fail('服务器繁忙，请稍后再试'))
   })
+  // Every operation is a POST answered by an envelope, an unknown one included; other misses stay 404s.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'POST')
+      reply.status(200).send(fail('接口不存在'))
+    else
+      reply.status(404).send('Not Found')
+  })
   // Clients post JSON, but some send an empty body or a form; accept both.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))

@@ -23,6 +23,12 @@ describe('platform skeleton', () => {
     expect(res.json()).toMatchObject({ code: 0 })
   })
 
+  it('answers an operation it does not know with a failure envelope', async () => {
+    const res = await platform.app.inject({ method: 'POST', url: '/api/no/such_operation', payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: null })
+  })
+
   it.each([
     ['a valid refresh token', true],
     ['an unknown refresh token', false],
