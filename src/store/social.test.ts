@@ -127,9 +127,15 @@ describe('sysMsgStore', () => {
     ['friendRequest / addFriend', sys({ type: 'friendRequest', to: 'me', attach: { type: 'addFriend' } }), [], ['x']],
     ['applySuperTeam', sys({ type: 'applySuperTeam' }), [], []],
     ['customP2p', sys({ type: 'customP2p' }), [], []],
+    ['rejectTeamApply', sys({ type: 'rejectTeamApply', to: '3' }), ['x-rejectTeamApply-3'], []],
+    ['rejectTeamInvite', sys({ type: 'rejectTeamInvite', to: '4' }), ['x-rejectTeamInvite-4'], []],
+    ['friendRequest / rejectFriendApply', sys({ type: 'friendRequest', to: 'me', attach: { type: 'rejectFriendApply' } }), ['x-friendRequest-me'], []],
+    ['deleteMsgP2pOneWay', sys({ type: 'deleteMsgP2pOneWay', recallMessageInfo: { idClient: 'm', opeAccount: 'x' } }), [], []],
+    ['a type named like a built-in key', sys({ type: 'constructor', recallMessageInfo: { idClient: 'm', opeAccount: 'x' } }), [], []],
   ])('dispatches %s', (_n, message, keys, friends) => {
     const { store, client } = makeStore()
     client.emit('sysMsg', message)
+    expect(store.msgStore.getMsg()).toEqual([])
     expect([...store.sysMsgStore.applyMsgs.keys()]).toEqual(keys)
     expect([...store.sysMsgStore.unReadSysMsgs.keys()]).toEqual(keys)
     expect([...store.friendStore.friends.keys()]).toEqual(friends)

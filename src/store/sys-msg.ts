@@ -111,7 +111,8 @@ export class SysMsgStore {
       this.addApplyMsg(msg)
       return
     }
-    if (msg.type in RECALL_SCENES) {
+    // Own keys only: a type such as "constructor" is one of the ignored kinds, not a recall.
+    if (Object.hasOwn(RECALL_SCENES, msg.type)) {
       msgStore.handleRecallSysMsg(msg, RECALL_SCENES[msg.type as keyof typeof RECALL_SCENES])
       return
     }
