@@ -44,7 +44,15 @@ test.describe('mine tab', () => {
     await expectToast(page, '暂未开通，尽情期待')
     await mine.locator('[data-test=my-services] .grid__item').first().tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    // A refused profile answer on the next show leaves the page as it was.
+    await page.route('**/api/account/myinfo', route => route.fulfill({ json: { code: 0, msg: '服务繁忙', data: null } }))
+    const refused = page.waitForResponse('**/api/account/myinfo')
     await tapTab(page, 3, MINE)
+    await refused
+    await expect(mine.locator('[data-test=user-card]')).toContainText(MEMBER_MOBILE)
+    await expect(mine.locator('[data-test=my-services] .grid__item:not(.grid__item--blank)')).toHaveCount(4)
+    await expect(mine.locator('[data-test=other-services]')).toBeVisible()
+    await page.unroute('**/api/account/myinfo')
     await mine.locator('[data-test=functions] .grid__item', { hasText: '我的地址' }).tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
   })
@@ -160,6 +168,12 @@ test.describe('profile and settings', () => {
     await expect(dialog(page)).toContainText('注销后账号内所有数据将全部清空作废')
     await dialogButton(page, '取消').tap()
     await expect(dialog(page)).toHaveCount(0)
+    // Confirmed: the request is recorded, and the user stays signed in on the device.
+    await setting.locator('[data-test=destroy]').tap()
+    await dialogButton(page, '确定注销').tap()
+    await expectToast(page, '注销申请已提交')
+    expect(await userEntry(page, 'token')).toBeTruthy()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Setting/Setting')
 
     await setting.locator('[data-test=cache-size]').tap()
     await expect(dialog(page)).toContainText('确定清除缓存吗?')

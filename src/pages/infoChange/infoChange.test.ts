@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import type { PageContext } from '@/runtime/page'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
+import { pageContextKey, runHooks } from '@/runtime/page'
+import { userSet } from '@/utils/request'
+import InfoChange from './infoChange.vue'
+
+const api = vi.hoisted(() => ({ update: vi.fn() }))
+const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
+const nav = vi.hoisted(() => ({ goBack: vi.fn() }))
+
+vi.mock('@/api/account', async importOriginal => ({ ...await importOriginal<typeof import('@/api/account')>(), updateMyInfo: api.update }))
+vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<typeof import('@/runtime/ui')>(), showToast: ui.showToast }))
+vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), goBack: nav.goBack }))
+
+const RECORD = { avatar: '/uploads/a.png', nickname: '张明', gender: 1, mobile: '13800000001', email: 'zm@example.com', area_id: '330106' }
+
+function fakePage(): PageContext {
+  return {
+    entry: { id: 1, path: 'pages/infoChange/infoChange', config: { path: 'pages/infoChange/infoChange', title: '' }, query: {}, url: '/pages/infoChange/infoChange' },
+    active: computed(() => true),
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    stopPullDownRefresh: () => {},
+    startPullDownRefresh: () => {},
+    scrollTo: () => {},
+    scroller: () => undefined,
+  }
+}
+
+async function open(query: Record<string, string>) {
+  const ctx = fakePage()
+  const wrapper = mount(InfoChange, { global: { plugins: [createPinia()], provide: { [pageContextKey as symbol]: ctx } } })
+  runHooks(ctx, 'load', query)
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  localStorage.clear()
+  localStorage.setItem('idphone', JSON.stringify('13800000001'))
+  userSet('mineInfo', { ...RECORD, nickname: '张明（存）', email: 'saved@example.com' })
+  api.update.mockResolvedValue({ code: 1, msg: '修改成功', data: null })
+})
+
+describe('single-field editor', () => {
+  it.each([
+    ['0', 'nickname', '张明（存）', '请输入要修改的昵称'],
+    ['1', 'mobile', '13800000001', '请输入要修改的手机号'],
+    ['2', 'email', 'saved@example.com', '请输入要修改的邮箱'],
+  ])('type %s edits %s from the stored profile and sends the whole record with that field changed', async (type, key, current, placeholder) => {
+    const wrapper = await open({ type, subinfo: JSON.stringify(RECORD) })
+    const input = wrapper.get('input')
+    expect((input.element as HTMLInputElement).value).toBe(current)
+    expect(input.attributes('placeholder')).toBe(placeholder)
+    await input.setValue('新的值')
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledWith({ ...RECORD, [key]: '新的值' })
+    expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '修改成功' }))
+    expect(nav.goBack).toHaveBeenCalledWith(1)
+  })
+
+  it('sends a cleared field as an empty value, the rule only marking it', async () => {
+    const wrapper = await open({ type: '0', subinfo: JSON.stringify(RECORD) })
+    const input = wrapper.get('input')
+    await input.setValue('')
+    await input.trigger('blur')
+    expect(wrapper.text()).toContain('请输入要修改的昵称')
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledWith({ ...RECORD, nickname: '' })
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{oops'],
+  ])('with a subinfo %s sends only the edited field', async (_name, subinfo) => {
+    const wrapper = await open(subinfo === undefined ? { type: '0' } : { type: '0', subinfo })
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledWith({ nickname: '张明（存）' })
+  })
+
+  it('stays open with the backend\'s message when the save is refused, and sends once for a double tap', async () => {
+    let answer!: (value: unknown) => void
+    api.update.mockReturnValueOnce(new Promise((resolve) => {
+      answer = resolve
+    }))
+    const wrapper = await open({ type: '0', subinfo: JSON.stringify(RECORD) })
+    await wrapper.get('[data-test=save]').trigger('click')
+    await wrapper.get('[data-test=save]').trigger('click')
+    answer({ code: 0, msg: '昵称不能为空', data: null })
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledTimes(1)
+    expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '昵称不能为空' }))
+    expect(nav.goBack).not.toHaveBeenCalled()
+  })
+})
