@@ -3,7 +3,7 @@ import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
 import { switchTab } from '@/runtime/navigation'
 import { getStorage, setStorage, useStorageBackend } from '@/runtime/storage'
-import { apiRequest, configureRequest, userGet, userPrefix, userRemove, userSet } from './request'
+import { apiRequest, configureRequest, uploadFile, userGet, userPrefix, userRemove, userSet } from './request'
 
 vi.mock('@/runtime/navigation', () => ({
   navigateBack: vi.fn(),
@@ -211,5 +211,83 @@ describe('apiRequest token refresh on 302', () => {
     await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
     expect(store.map).toEqual(before)
     expect(switchTab).not.toHaveBeenCalled()
+  })
+})
+
+describe('uploadFile', () => {
+  /** Stands in for the browser's XMLHttpRequest and records what one upload sent. */
+  class FakeXhr {
+    static last: FakeXhr
+    method = ''
+    url = ''
+    timeout = 0
+    headers: Record<string, string> = {}
+    body: FormData | undefined
+    responseText = ''
+    upload: { onprogress?: (event: { lengthComputable: boolean, loaded: number, total: number }) => void } = {}
+    onload?: () => void
+    onerror?: () => void
+    ontimeout?: () => void
+    constructor() { FakeXhr.last = this }
+    open(method: string, url: string) {
+      this.method = method
+      this.url = url
+    }
+
+    setRequestHeader(name: string, value: string) { this.headers[name] = value }
+    send(body: FormData) { this.body = body }
+    answer(text: string) {
+      this.responseText = text
+      this.onload?.()
+    }
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    setStorage('idphone', '13800000001')
+    // The upload takes its token from the stored sign-in record, not from the "token" entry.
+    userSet('token', 'entry-token')
+    userSet('userInfo', { mobile: '13800000001', token: 'record-token' })
+  })
+
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('posts the file in the field "file" with the extra fields, "server" and the record\'s token, and no "platform"', async () => {
+    const progress = vi.fn()
+    const done = uploadFile({ url: '/api/chat/pictrue', file: new Blob(['png']), name: 'a.png', formData: { tid: 7, width: 300 }, onProgress: progress })
+    const xhr = FakeXhr.last
+    expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', `${backendBaseUrl()}/api/chat/pictrue`, 60000])
+    expect(xhr.headers).toEqual({ 'server': 'true', 'kwd-user-token': 'record-token' })
+    expect((xhr.body!.get('file') as File).name).toBe('a.png')
+    expect([xhr.body!.get('tid'), xhr.body!.get('width')]).toEqual(['7', '300'])
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 4 })
+    expect(progress).toHaveBeenCalledWith(0.25)
+    xhr.answer('{"code":1,"msg":"上传成功","data":{"url":{"url":"/uploads/a.png"}}}')
+    await expect(done).resolves.toEqual({ code: 1, msg: '上传成功', data: { url: { url: '/uploads/a.png' } } })
+  })
+
+  it.each([
+    ['an expired token', '{"code":302,"msg":"登录已过期","data":null}', { code: 302, msg: '登录已过期', data: null }],
+    ['a text that is not JSON', 'Request Entity Too Large', 'Request Entity Too Large'],
+  ])('hands %s to the caller as it came, without a refresh or a tab switch', async (_, text, result) => {
+    const done = uploadFile({ url: '/api/upload/upload_file', file: new Blob(['x']) })
+    FakeXhr.last.answer(text)
+    await expect(done).resolves.toEqual(result)
+    expect(switchTab).not.toHaveBeenCalled()
+    expect(userGet('token')).toBe('entry-token')
+  })
+
+  it.each(['onerror', 'ontimeout'] as const)('fails with "网络超时" on %s', async (event) => {
+    const done = uploadFile({ url: '/api/upload/upload_file', file: new Blob(['x']) })
+    FakeXhr.last[event]?.()
+    await expect(done).rejects.toThrow('网络超时')
+  })
+
+  it('sends no token header while no one is signed in', () => {
+    userRemove('userInfo')
+    void uploadFile({ url: '/api/upload/upload_file', file: new Blob(['x']) })
+    expect(FakeXhr.last.headers).toEqual({ server: 'true' })
   })
 })
