@@ -216,3 +216,79 @@ test.describe('attachment pages', () => {
     expect(posted[0].data.urls[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.docx$/)
   })
 })
+
+test.describe('attachment pages when things go wrong', () => {
+  async function openLocalPage(page: Page, query: string) {
+    await page.evaluate((query) => {
+      location.hash = `#/pages/webView/webView?${query}`
+    }, query)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+  }
+
+  test('the attachment page stays after a network failure and, after a refusal, shows the reason and returns', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    // The member is in no team 9999: the platform refuses the file.
+    await openLocalPage(page, `data=${encodeURIComponent(JSON.stringify({ tid: '9999' }))}`)
+    const frame = page.frameLocator('.web-view__frame')
+    await expect(frame.getByText('上传附件')).toBeVisible()
+    const file = { name: '委托合同.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 contract') }
+
+    await page.route('**/api/chat/files', route => route.abort())
+    const failed = page.waitForEvent('requestfailed', request => request.url().includes('/api/chat/files'))
+    await frame.locator('#chooser').setInputFiles(file)
+    await failed
+    await expect(frame.locator('#overlay')).toBeHidden()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+    await page.unroute('**/api/chat/files')
+
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      dialog.accept()
+    })
+    // The same file again: the chooser was cleared, so it is sent once more.
+    await frame.locator('#chooser').setInputFiles(file)
+    await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
+    expect(alerts).toEqual(['您不在该群中，无法发送文件'])
+  })
+
+  test('the file-management page hands back an empty list when left at once, uploads the same file twice and reports a network failure', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await page.evaluate(() => {
+      const seen: unknown[] = []
+      ;(window as unknown as { __bridge: unknown[] }).__bridge = seen
+      window.addEventListener('message', event => seen.push(event.data))
+    })
+    const query = `files=1&data=${encodeURIComponent(JSON.stringify({ tid: '3001' }))}`
+    await openLocalPage(page, query)
+    const frame = page.frameLocator('.web-view__frame')
+    await expect(frame.getByText('文件管理')).toBeVisible()
+    await frame.locator('#back').click()
+    await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
+    const posted = await page.evaluate(() => (window as unknown as { __bridge: any[] }).__bridge.filter(m => m && m.type === 'postMessage'))
+    expect(posted.map(m => m.data)).toEqual([{ urls: [] }])
+
+    await openLocalPage(page, query)
+    await expect(frame.getByText('文件管理')).toBeVisible()
+    const alerts: string[] = []
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message())
+      dialog.accept()
+    })
+    const file = { name: '证据清单.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 list') }
+    for (const count of [1, 2]) {
+      await frame.locator('#chooser').setInputFiles(file)
+      await expect(frame.locator('.files__row')).toHaveCount(count)
+    }
+    await expect(frame.locator('.files__row').last()).toContainText('证据清单.pdf')
+
+    await page.route('**/business/upload/upload_file', route => route.abort())
+    await frame.locator('#chooser').setInputFiles(file)
+    await expect.poll(() => alerts.at(-1)).toBe('文件上传失败:')
+    await expect(frame.locator('#overlay')).toBeHidden()
+    await expect(frame.locator('.files__row')).toHaveCount(2)
+    expect(alerts).toEqual(['上传成功', '上传成功', '文件上传失败:'])
+  })
+})

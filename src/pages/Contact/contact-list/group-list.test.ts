@@ -107,6 +107,27 @@ describe('messages tab', () => {
     expect(req.openPage).not.toHaveBeenCalled()
   })
 
+  it('opens a conversation once when its row is tapped again while the first tap waits for the store', async () => {
+    let finish = () => {}
+    const { store, resetSession } = fakeStore(vi.fn(() => new Promise<void>((resolve) => {
+      finish = resolve
+    })))
+    im.store = store
+    const { wrapper } = mountTab()
+    const row = wrapper.find('[data-session="team-3001"] .conversation-item__main')
+    await row.trigger('click')
+    await row.trigger('click')
+    finish()
+    await flushPromises()
+    expect(resetSession).toHaveBeenCalledTimes(1)
+    expect(req.openPage).toHaveBeenCalledTimes(1)
+    // Once it is open, a later tap opens it again.
+    await row.trigger('click')
+    finish()
+    await flushPromises()
+    expect(req.openPage).toHaveBeenCalledTimes(2)
+  })
+
   it('shows the notice card and the loading text while there are no conversations; the card opens the empty notices', async () => {
     const { store, state } = fakeStore()
     state.list = []
