@@ -14,6 +14,12 @@ function union(list: string[], accounts: string[]): string[] {
   return next.length === list.length ? list : next
 }
 
+// The same list when nothing leaves it, so that its readers are not recomputed for nothing.
+function without(list: string[], accounts: string[]): string[] {
+  const next = list.filter(a => !accounts.includes(a))
+  return next.length === list.length ? list : next
+}
+
 /** Black list and mute list. */
 export class RelationStore {
   private state = shallowReactive({ blacklist: [] as string[], mutes: [] as string[] })
@@ -54,7 +60,7 @@ export class RelationStore {
 
   /** Unblocks accounts. */
   removeBlacklist(accounts: string[]): void {
-    this.state.blacklist = this.state.blacklist.filter(a => !accounts.includes(a))
+    this.state.blacklist = without(this.state.blacklist, accounts)
   }
 
   /** Appends accounts not yet muted. */
@@ -64,7 +70,7 @@ export class RelationStore {
 
   /** Unmutes accounts. */
   removeMutes(accounts: string[]): void {
-    this.state.mutes = this.state.mutes.filter(a => !accounts.includes(a))
+    this.state.mutes = without(this.state.mutes, accounts)
   }
 
   /** Blocks or unblocks an account. */

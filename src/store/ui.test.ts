@@ -96,6 +96,22 @@ describe('session lists', () => {
     expect(rows.value).toEqual(['p2p-a:2'])
   })
 
+  it('recomputes the p2p list when the mute list changes, not when an unmuted account is unmuted', async () => {
+    const { store, client } = makeStore()
+    client.emit('sessions', [session({ id: 'p2p-a' })])
+    await vi.advanceTimersByTimeAsync(300)
+    const spy = vi.spyOn(store.uiStore, 'getP2pSessionList')
+    client.emit('syncMarkInMutelist', { account: 'zz', isAdd: false })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(spy).not.toHaveBeenCalled()
+    client.emit('syncMarkInMutelist', { account: 'a', isAdd: true })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(store.uiStore.p2pSessionList[0]?.isMute).toBe(true)
+    client.emit('syncMarkInMutelist', { account: 'a', isAdd: false })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(store.uiStore.p2pSessionList[0]?.isMute).toBe(false)
+  })
+
   it('sessionUnread of no sessions is 0', () => {
     const { store } = makeStore()
     expect(store.uiStore.sessionUnread).toBe(0)
