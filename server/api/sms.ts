@@ -94,7 +94,7 @@ const area: AreaPlugin = (app, ctx) => {
     if (previous && now - previous.sentAt < SMS_GAP_MS)
       return fail('请求频繁，请稍后再试')
     if (recent.length >= SMS_HOURLY_LIMIT)
-      return fail('今日获取验证码次数过多，请稍后再试')
+      return fail('获取验证码次数过多，请一小时后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     state.last.set(mobile, { code, purpose: purpose as SmsPurpose, sentAt: now, attempts: 0 })

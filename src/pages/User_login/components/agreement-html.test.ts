@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { privacyHtml, serviceHtml } from './agreement-html'
+import { onAgreementLink, privacyHtml, serviceHtml } from './agreement-html'
 
 function render(html: string): HTMLElement {
   const host = document.createElement('div')
@@ -47,5 +47,33 @@ describe('agreement HTML', () => {
   it('counts a non-text content as empty', () => {
     expect(privacyHtml({ html: '<p>x</p>' })).toBe('')
     expect(serviceHtml(null)).toBe('')
+  })
+
+  it.each([
+    ['an https link, from a tap on its inner text', '<a href="https://example.com/terms"><b>条款</b></a>', 'b', ['https://example.com/terms']],
+    ['an in-page anchor', '<a href="#part2">第二条</a>', 'a', []],
+    ['a path of the host', '<a href="/pages/home/home">首页</a>', 'a', []],
+  ])('a tap on %s never moves the app\'s own address', (_name, html, tapped, opened) => {
+    const host = render(serviceHtml(html.replace(/</g, '&lt;').replace(/>/g, '&gt;')))
+    const open = vi.fn()
+    host.addEventListener('click', event => onAgreementLink(event, open))
+    const before = location.href
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    host.querySelector(tapped)!.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    expect(open.mock.calls.map(([url]) => url)).toEqual(opened)
+    expect(location.href).toBe(before)
+    host.remove()
+  })
+
+  it('a tap outside any link is left alone', () => {
+    const host = render(privacyHtml('<p>正文</p>'))
+    const open = vi.fn()
+    host.addEventListener('click', event => onAgreementLink(event, open))
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    host.querySelector('p')!.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(false)
+    expect(open).not.toHaveBeenCalled()
+    host.remove()
   })
 })

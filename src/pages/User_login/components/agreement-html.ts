@@ -28,3 +28,18 @@ export function serviceHtml(content: unknown): string {
   const decoded = textOf(content).replace(/\\/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>')
   return sanitizeAgreement(decoded)
 }
+
+/**
+ * A tap on a link of an agreement: an http(s) address opens in the system's browser; any other link
+ * (an in-page "#…" or a path) would move the app's own address, so it does nothing.
+ */
+export function onAgreementLink(event: MouseEvent, open: (url: string) => unknown): void {
+  const target = event.target as Element | null
+  const link = target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+  if (!link)
+    return
+  event.preventDefault()
+  const href = link.getAttribute('href') ?? ''
+  if (/^https?:\/\//i.test(href))
+    open(href)
+}
