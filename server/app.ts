@@ -57,14 +57,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
   // Clients post JSON, but some send an empty body or a form; accept both.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    done(null, Object.fromEntries([...new URLSearchParams(body as string)].filter(([key]) => key !== '__proto__')))
   })
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim()
     if (!text)
       return done(null, {})
     try {
-      done(null, JSON.parse(text))
+      // A "__proto__" key would reach an object's prototype through Object.assign or a spread: drop it.
+      done(null, JSON.parse(text, (key, value) => key === '__proto__' ? undefined : value))
     }
     catch {
       done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined)

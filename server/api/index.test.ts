@@ -2,6 +2,7 @@ import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
+import { configOf } from './index'
 
 describe('platform skeleton', () => {
   let platform: TestPlatform
@@ -21,6 +22,15 @@ describe('platform skeleton', () => {
     const res = await platform.app.inject({ method: 'POST', url: '/api/index/init', payload: '{oops', headers: { 'content-type': 'application/json' } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('drops a "__proto__" key of a JSON body', async () => {
+    const res = await platform.app.inject({ method: 'POST', url: '/dev/update-info', payload: '{"__proto__":{"polluted":1},"isHotUpdate":1}', headers: { 'content-type': 'application/json' } })
+    expect(res.json().code).toBe(1)
+    const info = (await platform.post('/api/index/init')).data.config.update_info
+    expect(info.isHotUpdate).toBe(1)
+    expect(Object.getPrototypeOf(configOf(platform.ctx).update_info)).toBe(Object.prototype)
+    expect('polluted' in configOf(platform.ctx).update_info).toBe(false)
   })
 
   it('answers an operation it does not know with a failure envelope', async () => {
