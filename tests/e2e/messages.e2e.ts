@@ -92,6 +92,22 @@ test.describe('messages tab', () => {
     await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText(String(total))
   })
 
+  test('without a notice conversation the fixed card stands in, and the first notice replaces it by a row', async ({ page, platform }) => {
+    platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.delete('p2p-kwd_system')
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    const tab = topPage(page)
+    await expect(tab.locator('.qunzj')).toContainText('系统消息')
+    await expect(tab.locator('.qunzj')).toContainText('暂无系统消息')
+    await expect(tab.locator('[data-session="p2p-kwd_system"]')).toHaveCount(0)
+
+    postNotice(platform, MEMBER_ACCID, '会员开通成功', '您的砚川台会员已开通。')
+    await expect(tab.locator('[data-session="p2p-kwd_system"]')).toContainText('您的砚川台会员已开通。')
+    await expect(tab.locator('.qunzj')).toHaveCount(0)
+    // The notice entry stays above the team rows.
+    await expect(tab.locator('.conversation-item').first()).toHaveAttribute('data-session', 'p2p-kwd_system')
+  })
+
   test('the empty notice page makes no request and says there are no notices', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
