@@ -236,6 +236,19 @@ describe('deleteMsgActive', () => {
     client.emit('deleteSelfMsgs', [msg({ idClient: 'a', from: 'me', to: 'peer' })])
     expect(store.msgStore.getMsg(S)).toEqual([])
   })
+
+  it('groups one deletion by session: p2p by the party that is not me, teams by their id', () => {
+    const { store, client } = makeStore()
+    const mine = msg({ idClient: 'a', from: 'me', to: 'peer' })
+    const theirs = msg({ idClient: 'b', from: 'peer', to: 'me', sessionId: S })
+    const kept = msg({ idClient: 'c', from: 'peer', to: 'me', sessionId: S })
+    const inTeam = msg({ idClient: 'd', scene: 'team', to: '7', from: 'peer' })
+    store.msgStore.addMsg(S, [mine, theirs, kept])
+    store.msgStore.addMsg('team-7', [inTeam, msg({ idClient: 'e', scene: 'team', to: '7' })])
+    client.emit('deleteSelfMsgs', [mine, theirs, inTeam])
+    expect(store.msgStore.getMsg(S).map(m => m.idClient)).toEqual(['c'])
+    expect(store.msgStore.getMsg('team-7').map(m => m.idClient)).toEqual(['e'])
+  })
 })
 
 describe('history', () => {

@@ -469,7 +469,11 @@ export class MsgStore {
     const bySession = new Map<string, string[]>()
     for (const m of msgs) {
       const id = this.rootStore.sessionStore.getSessionId(m.scene, m.from, m.to)
-      bySession.set(id, [...(bySession.get(id) ?? []), m.idClient])
+      const ids = bySession.get(id)
+      if (ids)
+        ids.push(m.idClient)
+      else
+        bySession.set(id, [m.idClient])
     }
     for (const [sessionId, ids] of bySession)
       this.removeMsg(sessionId, ids)
