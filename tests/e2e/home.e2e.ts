@@ -181,5 +181,6 @@ test.describe('services tab', () => {
     await openApp(`/pages/webView/h5?data=${encodeURIComponent('javascript:alert(1)')}`)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/h5')
     await expect(topPage(page).locator('iframe')).toHaveCount(0)
+    await expect(topPage(page)).toContainText('无法打开该网页')
   })
 })
