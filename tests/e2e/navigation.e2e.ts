@@ -98,6 +98,23 @@ test.describe('navigation edge cases', () => {
     await expect.poll(() => topPage(page).evaluate(el => el.scrollTop)).toBe(300)
   })
 
+  test('a pushed page slides in once; the page under it shows again in place when it closes', async ({ page, openApp }) => {
+    await openApp()
+    await page.evaluate(() => {
+      location.hash = '#/pages/aboutUs/aboutUs'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/aboutUs/aboutUs')
+    await expect(topPage(page)).not.toHaveClass(/rt-page--enter/)
+    await page.evaluate(() => {
+      location.hash = '#/pages/yjfk/yjfk'
+    })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/yjfk/yjfk')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/aboutUs/aboutUs')
+    expect(await topPage(page).evaluate(el => el.getAnimations().length)).toBe(0)
+    await expect(topPage(page)).not.toHaveClass(/rt-page--enter/)
+  })
+
   test('the browser forward after a back reopens nothing and leaves the address on the top page', async ({ page, openApp }) => {
     await openApp('/pages/aboutUs/aboutUs')
     await page.goBack()
