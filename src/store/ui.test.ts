@@ -2,7 +2,7 @@ import type { ImSession } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { flush, makeStore, session } from './test-utils'
-import { sortSessions } from './ui'
+import { orderByKeyDesc, sortSessions } from './ui'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,6 +24,24 @@ describe('sortSessions', () => {
   it('keeps p2p before team for equal sort times', () => {
     expect(ids(sortSessions([s('p2p-a', 5, 0)], [s('team-1', 5, 0)]))).toEqual(['p2p-a', 'team-1'])
     expect(ids(sortSessions([s('p2p-a', 5, 0), s('p2p-b', undefined, 5)], [s('team-1', 5, 0)]))).toEqual(['p2p-a', 'p2p-b', 'team-1'])
+  })
+})
+
+describe('orderByKeyDesc', () => {
+  const byComparator = (keys: number[]) => keys.map((_, i) => i).sort((a, b) => keys[b]! - keys[a]! || a - b)
+  let seed = 7
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+
+  it.each([
+    ['few distinct times, many ties', () => Math.floor(random() * 5)],
+    ['epoch milliseconds', () => 1_700_000_000_000 + Math.floor(random() * 1e9)],
+    ['fractions (no packing)', () => random() * 100],
+    ['a span too wide to pack', () => (random() < 0.5 ? 0 : Number.MAX_SAFE_INTEGER - Math.floor(random() * 10))],
+  ])('orders %s as a stable comparator sort does', (_n, key) => {
+    for (const n of [0, 1, 2, 17, 1000]) {
+      const keys = Array.from({ length: n }, key)
+      expect([...orderByKeyDesc(keys)]).toEqual(byComparator(keys))
+    }
   })
 })
 

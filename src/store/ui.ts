@@ -29,16 +29,45 @@ function sortTime(s: ImSession): number {
   return s.lastMsg?.time || s.updateTime || 0
 }
 
+/**
+ * Positions of `keys`, largest key first, equal keys in position order. When every key is a
+ * whole number and (largest - key) * n + position stays exact, each position is packed with its
+ * key into one number and the numbers are sorted natively, which is several times cheaper than
+ * a comparator; otherwise the comparator sort gives the same order.
+ */
+export function orderByKeyDesc(keys: readonly number[]): ArrayLike<number> {
+  const n = keys.length
+  let max = -Infinity
+  let min = Infinity
+  let whole = true
+  for (const k of keys) {
+    if (!Number.isSafeInteger(k))
+      whole = false
+    if (k > max)
+      max = k
+    if (k < min)
+      min = k
+  }
+  if (whole && n && (max - min + 1) * n <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n)
+    for (let i = 0; i < n; i++)
+      packed[i] = (max - keys[i]!) * n + i
+    packed.sort()
+    for (let j = 0; j < n; j++)
+      packed[j] = packed[j]! % n
+    return packed
+  }
+  return keys.map((_, i) => i).sort((a, b) => keys[b]! - keys[a]! || a - b)
+}
+
 /** Pinned first, each group newest first; equal times keep p2p before team. */
 export function sortSessions(p2p: readonly ImSession[], team: readonly ImSession[]): ListSession[] {
   const all = [...p2p, ...team]
-  // Sort positions by precomputed keys: cheaper than reading two nested fields per comparison.
-  const keys = all.map(sortTime)
-  const order = all.map((_, i) => i).sort((a, b) => keys[b]! - keys[a]! || a - b)
+  const order = orderByKeyDesc(all.map(sortTime))
   const pinned: ListSession[] = []
   const rest: ListSession[] = []
-  for (const i of order) {
-    const s = all[i]!
+  for (let j = 0; j < order.length; j++) {
+    const s = all[order[j]!]!
     ;(s.stickTopInfo?.isStickOnTop ? pinned : rest).push(s)
   }
   return pinned.length ? pinned.concat(rest) : rest
