@@ -174,6 +174,26 @@ test.describe('conversation list page', () => {
   })
 })
 
+test.describe('conversation list page menu', () => {
+  test('a touch outside the open menu only closes it and opens no conversation', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await page.evaluate(() => {
+      location.hash = '#/pages/Conversation/index'
+    })
+    const list = topPage(page)
+    await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
+    await expect(list.locator('.conversation-item').nth(2)).toBeVisible()
+    await list.locator('.conversation-page__more').tap()
+    await expect(list.getByText('免打扰')).toBeVisible()
+    const row = (await list.locator('.conversation-item').nth(2).boundingBox())!
+    await page.touchscreen.tap(row.x + 100, row.y + row.height / 2)
+    await expect(list.getByText('免打扰')).toBeHidden()
+    await page.waitForTimeout(500)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Conversation/index')
+  })
+})
+
 test.describe('attachment pages', () => {
   test('a file chosen on the attachment page reaches the team as a file message and the page closes', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
