@@ -40,7 +40,7 @@ describe('orderByKeyDesc', () => {
   ])('orders %s as a stable comparator sort does', (_n, key) => {
     for (const n of [0, 1, 2, 17, 1000]) {
       const keys = Array.from({ length: n }, key)
-      expect([...orderByKeyDesc(keys)]).toEqual(byComparator(keys))
+      expect(Array.from(orderByKeyDesc(keys))).toEqual(byComparator(keys))
     }
   })
 })
