@@ -53,6 +53,9 @@ describe('messages tab', () => {
 
   it.each([
     ['a declined dialog goes back to the last tab', '/pages/fw/fw', { confirm: false, cancel: true }, '/pages/fw/fw'],
+    ['a declined dialog goes back to the mine tab', '/pages/Mine/Mine', { confirm: false, cancel: true }, '/pages/Mine/Mine'],
+    ['a declined dialog goes back home', '/pages/home/home', { confirm: false, cancel: true }, '/pages/home/home'],
+    ['a dialog dismissed otherwise goes back to the last tab', '/pages/fw/fw', { confirm: false, cancel: false }, '/pages/fw/fw'],
     ['with no tab recorded it goes home', '', { confirm: false, cancel: true }, '/pages/home/home'],
   ])('asks a non-member to join: %s', async (_name, last, choice, landing) => {
     req.userGet.mockReturnValue({ is_member: 0 })
