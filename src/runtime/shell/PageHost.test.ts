@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { findPage } from '@/config/pages'
 import { setAppVisible } from '../app-state'
-import { onHide, onLoad, onReady, onShow, onUnload } from '../page'
+import { onHide, onLoad, onReachBottom, onReady, onShow, onUnload } from '../page'
 import { loadPage } from './page-loader'
 import PageHost from './PageHost.vue'
 
@@ -108,6 +108,36 @@ describe('page lifecycle', () => {
     stack.value = stack.value.slice(0, 1)
     await flushPromises()
     expect(calls).toEqual(['yjfk unload', 'aboutUs show'])
+  })
+})
+
+describe('reach bottom', () => {
+  it('fires once per arrival within 50px of the end, again only after the page has left the end', async () => {
+    const reached = vi.fn()
+    vi.mocked(loadPage).mockImplementationOnce(async () => defineComponent({
+      setup() {
+        onReachBottom(reached)
+        return () => h('div')
+      },
+    }))
+    const { wrapper } = mountStack([entry(1, 'pages/aboutUs/aboutUs')])
+    await flushPromises()
+    const el = wrapper.get('.rt-page').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 2000 })
+    Object.defineProperty(el, 'clientHeight', { value: 800 })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+      await nextTick()
+    }
+    await scrollTo(1100)
+    expect(reached).not.toHaveBeenCalled()
+    await scrollTo(1150)
+    await scrollTo(1200)
+    expect(reached).toHaveBeenCalledTimes(1)
+    await scrollTo(600)
+    await scrollTo(1160)
+    expect(reached).toHaveBeenCalledTimes(2)
   })
 })
 
