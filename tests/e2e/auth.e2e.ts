@@ -267,6 +267,8 @@ test.describe('expired token', () => {
       expect(short.ctx.tokens.resolve(stored)?.expired).toBe(false)
     }
     finally {
+      // The app's push and IM sockets would hold the platform open; leave it first.
+      await page.goto('about:blank').catch(() => {})
       await short.close()
     }
   })

@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, defineComponent, h } from 'vue'
+import { setAppVisible } from '@/runtime/app-state'
 import { emit } from '@/runtime/events'
 import { pageContextKey, runHooks } from '@/runtime/page'
 import { setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
@@ -30,6 +31,7 @@ const stubs = {
 }
 
 let unmount: (() => void) | undefined
+let hide: (() => void) | undefined
 
 async function open(type: string, from: string) {
   const ctx: PageContext = {
@@ -43,6 +45,7 @@ async function open(type: string, from: string) {
   }
   const wrapper = mount(QyAuth as Component, { global: { provide: { [pageContextKey as symbol]: ctx }, stubs } })
   unmount = () => wrapper.unmount()
+  hide = () => runHooks(ctx, 'hide')
   runHooks(ctx, 'load', { type, from })
   await flushPromises()
   return wrapper
@@ -170,5 +173,23 @@ describe('identity form', () => {
       if (name !== where)
         expect(fn).not.toHaveBeenCalled()
     }
+  })
+
+  it('a page covering the form closes its pickers; going to the background keeps them open', async () => {
+    const w = await open('1', 'login')
+    await tapRow(w, '性别')
+    setAppVisible(false)
+    hide!()
+    await flushPromises()
+    expect(w.findComponent({ name: 'van-picker' }).exists()).toBe(true)
+    setAppVisible(true)
+    hide!()
+    await flushPromises()
+    expect(w.findComponent({ name: 'van-picker' }).exists()).toBe(false)
+    await tapRow(w, '所在地区')
+    expect(w.findAllComponents({ name: 'van-popup' }).some(p => p.props('show'))).toBe(true)
+    hide!()
+    await flushPromises()
+    expect(w.findAllComponents({ name: 'van-popup' }).some(p => p.props('show'))).toBe(false)
   })
 })
