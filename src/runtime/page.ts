@@ -1,6 +1,7 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { PageEntry } from './navigation'
-import { inject, onBeforeUnmount } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import { topPage } from './navigation'
 
 type Hook = (...args: any[]) => unknown
 
@@ -85,9 +86,21 @@ export function onReachBottom(hook: () => unknown): void {
   register('reachBottom', hook)
 }
 
-/** Ends the pull-down refresh of the calling page. */
-export function stopPullDownRefresh(page = usePage()): void {
-  page?.stopPullDownRefresh()
+const livePages = new Map<number, PageContext>()
+
+/** Makes a live page's context reachable by its entry (the page host, while the page exists). */
+export function trackPage(page: PageContext): () => void {
+  livePages.set(page.entry.id, page)
+  return () => livePages.delete(page.entry.id)
+}
+
+/**
+ * Ends the pull-down refresh of the calling page. Called later than setup (after an await) the caller's
+ * page cannot be looked up any more, so the page on top, the one being refreshed, is meant.
+ */
+export function stopPullDownRefresh(page?: PageContext): void {
+  const target = page ?? (getCurrentInstance() ? usePage() : undefined) ?? livePages.get(topPage()?.id ?? -1)
+  target?.stopPullDownRefresh()
 }
 
 /** Runs a page's hooks of one kind, logging a failing hook instead of breaking the others. */

@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { findPage } from '@/config/pages'
 import { setAppVisible } from '../app-state'
-import { onHide, onLoad, onReachBottom, onReady, onShow, onUnload } from '../page'
+import { topPage } from '../navigation'
+import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, stopPullDownRefresh } from '../page'
 import { loadPage } from './page-loader'
 import PageHost from './PageHost.vue'
 
 vi.mock('./page-loader', () => ({ loadPage: vi.fn() }))
+vi.mock('../navigation', async importOriginal => ({ ...await importOriginal<object>(), topPage: vi.fn() }))
 
 const calls: string[] = []
 
@@ -31,6 +33,14 @@ function entry(id: number, path: string, query: Record<string, string> = {}): Pa
   return { id, path, config: findPage(path)!, query, url: `/${path}` }
 }
 
+/** Stands in for the kit's pull-refresh: its bound state and its slot. */
+const PullRefreshStub = defineComponent({
+  name: 'PullRefreshStub',
+  props: { modelValue: Boolean },
+  emits: ['update:modelValue', 'refresh'],
+  setup: (_, { slots }) => () => h('div', slots.default?.()),
+})
+
 /** Hosts a stack of pages as the shell does: every page stays mounted, the last one is on top. */
 function mountStack(initial: PageEntry[]) {
   const stack = ref(initial)
@@ -43,7 +53,7 @@ function mountStack(initial: PageEntry[]) {
       animate: false,
       onRendered: rendered,
     })),
-  }), { attachTo: document.body })
+  }), { attachTo: document.body, global: { components: { 'van-pull-refresh': PullRefreshStub } } })
   return { stack, wrapper, rendered }
 }
 
@@ -138,6 +148,33 @@ describe('reach bottom', () => {
     await scrollTo(600)
     await scrollTo(1160)
     expect(reached).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('pull-down refresh', () => {
+  it('is ended by stopPullDownRefresh() called after an await, outside the page\'s setup', async () => {
+    let finish!: () => void
+    vi.mocked(loadPage).mockImplementationOnce(async () => defineComponent({
+      setup() {
+        onPullDownRefresh(async () => {
+          await new Promise<void>(resolve => finish = resolve)
+          stopPullDownRefresh()
+        })
+        return () => h('div', 'home')
+      },
+    }))
+    const home = entry(1, 'pages/home/home')
+    vi.mocked(topPage).mockReturnValue(home)
+    const { wrapper } = mountStack([home])
+    await flushPromises()
+    const refresh = wrapper.getComponent(PullRefreshStub)
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await nextTick()
+    expect(refresh.props('modelValue')).toBe(true)
+    finish()
+    await flushPromises()
+    expect(refresh.props('modelValue')).toBe(false)
   })
 })
 
