@@ -42,7 +42,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   // Bad input gets a failure envelope; server faults never leak their details.
   app.setErrorHandler((error: { validation?: unknown, statusCode?: number, message: string }, req, reply) => {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
-      reply.status(200).send(fail(error.validation ? '参数错误' : error.message))
+      reply.status(200).send(fail(clientErrorText(error)))
       return
     }
     req.log.error(error)
@@ -94,6 +94,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
   return { app, ctx }
+}
+
+/** The user's text for a request the platform refuses: the framework's own messages are English. */
+function clientErrorText(error: { validation?: unknown, statusCode?: number, message: string }): string {
+  if (error.validation)
+    return '参数错误'
+  if (error.statusCode === 413)
+    return '上传内容过大'
+  return /[\u4E00-\u9FFF]/.test(error.message) ? error.message : '请求格式错误'
 }
 
 /** Registers every area module of a folder (each file's default export), skipping tests. */

@@ -24,6 +24,16 @@ describe('platform skeleton', () => {
     expect(res.json()).toMatchObject({ code: 0 })
   })
 
+  it.each([
+    ['a body over the limit', 'application/json', JSON.stringify({ text: 'x'.repeat(1024 * 1024 + 1) }), '上传内容过大'],
+    ['a body of a type it does not take', 'application/xml', '<a/>', '请求格式错误'],
+    ['a body that is not JSON', 'application/json', '{oops', '请求格式错误'],
+  ])('answers %s with a failure envelope in Chinese', async (_, type, payload, msg) => {
+    const res = await platform.app.inject({ method: 'POST', url: '/api/index/init', payload, headers: { 'content-type': type } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
   it('drops a "__proto__" key of a JSON body', async () => {
     const res = await platform.app.inject({ method: 'POST', url: '/dev/update-info', payload: '{"__proto__":{"polluted":1},"isHotUpdate":1}', headers: { 'content-type': 'application/json' } })
     expect(res.json().code).toBe(1)
