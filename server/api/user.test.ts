@@ -53,6 +53,20 @@ describe('sMS codes', () => {
     expect(await platform.post('/api/sms/send', { mobile: NON_MEMBER_MOBILE, template_code: 'user_mobile_login' })).toMatchObject({ code: 1 })
   })
 
+  it('allows ten codes per number within an hour, then refuses until the hour has passed', async () => {
+    const state = smsState(platform.ctx)
+    const base = state.now()
+    const send = async (at: number, mobile = NON_MEMBER_MOBILE) => {
+      state.now = () => base + at
+      return (await platform.post('/api/sms/send', { mobile, template_code: 'user_mobile_login' })).code
+    }
+    for (let i = 0; i < 10; i++)
+      expect(await send(i * 6000)).toBe(1)
+    expect(await send(10 * 6000)).toBe(0)
+    expect(await send(10 * 6000, MEMBER_MOBILE)).toBe(1)
+    expect(await send(3600_000 + 1000)).toBe(1)
+  })
+
   it('signs in with a fresh code once, and not with an expired or reused one', async () => {
     const code = await codeFor(NON_MEMBER_MOBILE, 'user_mobile_login')
     const body = { tab: 'mobile_login', mobile: NON_MEMBER_MOBILE, captcha: code, cid: '', deviceId: '', keep: true }
