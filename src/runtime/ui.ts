@@ -52,8 +52,18 @@ export interface ModalOptions {
   confirmColor?: string
 }
 
-/** Shows a modal dialog and resolves with the user's choice. */
-export async function showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
+// The kit has one dialog: a second one opened over it would take its place and leave the first caller
+// waiting forever (an update dialog and a page's dialog at launch), so dialogs wait their turn.
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+/** Shows a modal dialog (after any dialog still open) and resolves with the user's choice. */
+export function showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
+  const shown = modalQueue.then(() => openModal(options))
+  modalQueue = shown
+  return shown
+}
+
+async function openModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
   const { title, content = '', showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor = '#337EFF' } = options
   try {
     const { showDialog } = await kit()

@@ -1,0 +1,43 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { showModal } from './ui'
+import { showDialog } from './vant-kit'
+
+vi.mock('./vant-kit', () => ({ showDialog: vi.fn(), showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))
+
+/** Every dialog the kit was asked to open, with the buttons to answer it. */
+const opened: { title?: string, confirm: () => void, cancel: () => void }[] = []
+
+beforeEach(() => {
+  opened.length = 0
+  vi.mocked(showDialog).mockImplementation(options => new Promise((resolve, reject) => {
+    opened.push({ title: options.title, confirm: () => resolve('confirm'), cancel: () => reject(new Error('cancel')) })
+  }) as ReturnType<typeof showDialog>)
+})
+
+/** Waits until the kit has been asked for `count` dialogs (it is loaded on first use). */
+function dialogsOpened(count: number) {
+  return vi.waitFor(() => expect(opened).toHaveLength(count))
+}
+
+describe('showModal', () => {
+  it('resolves with the button pressed', async () => {
+    const asked = showModal({ title: '确定退出' })
+    await dialogsOpened(1)
+    opened[0]!.cancel()
+    await expect(asked).resolves.toEqual({ confirm: false, cancel: true })
+  })
+
+  it('opens a second dialog only once the first is answered, so neither caller is left waiting', async () => {
+    const update = showModal({ title: '发现新版本' })
+    const identity = showModal({ title: '请先认证' })
+    await dialogsOpened(1)
+    await Promise.resolve()
+    expect(opened.map(d => d.title)).toEqual(['发现新版本'])
+    opened[0]!.confirm()
+    await expect(update).resolves.toEqual({ confirm: true, cancel: false })
+    await dialogsOpened(2)
+    expect(opened.map(d => d.title)).toEqual(['发现新版本', '请先认证'])
+    opened[1]!.cancel()
+    await expect(identity).resolves.toEqual({ confirm: false, cancel: true })
+  })
+})
