@@ -9,6 +9,7 @@ describe('parseUrl', () => {
     ['pages/webView/h5?data=https%3A%2F%2Fa.cn%2Fx%3Fq%3D1', 'pages/webView/h5', { data: 'https://a.cn/x?q=1' }],
     ['/pages/susongOrder/susongOrder?edit=1&service_no=', 'pages/susongOrder/susongOrder', { edit: '1', service_no: '' }],
     ['/pages/xtxx/xtxx?bad=%E0%A4%A', 'pages/xtxx/xtxx', { bad: '%E0%A4%A' }],
+    ['/pages/xtxxDetail/xtxxDetail?sign=a+b%2Bc&name=%E5%BC%A0%20%E4%B8%89', 'pages/xtxxDetail/xtxxDetail', { sign: 'a+b+c', name: '张 三' }],
   ])('reads %s', (url, path, query) => {
     expect(parseUrl(url)).toMatchObject({ config: { path }, query })
   })

@@ -49,9 +49,11 @@ export function parseUrl(url: string): { config: PageConfig, query: Record<strin
   return { config, query, url: text.startsWith('/') ? text : `/${text}` }
 }
 
+// A "+" stays a "+": page addresses are built with encodeURIComponent, so a raw "+" is meant as typed
+// (a token, a dialling prefix), not as a form-encoded blank.
 function safeDecode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, '%20'))
+    return decodeURIComponent(text)
   }
   catch {
     return text
