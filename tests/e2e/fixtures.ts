@@ -6,11 +6,13 @@ import { startTestPlatform } from '../../server/test-helper'
 export { expect }
 
 interface WorkerFixtures {
-  /** A fresh, seeded platform serving the built app, one per worker (so per test file run). */
-  platform: TestPlatform
+  /** The worker's platforms: one fresh, seeded platform per test file, so no file sees another's changes. */
+  platforms: { forFile: (file: string) => Promise<TestPlatform> }
 }
 
 interface TestFixtures {
+  /** The platform of the running test file, serving the built app. */
+  platform: TestPlatform
   /** Opens the app at a hash path (e.g. "/pages/fw/fw") and waits for the first page to draw. */
   openApp: (path?: string) => Promise<void>
   /** Signs a seeded user in by writing what the sign-in stores, then opens the app. */
@@ -19,11 +21,24 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  platform: [async ({}, use) => {
-    const platform = await startTestPlatform({ listen: true })
-    await use(platform)
-    await platform.close()
+  platforms: [async ({}, use) => {
+    // A worker runs its files one after another, so one platform at a time is enough.
+    let current: { file: string, platform: TestPlatform } | undefined
+    await use({
+      async forFile(file) {
+        if (current?.file !== file) {
+          await current?.platform.close()
+          current = { file, platform: await startTestPlatform({ listen: true }) }
+        }
+        return current.platform
+      },
+    })
+    await current?.platform.close()
   }, { scope: 'worker' }],
+
+  platform: async ({ platforms }, use, testInfo) => {
+    await use(await platforms.forFile(testInfo.file))
+  },
 
   baseURL: async ({ platform }, use) => {
     await use(platform.url)
