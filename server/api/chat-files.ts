@@ -1,24 +1,20 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Buffer } from 'node:buffer'
 import type { ChatFileUpload, ManagedFileUpload } from '../../src/api/chat-files'
 import type { AreaPlugin } from '../app'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
-import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { requireUser } from '../context'
 import { fail, ok } from '../envelope'
 import { seedNotices } from '../fixtures/notices'
+import { saveUpload, storedExtension } from '../uploads'
 
 /**
  * Extensions kept on the stored file. Anything else is stored as ".bin", so that an uploaded page or script
  * is never served from the app's own origin as something a browser would run.
  */
-const SERVED_EXT = /^\.(?:jpe?g|png|gif|webp|bmp|mp4|mov|m4v|avi|wmv|mkv|mp3|m4a|aac|wav|amr|ogg|pdf|docx?|xlsx?|pptx?|txt|csv|rtf|zip|rar|7z|gz)$/
-
 interface StoredUpload {
   /** Generated name under the upload folder. */
   stored: string
@@ -40,26 +36,8 @@ function displayName(raw: string | undefined): string {
 async function storeFile(ctx: PlatformContext, file: MultipartFile): Promise<StoredUpload | undefined> {
   const filename = displayName(file.filename)
   const ext = path.extname(filename).toLowerCase()
-  const stored = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}${SERVED_EXT.test(ext) ? ext : '.bin'}`
-  const target = path.join(ctx.settings.uploadDir, stored)
-  const hash = createHash('md5')
-  let size = 0
-  file.file.on('data', (chunk: Buffer) => {
-    size += chunk.length
-    hash.update(chunk)
-  })
-  try {
-    await pipeline(file.file, fs.createWriteStream(target))
-  }
-  catch {
-    fs.rmSync(target, { force: true })
-    return undefined
-  }
-  if (file.file.truncated) {
-    fs.rmSync(target, { force: true })
-    return undefined
-  }
-  return { stored, filename, ext: ext.replace(/^\./, ''), size, md5: hash.digest('hex') }
+  const saved = await saveUpload(ctx, file, { ext: storedExtension(filename) })
+  return saved && { stored: saved.name, filename, ext: ext.replace(/^\./, ''), size: saved.size, md5: saved.md5 }
 }
 
 /** The public origin of this request; a host header that is not a plain host name gives a relative address. */

@@ -2,12 +2,11 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { AreaPlugin } from '../app'
 import type { PlatformContext } from '../context'
 import { Buffer } from 'node:buffer'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { requireUser } from '../context'
 import { fail, ok } from '../envelope'
+import { saveUpload } from '../uploads'
 
 /** Largest avatar, logo or licence picture. */
 export const AVATAR_LIMIT = 5 * 1024 * 1024
@@ -37,26 +36,7 @@ const FILE_EXT = /^\.(?:jpe?g|png|gif|webp|mp4|mov|mp3|m4a|aac|wav|pdf|docx?|xls
 
 /** Writes the part under a generated name; undefined when it was cut off by the size limit. */
 async function store(ctx: PlatformContext, file: MultipartFile, ext: string, limit: number): Promise<string | undefined> {
-  const name = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}${ext}`
-  const target = path.join(ctx.settings.uploadDir, name)
-  let size = 0
-  file.file.on('data', (chunk: Buffer) => {
-    size += chunk.length
-    if (size > limit)
-      file.file.destroy(new Error('too large'))
-  })
-  try {
-    await pipeline(file.file, fs.createWriteStream(target))
-  }
-  catch {
-    fs.rmSync(target, { force: true })
-    return undefined
-  }
-  if (file.file.truncated) {
-    fs.rmSync(target, { force: true })
-    return undefined
-  }
-  return name
+  return (await saveUpload(ctx, file, { ext, limit }))?.name
 }
 
 const area: AreaPlugin = (app, ctx) => {

@@ -71,6 +71,13 @@ describe('messages over the real client', () => {
 })
 
 describe('files', () => {
+  it('never stores an uploaded page or script under a name our origin would run', async () => {
+    const { store } = await p.store('client_1')
+    const file = new File(['<script>alert(1)</script>'], 'invoice.html', { type: 'text/html' })
+    const sent = await store.msgStore.sendFileMsgActive({ scene: 'team', to: TEAM, file, filePath: 'invoice.html' })
+    expect(sent.attach).toMatchObject({ name: 'invoice.html', url: expect.stringMatching(/\.bin$/) })
+  })
+
   it('uploads the file of an image message and sends its address; the upload needs the IM credentials', async () => {
     const { store } = await p.store('client_1')
     const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3, 4])

@@ -1,11 +1,9 @@
 import type { AreaPlugin } from '../app'
 import type { ImFault } from './args'
 import { Buffer } from 'node:buffer'
-import { createHash, randomBytes } from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { ImErrorCode } from '../../src/im/protocol'
+import { saveUpload, storedExtension } from '../uploads'
 
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
 const imRoutes: AreaPlugin = (app, ctx) => {
@@ -58,21 +56,10 @@ const imRoutes: AreaPlugin = (app, ctx) => {
       return reply.send({ code: ImErrorCode.badArgs, msg: 'no file' })
     const original = path.basename(file.filename || 'file')
     const ext = path.extname(original).toLowerCase()
-    const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
-    const name = `im-${randomBytes(12).toString('hex')}${safeExt}`
-    const target = path.join(ctx.settings.uploadDir, name)
-    const hash = createHash('md5')
-    let size = 0
-    file.file.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      hash.update(chunk)
-    })
-    await pipeline(file.file, fs.createWriteStream(target))
-    if (file.file.truncated) {
-      fs.rmSync(target, { force: true })
+    const saved = await saveUpload(ctx, file, { ext: storedExtension(original), prefix: 'im-' })
+    if (!saved)
       return reply.send({ code: ImErrorCode.frameTooLarge, msg: 'file too large' })
-    }
-    return reply.send({ code: 1, data: { url: `/uploads/${name}`, name: original, ext: safeExt.slice(1), size, md5: hash.digest('hex') } })
+    return reply.send({ code: 1, data: { url: `/uploads/${saved.name}`, name: original, ext: ext.slice(1), size: saved.size, md5: saved.md5 } })
   })
 }
 
