@@ -39,7 +39,22 @@ export interface SystemInfo {
 }
 
 // A custom property holding env() reads back unresolved, so the inset is measured on a probe element.
+// Insets change only with the window (rotation, split screen); measuring forces a style pass, so keep them.
+const insets = new Map<string, number>()
+if (typeof window !== 'undefined')
+  window.addEventListener('resize', () => insets.clear())
+
 function cssInset(name: string): number {
+  const known = insets.get(name)
+  if (known !== undefined)
+    return known
+  const value = measureInset(name)
+  if (typeof document !== 'undefined' && document.body)
+    insets.set(name, value)
+  return value
+}
+
+function measureInset(name: string): number {
   if (typeof document === 'undefined' || !document.body)
     return 0
   const probe = document.createElement('div')
