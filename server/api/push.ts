@@ -72,13 +72,20 @@ const area: AreaPlugin = (app, ctx) => {
     let clientId: string | undefined
     const peer: PushSocket = { send: text => socket.send(text) }
     socket.on('message', (data: unknown) => {
-      let frame: { type?: unknown, cid?: unknown }
+      let parsed: unknown
       try {
-        frame = JSON.parse(String(data))
+        parsed = JSON.parse(String(data))
       }
       catch {
+        socket.send(JSON.stringify({ type: 'error', reason: 'frame is not JSON' }))
         return
       }
+      // `null`, numbers, texts and arrays parse too; only a record is a frame.
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        socket.send(JSON.stringify({ type: 'error', reason: 'a frame is a JSON object' }))
+        return
+      }
+      const frame = parsed as { type?: unknown, cid?: unknown }
       if (frame.type === 'ping') {
         socket.send(JSON.stringify({ type: 'pong' }))
         return
