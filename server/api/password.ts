@@ -2,7 +2,7 @@ import type { AreaPlugin } from '../app'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
 import { fail, ok } from '../envelope'
 import { consumeCode } from './sms'
-import { grantReset, takeReset } from './user'
+import { endSessions, grantReset, takeReset } from './user'
 
 const area: AreaPlugin = (app, ctx) => {
   app.post<{ Body: { mobile?: string, captcha?: unknown } }>('/api/user/findpwd', {
@@ -15,25 +15,24 @@ const area: AreaPlugin = (app, ctx) => {
       return fail('该手机号尚未注册')
     if (!consumeCode(ctx, mobile, captcha, 'user_change_pwd'))
       return fail('验证码错误或已过期')
-    grantReset(ctx, mobile)
-    return ok(null, '验证成功')
+    return ok({ ticket: grantReset(ctx, mobile) }, '验证成功')
   })
 
-  // Only a number whose reset code was just checked may be given a new password.
-  app.post<{ Body: { mobile?: string, password?: string } }>('/api/user/findpwd_step2', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, password: { type: 'string' } } } },
+  // Only the client holding the ticket of a code check just passed for the number may set a new password.
+  app.post<{ Body: { mobile?: string, password?: string, ticket?: string } }>('/api/user/findpwd_step2', {
+    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, password: { type: 'string' }, ticket: { type: 'string', maxLength: 128 } } } },
   }, async (req) => {
-    const { mobile, password } = req.body
+    const { mobile, password, ticket } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
     if (!isValidPassword(password))
       return fail(PASSWORD_MESSAGE)
     const user = ctx.users.byMobile(mobile)
-    if (!user || !takeReset(ctx, mobile))
+    if (!user || !takeReset(ctx, mobile, ticket))
       return fail('验证已过期，请重新获取验证码')
     ctx.users.setPassword(user, password)
-    // A new password ends the sessions made with the old one.
-    ctx.tokens.revokeUser(user.id)
+    // A new password ends the sessions made with the old one, the IM link included.
+    endSessions(ctx, user)
     return ok(null, '密码修改成功，请重新登录')
   })
 }

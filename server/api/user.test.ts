@@ -2,7 +2,8 @@ import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { lastCode, SMS_TTL_MS, smsState } from './sms'
+import { lastCode, SMS_GAP_MS, SMS_TTL_MS, smsState } from './sms'
+import { STEP_TTL_MS, userAreaState } from './user'
 
 let platform: TestPlatform
 
@@ -127,14 +128,57 @@ describe('registration', () => {
 })
 
 describe('password reset', () => {
-  it('sets the new password only after the code check, once', async () => {
-    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(0)
-    const code = await codeFor(MEMBER_MOBILE, 'user_change_pwd')
-    expect((await platform.post('/api/user/findpwd', { mobile: MEMBER_MOBILE, captcha: code })).code).toBe(1)
-    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(1)
-    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'again123' })).code).toBe(0)
+  async function ticketFor(mobile: string): Promise<string> {
+    const code = await codeFor(mobile, 'user_change_pwd')
+    const res = await platform.post('/api/user/findpwd', { mobile, captcha: code })
+    expect(res).toMatchObject({ code: 1, data: { ticket: expect.any(String) } })
+    return res.data.ticket
+  }
+
+  it('sets the new password only with the ticket of the code check, once', async () => {
+    const ticket = await ticketFor(MEMBER_MOBILE)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket })).code).toBe(1)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'again123', ticket })).code).toBe(0)
     expect((await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: 'newpass1' })).code).toBe(1)
     expect((await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })).code).toBe(0)
+  })
+
+  it('refuses a client that only names the number while the owner is between the steps', async () => {
+    const ticket = await ticketFor(MEMBER_MOBILE)
+    for (const guess of [undefined, '', 'guess', ticket.slice(1)])
+      expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'attack12', ticket: guess })).code).toBe(0)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket })).code).toBe(1)
+  })
+
+  it('refuses a ticket for another number, an expired one, and one replaced by a newer check', async () => {
+    const other = await ticketFor(NON_MEMBER_MOBILE)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket: other })).code).toBe(0)
+
+    const old = await ticketFor(MEMBER_MOBILE)
+    advance(SMS_GAP_MS)
+    const fresh = await ticketFor(MEMBER_MOBILE)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket: old })).code).toBe(0)
+
+    const state = userAreaState(platform.ctx)
+    const base = state.now()
+    state.now = () => base + STEP_TTL_MS + 1
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket: fresh })).code).toBe(0)
+  })
+
+  it('ends the IM link and the IM token of the old password, as logout does', async () => {
+    const { data } = await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })
+    const { accid, im_token } = data.userInfo
+    const closed: number[] = []
+    const conn = platform.ctx.im.open({ send: () => {}, close: code => closed.push(code) })
+    conn.receive(JSON.stringify({ id: 1, op: 'login', args: { appKey: platform.ctx.settings.imAppKey, account: accid, token: im_token } }))
+    expect(conn.account?.accid).toBe(accid)
+
+    const ticket = await ticketFor(MEMBER_MOBILE)
+    expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket })).code).toBe(1)
+    expect(closed).toHaveLength(1)
+    expect(() => platform.ctx.im.checkLogin(platform.ctx.settings.imAppKey, accid, im_token)).toThrow()
+    const again = await platform.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: 'newpass1' })
+    expect(again.data.userInfo.im_token).not.toBe(im_token)
   })
 })
 

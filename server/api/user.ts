@@ -17,7 +17,7 @@ interface StepGrant { mobile: string, expiresAt: number }
 interface UserAreaState {
   /** sign_code → number whose registration code was checked. */
   registrations: Map<string, StepGrant>
-  /** number → grant of a password reset whose code was checked. */
+  /** reset ticket → number whose reset code was checked. */
   resets: Map<string, StepGrant>
   now: () => number
 }
@@ -44,18 +44,39 @@ export function signIn(ctx: PlatformContext, user: UserRecord, cid?: unknown): U
   }
 }
 
-/** Lets a reset of this number through `findpwd_step2` once, for a while. */
-export function grantReset(ctx: PlatformContext, mobile: string): void {
+/**
+ * Opens a password reset of this number: a random ticket, good once for a while. Only the client that
+ * passed the code check holds it, so naming the number alone never resets a password.
+ */
+export function grantReset(ctx: PlatformContext, mobile: string): string {
   const state = userAreaState(ctx)
-  state.resets.set(mobile, { mobile, expiresAt: state.now() + STEP_TTL_MS })
+  const now = state.now()
+  for (const [key, grant] of state.resets) {
+    if (grant.mobile === mobile || grant.expiresAt <= now)
+      state.resets.delete(key)
+  }
+  const ticket = randomToken()
+  state.resets.set(ticket, { mobile, expiresAt: now + STEP_TTL_MS })
+  return ticket
 }
 
-/** Takes the reset grant of a number, if one is valid. */
-export function takeReset(ctx: PlatformContext, mobile: string): boolean {
+/** Takes a reset ticket: true once, while it is valid and was issued for this number. */
+export function takeReset(ctx: PlatformContext, mobile: string, ticket: unknown): boolean {
   const state = userAreaState(ctx)
-  const grant = state.resets.get(mobile)
-  state.resets.delete(mobile)
-  return !!grant && grant.expiresAt > state.now()
+  if (typeof ticket !== 'string' || !ticket)
+    return false
+  const grant = state.resets.get(ticket)
+  if (!grant || grant.mobile !== mobile)
+    return false
+  state.resets.delete(ticket)
+  return grant.expiresAt > state.now()
+}
+
+/** Ends every session of a user: access and refresh tokens, and the IM link with a fresh IM token for the next sign-in. */
+export function endSessions(ctx: PlatformContext, user: UserRecord): void {
+  ctx.tokens.revokeUser(user.id)
+  ctx.im.revokeToken(user.accid)
+  user.im_token = randomToken()
 }
 
 interface CheckInBody { username?: string, password?: string, cid?: unknown }
@@ -130,10 +151,7 @@ const area: AreaPlugin = (app, ctx) => {
     const user = requireUser(ctx, req, reply)
     if (!user)
       return reply
-    ctx.tokens.revokeUser(user.id)
-    ctx.im.revokeToken(user.accid)
-    // The next sign-in hands out (and registers) a fresh IM token.
-    user.im_token = randomToken()
+    endSessions(ctx, user)
     return ok(null, '退出成功')
   })
 }

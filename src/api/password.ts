@@ -1,11 +1,19 @@
 import { post } from '@/utils/request'
 
+/** What a passed reset check answers: the single-use ticket that the new password must present. */
+export interface ResetGrant { ticket: string }
+
 /** Password reset, step 1: checks the SMS code for the number. */
 export function findPassword(mobile: string, captcha: string) {
-  return post<null>('/api/user/findpwd', { mobile, captcha })
+  return post<ResetGrant | null>('/api/user/findpwd', { mobile, captcha })
 }
 
-/** Password reset, step 2: sets the new password of a number whose code was just checked. */
-export function resetPassword(mobile: string, password: string) {
-  return post<null>('/api/user/findpwd_step2', { mobile, password })
+/** Password reset, step 2: sets the new password of a number whose code was just checked, with that check's ticket. */
+export function resetPassword(mobile: string, password: string, ticket: string) {
+  return post<null>('/api/user/findpwd_step2', { mobile, password, ticket })
+}
+
+/** The new-password page in reset mode, carrying the ticket of the check. */
+export function resetPageUrl(grant: ResetGrant | null | undefined): string {
+  return `/pages/setnewPwd/setnewPwd?ticket=${encodeURIComponent(grant?.ticket ?? '')}`
 }

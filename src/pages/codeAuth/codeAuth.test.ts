@@ -117,7 +117,7 @@ describe('sMS code page', () => {
 
   it.each([
     ['register', '/api/user/checkin_by_mobile', { tab: 'mobile_verifiy', mobile: '13800000002', captcha: '111222', cid: 'cid-1', deviceId: expect.any(String) }, { sign_code: 's/1' }, '/pages/setnewPwd/setnewPwd?type=1&sign_code=s%2F1'],
-    ['forgetpwd', '/api/user/findpwd', { mobile: '13800000002', captcha: '111222' }, null, '/pages/setnewPwd/setnewPwd'],
+    ['forgetpwd', '/api/user/findpwd', { mobile: '13800000002', captcha: '111222' }, { ticket: 't/1' }, '/pages/setnewPwd/setnewPwd?ticket=t%2F1'],
   ])('from %s the check goes to %s, then to the new password', async (from, path, body, data, url) => {
     net.post.mockResolvedValue({ code: 1, msg: '验证成功', data })
     const w = await open(from)

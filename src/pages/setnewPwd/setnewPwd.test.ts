@@ -67,13 +67,13 @@ describe('new-password page, reset mode', () => {
     expect(net.post).not.toHaveBeenCalled()
   })
 
-  it.each([['abcdef'], ['a'.repeat(32)]])('sends %s for the recorded number and opens the sign-in page', async (password) => {
+  it.each([['abcdef'], ['a'.repeat(32)]])('sends %s for the recorded number with the check\'s ticket and opens the sign-in page', async (password) => {
     useSysState().forget_phone = '13800000002'
-    const w = await open()
+    const w = await open({ ticket: 'tk-1' })
     await w.find('input[placeholder="请输入新的密码"]').setValue(password)
     await w.find('input[placeholder="请再次输入新的密码"]').setValue(password)
     await tap(w, '完成')
-    expect(sent('/api/user/findpwd_step2')).toEqual([{ mobile: '13800000002', password }])
+    expect(sent('/api/user/findpwd_step2')).toEqual([{ mobile: '13800000002', password, ticket: 'tk-1' }])
     expect(toasts()).toEqual(['密码修改成功，请重新登录'])
     expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
   })
