@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
+import { consoleRoutes } from './console/routes'
 import { fail } from './envelope'
 import { seedIm } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
@@ -82,6 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   await registerAreas(app, ctx, path.join(projectRoot, 'server', 'api'))
   await registerAreas(app, ctx, path.join(projectRoot, 'server', 'im'), 'routes')
+  await app.register(async scope => consoleRoutes(scope, ctx), { prefix: '/console/api' })
   if (settings.dev)
     await app.register(async dev => registerAreas(dev, ctx, path.join(projectRoot, 'server', 'dev')), { prefix: '/dev' })
 

@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 
-/** A platform user: a client (person or enterprise) or a lawyer. */
+/** A platform user: a client (person or enterprise), a lawyer or an operator of the platform. */
 export interface UserRecord {
   id: number
   mobile: string
@@ -14,7 +14,8 @@ export interface UserRecord {
   /** IM account and its current IM token. */
   accid: string
   im_token: string
-  role: 'client' | 'lawyer'
+  /** Operators run the platform from the console; they have no IM account in anyone's team. */
+  role: 'client' | 'lawyer' | 'operator'
   /** Profile and identity fields that other areas read and write (gender, region, company data …). */
   profile: Record<string, unknown>
   created_at: number

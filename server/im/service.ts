@@ -1,5 +1,5 @@
 import type { ImOp, ImWireEvent, ServerFrame } from '../../src/im/protocol'
-import type { ImLoginPort, ImPushEvent } from '../../src/im/types'
+import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
 import { Buffer } from 'node:buffer'
@@ -217,6 +217,20 @@ export class ImService {
   /** Teams an account belongs to. */
   teamsOf(accid: string): TeamRecord[] {
     return [...this.state.teams.values()].filter(t => t.valid && t.members.has(accid))
+  }
+
+  /** Every live team, for the platform's operators. */
+  allTeams(): TeamRecord[] {
+    return [...this.state.teams.values()].filter(t => t.valid)
+  }
+
+  /** The newest messages of a team as a member would see them, oldest first (the console's read-only view). */
+  teamHistory(teamId: string, limit: number): ImMessage[] {
+    const team = this.state.teams.get(teamId)
+    if (!team?.valid)
+      return []
+    const msgs = this.state.convs.get(convKey('team', '', teamId))?.msgs ?? []
+    return msgs.slice(-limit).map(m => viewMsg(team.owner, m))
   }
 
   /** Creates a team from the backend (fixtures, work-order teams); members join at once. */
