@@ -52,7 +52,6 @@ function caller(req: FastifyRequest): Caller {
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const id = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^\\d{1,12}$' }] } as const
 
 const STATUS_MOVES: Record<string, number[]> = {
   // The lawyer may finish an order in progress or cancel one that is not finished; the client agrees to a pending one.
