@@ -20,6 +20,7 @@ export default defineConfig({
       '/uploads': platform,
       '/h5': platform,
       '/dev': platform,
+      '/console/api': platform,
       '/static': platform,
       '/hybrid': platform,
       // The hosted pages of the services tab.
@@ -28,5 +29,10 @@ export default defineConfig({
       '/im': { target: platform, ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    // The lawyers' console is a second page of the same build, served at "/console/".
+    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+  },
 })

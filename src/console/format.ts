@@ -1,0 +1,66 @@
+import type { ImMessage } from '@/im/types'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "12-24 09:05" of a message time; today's messages show the time only. */
+export function shortTime(ms: number, now = Date.now()): string {
+  const d = new Date(ms)
+  const today = new Date(now)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return d.toDateString() === today.toDateString() ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+}
+
+/** Only the platform's own files and http(s) addresses are shown or linked. */
+export function safeUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string')
+    return undefined
+  if (url.startsWith('/uploads/') || url.startsWith('/static/'))
+    return url
+  return /^https?:\/\//i.test(url) ? url : undefined
+}
+
+export interface MessageView {
+  kind: 'text' | 'image' | 'file' | 'order' | 'tip' | 'other'
+  text: string
+  url?: string
+}
+
+/** What the console draws for a message: texts as text, never as HTML. */
+export function viewOf(m: ImMessage): MessageView {
+  const attach = (m.attach ?? {}) as Record<string, unknown>
+  switch (m.type) {
+    case 'text':
+      return { kind: 'text', text: m.body ?? '' }
+    case 'tip':
+    case 'notification':
+      return { kind: 'tip', text: m.body || '[群通知]' }
+    case 'image':
+      return { kind: 'image', text: '[图片]', url: safeUrl(attach.url) }
+    case 'file':
+      return { kind: 'file', text: String(attach.name ?? '文件'), url: safeUrl(attach.url) }
+    case 'video':
+      return { kind: 'file', text: '[视频]', url: safeUrl(attach.url) }
+    case 'audio':
+      return { kind: 'file', text: `[语音] ${Number(attach.dur) || ''}″`, url: safeUrl(attach.url) }
+    case 'custom': {
+      const myKey = attach.myKey as { value?: { title?: string, service_no?: string } } | undefined
+      if (myKey?.value)
+        return { kind: 'order', text: `工单：${myKey.value.title ?? ''}（${myKey.value.service_no ?? ''}）` }
+      if (attach.reCallMsg || attach.beReCallMsg)
+        return { kind: 'tip', text: '撤回了一条消息' }
+      return { kind: 'other', text: '[自定义消息]' }
+    }
+    default:
+      return { kind: 'other', text: `[${m.type}]` }
+  }
+}
+
+export const STATUS_TABS: Array<{ label: string, status: string }> = [
+  { label: '全部', status: '' },
+  { label: '待处理', status: '0' },
+  { label: '处理中', status: '1' },
+  { label: '已完成', status: '2' },
+  { label: '已撤消', status: '-1' },
+]
+
+export const PAYMENT_TYPES = ['无', '申诉', '一审', '二审', '终审', '仲裁案', '一案一议']
