@@ -1,0 +1,124 @@
+import type { ContractCard, ContractDetail, DownloadRecord } from '../../src/api/contract'
+import type { AreaPlugin } from '../app'
+import type { PlatformContext } from '../context'
+import type { ContractFixture } from '../fixtures/contracts'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { areaState, optionalUser, requireUser } from '../context'
+import { DownloadRepo } from '../downloads'
+import { fail, ok } from '../envelope'
+import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
+import { MEMBER_MOBILE } from '../fixtures/users'
+import { pageOf, textField } from '../paging'
+
+const TEMPLATE_FILE = path.join(import.meta.dirname, '..', 'fixtures', 'media', 'contract.pdf')
+/** A download address handed to a member stays valid this long. */
+const TICKET_TTL_MS = 24 * 3600_000
+
+const card = (c: ContractFixture): ContractCard => ({ id: c.id, title: c.title, thumb: c.thumb, price: c.price, viewnum: c.viewnum, file_path: c.file_path })
+
+/** "YYYY-MM-DD HH:mm" in China's time, as the backend formats times. */
+function beijingTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+interface ContractArea {
+  templates: ContractFixture[]
+  downloads: DownloadRepo
+  /** Signs download tickets; a restart makes outstanding tickets void, and the member asks for a new one. */
+  ticketKey: Buffer
+}
+
+/** The contract area's state: templates, downloads and the ticket key. */
+export function contractsOf(ctx: PlatformContext): ContractArea {
+  return areaState(ctx, 'contracts', () => {
+    const templates = contractFixtures()
+    const downloads = new DownloadRepo()
+    const member = ctx.users.byMobile(MEMBER_MOBILE)
+    if (member) {
+      const day = 86_400_000
+      downloads.add(member.id, templates[0]!.id, Date.now() - 9 * day)
+      downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
+    }
+    return { templates, downloads, ticketKey: randomBytes(32) }
+  })
+}
+
+function sign(key: Buffer, payload: string): string {
+  return createHmac('sha256', key).update(payload).digest('base64url')
+}
+
+/** A member's ticket for one template's file: who, which, until when, signed. */
+export function downloadTicket(key: Buffer, userId: number, contractId: number, now = Date.now()): string {
+  const payload = `${userId}.${contractId}.${now + TICKET_TTL_MS}`
+  return `${payload}.${sign(key, payload)}`
+}
+
+/** The user a ticket was issued to, if it is genuine, unexpired and for this template. */
+export function checkTicket(key: Buffer, ticket: string, contractId: number, now = Date.now()): number | undefined {
+  const [user, contract, until, mac] = ticket.split('.')
+  if (!user || !contract || !until || !mac || Number(contract) !== contractId || Number(until) < now)
+    return undefined
+  const expected = Buffer.from(sign(key, `${user}.${contract}.${until}`))
+  const actual = Buffer.from(mac)
+  return expected.length === actual.length && timingSafeEqual(expected, actual) ? Number(user) : undefined
+}
+
+const area: AreaPlugin = (app, ctx) => {
+  const state = () => contractsOf(ctx)
+  const byId = (id: unknown) => state().templates.find(c => String(c.id) === textField(id))
+
+  app.post('/api/contract/relate_Info', async () => ok({ category_list: CONTRACT_CATEGORIES }))
+
+  // Without a category (the search page) every template is searched.
+  app.post<{ Body: { category_id?: unknown, keywords?: unknown, page?: unknown, limit?: unknown } }>('/api/contract/lists', async (req) => {
+    const category = textField(req.body.category_id)
+    const words = textField(req.body.keywords).trim().toLowerCase().split(/\s+/).filter(Boolean)
+    const rows = state().templates.filter(c => (!category || category === '0' || String(c.category_id) === category)
+      && words.every(w => c.title.toLowerCase().includes(w)))
+    const { list, total } = pageOf(rows, req.body)
+    return ok({ list: list.map(card), total })
+  })
+
+  // Anyone sees a template; only a member's answer carries a file address that opens.
+  app.post<{ Body: { id?: unknown } }>('/api/contract/detail', async (req) => {
+    const found = byId(req.body.id)
+    if (!found)
+      return fail('合同不存在')
+    const user = optionalUser(ctx, req)
+    const filePath = user?.is_member === 1
+      ? `${found.file_path}?ticket=${downloadTicket(state().ticketKey, user.id, found.id)}`
+      : found.file_path
+    const detail: ContractDetail = { thumb: found.thumb, price: found.price, file_path: filePath, content: found.content }
+    return ok(detail, '')
+  })
+
+  app.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/contract/my_lists', async (req, reply) => {
+    const user = requireUser(ctx, req, reply)
+    if (!user)
+      return reply
+    const rows = state().downloads.listFor(user.id).flatMap((d): DownloadRecord[] => {
+      const template = byId(d.contract_id)
+      return template ? [{ name: template.title, thumb: template.thumb, create_time: beijingTime(d.created_at), contract_id: template.id }] : []
+    })
+    return ok(pageOf(rows, req.body))
+  })
+
+  // The system's browser fetches the file without the app's token: the ticket says who downloads.
+  app.get<{ Params: { id: string }, Querystring: { ticket?: string } }>('/files/contracts/:id', async (req, reply) => {
+    const found = byId(req.params.id)
+    const userId = found && checkTicket(state().ticketKey, String(req.query.ticket ?? ''), found.id)
+    if (!found || userId === undefined)
+      return reply.status(403).type('text/plain; charset=utf-8').send('请在砚川台 App 内以会员身份下载')
+    state().downloads.add(userId, found.id)
+    const name = encodeURIComponent(`${found.title}.pdf`)
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="contract-${found.id}.pdf"; filename*=UTF-8''${name}`)
+      .header('cache-control', 'no-store')
+      .send(fs.createReadStream(TEMPLATE_FILE))
+  })
+}
+
+export default area
