@@ -1,0 +1,126 @@
+import type { Ref } from 'vue'
+import { nextTick, watch } from 'vue'
+import { rowAt } from './virtual-rows'
+
+/** What the anchoring reads and writes of a scrolling element. */
+export interface ScrollBox {
+  scrollTop: number
+  readonly clientHeight: number
+  readonly scrollHeight: number
+}
+
+export interface ScrollAnchorOptions {
+  /** The scrolling element. */
+  scroller: Ref<ScrollBox | undefined>
+  /** Row keys in display order. */
+  keys: Ref<readonly string[]>
+  /** Index of each key. */
+  indexOf: Ref<ReadonlyMap<string, number>>
+  /** Row tops, one more than the rows (the last is the total height). */
+  offsets: Ref<Float64Array>
+  /** Mirror of the scroller's offset, written whenever it moves. */
+  scrollTop: Ref<number>
+  /** How close to the end still counts as "at the end", in px. @default 4 */
+  endSlack?: number
+}
+
+/**
+ * Keeps the view in place while rows above it change height or are added: stuck to the end until the
+ * user scrolls away, otherwise the row at the top of the view stays where it is on screen.
+ */
+export function useScrollAnchor(options: ScrollAnchorOptions) {
+  const { scroller, keys, indexOf, offsets, scrollTop, endSlack = 4 } = options
+
+  let pinned = false
+  let anchor: { key: string, delta: number } | undefined
+  let applying = false
+  // Where the list was when last looked at, and the rows it had then.
+  let lastKnown = 0
+  let seen: { keys: readonly string[], tops: Float64Array } | undefined
+
+  function captureWith(rowKeys: readonly string[], tops: Float64Array, top: number) {
+    if (!rowKeys.length || tops.length !== rowKeys.length + 1)
+      return
+    const i = rowAt(tops, top)
+    anchor = { key: rowKeys[i]!, delta: top - tops[i]! }
+  }
+
+  function capture() {
+    const el = scroller.value
+    if (!el)
+      return
+    lastKnown = el.scrollTop
+    seen = { keys: keys.value, tops: offsets.value }
+    captureWith(keys.value, offsets.value, el.scrollTop)
+  }
+
+  function setTop(top: number) {
+    const el = scroller.value
+    if (!el)
+      return
+    applying = true
+    el.scrollTop = top
+    scrollTop.value = el.scrollTop
+    applying = false
+  }
+
+  function atEnd(el: ScrollBox) {
+    return el.scrollTop + el.clientHeight >= el.scrollHeight - endSlack
+  }
+
+  /** Puts the view back where it belongs after the rows changed. */
+  function settle() {
+    const el = scroller.value
+    if (!el)
+      return
+    // A scroll by the user whose event has not arrived yet still counts: the anchor is taken where they are.
+    if (Math.abs(el.scrollTop - lastKnown) > 1) {
+      if (pinned && !atEnd(el))
+        pinned = false
+      // Against the rows as they were: the offset it reached was an offset into those.
+      if (!pinned && seen)
+        captureWith(seen.keys, seen.tops, el.scrollTop)
+    }
+    if (pinned) {
+      setTop(el.scrollHeight)
+      capture()
+      return
+    }
+    const i = anchor ? indexOf.value.get(anchor.key) : undefined
+    if (anchor && i !== undefined) {
+      const top = offsets.value[i]! + anchor.delta
+      if (Math.abs(el.scrollTop - top) > 0.5)
+        setTop(top)
+    }
+    capture()
+  }
+
+  watch(offsets, () => nextTick(settle), { flush: 'post' })
+
+  /** Jumps to the end and stays there until the user scrolls away. */
+  function toEnd() {
+    pinned = true
+    settle()
+  }
+
+  /** Scrolls to an offset; the row found there becomes the anchor. */
+  function scrollTo(top: number) {
+    pinned = false
+    setTop(Math.max(0, top))
+    capture()
+  }
+
+  /** The scroller's scroll event: a user scroll moves the anchor (and may leave the end). */
+  function onScroll(): boolean {
+    const el = scroller.value
+    if (!el || applying)
+      return false
+    scrollTop.value = el.scrollTop
+    if (pinned && !atEnd(el))
+      pinned = false
+    capture()
+    return true
+  }
+
+  return { toEnd, scrollTo, onScroll, settle, isPinned: () => pinned }
+}

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { effectScope, ref, shallowRef } from 'vue'
+import { useVirtualRows } from './use-virtual-rows'
+
+interface Item { id: string, kind: 'text' | 'image' }
+
+/** An observer the test drives: `report` delivers sizes the way the browser would after layout. */
+function fakeObserver() {
+  const instances: Array<{ cb: ResizeObserverCallback, targets: Set<Element>, disconnected: boolean }> = []
+  class Fake {
+    entry: { cb: ResizeObserverCallback, targets: Set<Element>, disconnected: boolean }
+    constructor(cb: ResizeObserverCallback) {
+      this.entry = { cb, targets: new Set(), disconnected: false }
+      instances.push(this.entry)
+    }
+
+    observe(el: Element) { this.entry.targets.add(el) }
+    unobserve(el: Element) { this.entry.targets.delete(el) }
+    disconnect() { this.entry.disconnected = true }
+  }
+  function report(sizes: Array<[Element, number]>) {
+    const entries = sizes.map(([target, h]) => ({ target, contentRect: { height: h }, borderBoxSize: [{ blockSize: h }] }))
+    instances[0]!.cb(entries as unknown as ResizeObserverEntry[], {} as ResizeObserver)
+  }
+  return { Observer: Fake as unknown as typeof ResizeObserver, report, instances }
+}
+
+function setup(count: number, max = 100) {
+  const items = shallowRef<Item[]>(Array.from({ length: count }, (_, i) => ({ id: `m${i}`, kind: i % 10 ? 'text' : 'image' })))
+  const scrollTop = ref(0)
+  const fake = fakeObserver()
+  const scope = effectScope()
+  const rows = scope.run(() => useVirtualRows({
+    items: () => items.value,
+    keyOf: m => m.id,
+    estimate: m => (m.kind === 'image' ? 188 : 80),
+    scrollTop,
+    viewport: 650,
+    max,
+    Observer: fake.Observer,
+  }))!
+  return { items, scrollTop, fake, rows, scope }
+}
+
+/** Draws the current rows as elements bound to their keys, the way the template does. */
+function draw(rows: ReturnType<typeof setup>['rows']) {
+  return rows.rows.value.map(({ item }) => {
+    const el = document.createElement('div')
+    document.body.append(el)
+    rows.bindRow(el, item.id)
+    return [el, item] as const
+  })
+}
+
+describe('useVirtualRows', () => {
+  it('draws the rows around the viewport, with pads standing for the rest', () => {
+    const { rows, scrollTop } = setup(5000)
+    scrollTop.value = 100_000
+    const total = rows.offsets.value[5000]!
+    expect(rows.end.value - rows.start.value).toBeLessThanOrEqual(100)
+    expect(rows.padTop.value).toBe(rows.offsets.value[rows.start.value])
+    expect(rows.padTop.value).toBeLessThanOrEqual(100_000 - 800)
+    expect(rows.padTop.value + (rows.offsets.value[rows.end.value]! - rows.padTop.value) + rows.padBottom.value).toBe(total)
+    expect(rows.rows.value[0]).toMatchObject({ index: rows.start.value })
+  })
+
+  it('replaces estimates by measured heights, and only when they change', () => {
+    const { rows, fake } = setup(12)
+    const drawn = draw(rows)
+    const before = rows.offsets.value
+    fake.report(drawn.map(([el]) => [el, 50]))
+    expect(rows.offsets.value[12]).toBe(12 * 50)
+    const after = rows.offsets.value
+    fake.report(drawn.map(([el]) => [el, 50]))
+    expect(rows.offsets.value).toBe(after)
+    expect(after).not.toBe(before)
+  })
+
+  it('keeps a measured height with its key when rows are prepended', () => {
+    const { rows, fake, items } = setup(5)
+    const [[el]] = draw(rows)
+    fake.report([[el, 300]])
+    items.value = [{ id: 'older', kind: 'text' }, ...items.value]
+    expect(rows.offsets.value[2]! - rows.offsets.value[1]!).toBe(300)
+  })
+
+  it('follows the scroller\'s height and forgets rows taken out of the page', () => {
+    const { rows, fake } = setup(10)
+    const scroller = document.createElement('div')
+    document.body.append(scroller)
+    rows.observeViewport(scroller, 600)
+    expect(rows.viewport.value).toBe(600)
+    fake.report([[scroller, 420]])
+    expect(rows.viewport.value).toBe(420)
+    const [[el]] = draw(rows)
+    el.remove()
+    fake.report([[el, 999]])
+    expect(fake.instances[0]!.targets.has(el)).toBe(false)
+    expect(rows.offsets.value[1]).toBe(188)
+  })
+
+  it('disconnects its observer with its scope', () => {
+    const { fake, scope } = setup(3)
+    scope.stop()
+    expect(fake.instances[0]!.disconnected).toBe(true)
+  })
+})

@@ -1,0 +1,120 @@
+import type { ComputedRef, Ref } from 'vue'
+import { computed, onScopeDispose, ref, toValue } from 'vue'
+import { rowOffsets, visibleRange } from './virtual-rows'
+
+export interface VirtualRowsOptions<T> {
+  /** The whole list, in display order. */
+  items: () => readonly T[]
+  /** Stable key of an item (the row's identity across renders). */
+  keyOf: (item: T) => string
+  /** Height of a row not yet measured. */
+  estimate: (item: T) => number
+  /** The scroller's current offset, as the rows to draw are chosen by it. */
+  scrollTop: Ref<number>
+  /** Height of the scroller before it is measured. */
+  viewport?: number
+  /** Pixels drawn beyond each edge of the viewport. @default 800 */
+  overscan?: number
+  /** Most rows in the page at once. @default 100 */
+  max?: number
+  /** The observer class; tests inject a fake. @default globalThis.ResizeObserver */
+  Observer?: typeof ResizeObserver
+}
+
+export interface VirtualRow<T> {
+  item: T
+  index: number
+}
+
+/** Draws only the rows near the viewport of a long list; measured heights replace the estimates. */
+export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
+  const {
+    items,
+    keyOf,
+    estimate,
+    scrollTop,
+    overscan = 800,
+    max = 100,
+    Observer = typeof ResizeObserver === 'undefined' ? undefined : ResizeObserver,
+  } = options
+
+  const viewport = ref(options.viewport ?? 0)
+  const list = computed(() => items())
+  const keys = computed(() => list.value.map(keyOf))
+  const indexOf = computed(() => new Map(keys.value.map((k, i) => [k, i])))
+
+  // Measured row heights; `measured` ticks when any changes, so offsets are summed again.
+  const heights = new Map<string, number>()
+  const measured = ref(0)
+  const estimates = computed(() => list.value.map(estimate))
+  const offsets: ComputedRef<Float64Array> = computed(() => {
+    void measured.value
+    const guess = estimates.value
+    return rowOffsets(keys.value, (key, i) => heights.get(key) ?? guess[i]!)
+  })
+  const range = computed(() => visibleRange(offsets.value, scrollTop.value, viewport.value, overscan, max))
+  // Plain numbers, so a scroll that keeps the same rows re-renders nothing.
+  const start = computed(() => range.value.start)
+  const end = computed(() => range.value.end)
+  const rows = computed<VirtualRow<T>[]>(() => list.value.slice(start.value, end.value).map((item, i) => ({ item, index: start.value + i })))
+  const padTop = computed(() => offsets.value[start.value] ?? 0)
+  const padBottom = computed(() => (offsets.value[offsets.value.length - 1] ?? 0) - (offsets.value[end.value] ?? 0))
+
+  const observed = new Map<Element, string>()
+  let scroller: Element | undefined
+
+  // Heights come from the observer, which reads them after layout: reading them here would force a layout per row.
+  function measure(entry: ResizeObserverEntry, key: string) {
+    const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
+    if (h > 0 && heights.get(key) !== h) {
+      heights.set(key, h)
+      return true
+    }
+    return false
+  }
+
+  const observer = Observer && new Observer((entries) => {
+    let changed = false
+    for (const entry of entries) {
+      if (entry.target === scroller) {
+        viewport.value = entry.contentRect.height || viewport.value
+        continue
+      }
+      const key = observed.get(entry.target)
+      if (!entry.target.isConnected) {
+        observer?.unobserve(entry.target)
+        observed.delete(entry.target)
+        continue
+      }
+      if (key && measure(entry, key))
+        changed = true
+    }
+    if (changed)
+      measured.value++
+  })
+
+  /** Binds a drawn row's element to its key (use as a function ref). */
+  function bindRow(el: unknown, key: string) {
+    if (!(el instanceof Element) || observed.get(el) === key)
+      return
+    observed.set(el, key)
+    observer?.observe(el)
+  }
+
+  /** Follows the scroller's height; `height` is its size now, when already known. */
+  function observeViewport(el: MaybeElement, height?: number) {
+    const target = toValue(el)
+    if (!target)
+      return
+    scroller = target
+    if (height)
+      viewport.value = height
+    observer?.observe(target)
+  }
+
+  onScopeDispose(() => observer?.disconnect())
+
+  return { keys, indexOf, offsets, start, end, rows, padTop, padBottom, viewport, bindRow, observeViewport }
+}
+
+type MaybeElement = Element | undefined | Ref<Element | undefined>
