@@ -19,7 +19,8 @@ export default defineConfig({
       '/business': platform,
       '/uploads': platform,
       '/h5': platform,
-      '/dev': platform,
+      // The dev routes answer this machine only; the proxy names the original sender so that holds through it.
+      '/dev': { target: platform, xfwd: true },
       '/console/api': platform,
       '/static': platform,
       '/hybrid': platform,

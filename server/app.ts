@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { consoleRoutes } from './console/routes'
+import { loopbackOnly } from './dev-guard'
 import { fail } from './envelope'
 import { seedIm } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
@@ -84,8 +85,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await registerAreas(app, ctx, path.join(projectRoot, 'server', 'api'))
   await registerAreas(app, ctx, path.join(projectRoot, 'server', 'im'), 'routes')
   await app.register(async scope => consoleRoutes(scope, ctx), { prefix: '/console/api' })
-  if (settings.dev)
-    await app.register(async dev => registerAreas(dev, ctx, path.join(projectRoot, 'server', 'dev')), { prefix: '/dev' })
+  if (settings.dev) {
+    await app.register(async (dev) => {
+      dev.addHook('onRequest', loopbackOnly)
+      await registerAreas(dev, ctx, path.join(projectRoot, 'server', 'dev'))
+    }, { prefix: '/dev' })
+  }
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import process from 'node:process'
 import { buildApp } from './app'
 
@@ -11,7 +12,13 @@ catch (error) {
   console.error(`[platform] cannot listen on ${host}:${port}: ${(error as Error).message}`)
   process.exit(1)
 }
-console.log(`[platform] 砚川台 is running at http://localhost:${port}/${ctx.settings.dev ? ' (dev mode: /dev/ routes on)' : ''}`)
+console.log(`[platform] 砚川台 is running at http://localhost:${port}/${ctx.settings.dev ? ' (dev mode: /dev/ routes on for this machine)' : ''}`)
+// Opened to the network (HOST=0.0.0.0 or an interface address): the addresses a phone on it can use.
+if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+  const addresses = Object.values(os.networkInterfaces()).flat().filter(a => a && a.family === 'IPv4' && !a.internal && (host === '0.0.0.0' || a.address === host)).map(a => `http://${a!.address}:${port}/`)
+  if (addresses.length)
+    console.log(`[platform] on the local network: ${addresses.join('  ')}`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

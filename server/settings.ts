@@ -5,9 +5,9 @@ import process from 'node:process'
 export interface PlatformSettings {
   /** Port to listen on. @default 8080 */
   port: number
-  /** Interface to listen on. @default "0.0.0.0" */
+  /** Interface to listen on; "0.0.0.0" opens the platform to the local network. @default "127.0.0.1" */
   host: string
-  /** Turns on the `/dev/` routes and the SMS code log line. @default true unless NODE_ENV is "production" */
+  /** Turns on the `/dev/` routes (for requests from this machine) and the SMS code log line; only PLATFORM_DEV=1 does. @default false */
   dev: boolean
   /** The IM app key handed out by "/api/index/init" and checked by the IM service. */
   imAppKey: string
@@ -29,8 +29,8 @@ const root = path.resolve(import.meta.dirname, '..')
 export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: NodeJS.ProcessEnv = process.env): PlatformSettings {
   return {
     port: Number(env.PORT) || 8080,
-    host: env.HOST || '0.0.0.0',
-    dev: env.PLATFORM_DEV ? env.PLATFORM_DEV !== '0' : env.NODE_ENV !== 'production',
+    host: env.HOST || '127.0.0.1',
+    dev: env.PLATFORM_DEV === '1',
     imAppKey: env.IM_APPKEY || 'ycht-local-appkey',
     tokenTtlMs: Number(env.TOKEN_TTL_MS) || 2 * 3600_000,
     refreshTtlMs: Number(env.REFRESH_TTL_MS) || 30 * 24 * 3600_000,
