@@ -1,0 +1,117 @@
+import type { Browser, Page } from '@playwright/test'
+import type { TestPlatform } from '../../server/test-helper'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
+import { openChat } from './chat-helpers'
+import { expect, test, topPage } from './fixtures'
+import { screen } from './home-helpers'
+import { signInWithIm } from './messages-helpers'
+
+const WANG = '13900000101'
+
+/** Opens the console in a laptop-sized window of its own and signs a lawyer or the operator in. */
+async function openConsole(browser: Browser, platform: TestPlatform, mobile: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: platform.url })
+  const page = await context.newPage()
+  await page.goto('/console/')
+  await page.fill('input[name=mobile]', mobile)
+  await page.fill('input[name=password]', FIXTURE_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.topbar')).toBeVisible()
+  return page
+}
+
+function lastRow(page: Page) {
+  return topPage(page).locator('[data-test="message-list"] .msg-list__row').last()
+}
+
+test.describe('the lawyers\' console', () => {
+  test('an order made in the console reaches the member, is agreed to in the app and finished in the console', async ({ page, platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    const badge = page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')
+    await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible({ timeout: 20_000 })
+    const before = Number(await badge.textContent())
+
+    await lawyer.getByRole('button', { name: '工单' }).click()
+    await lawyer.getByRole('button', { name: '新建工单' }).click()
+    const form = lawyer.locator('.dialog form')
+    await form.locator('select[name=teamId]').selectOption('3001')
+    await form.locator('input[name=case_title]').fill('拖欠工资律师函')
+    await form.locator('input[name=service_type_name]').fill('律师函')
+    await form.locator('textarea[name=note]').fill('向公司发送律师函，催收三个月工资')
+    await form.locator('input[type=file]').setInputFiles({ name: '工资条.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 demo') })
+    await expect(form).toContainText('工资条.pdf')
+    await screen(lawyer, 'console-order-form')
+    await form.getByRole('button', { name: '创建并发送' }).click()
+    await expect(lawyer.locator('.note').filter({ hasText: '工单已创建' })).toBeVisible()
+    const row = lawyer.locator('tbody tr').filter({ hasText: '拖欠工资律师函' })
+    await expect(row).toContainText('待处理')
+    const serviceNo = (await row.locator('td').first().textContent())!.trim()
+
+    await expect(badge).toHaveText(String(before + 1))
+    await openChat(page)
+    const card = lastRow(page).locator('[data-test="order-card"]')
+    await expect(card).toContainText('拖欠工资律师函')
+    await card.tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/textOrder/textOrder')
+    await expect(topPage(page)).toContainText(serviceNo)
+    await expect(topPage(page)).toContainText('工资条.pdf')
+    await topPage(page).locator('[data-test=order-action]').tap()
+    await page.locator('.van-dialog:visible').getByText('确定').tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '已同意工单' })).toBeVisible()
+
+    await lawyer.getByRole('tab', { name: '处理中' }).click()
+    const progress = lawyer.locator('tbody tr').filter({ hasText: serviceNo })
+    await expect(progress).toContainText('处理中')
+    await progress.getByRole('button', { name: '标记完成' }).click()
+    await lawyer.getByRole('button', { name: '确认完成' }).click()
+    await expect(lawyer.locator('.note').filter({ hasText: '已标记完成' })).toBeVisible()
+    await screen(lawyer, 'console-orders')
+
+    await expect(lastRow(page)).toContainText(`工单 ${serviceNo} 已完成`)
+    await page.goto(`/#/pages/textOrder/textOrder?edit=1&service_no=${serviceNo}`)
+    await page.reload()
+    await expect(topPage(page).locator('[data-test=order-action]')).toHaveText('已完成')
+    await lawyer.context().close()
+  })
+
+  test('the lawyer and the member chat both ways', async ({ page, platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await openChat(page)
+
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    await lawyer.getByLabel('消息内容').fill('张先生，调解会定在周五下午三点。')
+    await lawyer.getByLabel('消息内容').press('Enter')
+    await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('张先生，调解会定在周五下午三点。')
+
+    // The input may open in voice mode; switch to the keyboard first.
+    if (await topPage(page).locator('[data-test="talk"]').isVisible())
+      await topPage(page).locator('[data-test="mode"]').tap()
+    const input = topPage(page).locator('[data-test="text-input"]')
+    await input.fill('好的，我准时到。')
+    await input.press('Enter')
+    await expect(lawyer.locator('.msg').last()).toContainText('好的，我准时到。')
+    await expect(lawyer.locator('.msg').last()).toContainText('张明')
+    await screen(lawyer, 'console-chat')
+    await lawyer.context().close()
+  })
+
+  test('a notice to all from the operator arrives in the member\'s notice list', async ({ page, platform, browser }) => {
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await expect(operator.getByRole('button', { name: '用户申请' })).toBeVisible()
+    await operator.getByRole('button', { name: '待办与通知' }).click()
+    const form = operator.locator('form').filter({ hasText: '发送系统通知' })
+    await form.locator('select[name=notice_target]').selectOption('all')
+    await form.locator('input[name=notice_title]').fill('元旦假期服务安排')
+    await form.locator('textarea[name=notice_content]').fill('元旦期间律师团队轮流值班，紧急事务请在群内留言。')
+    await form.getByRole('button', { name: '发送通知' }).click()
+    await expect(operator.locator('.note').filter({ hasText: '通知已发送给' })).toBeVisible()
+
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await topPage(page).locator('[data-session="p2p-kwd_system"]').tap({ timeout: 20_000 })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxx/xtxx')
+    await expect(topPage(page)).toContainText('元旦假期服务安排')
+    await operator.context().close()
+  })
+})
