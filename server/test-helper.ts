@@ -33,7 +33,8 @@ export async function startTestPlatform(options: BuildOptions & { listen?: boole
     url,
     async close() {
       await app.close()
-      fs.rmSync(uploadDir, { recursive: true, force: true })
+      // A refused upload may still be finishing its write when the platform closes.
+      fs.rmSync(uploadDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
     },
     async post(url, body = {}, headers = {}) {
       const res = await app.inject({ method: 'POST', url, payload: body as object, headers: { 'content-type': 'application/json', ...headers } })
