@@ -1,11 +1,33 @@
-import type { GroupMember } from '../../src/api/im-helpers'
+import type { AccountInfo, GroupMember } from '../../src/api/im-helpers'
 import type { AreaPlugin } from '../app'
+import type { UserRecord } from '../users'
 import { requireUser } from '../context'
 import { fail, ok } from '../envelope'
+import { seedPeople } from '../fixtures/people'
+import { areaNames } from './account'
 
 const tidSchema = { body: { type: 'object', required: ['tid'], properties: { tid: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } } } }
+const accountInfoSchema = {
+  body: {
+    type: 'object',
+    required: ['accid'],
+    properties: {
+      accid: { type: 'string', maxLength: 128 },
+      tid: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] },
+    },
+  },
+}
+
+const USER_TYPES: Record<number, string> = { 0: '未认证用户', 1: '个人用户', 2: '企业用户' }
+
+/** A phone number with its middle digits hidden: "138****0001". */
+function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
+}
 
 const area: AreaPlugin = (app, ctx) => {
+  seedPeople(ctx.users, ctx.im)
+
   app.post<{ Body: { tid: string | number } }>('/api/im/get_group_member', { schema: tidSchema }, async (req, reply) => {
     const user = requireUser(ctx, req, reply)
     if (!user)
@@ -22,6 +44,55 @@ const area: AreaPlugin = (app, ctx) => {
     }
     return ok(members, '获取成功')
   })
+
+  app.post<{ Body: { accid: string, tid?: string | number } }>('/api/im/get_account_info', { schema: accountInfoSchema }, async (req, reply) => {
+    const caller = requireUser(ctx, req, reply)
+    if (!caller)
+      return reply
+    const target = ctx.users.byAccid(req.body.accid)
+    if (!target)
+      return fail('用户不存在')
+    // A profile is for oneself and the people one works with in a team, not for anyone who knows an account.
+    const shared = ctx.im.teamsOf(caller.accid).filter(t => t.members.has(target.accid))
+    if (target.id !== caller.id && !shared.length)
+      return fail('无权查看该用户')
+    return ok(accountInfoOf(ctx.im.state.accounts.get(target.accid)?.card, target, caller, nickInTeam(shared, req.body.tid, target.accid)), '获取成功')
+  })
+}
+
+function nickInTeam(teams: Array<{ teamId: string, members: Map<string, { nickInTeam: string }> }>, tid: unknown, accid: string): string {
+  const team = teams.find(t => t.teamId === String(tid ?? ''))
+  return team?.members.get(accid)?.nickInTeam ?? ''
+}
+
+function accountInfoOf(card: { nick: string, avatar: string, email: string } | undefined, user: UserRecord, caller: UserRecord, teamNick: string): AccountInfo {
+  const p = user.profile
+  const base = {
+    avatar: user.avatar || card?.avatar || '',
+    real_name: String(p.real_name ?? '') || user.nickname,
+    nickname: teamNick || card?.nick || user.nickname,
+  }
+  if (user.role === 'lawyer') {
+    return {
+      user_role: 'lawyer',
+      ...base,
+      office_account: String(p.office_account ?? ''),
+      certificate_code: String(p.certificate_code ?? ''),
+      case_types: Array.isArray(p.case_types) ? p.case_types as AccountInfo['case_types'] : [],
+      notes: String(p.notes ?? ''),
+    }
+  }
+  // Clients see each other's number only in part; the platform's lawyers and the user see all of it.
+  const fullMobile = caller.id === user.id || caller.role === 'lawyer'
+  return {
+    user_role: 'user',
+    ...base,
+    area_name: String(p.area ?? '') || areaNames(p.area_id ?? p.region_code),
+    user_type: USER_TYPES[user.identity] ?? '',
+    username: user.accid,
+    mobile: fullMobile ? user.mobile : maskMobile(user.mobile),
+    email: String(p.email ?? '') || card?.email || '',
+  }
 }
 
 export default area

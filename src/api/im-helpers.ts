@@ -7,7 +7,36 @@ export interface GroupMember {
   nickname: string
 }
 
+/** A case type a lawyer handles. */
+export interface CaseType {
+  id: number | string
+  type_name: string
+}
+
+/** The backend's profile of an IM account: a lawyer ("lawyer") or a user (any other role). */
+export interface AccountInfo {
+  user_role: string
+  avatar: string
+  real_name: string
+  /** Nickname in the team named by the request. */
+  nickname: string
+  office_account?: string
+  certificate_code?: string
+  case_types?: CaseType[]
+  notes?: string
+  area_name?: string
+  user_type?: string
+  username?: string
+  mobile?: string
+  email?: string
+}
+
 /** "/api/im/get_group_member": the members of a team. */
 export function getGroupMembers(tid: string) {
   return post<GroupMember[]>('/api/im/get_group_member', { tid })
+}
+
+/** "/api/im/get_account_info": the profile of IM account `accid`, with its nickname in team `tid`. */
+export function getAccountInfo(accid: string, tid: string) {
+  return post<AccountInfo>('/api/im/get_account_info', { accid, tid })
 }
