@@ -5,6 +5,10 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_BASE_URL?: string
   /** IM link address; empty means the serving origin's "/im". */
   readonly VITE_IM_URL?: string
+  /** Default group pictures, separated by commas; empty means the platform's five. */
+  readonly VITE_TEAM_AVATARS?: string
+  /** The IM service provider's web page; empty means the local service's page. */
+  readonly VITE_IM_PROVIDER_URL?: string
 }
 
 declare module '*.vue' {

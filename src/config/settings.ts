@@ -25,3 +25,16 @@ export function imLookupUrl(): string {
 export function pushUrl(): string {
   return `${backendBaseUrl().replace(/^http/, 'ws')}/push`
 }
+
+/** The pictures a new group gets one of at random: VITE_TEAM_AVATARS (addresses separated by commas), else the platform's five. */
+export function defaultTeamAvatars(): string[] {
+  const listed = (import.meta.env.VITE_TEAM_AVATARS ?? '').split(',').map(s => s.trim()).filter(Boolean)
+  if (listed.length)
+    return listed
+  return [1, 2, 3, 4, 5].map(n => `${backendBaseUrl()}/static/team/avatar-${n}.svg`)
+}
+
+/** The IM service provider's web page, opened outside the app from the own card: VITE_IM_PROVIDER_URL, else the local service's page. */
+export function imProviderUrl(): string {
+  return import.meta.env.VITE_IM_PROVIDER_URL || `${backendBaseUrl()}/static/im-service.html`
+}
