@@ -21,8 +21,8 @@ describe('/api/im/get_account_info', () => {
   it('gives a lawyer of a shared team with firm, licence, case types and notes', async () => {
     const res = await info(MEMBER, 'lawyer_101')
     expect(res.code).toBe(1)
-    expect(res.data).toMatchObject({ user_role: 'lawyer', real_name: '王律师', nickname: '王律师', office_account: '浙江砚川律师事务所' })
-    expect(res.data.case_types.map((c: { type_name: string }) => c.type_name)).toContain('劳动争议')
+    expect(res.data).toMatchObject({ user_role: 'lawyer', real_name: '王建国', nickname: '王律师', office_account: '浙江砚川律师事务所', certificate_code: '13301200810234567' })
+    expect(res.data.case_types.map((c: { type_name: string }) => c.type_name)).toEqual(['劳动争议', '公司法务'])
     expect(res.data.notes).toBeTruthy()
   })
 

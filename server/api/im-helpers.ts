@@ -68,7 +68,7 @@ function nickInTeam(teams: Array<{ teamId: string, members: Map<string, { nickIn
 function accountInfoOf(card: { nick: string, avatar: string, email: string } | undefined, user: UserRecord, caller: UserRecord, teamNick: string): AccountInfo {
   const p = user.profile
   const base = {
-    avatar: user.avatar || card?.avatar || '',
+    avatar: user.avatar || card?.avatar || String(p.avatar ?? ''),
     real_name: String(p.real_name ?? '') || user.nickname,
     nickname: teamNick || card?.nick || user.nickname,
   }
