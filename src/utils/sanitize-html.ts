@@ -1,0 +1,57 @@
+import DOMPurify from 'dompurify'
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&apos;': '\'', '&gt;': '>', '&lt;': '<', '&quot;': '"' }
+
+/**
+ * Replaces the five entities "&amp;", "&apos;", "&gt;", "&lt;" and "&quot;" by their characters in one
+ * left-to-right pass: a result is never scanned again, so "&amp;lt;" leaves "&lt;", not "<".
+ */
+export function decodeFiveEntities(text: string): string {
+  return text.replace(/&(?:amp|apos|gt|lt|quot);/g, entity => ENTITIES[entity]!)
+}
+
+/** Addresses a sanitized page may keep: http(s), paths of the platform and in-page anchors. */
+const SAFE_URI = /^(?:https?:|\/(?!\/)|#)/i
+
+let hooked = false
+
+// DOMPurify lets "data:" pictures through whatever the address rule; pictures load only from http(s) or
+// the platform, so any other source is dropped.
+function hookPictureSources(): void {
+  if (hooked)
+    return
+  hooked = true
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !SAFE_URI.test(node.getAttribute('src') ?? ''))
+      node.removeAttribute('src')
+  })
+}
+
+/**
+ * Sanitizes HTML from outside (agreements, articles): drops scripts, handlers, styles, frames and forms,
+ * and every address that is neither http(s) nor the platform's own.
+ */
+export function sanitizeHtml(html: string): string {
+  hookPictureSources()
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    FORBID_ATTR: ['style'],
+    ALLOWED_URI_REGEXP: SAFE_URI,
+    RETURN_TRUSTED_TYPE: false,
+  }) as string
+}
+
+/**
+ * A tap inside sanitized HTML: a link to an http(s) address is handed to `open` (the system's browser);
+ * any other link (an in-page "#…" or a path) would move the app's own address, so it does nothing.
+ */
+export function onOutsideLink(event: MouseEvent, open: (url: string) => unknown): void {
+  const target = event.target as Element | null
+  const link = target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+  if (!link)
+    return
+  event.preventDefault()
+  const href = link.getAttribute('href') ?? ''
+  if (/^https?:\/\//i.test(href))
+    open(href)
+}
