@@ -1,6 +1,7 @@
 import type { MaybeRefOrGetter, Ref } from 'vue'
 import type { ApiResponse } from '@/utils/request'
 import { getCurrentScope, onScopeDispose, readonly, ref, shallowRef, toValue, watch } from 'vue'
+import { onHide, onShow } from '@/runtime/page'
 import { hideLoading, showLoading, showToast } from '@/runtime/ui'
 
 /** The `data` of every paged backend operation. */
@@ -47,6 +48,8 @@ export interface PagedList<T> {
   reload: (options?: { clear?: boolean }) => Promise<void>
   /** Requests the page after the last one that arrived and appends it. */
   loadMore: () => Promise<void>
+  /** Empties the list without asking for anything; answers still on their way are dropped. */
+  clear: () => void
   /** Scroll handler for a container bound by hand: runs load-more once per arrival at the end. */
   onScroll: (event: Event) => void
 }
@@ -106,17 +109,23 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       hideLoading()
   }
 
-  async function reload({ clear = false } = {}): Promise<void> {
+  function clear(): void {
+    generation++
+    busy.value = false
+    reloading = false
+    items.value = []
+    page.value = 0
+    total.value = 0
+  }
+
+  async function reload({ clear: empty = false } = {}): Promise<void> {
+    if (empty)
+      clear()
     const mine = ++generation
     // A load-more of the previous filter is void now; its answer is dropped below.
     busy.value = false
     reloading = true
     settled.value = false
-    if (clear) {
-      items.value = []
-      page.value = 0
-      total.value = 0
-    }
     if (loadingOnReload)
       startLoading()
     try {
@@ -201,6 +210,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }, { immediate: true, flush: 'post' })
     if (getCurrentScope())
       onScopeDispose(stop)
+    // A covered page is hidden, and a hidden container forgets how far it was scrolled.
+    let kept = 0
+    onHide(() => {
+      kept = toValue(container)?.scrollTop ?? 0
+    })
+    onShow(() => {
+      const el = toValue(container)
+      if (el && kept)
+        el.scrollTop = kept
+    })
   }
 
   if (immediate)
@@ -214,6 +233,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     settled: readonly(settled),
     reload,
     loadMore,
+    clear,
     onScroll,
   }
 }
