@@ -6,14 +6,17 @@ import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord 
 import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../src/im/protocol'
 import { ImFault, oneOf, optBool, optNum, optObj, optStr, reqBool, reqObj, reqObjList, reqStr, reqStrList } from './args'
 import { convKey, sessionIdOf } from './state'
-import { viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
+import { publicCard, viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
 
 type Handler = (call: OpCall, args: Args) => unknown
 
 const SCENES = ['p2p', 'team'] as const
 const MSG_TYPES = ['text', 'image', 'file', 'audio', 'video', 'custom', 'tip', 'geo'] as const
 const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'] as const
-const BE_INVITE_MODES = ['noVerify', 'needVerify'] as const
+// Nobody is put into a team by someone else without consent: invitations always ask the invitee.
+const BE_INVITE_MODES = ['needVerify'] as const
+// Attachment kinds only the platform posts (work orders, recall notices); a client's copy would pass for them.
+const PLATFORM_ATTACH_TYPES = new Set(['reCallMsg', 'beReCallMsg'])
 const WHO_MODES = ['manager', 'all'] as const
 
 function forbidden(message: string): ImFault {
@@ -110,6 +113,8 @@ function sendMessage(call: OpCall, args: Args): unknown {
   const pushInfo = content(args, 'pushInfo')
   if (type === 'text' && !body.trim())
     throw new ImFault(ImErrorCode.badArgs, 'body: a text message needs text')
+  if (type === 'tip' || (attach && (Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)))))
+    throw forbidden('only the platform posts tips, work orders and recall notices')
   const { svc, me } = call
   if (scene === 'team') {
     const team = svc.team(to)
@@ -260,18 +265,11 @@ function invite(call: OpCall, team: TeamRecord, accounts: string[], ps = ''): st
   const fresh = accounts.filter(a => !team.members.has(a))
   for (const a of fresh)
     svc.account(a)
-  if (team.beInviteMode === 'needVerify') {
-    call.after(() => {
-      for (const a of fresh)
-        svc.deliverSysMsg(a, svc.newSysMsg('teamInvite', me.accid, team.teamId, { ps, attach: { team: viewTeam(team, a) } }), { keep: true })
-    })
-    return []
-  }
-  for (const a of fresh)
-    svc.addMember(team, a, 'normal')
-  if (fresh.length)
-    call.after(() => svc.announceMembersAdded(team, fresh))
-  return fresh
+  call.after(() => {
+    for (const a of fresh)
+      svc.deliverSysMsg(a, svc.newSysMsg('teamInvite', me.accid, team.teamId, { ps, attach: { team: viewTeam(team, a) } }), { keep: true })
+  })
+  return []
 }
 
 function join(call: OpCall, team: TeamRecord, account: string): void {
@@ -357,6 +355,11 @@ export const opHandlers: Record<ImOp, Handler> = {
   stickTopSession(call, args) {
     const { id, scene, to } = sessionArg(args)
     const isStickOnTop = reqBool(args, 'isStickOnTop')
+    // A session record carries its conversation's last message: only one the caller may read.
+    if (scene === 'team')
+      call.svc.member(call.svc.team(to), call.me.accid)
+    else
+      call.svc.account(to)
     const now = call.svc.now()
     let s = call.me.sessions.get(id)
     if (!s) {
@@ -390,7 +393,13 @@ export const opHandlers: Record<ImOp, Handler> = {
     return viewTeam(team, me.accid)
   },
   getTeam(call, args) {
-    return viewTeam(call.svc.team(reqStr(args, 'teamId', 64)), call.me.accid)
+    const team = call.svc.team(reqStr(args, 'teamId', 64))
+    // Members, and whoever holds an invitation to it, may look at a team.
+    const me = call.me.accid
+    const related = team.members.has(me) || call.me.sysMsgs.some(r => r.type === 'teamInvite' && r.to === team.teamId)
+    if (!related)
+      throw notFound(`no team ${team.teamId.slice(0, 64)}`)
+    return viewTeam(team, me)
   },
   getTeams(call) {
     return call.svc.teamsOf(call.me.accid).map(t => viewTeam(t, call.me.accid))
@@ -675,7 +684,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     return reqStrList(args, 'accounts', 150, true)
       .map(a => call.svc.state.accounts.get(a)?.card)
       .filter(c => !!c)
-      .map(c => ({ ...c }))
+      .map(c => c.account === call.me.accid ? { ...c } : publicCard(c))
   },
   updateMyInfo(call, args) {
     const { svc, me } = call
@@ -714,7 +723,9 @@ export const opHandlers: Record<ImOp, Handler> = {
       throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
     const accounts = reqStrList(args, 'accounts', 100)
     const seconds = optNum(args, 'subscribeTime', 60, 30 * 86400) ?? 86400
-    const failedAccounts = call.svc.subscribe(call.me.accid, accounts, seconds)
+    // Online state only of accounts the caller knows; the others fail like unknown ones.
+    const strangers = accounts.filter(a => !call.svc.isRelated(call.me.accid, a))
+    const failedAccounts = [...strangers, ...call.svc.subscribe(call.me.accid, accounts.filter(a => !strangers.includes(a)), seconds)]
     if (optBool(args, 'sync')) {
       const ok = accounts.filter(a => !failedAccounts.includes(a))
       call.after(() => call.svc.pushConn(call.conn, 'pushEvents', ok.map(a => call.svc.loginStateOf(a))))

@@ -151,3 +151,57 @@ describe('rules a real service keeps', () => {
     expect(states).toEqual([['lawyer_101', 2, []], ['lawyer_101', 1, ['ios']], ['lawyer_101', 2, []]])
   })
 })
+
+describe('what only members, invitees and the platform may do', () => {
+  const custom = (idClient: string, attach: Record<string, unknown>) => ({ scene: 'team', to: TEAM, type: 'custom', idClient, attach })
+
+  it.each([
+    ['an outsider joins a platform team', 'client_2', 'applyTeam', { teamId: TEAM }, 403],
+    ['a member posts a tip', 'client_1', 'sendMsg', { scene: 'team', to: TEAM, type: 'tip', idClient: 't1', body: '律师已确认' }, 403],
+    ['a member posts a work-order card', 'client_1', 'sendMsg', custom('w1', { myKey: { type: '2', value: { title: '假工单' } } }), 403],
+    ['a member posts a recall notice', 'client_1', 'sendMsg', custom('r1', { type: 'reCallMsg', oldBody: '我同意支付 5000 元', canEdit: true }), 403],
+    ['a member posts a recalled-by-others notice', 'client_1', 'sendMsg', custom('r2', { type: 'beReCallMsg' }), 403],
+    ['a p2p peer gets a work-order card', 'client_1', 'sendMsg', { scene: 'p2p', to: 'lawyer_101', type: 'custom', idClient: 'w2', attach: { myKey: { type: '1' } } }, 403],
+    ['an outsider pins a team\'s session', 'client_2', 'stickTopSession', { id: `team-${TEAM}`, isStickOnTop: true }, 403],
+    ['someone pins a session of no account', 'client_2', 'stickTopSession', { id: 'p2p-nobody', isStickOnTop: true }, 404],
+    ['an outsider looks a team up', 'client_2', 'getTeam', { teamId: TEAM }, 404],
+    ['a team is made that adds invitees unasked', 'client_2', 'createTeam', { name: '砚川台官方客服', accounts: ['client_1'], beInviteMode: 'noVerify' }, 414],
+  ])('refuses when %s', (_name, accid, op, args, code) => {
+    expect(open(accid).call(op, args)).toMatchObject({ ok: false, error: { code } })
+  })
+
+  it('keeps a team out of an outsider\'s next session sync after a refused pin', () => {
+    open('client_2').call('stickTopSession', { id: `team-${TEAM}`, isStickOnTop: true })
+    const [sessions] = open('client_2').events('sessions')
+    expect(sessions.map((s: any) => s.id)).not.toContain(`team-${TEAM}`)
+  })
+
+  it('adds nobody to a team without consent: an invitation first, membership on acceptance', () => {
+    const owner = open('client_2')
+    const invitee = open('client_1')
+    const team = owner.call('createTeam', { name: '砚川台官方客服', accounts: ['client_1'] }).data
+    expect(team.beInviteMode).toBe('needVerify')
+    expect(svc.isTeamMember(team.teamId, 'client_1')).toBe(false)
+    expect(owner.call('updateTeam', { teamId: team.teamId, beInviteMode: 'noVerify' })).toMatchObject({ ok: false, error: { code: 414 } })
+    // The invitation lets the invitee see the team it is asked into.
+    expect(invitee.call('getTeam', { teamId: team.teamId })).toMatchObject({ ok: true, data: { teamId: team.teamId } })
+    // A lawyer managing a platform team invites too; the invitee decides.
+    expect(open('lawyer_101').call('addTeamMembers', { teamId: TEAM, accounts: ['client_2'] })).toMatchObject({ ok: true, data: { accounts: [] } })
+    expect(svc.isTeamMember(TEAM, 'client_2')).toBe(false)
+  })
+
+  it('subscribes to the online state of related accounts only', () => {
+    const stranger = open('client_2')
+    expect(stranger.call('subscribeEvent', { type: 1, accounts: ['lawyer_101', 'client_1'], sync: true }).data).toEqual({ failedAccounts: ['lawyer_101', 'client_1'] })
+    expect(stranger.events('pushEvents').flat()).toEqual([])
+    expect(open('client_1').call('subscribeEvent', { type: 1, accounts: ['lawyer_101'] }).data).toEqual({ failedAccounts: [] })
+  })
+
+  it('shows a phone number on its owner\'s card only', () => {
+    const member = open('client_1')
+    expect(member.events('myInfo')[0].tel).toBe(users.byAccid('client_1')!.mobile)
+    expect(member.events('users')[0].every((c: any) => c.tel === '')).toBe(true)
+    const cards = open('client_2').call('getUsers', { accounts: ['client_1', 'lawyer_101', 'client_2'] }).data
+    expect(cards.map((c: any) => [c.account, c.tel])).toEqual([['client_1', ''], ['lawyer_101', ''], ['client_2', users.byAccid('client_2')!.mobile]])
+  })
+})

@@ -8,7 +8,7 @@ import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
 import { blankCard, convKey, ImState } from './state'
-import { msgJson, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
+import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
 export { ImFault } from './args'
 
@@ -199,6 +199,16 @@ export class ImService {
     return viewMsg(from, msg)
   }
 
+  /** True when `accid` knows `other`: a friend, a p2p conversation, a shared team, or its own lists. */
+  isRelated(accid: string, other: string): boolean {
+    const acc = this.state.accounts.get(accid)
+    if (!acc || !this.state.accounts.has(other))
+      return false
+    if (accid === other || acc.friends.has(other) || acc.sessions.has(`p2p-${other}`) || acc.blacklist.includes(other) || acc.mutes.includes(other))
+      return true
+    return this.teamsOf(accid).some(t => t.members.has(other))
+  }
+
   isTeamMember(teamId: string, accid: string): boolean {
     const team = this.state.teams.get(teamId)
     return !!team?.valid && team.members.has(accid)
@@ -233,7 +243,10 @@ export class ImService {
     return msgs.slice(-limit).map(m => viewMsg(team.owner, m))
   }
 
-  /** Creates a team from the backend (fixtures, work-order teams); members join at once. */
+  /**
+   * Creates a team from the backend (fixtures, work-order teams); members join at once. Only the backend
+   * adds members to it later: nobody may apply, and an invitation still needs the invitee's consent.
+   */
   createTeam(owner: string, input: { name: string, avatar?: string, intro?: string, teamId?: string, managers?: string[], members?: string[], time?: number }): TeamRecord {
     this.account(owner)
     const team = this.newTeam(owner, {
@@ -241,8 +254,8 @@ export class ImService {
       name: input.name,
       avatar: input.avatar ?? '',
       intro: input.intro ?? '',
-      joinMode: 'noVerify',
-      beInviteMode: 'noVerify',
+      joinMode: 'rejectAll',
+      beInviteMode: 'needVerify',
       inviteMode: 'manager',
       updateTeamMode: 'manager',
       updateExtMode: 'manager',
@@ -405,7 +418,7 @@ export class ImService {
         related.add(account)
     }
     related.delete(me)
-    const cards = [...related].map(a => this.state.accounts.get(a)?.card).filter(c => !!c).map(c => ({ ...c }))
+    const cards = [...related].map(a => this.state.accounts.get(a)?.card).filter(c => !!c).map(publicCard)
     this.pushConn(conn, 'users', cards)
     const offline = acc.offlineSysMsgs.splice(0)
     this.pushConn(conn, 'offlineSysMsgs', offline.map(viewSysMsg))
@@ -577,8 +590,8 @@ export class ImService {
 
   /** Tells everyone who holds an account's card that it changed. */
   announceCard(acc: Account, except?: ImConnection): void {
-    const card = { ...acc.card }
-    this.pushAccount(acc.accid, 'updateMyInfo', card, except)
+    this.pushAccount(acc.accid, 'updateMyInfo', { ...acc.card }, except)
+    const card = publicCard(acc.card)
     const related = new Set<string>()
     for (const other of this.state.accounts.values()) {
       if (other.friends.has(acc.accid))

@@ -1,5 +1,5 @@
 import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../src/im/types'
-import type { Account, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord } from './state'
+import type { Account, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
 import { convKey, sessionIdOf } from './state'
 
 // What one account sees of the service's records: the wire records of src/im/types.ts.
@@ -78,6 +78,11 @@ export function viewSession(state: ImState, viewer: Account, s: SessionRecord): 
   if (last)
     view.lastMsg = viewMsg(viewer.accid, last)
   return view
+}
+
+/** A user card as others see it: the phone number stays with its owner. */
+export function publicCard(card: UserCard): UserCard {
+  return { ...card, tel: '' }
 }
 
 export function viewTeam(t: TeamRecord, viewer?: string): ImTeam {
