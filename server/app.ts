@@ -1,24 +1,50 @@
 import type { FastifyInstance } from 'fastify'
 import type { PlatformContext } from './context'
 import type { PlatformSettings } from './settings'
+import type { UserRecord } from './users'
 import fs from 'node:fs'
 import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
+import accountArea from './api/account'
+import accountTokenArea from './api/account-token'
+import agreementArea from './api/agreement'
+import articleArea from './api/article'
+import chatArea from './api/chat'
+import chatFilesArea from './api/chat-files'
+import contractArea from './api/contract'
+import fixtureArtArea from './api/fixture-art'
+import h5Area from './api/h5'
+import homeArea from './api/home'
+import identityArea from './api/identity'
+import imHelpersArea from './api/im-helpers'
+import configArea from './api/index'
+import onlineArea from './api/index-online'
+import lawyerArea from './api/lawyer'
+import passwordArea from './api/password'
+import pushArea from './api/push'
+import serviceTicketArea from './api/service-ticket'
+import smsArea from './api/sms'
+import uploadArea from './api/upload'
+import userArea from './api/user'
+import videoArea from './api/video'
 import { consoleRoutes } from './console/routes'
 import { loopbackOnly } from './dev-guard'
+import devConfig from './dev/config'
+import devHome from './dev/home'
+import devIm from './dev/im'
+import devPush from './dev/push'
+import devSms from './dev/sms'
+import devUpdate from './dev/update'
 import { fail } from './envelope'
 import { seedIm } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
+import imRoutes from './im/routes'
 import { ImService } from './im/service'
 import { loadSettings, projectRoot } from './settings'
 import { TokenRepo, UserRepo } from './users'
-
-/** An area module: registers its routes and seeds its state from the shared context. */
-export type AreaPlugin = (app: FastifyInstance, ctx: PlatformContext) => void | Promise<void>
 
 export interface BuildOptions {
   settings?: Partial<PlatformSettings>
@@ -35,11 +61,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     users: new UserRepo(),
     tokens: new TokenRepo(settings.tokenTtlMs, settings.refreshTtlMs),
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line) }),
-    areas: new Map(),
     log: line => app.log.info(line),
   }
   seedUsers(ctx.users)
   seedIm(ctx.im, ctx.users)
+  app.decorate('platform', ctx)
+  app.decorateRequest('user', null as unknown as UserRecord)
 
   // Bad input gets a failure envelope; server faults never leak their details.
   app.setErrorHandler((error: { validation?: unknown, statusCode?: number, message: string }, req, reply) => {
@@ -82,13 +109,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
 
-  await registerAreas(app, ctx, path.join(projectRoot, 'server', 'api'))
-  await registerAreas(app, ctx, path.join(projectRoot, 'server', 'im'), 'routes')
-  await app.register(async scope => consoleRoutes(scope, ctx), { prefix: '/console/api' })
+  // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
+  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, imRoutes])
+    await app.register(area)
+  await app.register(consoleRoutes, { prefix: '/console/api' })
   if (settings.dev) {
     await app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly)
-      await registerAreas(dev, ctx, path.join(projectRoot, 'server', 'dev'))
+      for (const area of [devConfig, devHome, devIm, devPush, devSms, devUpdate])
+        await dev.register(area)
     }, { prefix: '/dev' })
   }
 
@@ -110,19 +139,4 @@ function clientErrorText(error: { validation?: unknown, statusCode?: number, mes
   if (error.statusCode === 413)
     return '上传内容过大'
   return /[\u4E00-\u9FFF]/.test(error.message) ? error.message : '请求格式错误'
-}
-
-/** Registers every area module of a folder (each file's default export), skipping tests. */
-async function registerAreas(app: FastifyInstance, ctx: PlatformContext, dir: string, only?: string): Promise<void> {
-  if (!fs.existsSync(dir))
-    return
-  const files = fs.readdirSync(dir)
-    .filter(f => /\.ts$/.test(f) && !/\.(?:test|d)\.ts$/.test(f))
-    .filter(f => !only || f.startsWith(only))
-    .sort()
-  for (const file of files) {
-    const mod = await import(pathToFileURL(path.join(dir, file)).href) as { default?: AreaPlugin }
-    if (typeof mod.default === 'function')
-      await mod.default(app, ctx)
-  }
 }

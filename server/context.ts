@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ImService } from './im/service'
 import type { PlatformSettings } from './settings'
 import type { TokenRepo, UserRecord, UserRepo } from './users'
@@ -10,25 +10,31 @@ export interface PlatformContext {
   users: UserRepo
   tokens: TokenRepo
   im: ImService
-  /** Per-area state, keyed by area name; each area keeps its own typed getter. */
-  areas: Map<string, unknown>
   log: (line: string) => void
 }
 
-/** Returns an area's state, creating it on first use. */
-export function areaState<T>(ctx: PlatformContext, name: string, create: () => T): T {
-  if (!ctx.areas.has(name))
-    ctx.areas.set(name, create())
-  return ctx.areas.get(name) as T
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared context, decorated on the root instance before any area registers. */
+    platform: PlatformContext
+  }
+  interface FastifyRequest {
+    /** The caller; set by the `signedIn` scope's preHandler, so it is only read inside that scope. */
+    user: UserRecord
+  }
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const header = req.headers['kwd-user-token']
+  return (Array.isArray(header) ? header[0] : header) || undefined
 }
 
 /**
  * Resolves the caller from the "kwd-user-token" header. Answers the request itself and returns
  * undefined when there is no valid token: 302 for an expired or unknown token, so the client refreshes.
  */
-export function requireUser(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply): UserRecord | undefined {
-  const header = req.headers['kwd-user-token']
-  const token = Array.isArray(header) ? header[0] : header
+function resolveUser(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply): UserRecord | undefined {
+  const token = tokenOf(req)
   if (!token) {
     reply.send(fail('请先登录'))
     return undefined
@@ -42,10 +48,31 @@ export function requireUser(ctx: PlatformContext, req: FastifyRequest, reply: Fa
   return user
 }
 
+/**
+ * Registers routes that need a signed-in caller: their preHandler resolves `req.user` and answers
+ * "请先登录" / 302 itself when the token is missing, unknown or expired, so a handler never runs without one.
+ */
+export function signedIn(app: FastifyInstance, routes: FastifyPluginAsync) {
+  return app.register(async (scope) => {
+    scope.addHook('preHandler', async (req, reply) => {
+      const user = resolveUser(scope.platform, req, reply)
+      if (!user)
+        return reply
+      req.user = user
+    })
+    await routes(scope, {})
+  })
+}
+
 /** The caller if a valid token came with the request, without answering anything. */
 export function optionalUser(ctx: PlatformContext, req: FastifyRequest): UserRecord | undefined {
-  const header = req.headers['kwd-user-token']
-  const token = Array.isArray(header) ? header[0] : header
+  const token = tokenOf(req)
   const found = token ? ctx.tokens.resolve(token) : undefined
   return found && !found.expired ? ctx.users.byId(found.userId) : undefined
 }
+
+/** The schema of an operation that reads nothing from its body: whatever the client sends along is dropped. */
+export const noBodySchema = { body: { type: 'object', additionalProperties: false } } as const
+
+/** A field clients send as whatever they hold (text, a number, true / false); it arrives as text, never as an object. */
+export const scalar = { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] } as const

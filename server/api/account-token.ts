@@ -1,7 +1,8 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../envelope'
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function accountTokenArea(app: FastifyInstance) {
+  const ctx = app.platform
   app.post<{ Body: { refresh_token?: unknown } }>('/api/account/refresh_token', {
     schema: { body: { type: 'object', properties: { refresh_token: { type: 'string' } } } },
   }, async (req) => {
@@ -10,5 +11,3 @@ const area: AreaPlugin = (app, ctx) => {
     return token ? ok({ token }, '刷新成功') : fail('登录已失效，请重新登录')
   })
 }
-
-export default area

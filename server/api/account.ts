@@ -1,16 +1,14 @@
+import type { FastifyInstance } from 'fastify'
 import type { MemberService, MineInfo } from '../../src/api/account'
-import type { AreaPlugin } from '../app'
-import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'
-import { areaState, requireUser } from '../context'
+import { noBodySchema, signedIn } from '../context'
 import { fail, ok } from '../envelope'
 
 const pic = (name: string) => `/static/fixtures/${name}`
 
 /** The services a membership includes, with the uses left; kept per user so tests can change them. */
-function servicesOf(ctx: PlatformContext, user: UserRecord): MemberService[] {
-  const table = areaState(ctx, 'account-services', () => new Map<number, MemberService[]>())
+function servicesOf(table: Map<number, MemberService[]>, user: UserRecord): MemberService[] {
   if (!table.has(user.id)) {
     table.set(user.id, user.is_member === 1
       ? [
@@ -68,68 +66,67 @@ const updateSchema = {
 
 interface UpdateBody { avatar?: string, nickname?: string, gender?: number | string, mobile?: string, email?: string, area_id?: number | string }
 
-const area: AreaPlugin = (app, ctx) => {
-  app.post('/api/account/myinfo', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    return ok({ list: { info: mineInfoOf(user), server: servicesOf(ctx, user) } })
-  })
+export default async function accountArea(app: FastifyInstance) {
+  const ctx = app.platform
+  const services = new Map<number, MemberService[]>()
+  /** Deletion requests for the platform's staff: user id → time asked. */
+  const deletions = new Map<number, number>()
 
-  app.post<{ Body: UpdateBody }>('/api/account/myinfo_update', { schema: updateSchema }, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const body = req.body
-    const nickname = body.nickname?.trim()
-    if (body.nickname !== undefined && !nickname)
-      return fail('昵称不能为空')
-    const gender = body.gender === undefined || body.gender === '' ? undefined : Number(body.gender)
-    if (gender !== undefined && ![0, 1, 2].includes(gender))
-      return fail('性别不正确')
-    if (body.email && !/^[^\s@]+@[^\s@][^\s@.]*(?:\.[^\s@.]+)+$/.test(body.email))
-      return fail('邮箱格式不正确')
-    // The phone number is the sign-in name; changing it needs an SMS check, which this form has not.
-    if (body.mobile && body.mobile !== user.mobile)
-      return fail('手机号需通过短信验证更换')
-    let areaText: string | undefined
-    if (body.area_id !== undefined && body.area_id !== '') {
-      areaText = areaNames(body.area_id)
-      if (!areaText)
-        return fail('所在地区不正确')
-    }
-    if (body.avatar !== undefined && body.avatar !== '' && !/^(?:\/uploads\/|\/static\/|https?:\/\/)/.test(body.avatar))
-      return fail('头像地址不正确')
+  await signedIn(app, async (authed) => {
+    authed.post('/api/account/myinfo', { schema: noBodySchema }, async (req) => {
+      const user = req.user
+      return ok({ list: { info: mineInfoOf(user), server: servicesOf(services, user) } })
+    })
 
-    if (nickname)
-      user.nickname = nickname
-    if (body.avatar)
-      user.avatar = body.avatar
-    if (gender !== undefined)
-      user.profile.gender = gender
-    if (body.email !== undefined)
-      user.profile.email = body.email
-    if (areaText) {
-      user.profile.area_id = String(body.area_id)
-      user.profile.area = areaText
-    }
-    // Chat shows the same name and picture.
-    ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
-    return ok(null, '修改成功')
-  })
+    authed.post<{ Body: UpdateBody }>('/api/account/myinfo_update', { schema: updateSchema }, async (req) => {
+      const user = req.user
+      const body = req.body
+      const nickname = body.nickname?.trim()
+      if (body.nickname !== undefined && !nickname)
+        return fail('昵称不能为空')
+      const gender = body.gender === undefined || body.gender === '' ? undefined : Number(body.gender)
+      if (gender !== undefined && ![0, 1, 2].includes(gender))
+        return fail('性别不正确')
+      if (body.email && !/^[^\s@]+@[^\s@][^\s@.]*(?:\.[^\s@.]+)+$/.test(body.email))
+        return fail('邮箱格式不正确')
+      // The phone number is the sign-in name; changing it needs an SMS check, which this form has not.
+      if (body.mobile && body.mobile !== user.mobile)
+        return fail('手机号需通过短信验证更换')
+      let areaText: string | undefined
+      if (body.area_id !== undefined && body.area_id !== '') {
+        areaText = areaNames(body.area_id)
+        if (!areaText)
+          return fail('所在地区不正确')
+      }
+      if (body.avatar !== undefined && body.avatar !== '' && !/^(?:\/uploads\/|\/static\/|https?:\/\/)/.test(body.avatar))
+        return fail('头像地址不正确')
 
-  app.post('/api/account/destroy_account', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    // The request is recorded for the platform's staff; the account stays usable until they act on it.
-    const requests = areaState(ctx, 'account-destroy', () => new Map<number, number>())
-    if (requests.has(user.id))
-      return fail('注销申请已提交，请耐心等待审核')
-    requests.set(user.id, Date.now())
-    ctx.log(`[account] deletion requested by user ${user.id}`)
-    return ok(null, '注销申请已提交，我们将在7个工作日内处理')
+      if (nickname)
+        user.nickname = nickname
+      if (body.avatar)
+        user.avatar = body.avatar
+      if (gender !== undefined)
+        user.profile.gender = gender
+      if (body.email !== undefined)
+        user.profile.email = body.email
+      if (areaText) {
+        user.profile.area_id = String(body.area_id)
+        user.profile.area = areaText
+      }
+      // Chat shows the same name and picture.
+      ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
+      return ok(null, '修改成功')
+    })
+
+    authed.post('/api/account/destroy_account', { schema: noBodySchema }, async (req) => {
+      const user = req.user
+      // The request is recorded for the platform's staff; the account stays usable until they act on it.
+      const requests = deletions
+      if (requests.has(user.id))
+        return fail('注销申请已提交，请耐心等待审核')
+      requests.set(user.id, Date.now())
+      ctx.log(`[account] deletion requested by user ${user.id}`)
+      return ok(null, '注销申请已提交，我们将在7个工作日内处理')
+    })
   })
 }
-
-export default area

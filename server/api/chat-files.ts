@@ -1,12 +1,11 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ChatFileUpload, ManagedFileUpload } from '../../src/api/chat-files'
-import type { AreaPlugin } from '../app'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fs from 'node:fs'
 import path from 'node:path'
-import { requireUser } from '../context'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { seedNotices } from '../fixtures/notices'
 import { saveUpload, storedExtension } from '../uploads'
@@ -51,9 +50,7 @@ function originOf(req: FastifyRequest): string {
  * Answers the request itself when something is missing or the caller may not post into the team.
  */
 async function receiveTeamUpload(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply): Promise<{ user: UserRecord, tid: string, upload: StoredUpload } | undefined> {
-  const user = requireUser(ctx, req, reply)
-  if (!user)
-    return undefined
+  const user = req.user
   if (!req.isMultipart()) {
     reply.send(fail('请选择文件'))
     return undefined
@@ -111,29 +108,31 @@ function postFileMessage(ctx: PlatformContext, req: FastifyRequest, user: UserRe
   return url
 }
 
-const area: AreaPlugin = (app, ctx) => {
+// Multipart uploads: the form has no JSON body to describe.
+export default async function chatFilesArea(app: FastifyInstance) {
+  const ctx = app.platform
   // A dozen notices for the member: the IM fixtures' newest three and the older ones kept here.
   seedNotices(ctx.im)
 
-  app.post('/api/chat/files', async (req, reply) => {
-    const received = await receiveTeamUpload(ctx, req, reply)
-    if (!received)
-      return reply
-    const { user, tid, upload } = received
-    const url = postFileMessage(ctx, req, user, tid, upload)
-    const data: ChatFileUpload = { filename: upload.filename, url }
-    return ok(data, '发送成功')
-  })
+  await signedIn(app, async (authed) => {
+    authed.post('/api/chat/files', async (req, reply) => {
+      const received = await receiveTeamUpload(ctx, req, reply)
+      if (!received)
+        return reply
+      const { user, tid, upload } = received
+      const url = postFileMessage(ctx, req, user, tid, upload)
+      const data: ChatFileUpload = { filename: upload.filename, url }
+      return ok(data, '发送成功')
+    })
 
-  app.post('/business/upload/upload_file', async (req, reply) => {
-    const received = await receiveTeamUpload(ctx, req, reply)
-    if (!received)
-      return reply
-    const { user, tid, upload } = received
-    const url = postFileMessage(ctx, req, user, tid, upload)
-    const data: ManagedFileUpload = { filename: upload.filename, file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size } }
-    return ok(data, '上传成功')
+    authed.post('/business/upload/upload_file', async (req, reply) => {
+      const received = await receiveTeamUpload(ctx, req, reply)
+      if (!received)
+        return reply
+      const { user, tid, upload } = received
+      const url = postFileMessage(ctx, req, user, tid, upload)
+      const data: ManagedFileUpload = { filename: upload.filename, file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size } }
+      return ok(data, '上传成功')
+    })
   })
 }
-
-export default area

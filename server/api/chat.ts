@@ -1,11 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AreaPlugin } from '../app'
+import type { FastifyRequest } from 'fastify'
 import type { PlatformContext } from '../context'
 import { Buffer } from 'node:buffer'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { requireUser } from '../context'
+import fp from 'fastify-plugin'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { DEFAULT_POSTER, posterName, seedChatHistory } from '../fixtures/chat-history'
 
@@ -85,10 +85,8 @@ function whole(value: string | undefined, min: number, max: number): number | un
 }
 
 /** Stores a chat upload and posts the matching message into the team as the uploading user. */
-async function chatUpload(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply, kind: Kind): Promise<unknown> {
-  const user = requireUser(ctx, req, reply)
-  if (!user)
-    return reply
+async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind): Promise<unknown> {
+  const user = req.user
   if (!req.isMultipart())
     return fail('请选择文件')
   const form = await readForm(req, Math.min(LIMITS[kind], ctx.settings.uploadLimit))
@@ -133,12 +131,17 @@ async function chatUpload(ctx: PlatformContext, req: FastifyRequest, reply: Fast
   return ok({ url, md5 }, '发送成功')
 }
 
-const area: AreaPlugin = (app, ctx) => {
+// Not encapsulated: the poster hook below answers for "/uploads/", which the root instance serves.
+export default fp(async (app) => {
+  const ctx = app.platform
   seedChatHistory(ctx)
 
-  app.post('/api/chat/pictrue', (req, reply) => chatUpload(ctx, req, reply, 'image'))
-  app.post('/api/chat/video', (req, reply) => chatUpload(ctx, req, reply, 'video'))
-  app.post('/api/chat/voice', (req, reply) => chatUpload(ctx, req, reply, 'audio'))
+  // Multipart uploads: the form has no JSON body to describe.
+  await signedIn(app, async (authed) => {
+    authed.post('/api/chat/pictrue', req => chatUpload(ctx, req, 'image'))
+    authed.post('/api/chat/video', req => chatUpload(ctx, req, 'video'))
+    authed.post('/api/chat/voice', req => chatUpload(ctx, req, 'audio'))
+  })
 
   // The file storage cuts a frame from a video when asked through the address's query.
   app.addHook('onRequest', async (req, reply) => {
@@ -153,6 +156,4 @@ const area: AreaPlugin = (app, ctx) => {
     const file = name && fs.existsSync(poster) ? poster : DEFAULT_POSTER
     return reply.type('image/jpeg').header('cache-control', 'max-age=3600').send(fs.createReadStream(file))
   })
-}
-
-export default area
+}, { name: 'chat' })

@@ -1,11 +1,11 @@
 import type { ContractCard, ContractDetail, DownloadRecord } from '../../src/api/contract'
-import type { AreaPlugin } from '../app'
 import type { PlatformContext } from '../context'
 import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { areaState, optionalUser, requireUser } from '../context'
+import fp from 'fastify-plugin'
+import { noBodySchema, optionalUser, scalar, signedIn } from '../context'
 import { DownloadRepo } from '../downloads'
 import { fail, ok } from '../envelope'
 import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
@@ -23,26 +23,30 @@ function beijingTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-interface ContractArea {
+export interface ContractArea {
   templates: ContractFixture[]
   downloads: DownloadRepo
   /** Signs download tickets; a restart makes outstanding tickets void, and the member asks for a new one. */
   ticketKey: Buffer
 }
 
-/** The contract area's state: templates, downloads and the ticket key. */
-export function contractsOf(ctx: PlatformContext): ContractArea {
-  return areaState(ctx, 'contracts', () => {
-    const templates = contractFixtures()
-    const downloads = new DownloadRepo()
-    const member = ctx.users.byMobile(MEMBER_MOBILE)
-    if (member) {
-      const day = 86_400_000
-      downloads.add(member.id, templates[0]!.id, Date.now() - 9 * day)
-      downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
-    }
-    return { templates, downloads, ticketKey: randomBytes(32) }
-  })
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The contract area's state: templates, downloads and the ticket key. */
+    contracts: ContractArea
+  }
+}
+
+function seedContracts(ctx: PlatformContext): ContractArea {
+  const templates = contractFixtures()
+  const downloads = new DownloadRepo()
+  const member = ctx.users.byMobile(MEMBER_MOBILE)
+  if (member) {
+    const day = 86_400_000
+    downloads.add(member.id, templates[0]!.id, Date.now() - 9 * day)
+    downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
+  }
+  return { templates, downloads, ticketKey: randomBytes(32) }
 }
 
 function sign(key: Buffer, payload: string): string {
@@ -65,14 +69,16 @@ export function checkTicket(key: Buffer, ticket: string, contractId: number, now
   return expected.length === actual.length && timingSafeEqual(expected, actual) ? Number(user) : undefined
 }
 
-const area: AreaPlugin = (app, ctx) => {
-  const state = () => contractsOf(ctx)
+export default fp(async (app) => {
+  const ctx = app.platform
+  app.decorate('contracts', seedContracts(ctx))
+  const state = () => app.contracts
   const byId = (id: unknown) => state().templates.find(c => String(c.id) === textField(id))
 
-  app.post('/api/contract/relate_Info', async () => ok({ category_list: CONTRACT_CATEGORIES }))
+  app.post('/api/contract/relate_Info', { schema: noBodySchema }, async () => ok({ category_list: CONTRACT_CATEGORIES }))
 
   // Without a category (the search page) every template is searched.
-  app.post<{ Body: { category_id?: unknown, keywords?: unknown, page?: unknown, limit?: unknown } }>('/api/contract/lists', async (req) => {
+  app.post<{ Body: { category_id?: unknown, keywords?: unknown, page?: unknown, limit?: unknown } }>('/api/contract/lists', { schema: { body: { type: 'object', properties: { category_id: scalar, keywords: scalar, page: scalar, limit: scalar } } } }, async (req) => {
     const category = textField(req.body.category_id)
     const words = textField(req.body.keywords).trim().toLowerCase().split(/\s+/).filter(Boolean)
     const rows = state().templates.filter(c => (!category || category === '0' || String(c.category_id) === category)
@@ -82,7 +88,7 @@ const area: AreaPlugin = (app, ctx) => {
   })
 
   // Anyone sees a template; only a member's answer carries a file address that opens.
-  app.post<{ Body: { id?: unknown } }>('/api/contract/detail', async (req) => {
+  app.post<{ Body: { id?: unknown } }>('/api/contract/detail', { schema: { body: { type: 'object', properties: { id: scalar } } } }, async (req) => {
     const found = byId(req.body.id)
     if (!found)
       return fail('合同不存在')
@@ -94,15 +100,15 @@ const area: AreaPlugin = (app, ctx) => {
     return ok(detail, '')
   })
 
-  app.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/contract/my_lists', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const rows = state().downloads.listFor(user.id).flatMap((d): DownloadRecord[] => {
-      const template = byId(d.contract_id)
-      return template ? [{ name: template.title, thumb: template.thumb, create_time: beijingTime(d.created_at), contract_id: template.id }] : []
+  await signedIn(app, async (authed) => {
+    authed.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/contract/my_lists', { schema: { body: { type: 'object', properties: { page: scalar, limit: scalar } } } }, async (req) => {
+      const user = req.user
+      const rows = state().downloads.listFor(user.id).flatMap((d): DownloadRecord[] => {
+        const template = byId(d.contract_id)
+        return template ? [{ name: template.title, thumb: template.thumb, create_time: beijingTime(d.created_at), contract_id: template.id }] : []
+      })
+      return ok(pageOf(rows, req.body))
     })
-    return ok(pageOf(rows, req.body))
   })
 
   // The system's browser fetches the file without the app's token: the ticket says who downloads.
@@ -119,6 +125,4 @@ const area: AreaPlugin = (app, ctx) => {
       .header('cache-control', 'no-store')
       .send(fs.createReadStream(TEMPLATE_FILE))
   })
-}
-
-export default area
+}, { name: 'contracts' })

@@ -1,4 +1,4 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import type { ArtKind } from '../fixtures/art'
 import { drawArt } from '../fixtures/art'
 import { contractFixtures } from '../fixtures/contracts'
@@ -7,7 +7,7 @@ import { videoFixtures } from '../fixtures/videos'
 const KINDS = new Set<ArtKind>(['lawyer', 'contract', 'lecture'])
 
 /** The seeded content's pictures (portraits, covers, posters), drawn on request. */
-const area: AreaPlugin = (app) => {
+export default async function fixtureArtArea(app: FastifyInstance) {
   const titles = new Map<string, string>([
     ...contractFixtures().map(c => [`contract/${c.id}`, c.title] as const),
     ...videoFixtures().map(v => [`lecture/${v.id}`, v.title] as const),
@@ -23,5 +23,3 @@ const area: AreaPlugin = (app) => {
       .send(drawArt(kind, id, titles.get(`${kind}/${id}`) ?? ''))
   })
 }
-
-export default area

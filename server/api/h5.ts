@@ -1,4 +1,4 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 
 interface HostedPage { path: string, title: string, lead: string, points: Array<[string, string]>, action: string }
 
@@ -53,11 +53,9 @@ b{font-size:15px}span{font-size:13px;color:#888}
 <ul>${items}</ul><div class="action">${escapeHtml(page.action)}</div></body></html>`
 }
 
-const area: AreaPlugin = (app) => {
+export default async function h5Area(app: FastifyInstance) {
   for (const page of PAGES) {
     const html = render(page)
     app.get(page.path, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
   }
 }
-
-export default area

@@ -1,16 +1,17 @@
 import type { HomeData } from '../../src/api/home'
-import type { AreaPlugin } from '../app'
-import { areaState } from '../context'
+import fp from 'fastify-plugin'
+import { noBodySchema } from '../context'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
 
-/** The home area's content; tests and dev routes may change it to show a refresh. */
-export function homeOf(ctx: Parameters<AreaPlugin>[1]): HomeData {
-  return areaState(ctx, 'home', homeData)
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The home tab's content; tests and dev routes may change it to show a refresh. */
+    homeContent: HomeData
+  }
 }
 
-const area: AreaPlugin = (app, ctx) => {
-  app.post('/api/index/app', async () => ok(homeOf(ctx)))
-}
-
-export default area
+export default fp(async (app) => {
+  app.decorate('homeContent', homeData())
+  app.post('/api/index/app', { schema: noBodySchema }, async () => ok(app.homeContent))
+}, { name: 'home' })

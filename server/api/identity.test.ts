@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_PASSWORD, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { pushState, sendPush, sendPushToUser } from './push'
+import { sendPush, sendPushToUser } from './push'
 
 let platform: TestPlatform
 let token: string
@@ -123,18 +123,18 @@ describe('agreements and online reports', () => {
 describe('push channel', () => {
   it('queues a push for an offline client id and delivers to registered sockets', () => {
     const cid = 'cid-0123456789abcdef'
-    expect(sendPush(platform.ctx, cid, { payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })).toBe(0)
-    expect(pushState(platform.ctx).pending.get(cid)).toHaveLength(1)
+    expect(sendPush(platform.app, cid, { payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })).toBe(0)
+    expect(platform.app.push.pending.get(cid)).toHaveLength(1)
     const got: string[] = []
-    pushState(platform.ctx).clients.set(cid, new Set([{ send: text => got.push(text) }]))
-    expect(sendPush(platform.ctx, 'all', { payload: { msg_type: 'url', content: 'https://example.com' } })).toBe(1)
+    platform.app.push.clients.set(cid, new Set([{ send: text => got.push(text) }]))
+    expect(sendPush(platform.app, 'all', { payload: { msg_type: 'url', content: 'https://example.com' } })).toBe(1)
     expect(JSON.parse(got[0]!)).toEqual({ type: 'push', message: { payload: { msg_type: 'url', content: 'https://example.com' } } })
   })
   it('reaches a user on the device the sign-in named', async () => {
     const cid = 'cid-fedcba9876543210'
     await platform.post('/api/user/checkIn', { username: NON_MEMBER_MOBILE, password: FIXTURE_PASSWORD, cid, deviceId: 'd' })
     const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
-    sendPushToUser(platform.ctx, user.id, { payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
-    expect(pushState(platform.ctx).pending.get(cid)).toHaveLength(1)
+    sendPushToUser(platform.app, user.id, { payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
+    expect(platform.app.push.pending.get(cid)).toHaveLength(1)
   })
 })

@@ -1,6 +1,6 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import { regionNames } from '../../src/components/area-table'
-import { requireUser } from '../context'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 
 type Body = Record<string, unknown>
@@ -61,58 +61,63 @@ function enterpriseProblem(body: Body, industries: number[]): string | undefined
   return undefined
 }
 
-const area: AreaPlugin = async (app, ctx) => {
-  const { configOf } = await import('./index')
-
-  app.post<{ Body: Body }>('/api/identity/submit', {
-    schema: { body: { type: 'object' } },
-  }, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const body = req.body
-    const identity = textOf(body.identity)
-    if (identity === '1') {
-      const problem = personalProblem(body)
-      if (problem)
-        return fail(problem)
-      user.identity = 1
-      if (textOf(body.avatar))
-        user.avatar = textOf(body.avatar)
-      user.nickname = textOf(body.nickname)
-      Object.assign(user.profile, {
-        real_name: user.nickname,
-        gender: Number(textOf(body.gender)),
-        area_id: textOf(body.area_id),
-        area: regionNames(body.area_id),
-      })
-    }
-    else if (identity === '2') {
-      const problem = enterpriseProblem(body, configOf(ctx).industry.map(i => i.id))
-      if (problem)
-        return fail(problem)
-      user.identity = 2
-      if (textOf(body.avatar))
-        user.avatar = textOf(body.avatar)
-      user.nickname = textOf(body.nickname)
-      Object.assign(user.profile, {
-        company_name: user.nickname,
-        business_license: textOf(body.business_license),
-        enterprise_scale: Number(textOf(body.enterprise_scale)),
-        enterprise_id: textOf(body.enterprise_id).toUpperCase(),
-        company_create_date: textOf(body.company_create_date),
-        industry: Number(textOf(body.industry)),
-        business_address: textOf(body.business_address),
-        area_id: textOf(body.area_id),
-        area: regionNames(body.area_id),
-      })
-    }
-    else {
-      return fail('请选择认证类型')
-    }
-    ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
-    return ok(null, '认证成功')
-  })
+// Every field arrives as text or a number, whichever the form holds; the checks above read them as text.
+const field = { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'number' }] } as const
+const submitSchema = {
+  body: {
+    type: 'object',
+    properties: Object.fromEntries(['identity', 'avatar', 'nickname', 'gender', 'area_id', 'business_license', 'business_address', 'industry', 'enterprise_scale', 'company_create_date', 'enterprise_id'].map(key => [key, field])),
+  },
 }
 
-export default area
+export default async function identityArea(app: FastifyInstance) {
+  const ctx = app.platform
+
+  await signedIn(app, async (authed) => {
+    authed.post<{ Body: Body }>('/api/identity/submit', { schema: submitSchema }, async (req) => {
+      const user = req.user
+      const body = req.body
+      const identity = textOf(body.identity)
+      if (identity === '1') {
+        const problem = personalProblem(body)
+        if (problem)
+          return fail(problem)
+        user.identity = 1
+        if (textOf(body.avatar))
+          user.avatar = textOf(body.avatar)
+        user.nickname = textOf(body.nickname)
+        Object.assign(user.profile, {
+          real_name: user.nickname,
+          gender: Number(textOf(body.gender)),
+          area_id: textOf(body.area_id),
+          area: regionNames(body.area_id),
+        })
+      }
+      else if (identity === '2') {
+        const problem = enterpriseProblem(body, app.appConfig.industry.map(i => i.id))
+        if (problem)
+          return fail(problem)
+        user.identity = 2
+        if (textOf(body.avatar))
+          user.avatar = textOf(body.avatar)
+        user.nickname = textOf(body.nickname)
+        Object.assign(user.profile, {
+          company_name: user.nickname,
+          business_license: textOf(body.business_license),
+          enterprise_scale: Number(textOf(body.enterprise_scale)),
+          enterprise_id: textOf(body.enterprise_id).toUpperCase(),
+          company_create_date: textOf(body.company_create_date),
+          industry: Number(textOf(body.industry)),
+          business_address: textOf(body.business_address),
+          area_id: textOf(body.area_id),
+          area: regionNames(body.area_id),
+        })
+      }
+      else {
+        return fail('请选择认证类型')
+      }
+      ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
+      return ok(null, '认证成功')
+    })
+  })
+}

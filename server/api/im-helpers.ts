@@ -1,7 +1,7 @@
+import type { FastifyInstance } from 'fastify'
 import type { AccountInfo, GroupMember } from '../../src/api/im-helpers'
-import type { AreaPlugin } from '../app'
 import type { UserRecord } from '../users'
-import { requireUser } from '../context'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { seedPeople } from '../fixtures/people'
 import { areaNames } from './account'
@@ -25,38 +25,37 @@ function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 }
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function imHelpersArea(app: FastifyInstance) {
+  const ctx = app.platform
   seedPeople(ctx.users, ctx.im)
 
-  app.post<{ Body: { tid: string | number } }>('/api/im/get_group_member', { schema: tidSchema }, async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const tid = String(req.body.tid)
-    // Only a member learns who else is in a team.
-    if (!ctx.im.isTeamMember(tid, user.accid))
-      return fail('您不在该群中')
-    const members: GroupMember[] = []
-    for (const member of ctx.im.teamMembers(tid)) {
-      const record = ctx.users.byAccid(member.account)
-      if (record)
-        members.push({ user_id: record.id, avatar: record.avatar, nickname: member.nickInTeam || record.nickname })
-    }
-    return ok(members, '获取成功')
-  })
+  await signedIn(app, async (authed) => {
+    authed.post<{ Body: { tid: string | number } }>('/api/im/get_group_member', { schema: tidSchema }, async (req) => {
+      const user = req.user
+      const tid = String(req.body.tid)
+      // Only a member learns who else is in a team.
+      if (!ctx.im.isTeamMember(tid, user.accid))
+        return fail('您不在该群中')
+      const members: GroupMember[] = []
+      for (const member of ctx.im.teamMembers(tid)) {
+        const record = ctx.users.byAccid(member.account)
+        if (record)
+          members.push({ user_id: record.id, avatar: record.avatar, nickname: member.nickInTeam || record.nickname })
+      }
+      return ok(members, '获取成功')
+    })
 
-  app.post<{ Body: { accid: string, tid?: string | number } }>('/api/im/get_account_info', { schema: accountInfoSchema }, async (req, reply) => {
-    const caller = requireUser(ctx, req, reply)
-    if (!caller)
-      return reply
-    const target = ctx.users.byAccid(req.body.accid)
-    if (!target)
-      return fail('用户不存在')
-    // A profile is for oneself and the people one works with in a team, not for anyone who knows an account.
-    const shared = ctx.im.teamsOf(caller.accid).filter(t => t.members.has(target.accid))
-    if (target.id !== caller.id && !shared.length)
-      return fail('无权查看该用户')
-    return ok(accountInfoOf(ctx.im.state.accounts.get(target.accid)?.card, target, caller, nickInTeam(shared, req.body.tid, target.accid)), '获取成功')
+    authed.post<{ Body: { accid: string, tid?: string | number } }>('/api/im/get_account_info', { schema: accountInfoSchema }, async (req) => {
+      const caller = req.user
+      const target = ctx.users.byAccid(req.body.accid)
+      if (!target)
+        return fail('用户不存在')
+      // A profile is for oneself and the people one works with in a team, not for anyone who knows an account.
+      const shared = ctx.im.teamsOf(caller.accid).filter(t => t.members.has(target.accid))
+      if (target.id !== caller.id && !shared.length)
+        return fail('无权查看该用户')
+      return ok(accountInfoOf(ctx.im.state.accounts.get(target.accid)?.card, target, caller, nickInTeam(shared, req.body.tid, target.accid)), '获取成功')
+    })
   })
 }
 
@@ -94,5 +93,3 @@ function accountInfoOf(card: { nick: string, avatar: string, email: string } | u
     email: String(p.email ?? '') || card?.email || '',
   }
 }
-
-export default area

@@ -2,7 +2,6 @@ import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { configOf } from './index'
 
 describe('platform skeleton', () => {
   let platform: TestPlatform
@@ -39,8 +38,8 @@ describe('platform skeleton', () => {
     expect(res.json().code).toBe(1)
     const info = (await platform.post('/api/index/init')).data.config.update_info
     expect(info.isHotUpdate).toBe(1)
-    expect(Object.getPrototypeOf(configOf(platform.ctx).update_info)).toBe(Object.prototype)
-    expect('polluted' in configOf(platform.ctx).update_info).toBe(false)
+    expect(Object.getPrototypeOf(platform.app.appConfig.update_info)).toBe(Object.prototype)
+    expect('polluted' in platform.app.appConfig.update_info).toBe(false)
   })
 
   it('answers an operation it does not know with a failure envelope', async () => {

@@ -1,15 +1,18 @@
-import type { AreaPlugin } from '../app'
-import { areaState } from '../context'
+import fp from 'fastify-plugin'
+import { noBodySchema } from '../context'
 import { ok } from '../envelope'
 import { appConfig } from '../fixtures/config'
 
-/** The configuration area; dev routes may change `update_info` to show the update dialogs. */
-export function configOf(ctx: Parameters<AreaPlugin>[1]) {
-  return areaState(ctx, 'config', () => appConfig(ctx.settings.imAppKey))
+export type AppConfig = ReturnType<typeof appConfig>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The configuration "/api/index/init" answers; dev routes may change `update_info` to show the update dialogs. */
+    appConfig: AppConfig
+  }
 }
 
-const area: AreaPlugin = (app, ctx) => {
-  app.post('/api/index/init', async () => ok({ config: configOf(ctx) }))
-}
-
-export default area
+export default fp(async (app) => {
+  app.decorate('appConfig', appConfig(app.platform.settings.imAppKey))
+  app.post('/api/index/init', { schema: noBodySchema }, async () => ok({ config: app.appConfig }))
+}, { name: 'config' })

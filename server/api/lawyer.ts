@@ -1,8 +1,8 @@
+import type { FastifyInstance } from 'fastify'
 import type { LawyerSummary } from '../../src/api/home'
 import type { LawyerProfile } from '../../src/api/lawyer'
-import type { AreaPlugin } from '../app'
 import type { LawyerFixture } from '../fixtures/lawyers'
-import { areaState } from '../context'
+import { scalar } from '../context'
 import { fail, ok } from '../envelope'
 import { lawyerFixtures } from '../fixtures/lawyers'
 import { pageOf } from '../paging'
@@ -20,18 +20,17 @@ function profile(l: LawyerFixture): LawyerProfile {
   }
 }
 
-const area: AreaPlugin = (app, ctx) => {
-  const lawyers = () => areaState(ctx, 'lawyers', lawyerFixtures)
+export default async function lawyerArea(app: FastifyInstance) {
+  const all = lawyerFixtures()
+  const lawyers = () => all
 
-  app.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/lawyer/lawyer_list', async (req) => {
+  app.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/lawyer/lawyer_list', { schema: { body: { type: 'object', properties: { page: scalar, limit: scalar } } } }, async (req) => {
     const { list, total } = pageOf(lawyers(), req.body)
     return ok({ list: list.map(summary), total })
   })
 
-  app.post<{ Body: { id?: unknown } }>('/api/lawyer/lawyer_detail', async (req) => {
+  app.post<{ Body: { id?: unknown } }>('/api/lawyer/lawyer_detail', { schema: { body: { type: 'object', properties: { id: scalar } } } }, async (req) => {
     const found = lawyers().find(l => String(l.id) === String(req.body.id))
     return found ? ok(profile(found)) : fail('律师不存在')
   })
 }
-
-export default area

@@ -1,21 +1,23 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
+import { scalar } from '../context'
 import { fail, ok } from '../envelope'
 import { consumeCode } from './sms'
 import { endSessions, grantReset, takeReset } from './user'
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function passwordArea(app: FastifyInstance) {
+  const ctx = app.platform
   app.post<{ Body: { mobile?: string, captcha?: unknown } }>('/api/user/findpwd', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, captcha: {} } } },
+    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, captcha: scalar } } },
   }, async (req) => {
     const { mobile, captcha } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
     if (!ctx.users.byMobile(mobile))
       return fail('该手机号尚未注册')
-    if (!consumeCode(ctx, mobile, captcha, 'user_change_pwd'))
+    if (!consumeCode(app, mobile, captcha, 'user_change_pwd'))
       return fail('验证码错误或已过期')
-    return ok({ ticket: grantReset(ctx, mobile) }, '验证成功')
+    return ok({ ticket: grantReset(app, mobile) }, '验证成功')
   })
 
   // Only the client holding the ticket of a code check just passed for the number may set a new password.
@@ -28,7 +30,7 @@ const area: AreaPlugin = (app, ctx) => {
     if (!isValidPassword(password))
       return fail(PASSWORD_MESSAGE)
     const user = ctx.users.byMobile(mobile)
-    if (!user || !takeReset(ctx, mobile, ticket))
+    if (!user || !takeReset(app, mobile, ticket))
       return fail('验证已过期，请重新获取验证码')
     ctx.users.setPassword(user, password)
     // A new password ends the sessions made with the old one, the IM link included.
@@ -36,5 +38,3 @@ const area: AreaPlugin = (app, ctx) => {
     return ok(null, '密码修改成功，请重新登录')
   })
 }
-
-export default area

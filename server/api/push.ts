@@ -1,6 +1,5 @@
-import type { AreaPlugin } from '../app'
-import type { PlatformContext } from '../context'
-import { areaState } from '../context'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /** What the platform pushes: the notification's texts and the app's payload. */
 export interface PushMessage {
@@ -11,7 +10,7 @@ export interface PushMessage {
 
 interface PushSocket { send: (text: string) => void }
 
-interface PushState {
+export interface PushState {
   /** Connected devices by client id; one device may hold several connections (tabs). */
   clients: Map<string, Set<PushSocket>>
   /** Pushes for client ids that were offline, delivered when they register (offline delivery). */
@@ -24,25 +23,28 @@ interface PushState {
 const CLIENT_ID = /^[\w-]{16,64}$/
 const PENDING_LIMIT = 20
 
-export function pushState(ctx: PlatformContext): PushState {
-  return areaState<PushState>(ctx, 'push', () => ({ clients: new Map(), pending: new Map(), byUser: new Map() }))
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push channel's devices and queued pushes. */
+    push: PushState
+  }
 }
 
 /** Remembers the device a user signed in on; an id of the wrong shape is ignored. */
-export function bindClientId(ctx: PlatformContext, userId: number, clientId: unknown): void {
+export function bindClientId(app: FastifyInstance, userId: number, clientId: unknown): void {
   if (typeof clientId === 'string' && CLIENT_ID.test(clientId))
-    pushState(ctx).byUser.set(userId, clientId)
+    app.push.byUser.set(userId, clientId)
 }
 
 /** Sends a push to the device a user signed in on last; 0 when there is none. */
-export function sendPushToUser(ctx: PlatformContext, userId: number, message: PushMessage): number {
-  const clientId = pushState(ctx).byUser.get(userId)
-  return clientId ? sendPush(ctx, clientId, message) : 0
+export function sendPushToUser(app: FastifyInstance, userId: number, message: PushMessage): number {
+  const clientId = app.push.byUser.get(userId)
+  return clientId ? sendPush(app, clientId, message) : 0
 }
 
 /** Sends a push to one device, or to every connected device with "all"; answers how many connections got it. */
-export function sendPush(ctx: PlatformContext, clientId: string, message: PushMessage): number {
-  const state = pushState(ctx)
+export function sendPush(app: FastifyInstance, clientId: string, message: PushMessage): number {
+  const state = app.push
   const frame = JSON.stringify({ type: 'push', message })
   if (clientId === 'all') {
     let count = 0
@@ -66,9 +68,10 @@ export function sendPush(ctx: PlatformContext, clientId: string, message: PushMe
   return sockets.size
 }
 
-const area: AreaPlugin = (app, ctx) => {
+export default fp(async (app) => {
+  app.decorate('push', { clients: new Map(), pending: new Map(), byUser: new Map() } satisfies PushState)
   app.get('/push', { websocket: true }, (socket) => {
-    const state = pushState(ctx)
+    const state = app.push
     let clientId: string | undefined
     const peer: PushSocket = { send: text => socket.send(text) }
     socket.on('message', (data: unknown) => {
@@ -110,6 +113,4 @@ const area: AreaPlugin = (app, ctx) => {
         state.clients.delete(clientId)
     })
   })
-}
-
-export default area
+}, { name: 'push' })

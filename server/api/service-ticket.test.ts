@@ -4,7 +4,6 @@ import { FIXTURE_TEAMS } from '../fixtures/im'
 import { TICKETS } from '../fixtures/tickets'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { ticketsOf } from './service-ticket'
 
 let platform: TestPlatform
 beforeEach(async () => {
@@ -16,7 +15,7 @@ const auth = (mobile: string) => ({ 'kwd-user-token': platform.tokenFor(mobile) 
 
 describe('work orders', () => {
   it('seeds both kinds in every status for the member and the non-member', () => {
-    const list = ticketsOf(platform.ctx)
+    const list = platform.app.tickets
     for (const owner of [1, 2]) {
       for (const kind of ['text', 'litigation']) {
         const statuses = list
@@ -53,7 +52,7 @@ describe('work orders', () => {
     ['an unknown number', 'GD0', MEMBER_MOBILE],
   ])('refuses the agreement for %s', async (_name, serviceNo, mobile) => {
     expect((await platform.post('/api/ServiceTicket/confirm', { service_no: serviceNo }, auth(mobile))).code).toBe(0)
-    const ticket = ticketsOf(platform.ctx).find(t => t.service_no === serviceNo)
+    const ticket = platform.app.tickets.find(t => t.service_no === serviceNo)
     if (ticket && serviceNo === TICKETS.pendingLitigation)
       expect(ticket.status).toBe(0)
   })

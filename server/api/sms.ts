@@ -1,8 +1,7 @@
-import type { AreaPlugin } from '../app'
-import type { PlatformContext } from '../context'
+import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import process from 'node:process'
-import { areaState } from '../context'
+import fp from 'fastify-plugin'
 import { fail, ok } from '../envelope'
 
 /** Purposes a code may be requested for; a code only verifies for the purpose it was sent for. */
@@ -22,7 +21,7 @@ const PHONE = /^1\d{10}$/
 
 interface SentCode { code: string, purpose: SmsPurpose, sentAt: number, attempts: number }
 
-interface SmsState {
+export interface SmsState {
   /** Last code per number. */
   last: Map<string, SentCode>
   /** Send times per number within the last hour. */
@@ -30,8 +29,11 @@ interface SmsState {
   now: () => number
 }
 
-export function smsState(ctx: PlatformContext): SmsState {
-  return areaState<SmsState>(ctx, 'sms', () => ({ last: new Map(), history: new Map(), now: Date.now }))
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Codes sent and the send history per number; tests replace `now`. */
+    sms: SmsState
+  }
 }
 
 /** True for a phone number: a "1" followed by ten digits. */
@@ -48,8 +50,8 @@ function family(purpose: SmsPurpose): string {
  * Consumes a code: true when it is the last one sent to the number, for a purpose of the same kind, and
  * younger than five minutes. A wrong entry counts against the code; five of them void it.
  */
-export function consumeCode(ctx: PlatformContext, mobile: string, code: unknown, purpose: SmsPurpose): boolean {
-  const state = smsState(ctx)
+export function consumeCode(app: FastifyInstance, mobile: string, code: unknown, purpose: SmsPurpose): boolean {
+  const state = app.sms
   const sent = state.last.get(mobile)
   if (!sent || family(sent.purpose) !== family(purpose) || state.now() - sent.sentAt > SMS_TTL_MS)
     return false
@@ -66,11 +68,13 @@ export function consumeCode(ctx: PlatformContext, mobile: string, code: unknown,
 }
 
 /** The last code sent to a number (dev routes). */
-export function lastCode(ctx: PlatformContext, mobile: string): SentCode | undefined {
-  return smsState(ctx).last.get(mobile)
+export function lastCode(app: FastifyInstance, mobile: string): SentCode | undefined {
+  return app.sms.last.get(mobile)
 }
 
-const area: AreaPlugin = (app, ctx) => {
+export default fp(async (app) => {
+  const ctx = app.platform
+  app.decorate('sms', { last: new Map(), history: new Map(), now: Date.now } satisfies SmsState)
   app.post<{ Body: { mobile?: unknown, template_code?: unknown } }>('/api/sms/send', {
     schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' } } } },
   }, async (req) => {
@@ -87,7 +91,7 @@ const area: AreaPlugin = (app, ctx) => {
     if ((purpose === 'user_mobile_login' || purpose === 'user_login') && !user?.passwordHash)
       return fail('该手机号尚未注册，请先注册')
 
-    const state = smsState(ctx)
+    const state = app.sms
     const now = state.now()
     const recent = (state.history.get(mobile) ?? []).filter(t => now - t < 3600_000)
     const previous = state.last.get(mobile)
@@ -108,6 +112,4 @@ const area: AreaPlugin = (app, ctx) => {
     }
     return ok(null, '验证码已发送')
   })
-}
-
-export default area
+}, { name: 'sms' })

@@ -1,10 +1,10 @@
 import type { MultipartFile } from '@fastify/multipart'
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import type { PlatformContext } from '../context'
 import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
-import { requireUser } from '../context'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { saveUpload } from '../uploads'
 
@@ -39,49 +39,45 @@ async function store(ctx: PlatformContext, file: MultipartFile, ext: string, lim
   return (await saveUpload(ctx, file, { ext, limit }))?.name
 }
 
-const area: AreaPlugin = (app, ctx) => {
-  app.post('/api/upload/upload_user_avatar', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const file = await req.file().catch(() => undefined)
-    if (!file)
-      return fail('请选择图片')
-    const name = await store(ctx, file, '', Math.min(AVATAR_LIMIT, ctx.settings.uploadLimit))
-    if (!name)
-      return fail('图片不能超过5MB')
-    const stored = path.join(ctx.settings.uploadDir, name)
-    const head = Buffer.alloc(12)
-    const fd = fs.openSync(stored, 'r')
-    fs.readSync(fd, head, 0, 12, 0)
-    fs.closeSync(fd)
-    const type = sniffImage(head)
-    if (!type) {
-      fs.rmSync(stored, { force: true })
-      return fail('只能上传图片')
-    }
-    const finalName = name + IMAGE_TYPES[type]
-    fs.renameSync(stored, path.join(ctx.settings.uploadDir, finalName))
-    return ok({ url: { url: `/uploads/${finalName}` } }, '上传成功')
-  })
+// Multipart uploads: the form has no JSON body to describe.
+export default async function uploadArea(app: FastifyInstance) {
+  const ctx = app.platform
+  await signedIn(app, async (authed) => {
+    authed.post('/api/upload/upload_user_avatar', async (req) => {
+      const file = await req.file().catch(() => undefined)
+      if (!file)
+        return fail('请选择图片')
+      const name = await store(ctx, file, '', Math.min(AVATAR_LIMIT, ctx.settings.uploadLimit))
+      if (!name)
+        return fail('图片不能超过5MB')
+      const stored = path.join(ctx.settings.uploadDir, name)
+      const head = Buffer.alloc(12)
+      const fd = fs.openSync(stored, 'r')
+      fs.readSync(fd, head, 0, 12, 0)
+      fs.closeSync(fd)
+      const type = sniffImage(head)
+      if (!type) {
+        fs.rmSync(stored, { force: true })
+        return fail('只能上传图片')
+      }
+      const finalName = name + IMAGE_TYPES[type]
+      fs.renameSync(stored, path.join(ctx.settings.uploadDir, finalName))
+      return ok({ url: { url: `/uploads/${finalName}` } }, '上传成功')
+    })
 
-  app.post('/api/upload/upload_file', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    const file = await req.file().catch(() => undefined)
-    if (!file)
-      return fail('请选择文件')
-    const ext = path.extname(path.basename(file.filename || '')).toLowerCase()
-    if (!FILE_EXT.test(ext)) {
-      file.file.resume()
-      return fail('不支持的文件类型')
-    }
-    const name = await store(ctx, file, ext, ctx.settings.uploadLimit)
-    if (!name)
-      return fail('文件过大')
-    return ok({ url: { url: `/uploads/${name}` } }, '上传成功')
+    authed.post('/api/upload/upload_file', async (req) => {
+      const file = await req.file().catch(() => undefined)
+      if (!file)
+        return fail('请选择文件')
+      const ext = path.extname(path.basename(file.filename || '')).toLowerCase()
+      if (!FILE_EXT.test(ext)) {
+        file.file.resume()
+        return fail('不支持的文件类型')
+      }
+      const name = await store(ctx, file, ext, ctx.settings.uploadLimit)
+      if (!name)
+        return fail('文件过大')
+      return ok({ url: { url: `/uploads/${name}` } }, '上传成功')
+    })
   })
 }
-
-export default area

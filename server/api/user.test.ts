@@ -2,8 +2,8 @@ import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { lastCode, SMS_GAP_MS, SMS_TTL_MS, smsState } from './sms'
-import { STEP_TTL_MS, userAreaState } from './user'
+import { lastCode, SMS_GAP_MS, SMS_TTL_MS } from './sms'
+import { STEP_TTL_MS } from './user'
 
 let platform: TestPlatform
 
@@ -15,12 +15,12 @@ afterEach(() => platform.close())
 async function codeFor(mobile: string, purpose: string): Promise<string> {
   const res = await platform.post('/api/sms/send', { mobile, template_code: purpose })
   expect(res).toMatchObject({ code: 1 })
-  return lastCode(platform.ctx, mobile)!.code
+  return lastCode(platform.app, mobile)!.code
 }
 
 /** Lets the per-number gap pass without waiting. */
 function advance(ms: number): void {
-  const state = smsState(platform.ctx)
+  const state = platform.app.sms
   const base = state.now()
   state.now = () => base + ms
 }
@@ -55,7 +55,7 @@ describe('sMS codes', () => {
   })
 
   it('allows ten codes per number within an hour, then refuses until the hour has passed', async () => {
-    const state = smsState(platform.ctx)
+    const state = platform.app.sms
     const base = state.now()
     const send = async (at: number, mobile = NON_MEMBER_MOBILE) => {
       state.now = () => base + at
@@ -97,7 +97,7 @@ describe('sMS codes', () => {
     ['user_register', '1361234567', '手机号格式不正确'],
   ])('refuses a %s code for %s: %s', async (purpose, mobile, msg) => {
     expect(await platform.post('/api/sms/send', { mobile, template_code: purpose })).toMatchObject({ code: 0, msg })
-    expect(lastCode(platform.ctx, mobile)).toBeUndefined()
+    expect(lastCode(platform.app, mobile)).toBeUndefined()
   })
 
   it('does not take a registration code for a sign-in', async () => {
@@ -159,7 +159,7 @@ describe('password reset', () => {
     const fresh = await ticketFor(MEMBER_MOBILE)
     expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket: old })).code).toBe(0)
 
-    const state = userAreaState(platform.ctx)
+    const state = platform.app.signUp
     const base = state.now()
     state.now = () => base + STEP_TTL_MS + 1
     expect((await platform.post('/api/user/findpwd_step2', { mobile: MEMBER_MOBILE, password: 'newpass1', ticket: fresh })).code).toBe(0)

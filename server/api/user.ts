@@ -1,9 +1,10 @@
+import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '../../src/api/user'
-import type { AreaPlugin } from '../app'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
+import fp from 'fastify-plugin'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
-import { areaState, requireUser } from '../context'
+import { noBodySchema, scalar, signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { randomToken, verifyPassword } from '../users'
 import { bindClientId } from './push'
@@ -14,7 +15,7 @@ export const STEP_TTL_MS = 10 * 60_000
 
 interface StepGrant { mobile: string, expiresAt: number }
 
-interface UserAreaState {
+export interface SignUpState {
   /** sign_code → number whose registration code was checked. */
   registrations: Map<string, StepGrant>
   /** reset ticket → number whose reset code was checked. */
@@ -22,14 +23,18 @@ interface UserAreaState {
   now: () => number
 }
 
-export function userAreaState(ctx: PlatformContext): UserAreaState {
-  return areaState<UserAreaState>(ctx, 'user', () => ({ registrations: new Map(), resets: new Map(), now: Date.now }))
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Passed code checks waiting for their next step; tests replace `now`. */
+    signUp: SignUpState
+  }
 }
 
 /** Issues tokens, hands the IM account its token, and builds the sign-in answer's record. */
-export function signIn(ctx: PlatformContext, user: UserRecord, cid?: unknown): UserInfo {
+export function signIn(app: FastifyInstance, user: UserRecord, cid?: unknown): UserInfo {
+  const ctx = app.platform
   const { token, refreshToken } = ctx.tokens.issue(user.id)
-  bindClientId(ctx, user.id, cid)
+  bindClientId(app, user.id, cid)
   ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar, mobile: user.mobile })
   return {
     mobile: user.mobile,
@@ -48,8 +53,8 @@ export function signIn(ctx: PlatformContext, user: UserRecord, cid?: unknown): U
  * Opens a password reset of this number: a random ticket, good once for a while. Only the client that
  * passed the code check holds it, so naming the number alone never resets a password.
  */
-export function grantReset(ctx: PlatformContext, mobile: string): string {
-  const state = userAreaState(ctx)
+export function grantReset(app: FastifyInstance, mobile: string): string {
+  const state = app.signUp
   const now = state.now()
   for (const [key, grant] of state.resets) {
     if (grant.mobile === mobile || grant.expiresAt <= now)
@@ -61,8 +66,8 @@ export function grantReset(ctx: PlatformContext, mobile: string): string {
 }
 
 /** Takes a reset ticket: true once, while it is valid and was issued for this number. */
-export function takeReset(ctx: PlatformContext, mobile: string, ticket: unknown): boolean {
-  const state = userAreaState(ctx)
+export function takeReset(app: FastifyInstance, mobile: string, ticket: unknown): boolean {
+  const state = app.signUp
   if (typeof ticket !== 'string' || !ticket)
     return false
   const grant = state.resets.get(ticket)
@@ -83,12 +88,13 @@ interface CheckInBody { username?: string, password?: string, cid?: unknown }
 interface ByMobileBody { cid?: unknown, tab?: string, mobile?: string, captcha?: string, password?: string, sign_code?: string, nickname?: string }
 
 const text = { type: 'string' } as const
-// Fields the client sends as whatever it has (text or number); they are only read as text.
-const anyScalar = {} as const
 
-const area: AreaPlugin = (app, ctx) => {
+export default fp(async (app) => {
+  const ctx = app.platform
+  app.decorate('signUp', { registrations: new Map(), resets: new Map(), now: Date.now } satisfies SignUpState)
+
   app.post<{ Body: CheckInBody }>('/api/user/checkIn', {
-    schema: { body: { type: 'object', properties: { username: text, password: text, cid: anyScalar, deviceId: anyScalar, keep: anyScalar, tab: anyScalar } } },
+    schema: { body: { type: 'object', properties: { username: text, password: text, cid: scalar, deviceId: scalar, keep: scalar, tab: scalar } } },
   }, async (req) => {
     const { username, password } = req.body
     if (!isPhone(username))
@@ -99,30 +105,30 @@ const area: AreaPlugin = (app, ctx) => {
     // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
     if (!user || !user.passwordHash || !verifyPassword(password, user.passwordHash))
       return fail('账号或密码错误')
-    return ok({ userInfo: signIn(ctx, user, req.body.cid) }, '登录成功')
+    return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
 
   app.post<{ Body: ByMobileBody }>('/api/user/checkin_by_mobile', {
-    schema: { body: { type: 'object', properties: { tab: text, mobile: text, captcha: anyScalar, password: text, sign_code: text, nickname: text, cid: anyScalar, deviceId: anyScalar, keep: anyScalar } } },
+    schema: { body: { type: 'object', properties: { tab: text, mobile: text, captcha: scalar, password: text, sign_code: text, nickname: text, cid: scalar, deviceId: scalar, keep: scalar } } },
   }, async (req) => {
     const { tab, mobile, captcha, password } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
-    const state = userAreaState(ctx)
+    const state = app.signUp
 
     if (tab === 'mobile_login') {
-      if (!consumeCode(ctx, mobile, captcha, 'user_login'))
+      if (!consumeCode(app, mobile, captcha, 'user_login'))
         return fail('验证码错误或已过期')
       const user = ctx.users.byMobile(mobile)
       if (!user)
         return fail('该手机号尚未注册，请先注册')
-      return ok({ userInfo: signIn(ctx, user, req.body.cid) }, '登录成功')
+      return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
     }
 
     if (tab === 'mobile_verifiy') {
       if (ctx.users.byMobile(mobile)?.passwordHash)
         return fail('该手机号已注册，请直接登录')
-      if (!consumeCode(ctx, mobile, captcha, 'user_register'))
+      if (!consumeCode(app, mobile, captcha, 'user_register'))
         return fail('验证码错误或已过期')
       const signCode = randomToken()
       state.registrations.set(signCode, { mobile, expiresAt: state.now() + STEP_TTL_MS })
@@ -141,19 +147,16 @@ const area: AreaPlugin = (app, ctx) => {
       const existing = ctx.users.byMobile(mobile)
       const user = existing ?? ctx.users.create({ mobile, nickname: req.body.nickname || `用户${mobile.slice(-4)}` })
       ctx.users.setPassword(user, password)
-      return ok({ userInfo: signIn(ctx, user) }, '注册成功')
+      return ok({ userInfo: signIn(app, user) }, '注册成功')
     }
 
     return fail('参数错误')
   })
 
-  app.post('/api/user/logout', async (req, reply) => {
-    const user = requireUser(ctx, req, reply)
-    if (!user)
-      return reply
-    endSessions(ctx, user)
-    return ok(null, '退出成功')
+  await signedIn(app, async (authed) => {
+    authed.post('/api/user/logout', { schema: noBodySchema }, async (req) => {
+      endSessions(ctx, req.user)
+      return ok(null, '退出成功')
+    })
   })
-}
-
-export default area
+}, { name: 'user', dependencies: ['push', 'sms'] })

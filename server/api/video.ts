@@ -1,31 +1,31 @@
+import type { FastifyInstance } from 'fastify'
 import type { VideoEntry } from '../../src/api/video'
-import type { AreaPlugin } from '../app'
 import type { VideoFixture } from '../fixtures/videos'
 import fs from 'node:fs'
 import path from 'node:path'
-import { areaState } from '../context'
+import { noBodySchema, scalar } from '../context'
 import { ok } from '../envelope'
 import { LECTURE_VIDEO_URL, VIDEO_CATEGORIES, videoFixtures } from '../fixtures/videos'
 import { pageOf } from '../paging'
 
 const entry = ({ category_id: _, ...video }: VideoFixture): VideoEntry => video
 
-const area: AreaPlugin = (app, ctx) => {
-  const videos = () => areaState(ctx, 'videos', videoFixtures)
+export default async function videoArea(app: FastifyInstance) {
+  const ctx = app.platform
+  const all = videoFixtures()
+  const videos = () => all
 
   // The lectures all play the fixture video, served from the upload folder like any platform file.
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'media', 'attendance.webm'), path.join(ctx.settings.uploadDir, path.basename(LECTURE_VIDEO_URL)))
 
-  app.post('/api/video/video_category', async () => ok({ list: VIDEO_CATEGORIES }))
+  app.post('/api/video/video_category', { schema: noBodySchema }, async () => ok({ list: VIDEO_CATEGORIES }))
 
   // "catetory_id" is the field's name as the client sends it; 0 (what the page asks for first) lists all.
-  app.post<{ Body: { catetory_id?: unknown, page?: unknown, limit?: unknown } }>('/api/video/video', async (req) => {
+  app.post<{ Body: { catetory_id?: unknown, page?: unknown, limit?: unknown } }>('/api/video/video', { schema: { body: { type: 'object', properties: { catetory_id: scalar, page: scalar, limit: scalar } } } }, async (req) => {
     const category = Number(req.body.catetory_id) || 0
     const rows = category ? videos().filter(v => v.category_id === category) : videos()
     const { list, total } = pageOf(rows, req.body)
     return ok({ list: list.map(entry), total })
   })
 }
-
-export default area

@@ -1,6 +1,5 @@
 import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ticketsOf } from '../api/service-ticket'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { TICKETS } from '../fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
@@ -87,7 +86,7 @@ describe('who may do what', () => {
     expect(liuOrders.every((t: { master_lawyer_info: { id: number }, join_lawyer_info: Array<{ id: number }> }) =>
       t.master_lawyer_info.id === 103 || t.join_lawyer_info.some(p => p.id === 103))).toBe(true)
     const all = (await platform.post('/console/api/orders', {}, await signIn(OPERATOR_MOBILE))).data
-    expect(all.length).toBe(ticketsOf(platform.ctx).length)
+    expect(all.length).toBe(platform.app.tickets.length)
   })
 })
 

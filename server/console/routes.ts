@@ -5,7 +5,7 @@ import type { UserRecord } from '../users'
 import type { OrderDraft } from './orders'
 import type { ConsoleRole, ConsoleSession } from './sessions'
 import { sendPushToUser } from '../api/push'
-import { canSee, ticketsOf } from '../api/service-ticket'
+import { canSee } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT } from '../fixtures/im'
@@ -60,7 +60,8 @@ const STATUS_MOVES: Record<string, number[]> = {
 }
 
 /** Console routes under "/console/api": sign-in of lawyers and operators, and what they do for members. */
-export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext): Promise<void> {
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.platform
   const state = consoleState(ctx)
   ctx.im.registerAccount(TODO_ACCOUNT, randomToken(), { nick: '待办通知' })
 
@@ -79,7 +80,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext):
   const notify = (to: UserRecord, title: string, content: string, summary = content) => {
     const { dateTime } = dateTexts(new Date())
     ctx.im.postMessage(SYSTEM_ACCOUNT, { scene: 'p2p', to: to.accid, type: 'text', text: JSON.stringify({ title, time: dateTime.slice(0, 16), content, read: false }) })
-    sendPushToUser(ctx, to.id, { title, body: summary, payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
+    sendPushToUser(app, to.id, { title, body: summary, payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
   }
 
   app.post<{ Body: { mobile: string, password?: string, captcha?: string } }>('/login', {
@@ -90,7 +91,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext):
       return fail('手机号格式不正确')
     let user = ctx.users.byMobile(mobile)
     if (captcha) {
-      if (!consumeCode(ctx, mobile, captcha, 'user_login'))
+      if (!consumeCode(app, mobile, captcha, 'user_login'))
         return fail('验证码错误或已过期')
     }
     else if (!password) {
@@ -200,7 +201,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext):
     }, async (req) => {
       const { user } = caller(req)
       const status = req.body.status ?? ''
-      const list = ticketsOf(ctx)
+      const list = app.tickets
         .filter(t => mayActOn(user, t))
         .filter(t => status === '' || String(t.status) === status || (status === '0' && String(t.status).trim() === ''))
         .sort((a, b) => String(b.create_date).localeCompare(String(a.create_date)))
@@ -240,7 +241,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext):
       const problem = draftProblem(ctx, draft)
       if (problem)
         return fail(problem)
-      const list = ticketsOf(ctx)
+      const list = app.tickets
       const ticket = buildTicket(ctx, draft, list)
       list.push(ticket)
       const master = ctx.users.byId(draft.master_lawyer_id)!
@@ -262,7 +263,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: PlatformContext):
       schema: { body: { type: 'object', required: ['service_no', 'status'], properties: { service_no: text(64), status: { enum: ['2', '-1'] }, reason: text(200) } } },
     }, async (req) => {
       const { user } = caller(req)
-      const ticket = ticketsOf(ctx).find(t => t.service_no === req.body.service_no)
+      const ticket = app.tickets.find(t => t.service_no === req.body.service_no)
       if (!ticket || !mayActOn(user, ticket))
         return fail('工单不存在')
       const from = Number(String(ticket.status).trim() || 0)

@@ -1,13 +1,21 @@
-import type { AreaPlugin } from '../app'
-import { configOf } from '../api/index'
+import type { FastifyInstance } from 'fastify'
+import type { AppConfig } from '../api/index'
 import { ok } from '../envelope'
 
-const area: AreaPlugin = (app, ctx) => {
-  // Lets a test or a demo change what the update check sees.
-  app.post<{ Body: Record<string, unknown> }>('/update-info', async (req) => {
-    Object.assign(configOf(ctx).update_info, req.body)
-    return ok(configOf(ctx).update_info)
-  })
+const text = { type: 'string', maxLength: 500 } as const
+const flag = { type: 'integer', enum: [0, 1] } as const
+const updateInfoSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { oldVersion: text, newVersion: text, pkgUrl: text, wgtUrl: text, iosUrl: text, isForceUpdate: flag, isHotUpdate: flag },
+  },
 }
 
-export default area
+export default async function devConfig(app: FastifyInstance) {
+  // Lets a test or a demo change what the update check sees.
+  app.post<{ Body: Partial<AppConfig['update_info']> }>('/update-info', { schema: updateInfoSchema }, async (req) => {
+    Object.assign(app.appConfig.update_info, req.body)
+    return ok(app.appConfig.update_info)
+  })
+}

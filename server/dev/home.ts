@@ -1,5 +1,4 @@
-import type { AreaPlugin } from '../app'
-import { homeOf } from '../api/home'
+import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope'
 
 const articleSchema = {
@@ -10,10 +9,10 @@ const articleSchema = {
   },
 }
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function devHome(app: FastifyInstance) {
   // Lets a demo show the home tab's pull-down refresh: a new article on top (and a notice, if given).
   app.post<{ Body: { title: string, notice?: string } }>('/home/article', { schema: articleSchema }, async (req) => {
-    const home = homeOf(ctx)
+    const home = app.homeContent
     const id = Math.max(0, ...(home.day_study ?? []).map(a => Number(a.id) || 0)) + 1
     home.day_study = [{ id, title: req.body.title, createdate: new Date().toISOString().slice(0, 10), viewnum: 0, thumb: '/static/fixtures/article4.svg' }, ...(home.day_study ?? [])]
     if (req.body.notice)
@@ -21,5 +20,3 @@ const area: AreaPlugin = (app, ctx) => {
     return ok({ id })
   })
 }
-
-export default area

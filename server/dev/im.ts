@@ -1,4 +1,4 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import type { PlatformContext } from '../context'
 import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT } from '../fixtures/im'
@@ -41,7 +41,8 @@ function teamPost(ctx: PlatformContext, t: Target): { teamId: string, from: stri
 }
 
 // Lets a browser test or a demo play the platform's and the lawyers' part in a user's conversations.
-const area: AreaPlugin = (app, ctx) => {
+export default async function devIm(app: FastifyInstance) {
+  const ctx = app.platform
   app.post<{ Body: Target & { type?: '1' | '2', title: string, case_type_name: string, service_no: string, person?: string } }>('/im/work-order', {
     schema: { body: { type: 'object', required: ['title', 'case_type_name', 'service_no'], properties: { ...target, type: { enum: ['1', '2'] }, title: { type: 'string' }, case_type_name: { type: 'string' }, service_no: { type: 'string' }, person: { type: 'string' } } } },
   }, async (req) => {
@@ -76,5 +77,3 @@ const area: AreaPlugin = (app, ctx) => {
     return ok(ctx.im.postMessage(SYSTEM_ACCOUNT, { scene: 'p2p', to: accid, type: 'text', text }))
   })
 }
-
-export default area

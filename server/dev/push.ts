@@ -1,8 +1,9 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import { sendPush, sendPushToUser } from '../api/push'
 import { fail, ok } from '../envelope'
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function devPush(app: FastifyInstance) {
+  const ctx = app.platform
   // Sends one push, as the platform's push service would: to a client id, to the device a user
   // (by mobile) signed in on, or to "all".
   app.post<{ Body: { cid?: string, mobile?: string, title?: string, body?: string, msg_type?: string, content?: string } }>('/push', {
@@ -14,14 +15,12 @@ const area: AreaPlugin = (app, ctx) => {
       const user = ctx.users.byMobile(mobile)
       if (!user)
         return fail('没有这个用户')
-      const delivered = sendPushToUser(ctx, user.id, message)
+      const delivered = sendPushToUser(app, user.id, message)
       return ok({ delivered }, delivered ? '已推送' : '该用户没有在线设备')
     }
     if (!cid)
       return fail('缺少 cid')
-    const delivered = sendPush(ctx, cid, message)
+    const delivered = sendPush(app, cid, message)
     return ok({ delivered }, delivered ? '已推送' : '设备不在线，已排队')
   })
 }
-
-export default area

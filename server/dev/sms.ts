@@ -1,13 +1,11 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import { lastCode } from '../api/sms'
 import { fail, ok } from '../envelope'
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function devSms(app: FastifyInstance) {
   // The last code sent to a number, so a browser test or a demo can finish an SMS step.
   app.get<{ Querystring: { mobile?: string } }>('/sms/last', async (req) => {
-    const sent = lastCode(ctx, String(req.query.mobile ?? ''))
+    const sent = lastCode(app, String(req.query.mobile ?? ''))
     return sent ? ok({ code: sent.code, purpose: sent.purpose, sentAt: sent.sentAt }) : fail('没有验证码')
   })
 }
-
-export default area

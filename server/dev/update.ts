@@ -1,13 +1,10 @@
-import type { AreaPlugin } from '../app'
-import { configOf } from '../api/index'
+import type { FastifyInstance } from 'fastify'
 
-const area: AreaPlugin = (app, ctx) => {
+export default async function devUpdate(app: FastifyInstance) {
   // The resource package of an in-place update. On the web the platform already serves the newest
   // resources, so the package is only a manifest naming the version it brings.
   app.get('/update/package.wgt', async (_req, reply) => {
     reply.type('application/octet-stream')
-    return JSON.stringify({ name: '砚川台', version: configOf(ctx).update_info.newVersion })
+    return JSON.stringify({ name: '砚川台', version: app.appConfig.update_info.newVersion })
   })
 }
-
-export default area

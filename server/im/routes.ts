@@ -1,4 +1,4 @@
-import type { AreaPlugin } from '../app'
+import type { FastifyInstance } from 'fastify'
 import type { ImFault } from './args'
 import { Buffer } from 'node:buffer'
 import path from 'node:path'
@@ -6,7 +6,8 @@ import { ImErrorCode } from '../../src/im/protocol'
 import { saveUpload, storedExtension } from '../uploads'
 
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
-const imRoutes: AreaPlugin = (app, ctx) => {
+export default async function imRoutes(app: FastifyInstance) {
+  const ctx = app.platform
   app.get('/im', { websocket: true }, (socket) => {
     // Frames pushed in one turn of the event loop leave as one WebSocket message (a JSON array):
     // a message fanned out to a team costs one write per member, not one per frame.
@@ -62,5 +63,3 @@ const imRoutes: AreaPlugin = (app, ctx) => {
     return reply.send({ code: 1, data: { url: `/uploads/${saved.name}`, name: original, ext: ext.slice(1), size: saved.size, md5: saved.md5 } })
   })
 }
-
-export default imRoutes

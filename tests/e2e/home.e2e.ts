@@ -1,11 +1,10 @@
-import { homeOf } from '../../server/api/home'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, pullDown, screen, tapTab } from './home-helpers'
 
 test.describe('home tab', () => {
   test('shows every section from the answer, and the service cases open one at a time', async ({ page, openApp, platform }) => {
-    const data = homeOf(platform.ctx)
+    const data = platform.app.homeContent
     await openApp()
     const home = topPage(page)
     await expect(home.locator('.notice__line').first()).toHaveText(data.notice![0]!.title)
@@ -104,7 +103,7 @@ test.describe('home tab', () => {
     await openApp()
     const home = topPage(page)
     await expect(home.locator('.article-row')).toHaveCount(4)
-    const data = homeOf(platform.ctx)
+    const data = platform.app.homeContent
     const before = data.day_study!
     data.day_study = [{ id: 99, title: '刚刚发布的新文章', createdate: '2026-12-22', viewnum: 1, thumb: '/static/fixtures/article4.svg' }, ...before]
     try {

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
-import { ticketsOf } from '../../server/api/service-ticket'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
@@ -13,7 +12,7 @@ const text = (no: string) => `/pages/textOrder/textOrder?edit=1&service_no=${no}
 
 /** Puts a seeded order back to pending, so the test holds on a platform that other tests used. */
 function pend(platform: TestPlatform, serviceNo: string, status: number | string = 0) {
-  ticketsOf(platform.ctx).find(t => t.service_no === serviceNo)!.status = status
+  platform.app.tickets.find(t => t.service_no === serviceNo)!.status = status
 }
 
 function rowOf(page: Page, label: string) {
