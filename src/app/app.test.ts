@@ -9,8 +9,10 @@ const showToast = vi.fn()
 const removeTabBarBadge = vi.fn()
 const created: Array<{ settings: Record<string, unknown>, client: FakeImClient }> = []
 let failConnect = false
+const top = vi.hoisted(() => ({ page: { config: { path: 'pages/home/home', tab: 0 } } as { config: { path: string, tab?: number } } | undefined }))
 
 vi.mock('@/utils/request', async importOriginal => ({ ...(await importOriginal<object>()), post, relaunchAt, openTab }))
+vi.mock('@/runtime/navigation', async importOriginal => ({ ...(await importOriginal<object>()), topPage: () => top.page }))
 vi.mock('@/runtime/ui', () => ({ showToast, showModal: vi.fn(async () => ({ confirm: false, cancel: true })), showLoading: vi.fn(), hideLoading: vi.fn(), hideToast: vi.fn() }))
 vi.mock('@/runtime/tabbar', () => ({ removeTabBarBadge, setTabBarBadge: vi.fn() }))
 vi.mock('@/runtime/push', () => ({
@@ -44,6 +46,7 @@ beforeEach(() => {
   removeTabBarBadge.mockClear()
   created.length = 0
   failConnect = false
+  top.page = { config: { path: 'pages/home/home', tab: 0 } }
   im.client = undefined
   im.store = undefined
 })
@@ -63,6 +66,17 @@ describe('startIm', () => {
     expect(im.store?.connectStore.connectState).toBe('connected')
     expect(getStorage('13800000001imInfo')).toEqual({ account: 'client_1', token: 'tok' })
     expect(openTab).toHaveBeenCalledWith('/pages/Contact/contact-list/group-list')
+  })
+
+  it.each([
+    ['a page opened by its address', { path: 'pages/susongOrder/susongOrder' }],
+    ['the identity page after a sign-in', { path: 'pages/Auth/Auth' }],
+    ['no page yet', undefined],
+  ])('stays on %s once connected', async (_, config) => {
+    top.page = config && { config }
+    await App.startIm({ account: 'client_1', token: 'tok' })
+    expect(im.store?.connectStore.connectState).toBe('connected')
+    expect(openTab).not.toHaveBeenCalled()
   })
 
   it('keeps a connected client and replaces one that is not connected', async () => {

@@ -145,7 +145,9 @@ export const App = {
     onPushMessage(handlePush)
     getPushClientId()
       .then((cid) => {
-        showToast({ title: maskId(cid), icon: 'none' })
+        // A device identifier on screen ends up in every screenshot a user shares: development builds only.
+        if (import.meta.env.DEV)
+          showToast({ title: maskId(cid), icon: 'none' })
         console.info('[app] push client id', maskId(cid))
       })
       .catch(error => console.warn('[app] no push client id', error))
@@ -198,7 +200,10 @@ export const App = {
       await offerUpdate(decision)
   },
 
-  /** Stores the credentials and connects IM (unless a client is connected already); shows the messages tab once connected. */
+  /**
+   * Stores the credentials and connects IM (unless a client is connected already); once connected, shows the
+   * messages tab if a tab page is on top, never over a page opened by its address, a push or the sign-in.
+   */
   async startIm(credentials: ImCredentials): Promise<void> {
     userSet('imInfo', credentials)
     if (im.client?.connectionState === 'connected') {
@@ -238,7 +243,7 @@ export const App = {
       console.warn('[app] IM connection failed', error)
       return
     }
-    if (generation === imGeneration && im.client === client)
+    if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
       openTab(MESSAGES_TAB)
   },
 
