@@ -120,7 +120,9 @@ test.describe('chat', () => {
     await screen(page, 'chat-emoji-panel')
 
     const input = chat.locator('[data-test="text-input"]')
+    // Typing in the field closes the panel; the emoji button opens it again.
     await input.fill('谢谢')
+    await chat.locator('[data-test="emoji"]').tap()
     await panel.locator('[data-token="[大笑]"]').tap()
     await panel.locator('[data-token="[赞]"]').tap()
     await expect(input).toHaveValue('谢谢[大笑][赞]')
@@ -174,6 +176,7 @@ test.describe('chat', () => {
     await signInWithIm(page, platform, MEMBER)
     await openChat(page)
     const chat = topPage(page)
+    await chat.locator('[data-test="mode"]').tap()
     const talk = chat.locator('[data-test="talk"]')
     await expect(talk).toHaveText('按住 说话')
 

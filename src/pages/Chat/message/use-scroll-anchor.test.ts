@@ -73,7 +73,7 @@ describe('useScrollAnchor', () => {
     t.rows.value = [...t.rows.value.map(([k, h]): [string, number] => [k, h + 20]), ['new', 140]]
     await t.settled()
     expect(t.box.scrollTop).toBe(1200 + 140 - 300)
-    expect(t.anchor.isPinned()).toBe(true)
+    expect(t.anchor.pinned.value).toBe(true)
     t.stop()
   })
 
@@ -81,7 +81,7 @@ describe('useScrollAnchor', () => {
     const t = setup(tenRows())
     t.anchor.toEnd()
     t.userScroll(400)
-    expect(t.anchor.isPinned()).toBe(false)
+    expect(t.anchor.pinned.value).toBe(false)
     t.rows.value = [...t.rows.value, ['new', 140]]
     await t.settled()
     expect(t.box.scrollTop).toBe(400)
@@ -95,7 +95,7 @@ describe('useScrollAnchor', () => {
     t.anchor.onScroll() // the clamp's scroll event
     await t.settled()
     expect(t.box.scrollTop).toBe(700 - 300)
-    expect(t.anchor.isPinned()).toBe(true)
+    expect(t.anchor.pinned.value).toBe(true)
     t.stop()
   })
 

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { nextTick, watch } from 'vue'
+import { nextTick, ref, watch } from 'vue'
 import { rowAt } from './virtual-rows'
 
 /** What the anchoring reads and writes of a scrolling element. */
@@ -20,6 +20,10 @@ export interface ScrollAnchorOptions {
   offsets: Ref<Float64Array>
   /** Mirror of the scroller's offset, written whenever it moves. */
   scrollTop: Ref<number>
+  /** The scroller's height: when it changes (a panel opens under the list), the view is put back in place. */
+  viewport?: Ref<number>
+  /** Whether the view sticks to the end; shared with whoever draws the rows. @default ref(false) */
+  pinned?: Ref<boolean>
   /** How close to the end still counts as "at the end", in px. @default 4 */
   endSlack?: number
 }
@@ -29,9 +33,8 @@ export interface ScrollAnchorOptions {
  * user scrolls away, otherwise the row at the top of the view stays where it is on screen.
  */
 export function useScrollAnchor(options: ScrollAnchorOptions) {
-  const { scroller, keys, indexOf, offsets, scrollTop, endSlack = 4 } = options
+  const { scroller, keys, indexOf, offsets, scrollTop, viewport, pinned = ref(false), endSlack = 4 } = options
 
-  let pinned = false
   let anchor: { key: string, delta: number } | undefined
   let applying = false
   // Where the list was when last looked at, and the rows it had then.
@@ -75,13 +78,13 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
       return
     // A scroll by the user whose event has not arrived yet still counts: the anchor is taken where they are.
     if (Math.abs(el.scrollTop - lastKnown) > 1) {
-      if (pinned && !atEnd(el))
-        pinned = false
+      if (pinned.value && !atEnd(el))
+        pinned.value = false
       // Against the rows as they were: the offset it reached was an offset into those.
-      if (!pinned && seen)
+      if (!pinned.value && seen)
         captureWith(seen.keys, seen.tops, el.scrollTop)
     }
-    if (pinned) {
+    if (pinned.value) {
       setTop(el.scrollHeight)
       capture()
       return
@@ -96,16 +99,18 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
   }
 
   watch(offsets, () => nextTick(settle), { flush: 'post' })
+  if (viewport)
+    watch(viewport, () => nextTick(settle), { flush: 'post' })
 
   /** Jumps to the end and stays there until the user scrolls away. */
   function toEnd() {
-    pinned = true
+    pinned.value = true
     settle()
   }
 
   /** Scrolls to an offset; the row found there becomes the anchor. */
   function scrollTo(top: number) {
-    pinned = false
+    pinned.value = false
     setTop(Math.max(0, top))
     capture()
   }
@@ -116,11 +121,11 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     if (!el || applying)
       return false
     scrollTop.value = el.scrollTop
-    if (pinned && !atEnd(el))
-      pinned = false
+    if (pinned.value && !atEnd(el))
+      pinned.value = false
     capture()
     return true
   }
 
-  return { toEnd, scrollTo, onScroll, settle, isPinned: () => pinned }
+  return { toEnd, scrollTo, onScroll, settle, pinned }
 }

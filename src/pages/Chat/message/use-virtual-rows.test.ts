@@ -106,3 +106,17 @@ describe('useVirtualRows', () => {
     expect(fake.instances[0]!.disconnected).toBe(true)
   })
 })
+
+describe('useVirtualRows from the end', () => {
+  it('draws the last rows first while the view sticks to the end', () => {
+    const items = shallowRef<Item[]>(Array.from({ length: 500 }, (_, i) => ({ id: `m${i}`, kind: 'text' })))
+    const fromEnd = ref(true)
+    const scope = effectScope()
+    const rows = scope.run(() => useVirtualRows({ items: () => items.value, keyOf: m => m.id, estimate: () => 80, scrollTop: ref(0), fromEnd, viewport: 650, Observer: fakeObserver().Observer }))!
+    expect(rows.end.value).toBe(500)
+    expect(rows.offsets.value[rows.start.value]).toBeLessThanOrEqual(500 * 80 - 650 - 800)
+    fromEnd.value = false
+    expect(rows.start.value).toBe(0)
+    scope.stop()
+  })
+})

@@ -11,6 +11,8 @@ export interface VirtualRowsOptions<T> {
   estimate: (item: T) => number
   /** The scroller's current offset, as the rows to draw are chosen by it. */
   scrollTop: Ref<number>
+  /** While true the view is taken to be at the end, so the first rows drawn are the last ones. */
+  fromEnd?: Ref<boolean>
   /** Height of the scroller before it is measured. */
   viewport?: number
   /** Pixels drawn beyond each edge of the viewport. @default 800 */
@@ -33,6 +35,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     keyOf,
     estimate,
     scrollTop,
+    fromEnd,
     overscan = 800,
     max = 100,
     Observer = typeof ResizeObserver === 'undefined' ? undefined : ResizeObserver,
@@ -52,7 +55,13 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     const guess = estimates.value
     return rowOffsets(keys.value, (key, i) => heights.get(key) ?? guess[i]!)
   })
-  const range = computed(() => visibleRange(offsets.value, scrollTop.value, viewport.value, overscan, max))
+  const top = computed(() => {
+    if (!fromEnd?.value)
+      return scrollTop.value
+    const total = offsets.value[offsets.value.length - 1] ?? 0
+    return Math.max(0, total - viewport.value)
+  })
+  const range = computed(() => visibleRange(offsets.value, top.value, viewport.value, overscan, max))
   // Plain numbers, so a scroll that keeps the same rows re-renders nothing.
   const start = computed(() => range.value.start)
   const end = computed(() => range.value.end)
