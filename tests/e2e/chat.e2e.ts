@@ -65,6 +65,7 @@ test.describe('chat', () => {
   })
 
   test('texts go both ways; an own text is copied, recalled and edited again, another one deleted', async ({ page, platform }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'])
     await signInWithIm(page, platform, MEMBER)
     await openChat(page)
     await expect(topPage(page).locator('.nav-bar')).toContainText('劳动纠纷法律服务群(2)')
@@ -77,8 +78,12 @@ test.describe('chat', () => {
     await expect(lastRow(page)).toContainText('王律师')
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('好的，那就定在周五下午三点。')
 
-    // A received text opens no menu.
+    // A received text can be copied (and deleted for me), never recalled.
     await hold(page, lastRow(page).locator('[data-test="text-bubble"]'), 800)
+    await expect(menu(page).locator('[data-entry]')).toHaveText(['删除', '复制'])
+    await menu(page).locator('[data-entry="copy"]').tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '复制成功' })).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('好的，那就定在周五下午三点。')
     await expect(menu(page)).toHaveCount(0)
 
     await sendText(page, '请把调解协议草稿发我看看')

@@ -132,7 +132,7 @@ describe('long-press menu', () => {
   })
 
   it.each<[Partial<ImMessage>, boolean]>([
-    [{ type: 'text', flow: 'in' }, false],
+    [{ type: 'text', flow: 'in' }, true],
     [{ type: 'text', flow: 'out', status: 'sending' }, false],
     [{ type: 'text', flow: 'out', status: 'sent' }, true],
     [{ type: 'audio', flow: 'in' }, true],

@@ -137,11 +137,11 @@ export function menuEntries(msg: Partial<ImMessage>): MenuEntry[] {
   return entries
 }
 
-/** Only own sent texts and voice bubbles of either side open the menu. */
+/** Received texts, own sent texts and voice bubbles of either side open the menu (a received text to copy it). */
 export function opensMenu(msg: ImMessage): boolean {
   if (msg.type === 'audio')
     return true
-  return msg.type === 'text' && msg.flow === 'out' && msg.status === 'sent'
+  return msg.type === 'text' && (msg.flow !== 'out' || msg.status === 'sent')
 }
 
 export type ItemKind
