@@ -9,7 +9,7 @@ export interface ChatUploadResult {
 
 /** The team the chat uploads go to: the one stored when its conversation was opened. */
 export function chatTeamId(): string {
-  const id = userGet<string>('teamId')
+  const id = userGet('teamId')
   return id ? String(id) : ''
 }
 

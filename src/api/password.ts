@@ -1,3 +1,5 @@
+import type { PageUrl } from '@/config/pages'
+import { pageUrl } from '@/runtime/page-url'
 import { post } from '@/utils/request'
 
 /** What a passed reset check answers: the single-use ticket that the new password must present. */
@@ -14,6 +16,6 @@ export function resetPassword(mobile: string, password: string, ticket: string) 
 }
 
 /** The new-password page in reset mode, carrying the ticket of the check. */
-export function resetPageUrl(grant: ResetGrant | null | undefined): string {
-  return `/pages/setnewPwd/setnewPwd?ticket=${encodeURIComponent(grant?.ticket ?? '')}`
+export function resetPageUrl(grant: ResetGrant | null | undefined): PageUrl {
+  return pageUrl('pages/setnewPwd/setnewPwd', { ticket: grant?.ticket ?? '' })
 }

@@ -32,7 +32,7 @@ vi.mock('@/im/ws-client', () => ({
 
 const { App } = await import('./index')
 const { im } = await import('./im')
-const { getStorage, setStorage, storageKeys, useStorageBackend } = await import('@/runtime/storage')
+const { readStorage, setStorage, storageKeys, useStorageBackend, writeStorage } = await import('@/runtime/storage')
 const { setAppVisible } = await import('@/runtime/app-state')
 
 const ok = (data: unknown = null) => ({ code: 1, msg: '', data })
@@ -64,7 +64,7 @@ describe('startIm', () => {
     expect(created[0]!.settings).toMatchObject({ appKey: 'key-at-start', account: 'client_1', token: 'tok', reconnect: true, logLevel: 'debug' })
     expect(im.store?.localOptions).toMatchObject({ teamBeInviteMode: 'noVerify', allowTransferTeamOwner: true, teamInviteMode: 'all' })
     expect(im.store?.connectStore.connectState).toBe('connected')
-    expect(getStorage('13800000001imInfo')).toEqual({ account: 'client_1', token: 'tok' })
+    expect(readStorage('13800000001imInfo')).toEqual({ account: 'client_1', token: 'tok' })
     expect(openTab).toHaveBeenCalledWith('/pages/Contact/contact-list/group-list')
   })
 
@@ -102,7 +102,7 @@ describe('logout', () => {
   it('without an IM client still removes the entries, relaunches at home, toasts and removes the badge', async () => {
     setStorage('idphone', '13800000002')
     for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo', 'teamId', 'isAppShow'])
-      setStorage(`13800000002${key}`, 'x')
+      writeStorage(`13800000002${key}`, 'x')
     await App.logout()
     expect(post).toHaveBeenCalledWith('/api/user/logout')
     expect(storageKeys().sort()).toEqual(['13800000002isAppShow', '13800000002teamId', 'idphone'])
@@ -122,9 +122,9 @@ describe('logout', () => {
 
   it('keeps every entry on a failure code', async () => {
     post.mockResolvedValue({ code: 0, msg: 'no', data: null })
-    setStorage('yyytoken', 't')
+    writeStorage('yyytoken', 't')
     await App.logout()
-    expect(getStorage('yyytoken')).toBe('t')
+    expect(readStorage('yyytoken')).toBe('t')
     expect(showToast).toHaveBeenCalledWith('登出错误')
     expect(relaunchAt).not.toHaveBeenCalled()
   })
@@ -140,9 +140,9 @@ describe('launch', () => {
     setAppVisible(true)
     post.mockClear()
     setAppVisible(false)
-    expect(getStorage('yyyisAppShow')).toBe(0)
+    expect(readStorage('yyyisAppShow')).toBe(0)
     expect(post.mock.calls.filter(([url]) => url === '/api/index/is_user_online')).toEqual([['/api/index/is_user_online', { online_status: '0' }]])
     setAppVisible(true)
-    expect(getStorage('yyyisAppShow')).toBe(1)
+    expect(readStorage('yyyisAppShow')).toBe(1)
   })
 })

@@ -1,15 +1,15 @@
 import type { UpdateDecision } from './version'
-import type { AppInfo } from '@/api/config'
 import type { ImClient, ImStoreOptions } from '@/im/types'
 import type { PushMessage } from '@/runtime/push'
+import type { ImCredentials } from '@/state/entries'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
 import { logoutUser } from '@/api/user'
-import { findPage } from '@/config/pages'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
 import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
+import { pageUrl, toPageUrl } from '@/runtime/page-url'
 import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
@@ -21,11 +21,7 @@ import { decideUpdate } from './version'
 
 export { compareVersions, decideUpdate } from './version'
 
-/** The user entry "imInfo": the IM account and token. */
-export interface ImCredentials {
-  account: string
-  token: string
-}
+export type { ImCredentials } from '@/state/entries'
 
 /** The options the app's IM store is built with. */
 export const imStoreOptions: Partial<ImStoreOptions> = {
@@ -40,8 +36,8 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
   teamInviteMode: 'all',
 }
 
-const MESSAGES_TAB = '/pages/Contact/contact-list/group-list'
-const HOME_TAB = '/pages/home/home'
+const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
+const HOME_TAB = pageUrl('pages/home/home')
 
 let launched = false
 let updateDialogOpen = false
@@ -61,14 +57,14 @@ export function handlePush(message: PushMessage): void {
   const content = typeof payload.content === 'string' ? payload.content.trim() : ''
   if (content.slice(0, 4) === 'http') {
     if (isHttpUrl(content))
-      openPage({ url: `/pages/webView/h5?data=${encodeURIComponent(content)}` })
+      openPage({ url: pageUrl('pages/webView/h5', { data: content }) })
     else
       console.warn('[app] push with a malformed address ignored')
     return
   }
-  const path = content.split('?')[0]!
-  if (path && findPage(path))
-    openPage({ url: content.startsWith('/') ? content : `/${content}` })
+  const target = toPageUrl(content)
+  if (target)
+    openPage({ url: target })
   else
     console.warn('[app] push naming no page of the app ignored')
 }
@@ -154,7 +150,7 @@ export const App = {
 
     try {
       if (im.store?.connectStore.connectState !== 'connected') {
-        const credentials = userGet<ImCredentials>('imInfo')
+        const credentials = userGet('imInfo')
         if (credentials && credentials.account) {
           App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
         }
@@ -194,7 +190,7 @@ export const App = {
 
   /** The update check over the stored `update_info`, the platform and the running version. */
   async update(): Promise<void> {
-    const info = getStorage<AppInfo>('appInfo')
+    const info = getStorage('appInfo')
     const decision = decideUpdate(platformName(), appVersion().name, info ? info.update_info : undefined)
     if (decision.dialog !== 'none')
       await offerUpdate(decision)
@@ -215,7 +211,7 @@ export const App = {
     let client: ImClient
     try {
       const { createImClient } = await import('@/im/ws-client')
-      const appInfo = getStorage<AppInfo>('appInfo')
+      const appInfo = getStorage('appInfo')
       // A client that never connected could still be retrying; it must not linger next to the new one.
       const previous = im.client
       im.store?.destroy()
@@ -288,7 +284,7 @@ export const App = {
       showToast('登出错误')
       return
     }
-    for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'])
+    for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'] as const)
       userRemove(key)
     relaunchAt({ url: HOME_TAB })
     imGeneration++

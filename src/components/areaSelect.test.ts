@@ -1,3 +1,4 @@
+import type { AppEventName } from '@/runtime/events'
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { Picker, Popup } from 'vant'
@@ -12,7 +13,7 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function listen(name: string) {
+function listen(name: AppEventName) {
   const fn = vi.fn()
   offs.push(on(name, fn))
   return fn

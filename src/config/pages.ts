@@ -17,7 +17,7 @@ export interface PageConfig {
 }
 
 /** Every page of the app, in the table's order; the first is the entry page. */
-export const pages: readonly PageConfig[] = [
+export const pages = [
   { path: 'pages/home/home', title: '首页', tab: 0, pullDownRefresh: true, transition: 'none' },
   { path: 'pages/qyAuth/qyAuth', title: '身份认证' },
   { path: 'pages/lvshituan/lvshituan', title: '律师团' },
@@ -79,12 +79,24 @@ export const pages: readonly PageConfig[] = [
   { path: 'pages/myDownload/myDownload', title: '合同下载' },
   // Opened by the work-order screens to choose members of the current team.
   { path: 'pages/chooseUser/chooseUser', title: '选择成员' },
-]
+] as const satisfies readonly PageConfig[]
+
+/** The path of a page of the table, e.g. "pages/home/home": a misspelt path fails the type check. */
+export type PagePath = (typeof pages)[number]['path']
+
+/** The path of one of the four tab pages. */
+export type TabPath = Extract<(typeof pages)[number], { tab: number }>['path']
+
+/** A page's address as the navigation takes it: "/" + its path, optionally with "?" and a query. */
+export type PageUrl = `/${PagePath}` | `/${PagePath}?${string}`
+
+/** What the navigation operations take: a bare page path or a page address. */
+export type PageTarget = PagePath | PageUrl
 
 /** One tab of the bottom bar. */
 export interface TabConfig {
   text: string
-  pagePath: string
+  pagePath: TabPath
   iconPath: string
   selectedIconPath: string
 }
@@ -113,7 +125,7 @@ export const configLocales = {
 
 export const entryPage = pages[0]!
 
-const byPath = new Map(pages.map(page => [page.path, page]))
+const byPath = new Map<string, PageConfig>(pages.map(page => [page.path, page]))
 
 /** The page of a path (with or without the leading slash), if the table has it. */
 export function findPage(path: string): PageConfig | undefined {

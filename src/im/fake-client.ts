@@ -16,6 +16,7 @@ import type {
   ImTeam,
   ImUserCard,
 } from './types'
+import { sessionIdOf } from './session-id'
 
 type Operation = {
   [K in keyof ImClient]: ImClient[K] extends (...args: any[]) => Promise<any> ? K : never
@@ -384,7 +385,7 @@ export class FakeImClient implements ImClient {
       ...fields,
       idClient: `fake-${n}`,
       idServer: `srv-${n}`,
-      sessionId: `${scene}-${to}`,
+      sessionId: sessionIdOf(scene, to),
       scene,
       from: this.account,
       to,

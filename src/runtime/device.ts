@@ -3,7 +3,7 @@ import { getStorage, setStorage } from './storage'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
-const DEVICE_ID_KEY = '__runtime_device_id__'
+const DEVICE_ID_KEY = '__runtime_device_id__' as const
 
 function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent
@@ -20,7 +20,7 @@ export function platformName(ua = userAgent()): PlatformName {
 
 /** A random id made on first use and kept on the device. */
 export function deviceId(): string {
-  let id = getStorage<string>(DEVICE_ID_KEY)
+  let id = getStorage(DEVICE_ID_KEY)
   if (!id) {
     id = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
     setStorage(DEVICE_ID_KEY, id)

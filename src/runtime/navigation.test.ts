@@ -16,6 +16,7 @@ describe('parseUrl', () => {
 
   it('knows no page outside the table', () => {
     expect(parseUrl('/pages/nope/nope')).toBeUndefined()
+    // @ts-expect-error a path outside the page table fails the type check as well
     expect(() => navigateTo('/pages/nope/nope')).toThrow()
   })
 })

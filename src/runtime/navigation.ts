@@ -1,4 +1,4 @@
-import type { PageConfig } from '@/config/pages'
+import type { PageConfig, PageTarget, PageUrl } from '@/config/pages'
 import { shallowReactive } from 'vue'
 import { entryPage, findPage, tabBar } from '@/config/pages'
 
@@ -31,7 +31,7 @@ export const nav: NavState = shallowReactive({
 let nextId = 1
 
 /** Splits "/pages/a/b?x=1&y=2" into its page and its query texts; undefined for an unknown page. */
-export function parseUrl(url: string): { config: PageConfig, query: Record<string, string>, url: string } | undefined {
+export function parseUrl(url: string): { config: PageConfig, query: Record<string, string>, url: PageUrl } | undefined {
   const text = String(url)
   const [pathPart = '', queryPart = ''] = text.split(/\?(.*)/s)
   const config = findPage(pathPart)
@@ -46,7 +46,7 @@ export function parseUrl(url: string): { config: PageConfig, query: Record<strin
     const value = at < 0 ? '' : pair.slice(at + 1)
     query[safeDecode(name)] = safeDecode(value)
   }
-  return { config, query, url: text.startsWith('/') ? text : `/${text}` }
+  return { config, query, url: (text.startsWith('/') ? text : `/${text}`) as PageUrl }
 }
 
 // A "+" stays a "+": page addresses are built with encodeURIComponent, so a raw "+" is meant as typed
@@ -83,7 +83,7 @@ export function topPage(): PageEntry | undefined {
 }
 
 /** Pushes a page; a tab page is shown by the tab switch instead. */
-export function navigateTo(url: string): void {
+export function navigateTo(url: PageTarget): void {
   const target = resolve(url)
   if (target.config.tab !== undefined) {
     switchTab(url)
@@ -94,7 +94,7 @@ export function navigateTo(url: string): void {
 }
 
 /** Replaces the page on top by another one. */
-export function redirectTo(url: string): void {
+export function redirectTo(url: PageTarget): void {
   const target = resolve(url)
   if (target.config.tab !== undefined) {
     switchTab(url)
@@ -105,7 +105,7 @@ export function redirectTo(url: string): void {
 }
 
 /** Shows a tab page, closing every page above the tabs. */
-export function switchTab(url: string): void {
+export function switchTab(url: PageTarget): void {
   const target = resolve(url)
   const index = target.config.tab
   if (index === undefined)
@@ -121,7 +121,7 @@ export function switchTab(url: string): void {
 }
 
 /** Closes every page and opens `url` as the only one. */
-export function reLaunch(url: string): void {
+export function reLaunch(url: PageTarget): void {
   const target = resolve(url)
   const tabs: (PageEntry | null)[] = tabBar.list.map(() => null)
   if (target.config.tab !== undefined) {

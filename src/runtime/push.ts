@@ -10,7 +10,7 @@ export interface PushMessage {
 
 type PushHandler = (message: PushMessage) => void
 
-const CLIENT_ID_KEY = '__runtime_push_cid__'
+const CLIENT_ID_KEY = '__runtime_push_cid__' as const
 const RECONNECT_MS = [1000, 2000, 5000, 10000, 30000]
 
 const handlers = new Set<PushHandler>()
@@ -22,7 +22,7 @@ let registered = false
 
 /** This device's push client id: a random secret made once and kept. */
 export function pushClientIdOf(): string {
-  let cid = getStorage<string>(CLIENT_ID_KEY)
+  let cid = getStorage(CLIENT_ID_KEY)
   if (!cid) {
     const random = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`
     cid = `cid-${random.replace(/[^\w-]/g, '')}`

@@ -1,4 +1,5 @@
 /** Synchronous device storage with structured values (JSON in localStorage). */
+import type { DeviceEntries } from '@/state/entries'
 
 export interface StorageOptions {
   /** The backing store. @default globalThis.localStorage */
@@ -18,21 +19,21 @@ function rawGet(key: string): string | null {
   return backend ? backend.getItem(key) : memory.get(key) ?? null
 }
 
-/** Reads an entry; an absent entry reads as "". */
-export function getStorage<T = any>(key: string): T | '' {
+/** Reads any entry by its full key; an absent entry reads as "". Prefer `getStorage` or `userGet`. */
+export function readStorage(key: string): unknown {
   const raw = rawGet(key)
   if (raw === null)
     return ''
   try {
-    return JSON.parse(raw) as T
+    return JSON.parse(raw)
   }
   catch {
-    return raw as unknown as T
+    return raw
   }
 }
 
-/** Writes an entry as a structured value. */
-export function setStorage(key: string, value: unknown): void {
+/** Writes any entry by its full key as a structured value. Prefer `setStorage` or `userSet`. */
+export function writeStorage(key: string, value: unknown): void {
   const raw = JSON.stringify(value ?? '')
   if (backend) {
     try {
@@ -47,12 +48,27 @@ export function setStorage(key: string, value: unknown): void {
   }
 }
 
-/** Deletes an entry. */
-export function removeStorage(key: string): void {
+/** Deletes any entry by its full key. */
+export function deleteStorage(key: string): void {
   if (backend)
     backend.removeItem(key)
   else
     memory.delete(key)
+}
+
+/** Reads a device entry; an absent entry reads as "". */
+export function getStorage<K extends keyof DeviceEntries>(key: K): DeviceEntries[K] | '' {
+  return readStorage(key) as DeviceEntries[K] | ''
+}
+
+/** Writes a device entry; `undefined` is stored as "" (it reads as absent). */
+export function setStorage<K extends keyof DeviceEntries>(key: K, value: DeviceEntries[K] | undefined): void {
+  writeStorage(key, value)
+}
+
+/** Deletes a device entry. */
+export function removeStorage(key: keyof DeviceEntries): void {
+  deleteStorage(key)
 }
 
 /** Every key in the store. */

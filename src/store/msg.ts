@@ -13,7 +13,8 @@ import type {
 } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, mergeByTime, parseSessionId, runAction, Subscriptions } from './utils'
+import { parseSessionId, sessionIdOf } from '../im/session-id'
+import { createLogger, mergeByTime, runAction, Subscriptions } from './utils'
 
 const log = createLogger('msgStore')
 
@@ -99,7 +100,7 @@ export class MsgStore {
     this.subs.on('teamMsgReceipt', (counts) => {
       log.log('onTeamMsgReceipt', counts)
       for (const count of counts) {
-        const sessionId = `team-${count.teamId}`
+        const sessionId = sessionIdOf('team', count.teamId)
         const stored = this.find(sessionId, count.idClient)
         if (stored)
           this.addMsg(sessionId, [withCounts(stored, count)])
@@ -405,16 +406,18 @@ export class MsgStore {
   /** Fetches a page of history and merges it into the session; completes with the page as fetched. */
   getHistoryMsgActive({ sessionId, endTime, lastMsgId, limit = 100 }: HistoryArgs): Promise<ImMessage[]> {
     const args = { sessionId, endTime, lastMsgId, limit }
-    const { scene, to } = parseSessionId(sessionId)
-    const query = { scene: scene as ImScene, to, endTime, limit, ...(lastMsgId ? { lastMsgId } : {}) }
+    const target = parseSessionId(sessionId)
+    const query = target && { ...target, endTime, limit, ...(lastMsgId ? { lastMsgId } : {}) }
     let fetched: ImMessage[] = []
     return runAction(log, 'getHistoryMsgActive', [args], async () => {
+      if (!query)
+        throw new Error(`not a session id: "${sessionId}"`)
       fetched = await this.client.getHistoryMsgs(query)
-      if (scene === 'team') {
+      if (query.scene === 'team') {
         const me = this.myAccount
         const receipts = fetched
           .filter(m => m.from === me)
-          .map(m => ({ teamId: to, idClient: m.idClient, idServer: m.idServer }))
+          .map(m => ({ teamId: query.to, idClient: m.idClient, idServer: m.idServer }))
         const counts = await this.getTeamMsgReadsActive(receipts).catch(() => [] as ImTeamMsgReadCount[])
         const byId = new Map(counts.map(c => [c.idClient, c]))
         this.addMsg(sessionId, fetched.map((m) => {
@@ -482,7 +485,7 @@ export class MsgStore {
   /** The `ext` text of a send: the caller's keys plus the session's reply target. */
   private buildExt(scene: ImScene, to: string, ext?: Record<string, unknown>): string | undefined {
     const record: Record<string, unknown> = { ...ext }
-    const reply = this.replyMsgs.get(`${scene}-${to}`)
+    const reply = this.replyMsgs.get(sessionIdOf(scene, to))
     if (reply) {
       const { idClient, scene: rScene, from, to: rTo, idServer, time } = reply
       record.qlReplyMsg = { idClient, scene: rScene, from, to: rTo, idServer, time }
@@ -510,7 +513,7 @@ export class MsgStore {
     const [scene, to] = logArgs as [ImScene, string]
     return runAction(log, name, logArgs, async () => {
       const options = build()
-      this.removeReplyMsgActive(`${scene}-${to}`)
+      this.removeReplyMsgActive(sessionIdOf(scene, to))
       try {
         const final = await this.localOptions.sendMsgBefore(options)
         const sent = await call(final)

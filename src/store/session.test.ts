@@ -35,7 +35,7 @@ describe('addSession / updateSession', () => {
     ['p2p', 'x', 'me', 'p2p-x'],
     ['team', 'me', '7', 'team-7'],
     ['team', 'x', '7', 'team-7'],
-  ])('getSessionId(%s, %s, %s) is %s', (scene, from, to, id) => {
+  ] as const)('getSessionId(%s, %s, %s) is %s', (scene, from, to, id) => {
     const { store } = makeStore()
     expect(store.sessionStore.getSessionId(scene, from, to)).toBe(id)
   })

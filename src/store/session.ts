@@ -1,6 +1,7 @@
-import type { ImClient, ImSession } from '../im/types'
+import type { ImClient, ImScene, ImSession } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
+import { sessionIdOf } from '../im/session-id'
 import { createLogger, runAction, Subscriptions } from './utils'
 
 const log = createLogger('sessionStore')
@@ -55,10 +56,10 @@ export class SessionStore {
   }
 
   /** Session id of a message: for p2p the party that is not me. */
-  getSessionId(scene: string, from: string, to: string): string {
+  getSessionId(scene: ImScene, from: string, to: string): string {
     if (scene === 'p2p')
-      return `${scene}-${from === this.rootStore.userStore?.myUserInfo.account ? to : from}`
-    return `${scene}-${to}`
+      return sessionIdOf(scene, from === this.rootStore.userStore?.myUserInfo.account ? to : from)
+    return sessionIdOf(scene, to)
   }
 
   /** Marks a session read; a session not held, or already read, calls nothing. */
@@ -83,9 +84,9 @@ export class SessionStore {
   }
 
   /** Makes sure the session of a scene and target exists (a local one if need be) and selects it when asked. */
-  async insertSessionActive(scene: string, to: string, isSelected = true): Promise<void> {
+  async insertSessionActive(scene: ImScene, to: string, isSelected = true): Promise<void> {
     log.log('insertSessionActive', scene, to, isSelected)
-    const id = `${scene}-${to}`
+    const id = sessionIdOf(scene, to)
     if (!this.sessions.has(id))
       this.addSession([{ id, scene, to, unread: 0, updateTime: Date.now(), lastMsg: {} }])
     if (isSelected)

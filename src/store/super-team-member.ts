@@ -2,6 +2,7 @@ import type { ImClient, ImTeamMember } from '../im/types'
 import type { RootStore } from './root'
 import type { MemberMap } from './team-member'
 import { markRaw, shallowReactive } from 'vue'
+import { sessionIdOf } from '../im/session-id'
 import { withAccountFromId } from './team'
 import { addMembers, removeMembers, updateMembers } from './team-member'
 import { Subscriptions } from './utils'
@@ -20,7 +21,7 @@ export class SuperTeamMemberStore {
       const { superTeamStore, sessionStore, userStore } = this.rootStore
       if (accounts.includes(userStore.myUserInfo.account)) {
         superTeamStore.removeSuperTeam([team.teamId])
-        sessionStore.deleteSessionActive(`superTeam-${team.teamId}`).catch(() => {})
+        sessionStore.deleteSessionActive(sessionIdOf('superTeam', team.teamId)).catch(() => {})
       }
       else {
         this.removeSuperTeamMember(team.teamId, accounts)

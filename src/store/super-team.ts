@@ -1,6 +1,7 @@
 import type { ImClient, ImTeam } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
+import { sessionIdOf } from '../im/session-id'
 import { withAccountFromId } from './team'
 import { Subscriptions } from './utils'
 
@@ -18,7 +19,7 @@ export class SuperTeamStore {
     this.subs.on('dismissSuperTeam', ({ teamId }) => {
       this.removeSuperTeam([teamId])
       this.rootStore.superTeamMemberStore.removeSuperTeamMember(teamId)
-      this.rootStore.sessionStore.deleteSessionActive(`superTeam-${teamId}`).catch(() => {})
+      this.rootStore.sessionStore.deleteSessionActive(sessionIdOf('superTeam', teamId)).catch(() => {})
     })
     this.subs.on('transferSuperTeam', ({ team, from, to }) => {
       this.addSuperTeam([team])

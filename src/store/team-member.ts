@@ -1,6 +1,7 @@
 import type { ImClient, ImTeamMember, ImTeamMembersOptions, ImUpdateMyMemberInfoOptions } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
+import { sessionIdOf } from '../im/session-id'
 import { withAccountFromId } from './team'
 import { createLogger, runAction, Subscriptions } from './utils'
 
@@ -60,7 +61,7 @@ export class TeamMemberStore {
       teamStore.updateTeam([team])
       if (accounts.includes(this.myAccount)) {
         teamStore.removeTeam([team.teamId])
-        sessionStore.deleteSessionActive(`team-${team.teamId}`).catch(() => {})
+        sessionStore.deleteSessionActive(sessionIdOf('team', team.teamId)).catch(() => {})
       }
       else {
         this.removeTeamMember(team.teamId, accounts)

@@ -9,13 +9,14 @@ import type {
 } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, parseSessionId, runAction, Subscriptions } from './utils'
+import { memberAccount, sessionIdOf } from '../im/session-id'
+import { createLogger, runAction, Subscriptions } from './utils'
 
 const log = createLogger('teamStore')
 
 /** Member records of the transfer and manager events carry `id`; the account is its target part. */
 export function withAccountFromId(members: ImTeamMember[]): ImTeamMember[] {
-  return members.map(m => ({ ...m, account: parseSessionId(m.id).to }))
+  return members.map(m => ({ ...m, account: memberAccount(m.id) }))
 }
 
 /** The teams of the signed-in account and the team actions. */
@@ -39,7 +40,7 @@ export class TeamStore {
       log.log('onDismissTeam', teamId)
       this.removeTeam([teamId])
       this.rootStore.teamMemberStore.removeTeamMember(teamId)
-      this.rootStore.sessionStore.deleteSessionActive(`team-${teamId}`).catch(() => {})
+      this.rootStore.sessionStore.deleteSessionActive(sessionIdOf('team', teamId)).catch(() => {})
     })
     this.subs.on('updateTeam', (team) => {
       log.log('onUpdateTeam', team)

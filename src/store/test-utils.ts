@@ -1,6 +1,7 @@
 // Shared fixtures of the store tests: a fresh store over a fake client, records, recorded log lines.
 import type { ImMessage, ImSession, ImStoreOptions } from '../im/types'
 import { FakeImClient } from '../im/fake-client'
+import { sessionIdOf } from '../im/session-id'
 import { RootStore } from './root'
 import { setLogLevel, setLogSink } from './utils'
 
@@ -37,7 +38,7 @@ export function msg(fields: Partial<ImMessage> = {}): ImMessage {
   return {
     idClient: `c${n}`,
     idServer: `s${n}`,
-    sessionId: `${scene}-${to}`,
+    sessionId: sessionIdOf(scene, to),
     scene,
     from: 'peer',
     to,

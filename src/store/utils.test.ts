@@ -1,19 +1,7 @@
 import type { ImMessage } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { msg, recordLogs } from './test-utils'
-import { createLogger, frequencyControl, getFilterMsgs, mergeByTime, parseSessionId, runAction } from './utils'
-
-describe('parseSessionId', () => {
-  it.each([
-    ['p2p-a-b', 'p2p', 'a-b'],
-    ['team-123', 'team', '123'],
-    ['superTeam-9', 'superTeam', '9'],
-    ['42-lawyer-101', '42', 'lawyer-101'],
-    ['p2p-', 'p2p', ''],
-  ])('%s gives scene %s and to %s', (id, scene, to) => {
-    expect(parseSessionId(id)).toEqual({ scene, to })
-  })
-})
+import { createLogger, frequencyControl, getFilterMsgs, mergeByTime, runAction } from './utils'
 
 describe('getFilterMsgs', () => {
   const text = (time: number) => msg({ time, type: 'text' })

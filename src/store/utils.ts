@@ -111,14 +111,6 @@ export class Subscriptions {
   }
 }
 
-// ---- session ids ----
-
-/** Splits a session id (or a member id) at its first hyphen: the scene, and the whole rest as `to`. */
-export function parseSessionId(sessionId: string): { scene: string, to: string } {
-  const [scene, ...rest] = sessionId.split('-')
-  return { scene: scene ?? '', to: rest.join('-') }
-}
-
 // ---- display filter ----
 
 function isRecallNotice(msg: ImMessage): boolean {
@@ -287,4 +279,4 @@ export function frequencyControl<T extends { account: string }>(
 }
 
 /** The data layer's shared utilities in one object. */
-export const storeUtils = { frequencyControl, parseSessionId, getFilterMsgs, logger }
+export const storeUtils = { frequencyControl, getFilterMsgs, logger }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
 import { switchTab } from '@/runtime/navigation'
-import { getStorage, setStorage, useStorageBackend } from '@/runtime/storage'
+import { getStorage, readStorage, setStorage, useStorageBackend } from '@/runtime/storage'
 import { apiRequest, configureRequest, uploadFile, userGet, userPrefix, userRemove, userSet } from './request'
 
 vi.mock('@/runtime/navigation', () => ({
@@ -82,8 +82,8 @@ describe('user storage namespaces', () => {
     setStorage('idphone', '13800000002')
     userSet('userInfo', { mobile: '13800000002', is_member: 0 })
     userRemove('teamId')
-    expect(getStorage('13800000001userInfo')).toEqual({ mobile: '13800000001', is_member: 1 })
-    expect(getStorage('13800000001teamId')).toBe(7)
+    expect(readStorage('13800000001userInfo')).toEqual({ mobile: '13800000001', is_member: 1 })
+    expect(readStorage('13800000001teamId')).toBe(7)
     setStorage('idphone', '13800000001')
     expect(userGet('userInfo')).toEqual({ mobile: '13800000001', is_member: 1 })
   })
@@ -171,7 +171,7 @@ describe('apiRequest token refresh on 302', () => {
     userSet('refresh_token', 'r-1')
     userSet('userInfo', { mobile: '13800000001', token: 'old' })
     userSet('mineInfo', { nickname: '张三' })
-    userSet('imInfo', { accid: 'client_1', token: 'im' })
+    userSet('imInfo', { account: 'client_1', token: 'im' })
     userSet('teamId', 5)
   })
 
@@ -192,10 +192,10 @@ describe('apiRequest token refresh on 302', () => {
   it('on a failure code removes "mineInfo", "userInfo" and "token" and keeps every other entry', async () => {
     answerWith(expired, { code: 0, msg: 'refresh_token无效', data: null })
     await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
-    expect(['mineInfo', 'userInfo', 'token'].map(k => userGet(k))).toEqual(['', '', ''])
+    expect((['mineInfo', 'userInfo', 'token'] as const).map(k => userGet(k))).toEqual(['', '', ''])
     expect(getStorage('idphone')).toBe('13800000001')
     expect(getStorage('appInfo')).toEqual({ im_appkey: 'k' })
-    expect(userGet('imInfo')).toEqual({ accid: 'client_1', token: 'im' })
+    expect(userGet('imInfo')).toEqual({ account: 'client_1', token: 'im' })
     expect(userGet('refresh_token')).toBe('r-1')
     expect(userGet('teamId')).toBe(5)
     expect(switchTab).not.toHaveBeenCalled()

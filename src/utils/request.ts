@@ -1,8 +1,13 @@
+import type { PageTarget } from '@/config/pages'
+import type { UserEntries } from '@/state/entries'
 import { networkTimeout } from '@/config/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
 import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/runtime/navigation'
-import { getStorage, removeStorage, setStorage } from '@/runtime/storage'
+import { pageUrl } from '@/runtime/page-url'
+import { deleteStorage, getStorage, readStorage, writeStorage } from '@/runtime/storage'
+
+export type { UserEntries } from '@/state/entries'
 
 /** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */
 export interface ApiResponse<T = any> {
@@ -16,23 +21,23 @@ export interface ApiResponse<T = any> {
 
 /** The user namespace: the stored "idphone", or "yyy" before any sign-in; read anew on every access. */
 export function userPrefix(): string {
-  const phone = getStorage<string>('idphone')
+  const phone = getStorage('idphone')
   return phone ? String(phone) : 'yyy'
 }
 
-/** Reads a user entry; an absent entry reads as "". */
-export function userGet<T = any>(key: string): T | '' {
-  return getStorage<T>(userPrefix() + key)
+/** Reads a user entry of the signed-in user; an absent entry reads as "". */
+export function userGet<K extends keyof UserEntries>(key: K): UserEntries[K] | '' {
+  return readStorage(userPrefix() + key) as UserEntries[K] | ''
 }
 
 /** Writes a user entry as a structured value. */
-export function userSet(key: string, value: unknown): void {
-  setStorage(userPrefix() + key, value)
+export function userSet<K extends keyof UserEntries>(key: K, value: UserEntries[K]): void {
+  writeStorage(userPrefix() + key, value)
 }
 
 /** Deletes a user entry. */
-export function userRemove(key: string): void {
-  removeStorage(userPrefix() + key)
+export function userRemove(key: keyof UserEntries): void {
+  deleteStorage(userPrefix() + key)
 }
 
 export const UserStorage = { userGet, userSet, userRemove, prefix: userPrefix }
@@ -67,7 +72,7 @@ export function configureRequest(overrides: Partial<RequestDeps>): void {
 
 function defaultHeaders(): Record<string, string> {
   const headers: Record<string, string> = { server: 'true' }
-  const token = userGet<string>('token')
+  const token = userGet('token')
   if (token)
     headers['kwd-user-token'] = String(token)
   headers.platform = platformName()
@@ -117,7 +122,7 @@ async function refreshToken(headers: Record<string, string>): Promise<void> {
   }
   if (isEnvelope(answer) && answer.code === 1) {
     userSet('token', answer.data?.token)
-    switchTab('/pages/home/home')
+    switchTab(pageUrl('pages/home/home'))
   }
   else {
     userRemove('mineInfo')
@@ -133,7 +138,7 @@ export async function apiRequest<T = any>(options: RequestOptions): Promise<ApiR
   const body = await send(method, options.url, options.data ?? {}, headers)
   if (isEnvelope(body)) {
     if (body.code === 303)
-      switchTab('/pages/home/home')
+      switchTab(pageUrl('pages/home/home'))
     else if (body.code === 302)
       // The call that met 302 is not repeated; it ends with its own envelope once the refresh is done.
       await refreshToken(headers)
@@ -168,7 +173,7 @@ export function uploadFile<T = any>(options: UploadOptions): Promise<ApiResponse
     form.append(key, String(value))
   const name = options.name ?? ((options.file as File).name || 'file')
   form.append('file', options.file, name)
-  const userInfo = userGet<{ token?: string }>('userInfo')
+  const userInfo = userGet('userInfo')
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', backendBaseUrl() + options.url)
@@ -197,33 +202,30 @@ export function uploadFile<T = any>(options: UploadOptions): Promise<ApiResponse
 // ---------------------------------------------------------------------------------------------
 // Navigation
 
-export interface NavigateOptions {
-  /** "/" + a page path, optionally with a query. */
-  url: string | number
-  [extra: string]: unknown
-}
+/** A page to open: a page path, an address built by `pageUrl`, or either under `url`. */
+export type NavigateOptions = PageTarget | { url: PageTarget }
 
-function target(options: NavigateOptions | string): string {
-  return String(typeof options === 'string' ? options : options.url)
+function target(options: NavigateOptions): PageTarget {
+  return typeof options === 'string' ? options : options.url
 }
 
 /** Pushes a page onto the page stack. */
-export function openPage(options: NavigateOptions | string): void {
+export function openPage(options: NavigateOptions): void {
   navigateTo(target(options))
 }
 
 /** Replaces the current page. */
-export function replacePage(options: NavigateOptions | string): void {
+export function replacePage(options: NavigateOptions): void {
   redirectTo(target(options))
 }
 
 /** Shows a tab page, closing the pages above the tabs. */
-export function openTab(options: NavigateOptions | string): void {
+export function openTab(options: NavigateOptions): void {
   switchTab(target(options))
 }
 
 /** Closes every page and opens this one as the only page. */
-export function relaunchAt(options: NavigateOptions | string): void {
+export function relaunchAt(options: NavigateOptions): void {
   reLaunch(target(options))
 }
 

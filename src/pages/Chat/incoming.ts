@@ -1,7 +1,8 @@
 import type { ImClient, ImMessage } from '@/im/types'
+import type { AppEventArgs } from '@/runtime/events'
 
 export interface IncomingDeps {
-  emit: (name: string, msg: ImMessage) => void
+  emit: (name: 'onMsg', ...args: AppEventArgs<'onMsg'>) => void
   /** The stored "isAppShow": "0" while the app is in the background. */
   appShown: () => unknown
   notify: (title: string, body: string) => void

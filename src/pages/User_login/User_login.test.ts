@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/components/test-page'
 import { emit } from '@/runtime/events'
-import { getStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import UserLogin from './User_login.vue'
 
 const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn() }))
@@ -137,8 +137,8 @@ describe('sign-in page', () => {
     await tapText(w, '登录')
     expect(sent('/api/user/checkIn')).toEqual([{ username: '13800000001', password: 'demo1234', cid: 'cid-1', deviceId: expect.any(String), keep: true, tab: 'username' }])
     expect(getStorage('idphone')).toBe('13800000001')
-    expect(getStorage('13800000001token')).toBe('tk')
-    expect(getStorage('13800000001refresh_token')).toBe('rt')
+    expect(readStorage('13800000001token')).toBe('tk')
+    expect(readStorage('13800000001refresh_token')).toBe('rt')
     if (where === 'tab')
       expect(net.openTab).toHaveBeenCalledWith({ url: '/pages/home/home' })
     else

@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/components/test-page'
-import { getStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
 import CodeAuth from './codeAuth.vue'
 
@@ -108,7 +108,7 @@ describe('sMS code page', () => {
     await verifyButton(w).trigger('click')
     await flushPromises()
     expect(sent('/api/user/checkin_by_mobile')).toEqual([{ tab: 'mobile_login', mobile: '13800000002', captcha: '654321', cid: 'cid-1', deviceId: expect.any(String), keep: true }])
-    expect(getStorage('13800000002token')).toBe('tk')
+    expect(readStorage('13800000002token')).toBe('tk')
     if (where === 'home')
       expect(net.openTab).toHaveBeenCalledWith({ url: '/pages/home/home' })
     else

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PASSWORD_MESSAGE } from '@/api/user-rules'
 import { mountPage } from '@/components/test-page'
-import { getStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
 import ForgetPwd from '../forgetPwd/forgetPwd.vue'
 import SetnewPwd from './setnewPwd.vue'
@@ -90,7 +90,7 @@ describe('new-password page, registration mode', () => {
     await tap(w, '确定')
     expect(sent('/api/user/checkin_by_mobile')).toEqual([{ tab: 'mobile_register', mobile: '13612340001', password: 'secret1', keep: true, nickname: '', sign_code: 'sc-1' }])
     expect(getStorage('idphone')).toBe('13612340001')
-    expect(getStorage('13612340001token')).toBe('tk')
+    expect(readStorage('13612340001token')).toBe('tk')
     expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=register' })
   })
 

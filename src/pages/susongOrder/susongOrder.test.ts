@@ -67,7 +67,7 @@ beforeEach(() => {
   vi.clearAllMocks()
 })
 afterEach(() => {
-  for (const name of ['chooseCharge', 'chooseCyr', 'urls'])
+  for (const name of ['chooseCharge', 'chooseCyr', 'urls'] as const)
     off(name)
 })
 

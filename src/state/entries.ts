@@ -1,0 +1,40 @@
+import type { MineInfo } from '@/api/account'
+import type { AppInfo } from '@/api/config'
+import type { UserInfo } from '@/api/user'
+
+/** The user entry "imInfo": the IM account and token. */
+export interface ImCredentials {
+  account: string
+  token: string
+}
+
+/**
+ * The per-user entries (stored under the signed-in phone number, see `userGet`), key → stored value.
+ * A key missing here fails the type check; add it here before storing it.
+ */
+export interface UserEntries {
+  /** The sign-in record; `identity` is refreshed by the home page. */
+  userInfo: Partial<UserInfo>
+  /** The profile of "/api/account/myinfo". */
+  mineInfo: Partial<MineInfo>
+  /** Access token and refresh token. */
+  token: string
+  refresh_token: string
+  imInfo: ImCredentials
+  /** Team id of the group chat opened last. */
+  teamId: string | number
+  /** 1 while the app is in the foreground, 0 in the background. */
+  isAppShow: 0 | 1
+}
+
+/** The device entries, shared by every user of the device, key → stored value. */
+export interface DeviceEntries {
+  /** Phone number of the signed-in user: it names the per-user namespace. */
+  idphone: string
+  /** The app configuration of "/api/index/init". */
+  appInfo: Partial<AppInfo>
+  __runtime_push_cid__: string
+  __runtime_device_id__: string
+  /** The colour of an avatar without a picture, by account. */
+  [avatarColor: `__ql_avatar_color_${string}__`]: string
+}

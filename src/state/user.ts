@@ -1,0 +1,49 @@
+import type { UserInfo } from '@/api/user'
+import { getStorage, setStorage } from '@/runtime/storage'
+import { flagEquals } from '@/utils/flags'
+import { userGet, userSet } from '@/utils/request'
+
+/** The signed-in user's stored record ("userInfo"); undefined when nobody signed in on this device. */
+export function signedInUser(): Partial<UserInfo> | undefined {
+  const info = userGet('userInfo')
+  return info && typeof info === 'object' ? info : undefined
+}
+
+/** True when the current user namespace holds an access token. */
+export function hasToken(): boolean {
+  return !!userGet('token')
+}
+
+/** Signed in: a phone number names the user namespace and it holds an access token. */
+export function isSignedIn(): boolean {
+  return !!getStorage('idphone') && hasToken()
+}
+
+/** The membership rule: the record's `is_member` equals 1 (1 or "1"); a signed-out user is no member. */
+export function isMember(info: Partial<Pick<UserInfo, 'is_member'>> | undefined = signedInUser()): boolean {
+  return !!info && flagEquals(info.is_member, 1)
+}
+
+/** True when an identity is set and not 0 (0, "0" and "" count as none). */
+export function hasIdentity(identity: unknown): boolean {
+  // eslint-disable-next-line eqeqeq -- the backend's loose comparison is the rule here
+  return identity !== undefined && identity !== null && identity != 0
+}
+
+/** The identity of the stored user record. */
+export function storedIdentity(): UserInfo['identity'] | undefined {
+  return signedInUser()?.identity
+}
+
+/** Stores a sign-in: "idphone" first (it switches the user namespace), then the record and both tokens. */
+export function storeSignIn(userInfo: UserInfo): void {
+  setStorage('idphone', userInfo.mobile)
+  userSet('userInfo', userInfo)
+  userSet('token', userInfo.token)
+  userSet('refresh_token', userInfo.refreshToken)
+}
+
+/** Keeps a refreshed identity in the stored record. */
+export function storeIdentity(identity: UserInfo['identity']): void {
+  userSet('userInfo', { ...signedInUser(), identity })
+}
