@@ -1,4 +1,4 @@
-import { im } from '@/app/im'
+import { useIm } from '@/composables/use-im'
 import { topPage } from '@/runtime/navigation'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime/tabbar'
 import { tabBadgeText } from './conversation-item'
@@ -16,7 +16,7 @@ export function refreshTabBadge(): void {
     const top = topPage()
     if (top && top.path && top.path !== MESSAGES_TAB_PATH)
       return
-    const text = tabBadgeText(im.store?.uiStore.sessionUnread ?? 0)
+    const text = tabBadgeText(useIm().shownStore?.uiStore.sessionUnread ?? 0)
     if (text)
       setTabBarBadge(MESSAGES_TAB, text)
     else

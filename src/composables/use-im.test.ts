@@ -1,0 +1,53 @@
+import type { ImClient } from '@/im/types'
+import type { RootStore } from '@/store/root'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { im } from '@/app/im'
+import { FakeImClient } from '@/im/fake-client'
+import { ImNotStartedError, useIm, useImEvent } from './use-im'
+
+afterEach(() => {
+  im.client = undefined
+  im.store = undefined
+})
+
+function start(): FakeImClient {
+  const client = new FakeImClient()
+  im.client = client as unknown as ImClient
+  im.store = {} as RootStore
+  return client
+}
+
+describe('useIm', () => {
+  it('fails loudly when IM has not been started, instead of doing nothing', async () => {
+    expect(useIm().started).toBe(false)
+    expect(() => useIm().store).toThrow(ImNotStartedError)
+    expect(() => useIm().client).toThrow(ImNotStartedError)
+    expect(() => useImEvent('dismissTeam', () => {})).toThrow(ImNotStartedError)
+    await expect((async () => useIm().store.sessionStore.deleteSessionActive('team-1'))()).rejects.toThrow(ImNotStartedError)
+  })
+
+  it('hands out the running client and store', () => {
+    const client = start()
+    expect(useIm().started).toBe(true)
+    expect(useIm().client).toBe(client)
+    expect(useIm().store).toBe(im.store)
+  })
+})
+
+describe('useImEvent', () => {
+  it('listens while its scope lives, and follows a restarted client', () => {
+    const first = start()
+    const heard = vi.fn()
+    const scope = effectScope()
+    scope.run(() => useImEvent('dismissTeam', heard))
+    first.emit('dismissTeam', { teamId: '1' })
+    const second = new FakeImClient()
+    im.client = second as unknown as ImClient
+    first.emit('dismissTeam', { teamId: 'old' })
+    second.emit('dismissTeam', { teamId: '2' })
+    scope.stop()
+    second.emit('dismissTeam', { teamId: '3' })
+    expect(heard.mock.calls.map(([e]) => e.teamId)).toEqual(['1', '2'])
+  })
+})
