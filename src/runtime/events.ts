@@ -33,6 +33,8 @@ export interface AppEvents {
   onReEditMsg: string | undefined
   /** Every playing voice message stops. */
   closeaudio: void
+  /** A lecture's video address; the lecture page sets it on its player, which then starts. */
+  play: string
 }
 
 /** A region chosen in the picker: the district's id and the names joined by blanks. */

@@ -25,6 +25,8 @@ export interface UserEntries {
   teamId: string | number
   /** 1 while the app is in the foreground, 0 in the background. */
   isAppShow: 0 | 1
+  /** The contract searches, newest first. */
+  contractSearchHistory: string[]
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */

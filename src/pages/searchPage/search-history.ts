@@ -1,12 +1,13 @@
+import type { UserEntries } from '@/state/entries'
 import { userGet, userSet } from '@/utils/request'
 
 /** The per-user storage key of the contract searches. */
-export const SEARCH_HISTORY_KEY = 'contractSearchHistory'
+export const SEARCH_HISTORY_KEY = 'contractSearchHistory' satisfies keyof UserEntries
 const LIMIT = 10
 
 /** The user's contract searches, newest first. */
 export function searchHistory(): string[] {
-  const stored = userGet<unknown>(SEARCH_HISTORY_KEY)
+  const stored = userGet(SEARCH_HISTORY_KEY)
   return Array.isArray(stored) ? stored.filter((entry): entry is string => typeof entry === 'string').slice(0, LIMIT) : []
 }
 
