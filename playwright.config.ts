@@ -36,6 +36,8 @@ export default defineConfig({
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
     screenshot: 'only-on-failure',
     trace: 'off',
+    // The installed app's service worker would serve earlier answers from its cache; only the offline test wants it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -3,7 +3,15 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // The service worker's register module exists only in an app build; tests get an inert one (or mock it).
+    {
+      name: 'pwa-register-stub',
+      resolveId: id => id === 'virtual:pwa-register' ? '\0pwa-register-stub' : undefined,
+      load: id => id === '\0pwa-register-stub' ? 'export function registerSW() { return async () => {} }' : undefined,
+    },
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
 import { attachHistory, startAt } from './runtime/navigation'
 import AppShell from './runtime/shell/AppShell.vue'
@@ -17,5 +18,8 @@ app.mount('#app')
 // A first page that never draws (a failed chunk) must not keep the launch from running.
 Promise.race([firstRender, new Promise(resolve => setTimeout(resolve, 3000))])
   .then(() => import('./app'))
-  .then(({ App }) => App.launch())
+  .then(({ App }) => {
+    App.launch()
+    void registerAppShell()
+  })
   .catch(error => console.error('[app] launch failed', error))

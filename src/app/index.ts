@@ -127,6 +127,16 @@ function setForeground(visible: boolean): void {
     clearNotifications()
 }
 
+/** A launch from the kept app shell without network, or a network that drops later, is said at once. */
+function watchNetwork(): void {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined')
+    return
+  const sayOffline = () => showToast({ title: '网络连接已断开', icon: 'none' })
+  window.addEventListener('offline', sayOffline)
+  if (navigator.onLine === false)
+    sayOffline()
+}
+
 /** The app object: launch, push, update check, IM start, logout, foreground reports. */
 export const App = {
   /** The launch sequence; runs once per process, and no step waits for another. */
@@ -172,6 +182,7 @@ export const App = {
     onAppShow(() => setForeground(true))
     onAppHide(() => setForeground(false))
     setForeground(true)
+    watchNetwork()
   },
 
   /** Fetches the app configuration into "appInfo", then runs the update check. */

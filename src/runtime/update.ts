@@ -1,5 +1,6 @@
 import { networkTimeout } from '@/config/pages'
 import { backendBaseUrl } from '@/config/settings'
+import { restartOnNewestBuild } from './app-shell'
 import { isHttpUrl, restartApp } from './device'
 
 /** The result of a download: the HTTP status and the body. */
@@ -58,5 +59,5 @@ export async function installPackage(data: Blob, options: { force?: boolean } = 
 
 /** Restarts the app so the installed resources take over. */
 export function restartAfterInstall(): void {
-  restartApp()
+  void restartOnNewestBuild(restartApp)
 }
