@@ -43,11 +43,16 @@ export async function saveUpload(ctx: PlatformContext, file: MultipartFile, opti
     if (size > limit)
       file.file.destroy(new Error('too large'))
   })
+  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
+  const out = fs.createWriteStream(target)
   try {
-    fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
-    await pipeline(file.file, fs.createWriteStream(target))
+    await pipeline(file.file, out)
   }
   catch {
+    // The pipeline rejects before the file is closed (or even opened): remove it only once it is,
+    // or a late open leaves the refused part behind.
+    if (!out.closed)
+      await new Promise(resolve => out.once('close', resolve))
     fs.rmSync(target, { force: true })
     return undefined
   }

@@ -103,7 +103,10 @@ describe('uploads', () => {
 
   it('refuses an avatar above the size limit', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])
+    const before = fs.readdirSync(platform.ctx.settings.uploadDir)
     expect(await upload('/api/upload/upload_user_avatar', 'big.png', 'image/png', big)).toMatchObject({ code: 0 })
+    // The refused part is gone by the time the answer arrives.
+    expect(fs.readdirSync(platform.ctx.settings.uploadDir)).toEqual(before)
   })
 })
 
