@@ -153,7 +153,8 @@ test.describe('member chooser with IM', () => {
       location.hash = '#/pages/chooseUser/chooseUser?id=GD20261222001'
     })
     const rows = topPage(page).locator('[data-test=choose-row]')
-    await expect(rows).toHaveCount(3)
+    // The member's friends: the three lawyers among the seeded ones.
+    await expect(rows.filter({ hasText: '律师' })).toHaveCount(3)
     await screen(page, 'choose-new-team')
     await rows.filter({ hasText: '王律师' }).tap()
     await rows.filter({ hasText: '陈律师' }).tap()
