@@ -52,7 +52,7 @@ export async function saveUpload(ctx: PlatformContext, file: MultipartFile, opti
     // The pipeline rejects before the file is closed (or even opened): remove it only once it is,
     // or a late open leaves the refused part behind.
     if (!out.closed)
-      await new Promise(resolve => out.once('close', resolve))
+      await new Promise<void>(resolve => out.once('close', () => resolve()))
     fs.rmSync(target, { force: true })
     return undefined
   }
