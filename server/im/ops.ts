@@ -1,4 +1,4 @@
-import type { ImOp } from '../../src/im/protocol'
+import type { ImOp } from '../../src/im/ops'
 import type { ImMessage, ImSystemMessage } from '../../src/im/types'
 import type { Args } from './args'
 import type { OpCall } from './service'

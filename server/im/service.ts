@@ -1,4 +1,5 @@
-import type { ImOp, ImWireEvent, ServerFrame } from '../../src/im/protocol'
+import type { ImOp } from '../../src/im/ops'
+import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
 import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
@@ -8,6 +9,7 @@ import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
 import { blankCard, convKey, ImState } from './state'
+import { checkArgs } from './validate'
 import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
 export { ImFault } from './args'
@@ -346,7 +348,8 @@ export class ImService {
     const after: Array<() => void> = []
     let data: unknown
     try {
-      data = handler({ svc: this, conn, me: conn.account as Account, after: fn => after.push(fn) }, (frame.args ?? {}) as Args)
+      const args = checkArgs(op as ImOp, frame.args as Args | undefined)
+      data = handler({ svc: this, conn, me: conn.account as Account, after: fn => after.push(fn) }, args)
     }
     catch (error) {
       if (error instanceof ImFault)

@@ -18,7 +18,6 @@ export const RECALL_WINDOW_MS = 120000
 /** Largest history page the service hands out. */
 export const MAX_HISTORY_LIMIT = 100
 
-export interface RequestFrame { id: number, op: ImOp, args?: Record<string, unknown> }
 export interface ReplyOk { id: number, ok: true, data: unknown }
 export interface ReplyFail { id: number | null, ok: false, error: ImWireError }
 export interface EventFrame { event: ImWireEvent, data: unknown }
@@ -51,65 +50,6 @@ export const ImErrorCode = {
   /** A fault in the service. */
   internal: 500,
 } as const
-
-/** Every operation the service answers. */
-export const IM_OPS = [
-  'login',
-  'logout',
-  'ping',
-  'kickOtherClients',
-  // messages
-  'sendMsg',
-  'recallMsg',
-  'deleteMsgSelf',
-  'getHistoryMsgs',
-  'getMsgsByIdServer',
-  'sendMsgReceipt',
-  'sendTeamMsgReceipt',
-  'getTeamMsgReads',
-  // sessions
-  'resetSessionUnread',
-  'deleteSession',
-  'stickTopSession',
-  // teams
-  'createTeam',
-  'getTeam',
-  'getTeams',
-  'getTeamMembers',
-  'updateTeam',
-  'applyTeam',
-  'leaveTeam',
-  'dismissTeam',
-  'transferTeam',
-  'muteTeam',
-  'addTeamMembers',
-  'removeTeamMembers',
-  'updateTeamManagers',
-  'muteTeamMember',
-  'updateMyMemberInfo',
-  'acceptTeamInvite',
-  'rejectTeamInvite',
-  'passTeamApply',
-  'rejectTeamApply',
-  // friends and relations
-  'addFriend',
-  'applyFriend',
-  'passFriendApply',
-  'rejectFriendApply',
-  'deleteFriend',
-  'updateFriend',
-  'setBlack',
-  'setMute',
-  // users
-  'getUsers',
-  'updateMyInfo',
-  // system messages
-  'markSysMsgRead',
-  // login-state subscriptions
-  'subscribeEvent',
-  'unsubscribeEvent',
-] as const
-export type ImOp = typeof IM_OPS[number]
 
 /** Events the client makes itself; every other event of `ImEventMap` comes from the service as it stands. */
 export type ClientOnlyEvent = 'logined' | 'disconnect' | 'willReconnect'

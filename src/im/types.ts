@@ -1,3 +1,5 @@
+import type { ImOpArgs } from './ops'
+
 // The IM client as the data layer sees it: records, pushed events and operations.
 // Every operation is one request with one reply (a Promise); everything the service
 // pushes by itself arrives as an event of `ImEventMap`.
@@ -286,19 +288,7 @@ export interface ImMsgsByIdServerQuery {
 }
 
 /** Team creation. */
-export interface ImCreateTeamOptions {
-  accounts: string[]
-  name: string
-  avatar?: string
-  type: 'advanced'
-  joinMode?: string
-  beInviteMode?: string
-  inviteMode?: string
-  updateTeamMode?: string
-  updateExtMode?: string
-  intro?: string
-  announcement?: string
-}
+export type ImCreateTeamOptions = ImOpArgs<'createTeam'> & { type: 'advanced' }
 
 /** Team information update (name, avatar, intro ...). */
 export interface ImUpdateTeamOptions {
@@ -604,15 +594,15 @@ export interface ImStoreOptions {
   /** Held only. @default true */
   addFriendNeedVerify: boolean
   /** Be-invited mode of created teams. @default 'needVerify' */
-  teamBeInviteMode: string
+  teamBeInviteMode: ImCreateTeamOptions['beInviteMode']
   /** Join mode of created teams. @default 'noVerify' */
-  teamJoinMode: string
+  teamJoinMode: ImCreateTeamOptions['joinMode']
   /** Who may invite, for created teams. @default 'manager' */
-  teamInviteMode: string
+  teamInviteMode: ImCreateTeamOptions['inviteMode']
   /** Who may edit team information, for created teams. @default 'manager' */
-  teamUpdateTeamMode: string
+  teamUpdateTeamMode: ImCreateTeamOptions['updateTeamMode']
   /** Who may edit the extension field, for created teams. @default 'manager' */
-  teamUpdateExtMode: string
+  teamUpdateExtMode: ImCreateTeamOptions['updateExtMode']
   /** Whether the old owner leaves on a transfer that names no `leave`. @default false */
   leaveOnTransfer: boolean
   /** Held only. @default true */

@@ -1,4 +1,4 @@
-import type { ImTeam, ImTeamMember } from '../im/types'
+import type { ImStoreOptions, ImTeam, ImTeamMember } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeStore, session } from './test-utils'
 
@@ -37,7 +37,7 @@ describe('team actions', () => {
     ['the defaults', {}, ['noVerify', 'needVerify', 'manager', 'manager', 'manager']],
     ['the app options', { teamBeInviteMode: 'noVerify', teamInviteMode: 'all', teamUpdateTeamMode: 'all', teamUpdateExtMode: 'all' }, ['noVerify', 'noVerify', 'all', 'all', 'all']],
   ])('createTeamActive with %s passes the modes, stores the team and selects its session', async (_n, options, modes) => {
-    const { store, client } = makeStore(options)
+    const { store, client } = makeStore(options as Partial<ImStoreOptions>)
     const created = await store.teamStore.createTeamActive({ accounts: ['a'], avatar: 'x.png', name: 'G' })
     const sent = client.callsOf('createTeam')[0]![0]
     expect([sent.joinMode, sent.beInviteMode, sent.inviteMode, sent.updateTeamMode, sent.updateExtMode]).toEqual(modes)
