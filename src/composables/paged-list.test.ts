@@ -172,4 +172,34 @@ describe('scroll container', () => {
     }
     expect(backend.asked).toEqual([1, ...pages])
   })
+
+  it('counts a jump to the new end after a page arrived, without a scroll away in between', async () => {
+    const backend = fakeBackend(100)
+    const list = usePagedList({ fetch: backend.fetch })
+    await backend.answerAll()
+    list.onScroll(scrollAt(1200))
+    await backend.answerAll()
+    // The container is taller now; its new end is reached in one jump.
+    list.onScroll({ currentTarget: { scrollTop: 2200, clientHeight: 800, scrollHeight: 3000 } } as unknown as Event)
+    await backend.answerAll()
+    expect(backend.asked).toEqual([1, 2, 3])
+  })
+})
+
+describe('clear', () => {
+  it('empties the list at once and drops the answers still on their way', async () => {
+    const backend = fakeBackend()
+    const list = usePagedList({ fetch: backend.fetch })
+    await backend.answerAll()
+    void list.loadMore()
+    list.clear()
+    expect(list.items.value).toEqual([])
+    expect(list.busy.value).toBe(false)
+    await backend.answerAll()
+    expect(list.items.value).toEqual([])
+    expect(toasts()).toEqual([])
+    // Nothing is shown, so the next page asked for is page 1 again.
+    void list.loadMore()
+    expect(backend.calls.map(c => c.page)).toEqual([1])
+  })
 })

@@ -98,7 +98,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   let generation = 0
   let reloading = false
   let loadingShown = 0
-  let atEnd = false
+  /** The content height at which the end zone was last entered, or false while outside it. */
+  let atEnd: number | false = false
 
   function startLoading(): void {
     if (loadingShown++ === 0)
@@ -194,11 +195,12 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     const el = event.currentTarget as HTMLElement | null
     if (!el)
       return
-    // Once per arrival: staying inside the end zone while scrolling asks for nothing more.
+    // Once per arrival: staying inside the end zone while scrolling asks for nothing more, unless the
+    // content grew meanwhile and the end moved (a jump straight to the new end counts as arriving).
     const end = nearEnd(el, threshold)
-    if (end && !atEnd)
+    if (end && atEnd !== el.scrollHeight)
       void loadMore()
-    atEnd = end
+    atEnd = end ? el.scrollHeight : false
   }
 
   if (container !== undefined) {

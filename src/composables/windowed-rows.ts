@@ -14,10 +14,10 @@ export interface WindowedRowsOptions {
 
 /** The slice of a long fixed-height list to render, and the space that stands for the rows left out. */
 export function windowOf(scrollTop: number, viewport: number, count: number, rowHeight: number, overscan: number) {
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan)
-  const last = Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + overscan)
-  const end = Math.max(first, last)
-  return { start: first, end, padTop: first * rowHeight, padBottom: (count - end) * rowHeight }
+  // A position left over from a longer list may lie past the end: keep the slice inside the list.
+  const start = Math.min(count, Math.max(0, Math.floor(scrollTop / rowHeight) - overscan))
+  const end = Math.max(start, Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + overscan))
+  return { start, end, padTop: start * rowHeight, padBottom: (count - end) * rowHeight }
 }
 
 /**
