@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorage } from '@/runtime/storage'
+import { setStorage, writeStorage } from '@/runtime/storage'
 import { clearSearchHistory, rememberSearch, searchHistory } from './search-history'
 
 beforeEach(() => {
@@ -32,9 +32,9 @@ describe('contract search history', () => {
   })
 
   it('reads a damaged entry as an empty history', () => {
-    setStorage('13800000001contractSearchHistory', { not: 'a list' })
+    writeStorage('13800000001contractSearchHistory', { not: 'a list' })
     expect(searchHistory()).toEqual([])
-    setStorage('13800000001contractSearchHistory', ['劳动', 3, null])
+    writeStorage('13800000001contractSearchHistory', ['劳动', 3, null])
     expect(searchHistory()).toEqual(['劳动'])
   })
 })
