@@ -10,11 +10,13 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
+import addressArea from './api/address'
 import agreementArea from './api/agreement'
 import articleArea from './api/article'
 import chatArea from './api/chat'
 import chatFilesArea from './api/chat-files'
 import contractArea from './api/contract'
+import feedbackArea from './api/feedback'
 import fixtureArtArea from './api/fixture-art'
 import h5Area from './api/h5'
 import homeArea from './api/home'
@@ -23,6 +25,7 @@ import imHelpersArea from './api/im-helpers'
 import configArea from './api/index'
 import onlineArea from './api/index-online'
 import lawyerArea from './api/lawyer'
+import messageArea from './api/message'
 import passwordArea from './api/password'
 import pushArea from './api/push'
 import serviceTicketArea from './api/service-ticket'
@@ -110,7 +113,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
 
   // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
-  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, imRoutes])
+  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
     await app.register(area)
   await app.register(consoleRoutes, { prefix: '/console/api' })
   if (settings.dev) {

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceTicket, TeamContext } from '../../src/api/service-ticket'
+import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
+import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../src/api/service-ticket'
+import { accountRecords, newRecordId } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
 
 declare module 'fastify' {
@@ -20,6 +24,86 @@ export function canSee(ticket: ServiceTicket, user: UserRecord): boolean {
     || ticket.join_lawyer_info.some(p => String(p.id) === String(user.id))
 }
 
+/** Whether a user is the order's client, the one party that may change it. */
+export function isOwner(ticket: ServiceTicket, user: UserRecord): boolean {
+  return String(ticket.from_user_id) === String(user.id)
+}
+
+/** The IM team of an order: the one stored with it or its card was posted into, else the client's team with the lawyer in charge. */
+export function ticketTeam(ctx: PlatformContext, ticket: ServiceTicket): string | undefined {
+  const stored = (ticket as ServiceTicket & { team_id?: string }).team_id
+  const known = stored || FIXTURE_ORDER_TEAMS[ticket.service_no]
+  if (known)
+    return known
+  const client = ctx.users.byId(Number(ticket.from_user_id))
+  const lawyer = ticket.master_lawyer_info && ctx.users.byId(Number(ticket.master_lawyer_info.id))
+  if (!client || !lawyer)
+    return undefined
+  return ctx.im.teamsOf(client.accid).find(team => ctx.im.isTeamMember(team.teamId, lawyer.accid))?.teamId
+}
+
+/** An order's status as a number; an empty status is a pending order. */
+export function ticketStatus(ticket: ServiceTicket): number {
+  return Number(String(ticket.status).trim() || 0)
+}
+
+export type StatusMove = 1 | 2 | -1
+
+/**
+ * The one set of status rules, for the app and the console alike: a pending order is agreed to (1),
+ * an order in progress is finished (2), and an order not yet finished may be cancelled (-1).
+ * Answers what is wrong with the move, or undefined when it may be made.
+ */
+export function statusMoveProblem(ticket: ServiceTicket, to: StatusMove): string | undefined {
+  const from = ticketStatus(ticket)
+  if (to === 1)
+    return from === 0 ? undefined : '该工单已处理，无需重复确认'
+  if (to === 2) {
+    if (from === 1)
+      return undefined
+    if (from === 0)
+      return '工单须经委托人同意后才能完成'
+    return from === 2 ? '该工单已完成' : '已撤销的工单不能完成'
+  }
+  if (from === 0 || from === 1)
+    return undefined
+  return from === -1 ? '该工单已撤销' : '已完成的工单不能撤销'
+}
+
+/** Why an order was cancelled: one of the listed reasons or the console's own words, and an optional text. */
+export interface CancelReason { reason: string, content?: string }
+
+/**
+ * Makes a checked status move: stores it, records a cancellation, and tells the order's team by a tip,
+ * sent by the one who made the move when they are in the team, else by the team's first member.
+ */
+export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
+  ticket.status = to
+  if (to === 1 && !ticket.signature_date)
+    ticket.signature_date = new Date().toISOString().slice(0, 10)
+  const reason = cancel?.reason ?? ''
+  const content = cancel?.content ?? ''
+  if (to === -1) {
+    const records = accountRecords(ctx)
+    records.cancellations.push({ id: newRecordId(records), user_id: actor.id, ticket_id: ticket.id, service_no: ticket.service_no, reason, content, created_at: Date.now() })
+  }
+  if (to === 1)
+    return
+  const teamId = ticketTeam(ctx, ticket)
+  const sender = teamId && (ctx.im.isTeamMember(teamId, actor.accid) ? actor.accid : ctx.im.teamMembers(teamId)[0]?.account)
+  if (!teamId || !sender)
+    return
+  const tip = to === 2
+    ? `工单 ${ticket.service_no} 已完成`
+    : `${actor.nickname}撤销了工单 ${ticket.service_no}：${content ? `${reason}（${content}）` : reason}`
+  ctx.im.postMessage(sender, { scene: 'team', to: teamId, type: 'tip', text: tip })
+}
+
+/** Newest first, by publication date. */
+function byNewest(a: ServiceTicket, b: ServiceTicket): number {
+  return String(b.create_date).localeCompare(String(a.create_date))
+}
+
 /** The order a request names by `service_no`, or by `service_id` as the commissions detail sends it. */
 function findTicket(list: ServiceTicket[], body: { service_no?: unknown, service_id?: unknown }): ServiceTicket | undefined {
   if (body.service_no !== undefined && body.service_no !== '')
@@ -32,6 +116,16 @@ function findTicket(list: ServiceTicket[], body: { service_no?: unknown, service
 const idValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] }
 const ticketSchema = { body: { type: 'object', properties: { service_no: { type: 'string', maxLength: 64 }, service_id: idValue } } }
 const tidSchema = { body: { type: 'object', required: ['tid'], properties: { tid: idValue } } }
+
+const listSchema = { body: { type: 'object', properties: { status: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 4 }, { type: 'integer' }] } } } }
+const cancelSchema = {
+  body: {
+    type: 'object',
+    required: ['service_id', 'reason'],
+    properties: { service_id: idValue, reason: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 } },
+  },
+}
+const byIdSchema = { body: { type: 'object', required: ['service_id'], properties: { service_id: idValue } } }
 
 interface TicketBody { service_no?: string, service_id?: string | number }
 
@@ -52,14 +146,57 @@ export default fp(async (app: FastifyInstance) => {
       const user = req.user
       const ticket = findTicket(app.tickets, { service_no: req.body.service_no })
       // Only the order's own client agrees, and only while it is pending.
-      if (!ticket || String(ticket.from_user_id) !== String(user.id))
+      if (!ticket || !isOwner(ticket, user))
         return fail('工单不存在')
-      if (Number(ticket.status) !== 0)
-        return fail('该工单已处理，无需重复确认')
-      ticket.status = 1
-      if (!ticket.signature_date)
-        ticket.signature_date = new Date().toISOString().slice(0, 10)
+      const problem = statusMoveProblem(ticket, 1)
+      if (problem)
+        return fail(problem)
+      applyStatusMove(ctx, ticket, 1, user)
       return ok(null, '已同意工单')
+    })
+
+    authed.post<{ Body: { status?: string | number | null } }>('/api/ServiceTicket/lists', { schema: listSchema }, async (req) => {
+      const user = req.user
+      const { status } = req.body
+      const wanted = status === undefined || status === null || status === '' ? undefined : Number(status)
+      if (wanted !== undefined && ![0, 1, 2, -1].includes(wanted))
+        return fail('状态错误')
+      const list = app.tickets
+        .filter(t => canSee(t, user) && (wanted === undefined || ticketStatus(t) === wanted))
+        .sort(byNewest)
+      return ok({ data: list, total: list.length }, '获取成功')
+    })
+
+    authed.post<{ Body: { service_id: string | number, reason: string, content?: string } }>('/api/ServiceTicket/cancel', { schema: cancelSchema }, async (req) => {
+      const user = req.user
+      const ticket = findTicket(app.tickets, { service_id: req.body.service_id })
+      if (!ticket || !isOwner(ticket, user))
+        return fail('工单不存在')
+      const reason = req.body.reason.trim()
+      const content = String(req.body.content ?? '').trim()
+      if (!(CANCEL_REASONS as readonly string[]).includes(reason))
+        return fail('请选择撤销原因')
+      if (reason === '其他' && !content)
+        return fail('请填写撤销说明')
+      if (Array.from(content).length > CANCEL_TEXT_LIMIT)
+        return fail(`撤销说明最多${CANCEL_TEXT_LIMIT}个字`)
+      const problem = statusMoveProblem(ticket, -1)
+      if (problem)
+        return fail(problem)
+      applyStatusMove(ctx, ticket, -1, user, { reason, content })
+      return ok(null, '撤销成功')
+    })
+
+    authed.post<{ Body: { service_id: string | number } }>('/api/ServiceTicket/finish', { schema: byIdSchema }, async (req) => {
+      const user = req.user
+      const ticket = findTicket(app.tickets, { service_id: req.body.service_id })
+      if (!ticket || !isOwner(ticket, user))
+        return fail('工单不存在')
+      const problem = statusMoveProblem(ticket, 2)
+      if (problem)
+        return fail(problem)
+      applyStatusMove(ctx, ticket, 2, user)
+      return ok(null, '工单已完成')
     })
 
     authed.post<{ Body: { tid: string | number } }>('/business/ServiceTicket/init', { schema: tidSchema }, async (req) => {

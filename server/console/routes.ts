@@ -5,17 +5,16 @@ import type { UserRecord } from '../users'
 import type { OrderDraft } from './orders'
 import type { ConsoleRole, ConsoleSession } from './sessions'
 import { sendPushToUser } from '../api/push'
-import { canSee } from '../api/service-ticket'
+import { applyStatusMove, canSee, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
-import { SYSTEM_ACCOUNT } from '../fixtures/im'
+import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
 import { saveUpload, storedExtension } from '../uploads'
 import { randomToken, verifyPassword } from '../users'
 import { buildTicket, dateTexts, draftProblem } from './orders'
 import { ConsoleSessions } from './sessions'
 
-/** The account whose p2p messages are a member's to-do notices. */
-export const TODO_ACCOUNT = 'kwd_todo'
+export { TODO_ACCOUNT }
 
 const SESSION_TTL_MS = 8 * 3600_000
 const HEADER = 'kwd-console-token'
@@ -53,30 +52,16 @@ function caller(req: FastifyRequest): Caller {
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
-const STATUS_MOVES: Record<string, number[]> = {
-  // The lawyer may finish an order in progress or cancel one that is not finished; the client agrees to a pending one.
-  '2': [1],
-  '-1': [0, 1],
-}
-
 /** Console routes under "/console/api": sign-in of lawyers and operators, and what they do for members. */
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.platform
   const state = consoleState(ctx)
-  ctx.im.registerAccount(TODO_ACCOUNT, randomToken(), { nick: '待办通知' })
+  // The to-do account is seeded with the IM fixtures; a platform without them still needs it.
+  if (!ctx.im.state.accounts.has(TODO_ACCOUNT))
+    ctx.im.registerAccount(TODO_ACCOUNT, randomToken(), { nick: '待办通知' })
 
   const myTeams = (user: UserRecord) => user.role === 'operator' ? ctx.im.allTeams() : ctx.im.teamsOf(user.accid)
   const mayActOn = (user: UserRecord, ticket: ServiceTicket) => user.role === 'operator' || canSee(ticket, user)
-  const teamOfTicket = (ticket: ServiceTicket): string | undefined => {
-    const stored = (ticket as ServiceTicket & { team_id?: string }).team_id
-    if (stored)
-      return stored
-    const client = ctx.users.byId(Number(ticket.from_user_id))
-    const lawyer = ctx.users.byId(Number(ticket.master_lawyer_info?.id))
-    if (!client || !lawyer)
-      return undefined
-    return ctx.im.teamsOf(client.accid).find(t => ctx.im.isTeamMember(t.teamId, lawyer.accid))?.teamId
-  }
   const notify = (to: UserRecord, title: string, content: string, summary = content) => {
     const { dateTime } = dateTexts(new Date())
     ctx.im.postMessage(SYSTEM_ACCOUNT, { scene: 'p2p', to: to.accid, type: 'text', text: JSON.stringify({ title, time: dateTime.slice(0, 16), content, read: false }) })
@@ -205,7 +190,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         .filter(t => mayActOn(user, t))
         .filter(t => status === '' || String(t.status) === status || (status === '0' && String(t.status).trim() === ''))
         .sort((a, b) => String(b.create_date).localeCompare(String(a.create_date)))
-        .map(t => ({ ...t, team_id: teamOfTicket(t) ?? '' }))
+        .map(t => ({ ...t, team_id: ticketTeam(ctx, t) ?? '' }))
       return ok(list)
     })
 
@@ -266,20 +251,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const ticket = app.tickets.find(t => t.service_no === req.body.service_no)
       if (!ticket || !mayActOn(user, ticket))
         return fail('工单不存在')
-      const from = Number(String(ticket.status).trim() || 0)
-      if (!STATUS_MOVES[req.body.status]!.includes(from))
-        return fail(from === 0 && req.body.status === '2' ? '工单须经委托人同意后才能完成' : '该工单当前状态不能这样更改')
+      const to = req.body.status === '2' ? 2 : -1
+      const problem = statusMoveProblem(ticket, to)
+      if (problem)
+        return fail(problem)
       const reason = (req.body.reason ?? '').trim()
-      if (req.body.status === '-1' && !reason)
+      if (to === -1 && !reason)
         return fail('请填写撤销原因')
-      ticket.status = Number(req.body.status)
-      const teamId = teamOfTicket(ticket)
-      if (teamId) {
-        const tip = req.body.status === '2' ? `工单 ${ticket.service_no} 已完成` : `工单 ${ticket.service_no} 已撤销：${reason}`
-        const sender = user.role === 'lawyer' && ctx.im.isTeamMember(teamId, user.accid) ? user.accid : ctx.im.teamMembers(teamId)[0]?.account
-        if (sender)
-          ctx.im.postMessage(sender, { scene: 'team', to: teamId, type: 'tip', text: tip })
-      }
+      applyStatusMove(ctx, ticket, to, user, { reason })
       return ok(ticket, req.body.status === '2' ? '已标记完成' : '已撤销')
     })
 

@@ -68,7 +68,7 @@ describe('frames', () => {
     expect(client.frames.map(f => f.event ?? 'reply')).toEqual(['reply', 'sessions', 'friends', 'relations', 'teams', 'superTeams', 'myInfo', 'users', 'offlineSysMsgs', 'syncdone'])
     const [sessions] = client.events('sessions')
     expect(sessions.map((s: any) => s.id)).toEqual(expect.arrayContaining(['team-3001', 'team-3002', 'team-3003', 'p2p-kwd_system']))
-    expect(client.events('users')[0].map((c: any) => c.account).sort()).toEqual(['lawyer_101', 'lawyer_102', 'lawyer_103', 'kwd_system'].sort())
+    expect(client.events('users')[0].map((c: any) => c.account).sort()).toEqual(['lawyer_101', 'lawyer_102', 'lawyer_103', 'kwd_system', 'kwd_todo'].sort())
   })
 })
 

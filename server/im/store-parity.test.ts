@@ -92,7 +92,7 @@ describe.each(rigs)('a store over %s', (_name, makeRig) => {
   it('shows the same state for the same story', async () => {
     rig = await makeRig()
     const { store } = rig
-    await until(() => expect(store.uiStore.sessionList).toHaveLength(4))
+    await until(() => expect(store.uiStore.sessionList).toHaveLength(5))
     await store.msgStore.getHistoryMsgActive({ sessionId: `team-${TEAM}`, endTime: Date.now(), limit: 15 })
     rig.post('lawyer_103', { scene: 'team', to: TEAM, type: 'custom', attach: { myKey: { type: '2', value: { title: '补充协议审查', case_type_name: '合同审查与修改', person: '张明', service_no: 'GD20261222009' } } } })
     rig.post('lawyer_102', { scene: 'team', to: TEAM, type: 'text', text: '补充协议的工单发您了' })
@@ -103,6 +103,7 @@ describe.each(rigs)('a store over %s', (_name, makeRig) => {
         [`team-${TEAM}`, 2, '合同审查服务群', 'text'],
         ['team-3001', 2, '劳动纠纷法律服务群', 'text'],
         ['team-3003', 1, '常年法律顾问群', 'custom'],
+        ['p2p-kwd_todo', 0, '', 'text'],
         ['p2p-kwd_system', 3, '', 'text'],
       ],
       unread: 8,

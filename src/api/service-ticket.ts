@@ -100,3 +100,36 @@ export function confirmTicket(serviceNo: string) {
 export function initTicket(tid: string) {
   return post<TeamContext>('/business/ServiceTicket/init', { tid })
 }
+
+/** The `status` filters "/api/ServiceTicket/lists" takes; null lists every order. */
+export type TicketStatusFilter = null | '0' | '1' | '2' | '-1'
+
+/** The `data` of "/api/ServiceTicket/lists". */
+export interface TicketList {
+  data: ServiceTicket[]
+}
+
+/** Reasons the client may give for cancelling an order. */
+export const CANCEL_REASONS = ['案件已自行解决', '费用问题', '服务不满意', '其他'] as const
+/** Longest cancellation text, in characters. */
+export const CANCEL_TEXT_LIMIT = 200
+
+/** "/api/ServiceTicket/lists": the user's orders with one status, or all of them. */
+export function listTickets(status: TicketStatusFilter) {
+  return post<TicketList>('/api/ServiceTicket/lists', { status })
+}
+
+/** "/api/ServiceTicket/view" by record id, as the commissions detail page opens an order. */
+export function viewTicketById(id: string) {
+  return post<ServiceTicket>('/api/ServiceTicket/view', { service_id: id })
+}
+
+/** "/api/ServiceTicket/cancel": the client cancels a pending or running order. */
+export function cancelTicket(id: string | number, reason: string, content: string) {
+  return post<null>('/api/ServiceTicket/cancel', { service_id: id, reason, content })
+}
+
+/** "/api/ServiceTicket/finish": the client marks a running order done. */
+export function finishTicket(id: string | number) {
+  return post<null>('/api/ServiceTicket/finish', { service_id: id })
+}

@@ -79,6 +79,8 @@ export const pages = [
   { path: 'pages/myDownload/myDownload', title: '合同下载' },
   // Opened by the work-order screens to choose members of the current team.
   { path: 'pages/chooseUser/chooseUser', title: '选择成员' },
+  // Opened from the order detail's status menu to cancel an order.
+  { path: 'pages/cxaj/cxaj', title: '撤销订单' },
 ] as const satisfies readonly PageConfig[]
 
 /** The path of a page of the table, e.g. "pages/home/home": a misspelt path fails the type check. */

@@ -27,6 +27,8 @@ export interface UserEntries {
   isAppShow: 0 | 1
   /** The contract searches, newest first. */
   contractSearchHistory: string[]
+  /** Newest to-do notice seen, by conversation id, in milliseconds. */
+  daibanSeen: Record<string, number>
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */

@@ -143,7 +143,8 @@ test.describe('conversation list page', () => {
     })
     const list = topPage(page)
     await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
-    await expect(list.locator('.conversation-item')).toHaveCount(4)
+    // The notice entry, the to-do notices and the three teams.
+    await expect(list.locator('.conversation-item')).toHaveCount(5)
     const row = '.rt-page:visible >> [data-session="team-3002"]'
     const track = page.locator(`${row} .conversation-item__track`)
 
@@ -169,7 +170,7 @@ test.describe('conversation list page', () => {
     await swipe(page, row, -80)
     await expect(page.locator(row).getByText('取消置顶')).toBeInViewport()
     await page.locator(row).getByText('删除会话').click()
-    await expect(list.locator('.conversation-item')).toHaveCount(3)
+    await expect(list.locator('.conversation-item')).toHaveCount(4)
     expect(platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.has('team-3002')).toBe(false)
   })
 })

@@ -1,0 +1,18 @@
+import { post } from '@/utils/request'
+
+/** What the membership application sends. */
+export interface UserApplyInput {
+  mobile: string
+  real_name: string
+  company: string
+  invite_code: string
+  /** 3: membership. */
+  type: 3
+  /** 3: the phone app. */
+  client: 3
+}
+
+/** "/api/message/user_apply": a membership application. */
+export function applyForMembership(input: UserApplyInput) {
+  return post<null>('/api/message/user_apply', { ...input })
+}

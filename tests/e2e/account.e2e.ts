@@ -1,0 +1,238 @@
+import type { Page } from '@playwright/test'
+import type { ServiceTicket } from '../../src/api/service-ticket'
+import { TICKETS } from '../../server/fixtures/tickets'
+import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
+import { COMMISSION_TABS } from '../../src/pages/myOrder/commissions'
+import { expect, test, topPage } from './fixtures'
+import { dialog, dialogButton, expectToast, screen, tapTab } from './home-helpers'
+import { signInWithIm } from './messages-helpers'
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+function memberOrders(orders: ServiceTicket[], status: string | null) {
+  return orders.filter(t => String(t.from_user_id) === '1' && (status === null || String(Number(t.status)) === status))
+}
+
+/** Keeps a screenshot once transitions have ended. */
+async function still(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running'))
+  await screen(page, name)
+}
+
+async function go(page: Page, path: string) {
+  await page.evaluate((hash) => {
+    location.hash = hash
+  }, `#${path}`)
+  await expect(topPage(page)).toHaveAttribute('data-page', path.slice(1).split('?')[0]!)
+}
+
+test.describe('commissions', () => {
+  test('mine → "我的委托": every tab lists its orders, and a card opens the page of its kind', async ({ page, platform, signInAs }) => {
+    await signInAs(MEMBER_MOBILE)
+    await tapTab(page, 3, 'pages/Mine/Mine')
+    await topPage(page).locator('[data-test=functions] .grid__item', { hasText: '我的委托' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myOrder/myOrder')
+    const cards = topPage(page).locator('[data-test=order-card]')
+    for (const [index, tab] of COMMISSION_TABS.entries()) {
+      await topPage(page).locator('.van-tab').nth(index).tap()
+      const expected = memberOrders(platform.app.tickets, tab.status)
+      await expect(cards).toHaveCount(expected.length)
+      if (tab.status !== null)
+        await expect(cards.locator('.order-card__status').first()).toHaveText(tab.text === '已撤销' ? '已撤消' : tab.text)
+      await still(page, `commissions-${index}`)
+    }
+
+    await topPage(page).locator('.van-tab').nth(0).tap()
+    await cards.filter({ hasText: '欠款催收律师函' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/textOrder/textOrder')
+    await expect(topPage(page).locator('.order-row__value').first()).toHaveText(TICKETS.pendingLetter)
+    await page.goBack()
+    await cards.filter({ hasText: '工伤认定行政复议' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/susongOrder/susongOrder')
+    await expect(topPage(page).locator('.order-row__value').first()).toHaveText(TICKETS.progressAppeal)
+  })
+
+  test('an order is cancelled from its detail page through "撤销订单" and shows under "已撤销"', async ({ page, platform, signInAs }) => {
+    const ticket = platform.app.tickets.find(t => t.service_no === TICKETS.pendingLetter)!
+    ticket.status = 0
+    await signInAs(MEMBER_MOBILE, '/pages/myOrder/myOrder')
+    await go(page, `/pages/orderDetail/orderDetail?id=${ticket.id}`)
+    const detail = topPage(page)
+    await expect(detail.locator('.order-row', { hasText: '工单编号' })).toContainText(TICKETS.pendingLetter)
+    await expect(detail.locator('.order-row', { hasText: '状态' }).first()).toContainText('待处理')
+    await still(page, 'order-detail')
+    await detail.locator('[data-test=change-status]').tap()
+    const sheet = page.locator('.pop__sheet:visible')
+    await expect(sheet.locator('button')).toHaveText(['已处理', '已完成', '撤销订单', '取消'])
+    await still(page, 'order-detail-sheet')
+    await sheet.getByText('撤销订单').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/cxaj/cxaj')
+    const form = topPage(page)
+    await expect(form.locator('[data-test=cancel-no]')).toHaveText(TICKETS.pendingLetter)
+    await form.locator('[data-test=cancel-submit]').tap()
+    await expectToast(page, '请选择撤销原因')
+    await form.getByText('其他', { exact: true }).tap()
+    await form.locator('[data-test=cancel-submit]').tap()
+    await expectToast(page, '请填写撤销说明')
+    await form.locator('textarea').fill('已与对方协商还款')
+    await still(page, 'cancel-form')
+    await form.locator('[data-test=cancel-submit]').tap()
+    await expectToast(page, '撤销成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/orderDetail/orderDetail')
+    await expect(topPage(page).locator('.order-row', { hasText: '状态' }).first()).toContainText('已撤消')
+    expect(ticket.status).toBe(-1)
+
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myOrder/myOrder')
+    await topPage(page).locator('.van-tab', { hasText: '已撤销' }).tap()
+    await expect(topPage(page).locator('[data-test=order-card]').filter({ hasText: '欠款催收律师函' })).toHaveCount(1)
+  })
+
+  test('"已完成" on an order in progress asks first, then marks it done', async ({ page, platform, signInAs }) => {
+    const ticket = platform.app.tickets.find(t => t.service_no === TICKETS.progressAppeal)!
+    ticket.status = 1
+    await signInAs(MEMBER_MOBILE, `/pages/orderDetail/orderDetail?id=${ticket.id}`)
+    await expect(topPage(page).locator('.files__line--link')).toHaveCount(1)
+    await topPage(page).locator('[data-test=change-status]').tap()
+    await page.locator('.pop__sheet:visible').getByText('已完成').tap()
+    await expect(dialog(page)).toContainText('确认该工单已完成？')
+    await dialogButton(page, '确定').tap()
+    await expectToast(page, '工单已完成')
+    await expect(topPage(page).locator('.order-row', { hasText: '状态' }).first()).toContainText('已完成')
+    expect(ticket.status).toBe(2)
+  })
+})
+
+test.describe('to-do notices', () => {
+  test('the to-do page lists the notices newest first; "创建" makes the order\'s team in the member chooser', async ({ page, platform }) => {
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!
+    platform.ctx.im.registerAccount(member.accid, member.im_token)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    // IM's start shows the messages tab; the to-do page opens over it.
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await go(page, '/pages/daiban/daiban')
+    const todos = topPage(page).locator('[data-test=todo]')
+    await expect(todos).toHaveCount(6)
+    await expect(todos.first()).toHaveAttribute('data-order', 'GD20261215012')
+    await expect(todos.locator('[data-test=todo-create]')).toHaveCount(3)
+    await expect(todos.locator('[data-test=todo-badge]')).toHaveCount(3)
+    await expect(todos.locator('[data-test=todo-dot]')).toHaveCount(6)
+    await expect(todos.first()).toContainText('用户ID：1')
+    await still(page, 'daiban')
+
+    await todos.first().locator('[data-test=todo-create]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/chooseUser/chooseUser')
+    await expect(topPage(page)).toContainText('为工单 GD20261215012 选择群成员')
+    await topPage(page).locator('[data-test=choose-row]').filter({ hasText: '王律师' }).tap()
+    await topPage(page).getByRole('button', { name: '创建(1)' }).tap()
+    await expectToast(page, '创建成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/daiban/daiban')
+    const team = platform.ctx.im.teamsOf('client_1').find(t => t.name === '工单GD20261215012')
+    expect(team && platform.ctx.im.isTeamMember(team.teamId, 'lawyer_101')).toBe(true)
+    await expect(todos.first().locator('[data-test=todo-badge]')).toBeVisible()
+
+    // Seen once, the notices are read the next time.
+    await page.goBack()
+    await go(page, '/pages/daiban/daiban')
+    await expect(todos).toHaveCount(6)
+    await expect(todos.locator('[data-test=todo-dot]')).toHaveCount(0)
+  })
+})
+
+test.describe('feedback', () => {
+  test('two pictures, one refused: the refused one is marked, the other goes with the feedback; lands on the mine tab', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/Mine/Mine')
+    await go(page, '/pages/yjfk/yjfk')
+    const form = topPage(page)
+    let release: () => void = () => {}
+    const held = new Promise<void>(resolve => release = resolve)
+    let uploads = 0
+    await page.route('**/api/upload/upload_file', async (route) => {
+      if (++uploads === 1)
+        await held
+      await route.continue()
+    })
+    await form.getByText('法律服务相关').tap()
+    await form.locator('textarea').fill('希望合同下载支持 Word 格式。')
+    await form.locator('input[type=file]').setInputFiles([
+      { name: 'screen.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'screen.bmp', mimeType: 'image/bmp', buffer: PNG },
+    ])
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(2)
+    await form.locator('[data-test=feedback-submit]').tap()
+    await expectToast(page, '上传中')
+    release()
+    await expect(form.locator('.van-uploader__mask-message').filter({ hasText: '不支持的文件类型' })).toBeVisible()
+    await expect(form.locator('.van-uploader__preview-image')).toHaveCount(2)
+    await expect(form.locator('[data-test=feedback-submit]')).not.toHaveClass(/yjfk__send--idle/)
+    await still(page, 'feedback-one-failed')
+
+    const sent = page.waitForRequest('**/api/feedback/add')
+    await form.locator('[data-test=feedback-submit]').tap()
+    const body = (await sent).postDataJSON()
+    expect(body).toMatchObject({ content: '希望合同下载支持 Word 格式。', type: 3 })
+    expect(body.attachment).toMatch(/^\/uploads\/\w+\.png$/)
+    await expectToast(page, '提交成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Mine/Mine')
+  })
+
+  test('a picture is deleted after the dialog; an empty text is refused', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/yjfk/yjfk')
+    const form = topPage(page)
+    await form.locator('input[type=file]').setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: PNG }])
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1)
+    await form.locator('.van-uploader__preview-delete').tap()
+    await expect(dialog(page)).toContainText('是否删除此图片？')
+    await dialogButton(page, '取消').tap()
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1)
+    await form.locator('.van-uploader__preview-delete').tap()
+    await dialogButton(page, '确定').tap()
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(0)
+    await form.locator('[data-test=feedback-submit]').tap()
+    await expectToast(page, '未输入投诉建议')
+    await still(page, 'feedback-empty')
+  })
+})
+
+test.describe('membership application', () => {
+  test('an empty form is still sent and refused; a filled one is taken and the page goes back', async ({ page, signInAs }) => {
+    await signInAs(NON_MEMBER_MOBILE)
+    // Without an identity the home tab asks for one first; the form opens over that page.
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth')
+    await go(page, '/pages/openVip/openVip')
+    const form = topPage(page)
+    await form.locator('[data-test=apply]').tap()
+    await expectToast(page, '请输入姓名')
+    const inputs = form.locator('.form-input__control')
+    await inputs.nth(0).tap()
+    await inputs.nth(1).tap()
+    await expect(form.locator('.form-input__message').first()).toHaveText('请输入姓名')
+    await inputs.nth(0).fill('李华')
+    await inputs.nth(1).fill('杭州云栖科技有限公司')
+    await still(page, 'open-vip')
+    const sent = page.waitForRequest('**/api/message/user_apply')
+    await form.locator('[data-test=apply]').tap()
+    expect((await sent).postDataJSON()).toEqual({ mobile: NON_MEMBER_MOBILE, real_name: '李华', company: '杭州云栖科技有限公司', invite_code: '', type: 3, client: 3 })
+    await expectToast(page, '申请已提交')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth')
+  })
+})
+
+test.describe('about and region pages', () => {
+  test('about shows its picture at full width; the region page opens its picker and keeps the choice', async ({ page, openApp }) => {
+    await openApp('/pages/aboutUs/aboutUs')
+    const picture = topPage(page).locator('.about__picture')
+    await expect(picture).toBeVisible()
+    expect((await picture.boundingBox())!.width).toBe(375)
+    await still(page, 'about')
+
+    await go(page, '/pages/xxx/xxx')
+    const columns = page.locator('.van-picker-column:visible')
+    await expect(columns).toHaveCount(3)
+    await expect(page.locator('.van-picker:visible')).toContainText('北京市')
+    await still(page, 'region-page')
+    await page.locator('.van-picker__confirm:visible').tap()
+    await expect(topPage(page).locator('[data-test=region-chosen]')).toContainText('北京市 北京市 东城区')
+    await expect(topPage(page).locator('[data-test=region-chosen]')).toHaveAttribute('data-code', '110101')
+  })
+})
