@@ -62,7 +62,7 @@ describe('startIm', () => {
     await App.startIm({ account: 'client_1', token: 'tok' })
     expect(created).toHaveLength(1)
     expect(created[0]!.settings).toMatchObject({ appKey: 'key-at-start', account: 'client_1', token: 'tok', reconnect: true, logLevel: 'debug' })
-    expect(im.store?.localOptions).toMatchObject({ teamBeInviteMode: 'noVerify', allowTransferTeamOwner: true, teamInviteMode: 'all' })
+    expect(im.store?.localOptions).toMatchObject({ teamBeInviteMode: 'needVerify', allowTransferTeamOwner: true, teamInviteMode: 'all' })
     expect(im.store?.connectStore.connectState).toBe('connected')
     expect(readStorage('13800000001imInfo')).toEqual({ account: 'client_1', token: 'tok' })
     expect(openTab).toHaveBeenCalledWith('/pages/Contact/contact-list/group-list')

@@ -28,7 +28,8 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
   addFriendNeedVerify: false,
   allowTransferTeamOwner: true,
   loginStateVisible: true,
-  teamBeInviteMode: 'noVerify',
+  // The platform puts nobody into a team unasked: the people chosen for a new team get an invitation.
+  teamBeInviteMode: 'needVerify',
   teamMsgReceiptVisible: true,
   teamJoinMode: 'noVerify',
   teamUpdateExtMode: 'all',

@@ -128,7 +128,9 @@ test.describe('to-do notices', () => {
     await expectToast(page, '创建成功')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/daiban/daiban')
     const team = platform.ctx.im.teamsOf('client_1').find(t => t.name === '工单GD20261215012')
-    expect(team && platform.ctx.im.isTeamMember(team.teamId, 'lawyer_101')).toBe(true)
+    // The platform asks the lawyer first: the team holds the member and invites the lawyer.
+    expect(team).toBeTruthy()
+    expect(platform.ctx.im.state.accounts.get('lawyer_101')!.sysMsgs.some(m => m.type === 'teamInvite' && m.to === team!.teamId)).toBe(true)
     await expect(todos.first().locator('[data-test=todo-badge]')).toBeVisible()
 
     // Seen once, the notices are read the next time.

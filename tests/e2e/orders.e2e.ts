@@ -152,8 +152,8 @@ test.describe('member chooser with IM', () => {
     await page.evaluate(() => {
       location.hash = '#/pages/chooseUser/chooseUser?id=GD20261222001'
     })
+    // The member's friends: the three lawyers among them.
     const rows = topPage(page).locator('[data-test=choose-row]')
-    // The member's friends: the three lawyers among the seeded ones.
     await expect(rows.filter({ hasText: '律师' })).toHaveCount(3)
     await screen(page, 'choose-new-team')
     await rows.filter({ hasText: '王律师' }).tap()
@@ -163,7 +163,8 @@ test.describe('member chooser with IM', () => {
     await expect.poll(() => platform.ctx.im.teamsOf('client_1').length).toBe(before + 1)
     const team = platform.ctx.im.teamsOf('client_1').find(t => t.name === '工单GD20261222001')
     expect(team).toBeTruthy()
-    expect(platform.ctx.im.isTeamMember(team!.teamId, 'lawyer_101')).toBe(true)
-    expect(platform.ctx.im.isTeamMember(team!.teamId, 'lawyer_103')).toBe(false)
+    // The platform asks the chosen people first: each gets an invitation, nobody else does.
+    const invited = (accid: string) => platform.ctx.im.state.accounts.get(accid)!.sysMsgs.some(m => m.type === 'teamInvite' && m.to === team!.teamId)
+    expect([invited('lawyer_101'), invited('lawyer_102'), invited('lawyer_103')]).toEqual([true, true, false])
   })
 })
