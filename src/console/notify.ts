@@ -29,3 +29,17 @@ export async function attempt<T>(work: () => Promise<T>, success?: string): Prom
     return undefined
   }
 }
+
+/** Runs an operation whose answer carries nothing and tells whether it went through (an empty answer is a success). */
+export async function succeeded(work: () => Promise<unknown>, success?: string): Promise<boolean> {
+  try {
+    await work()
+    if (success)
+      notify(success)
+    return true
+  }
+  catch (error) {
+    notify(error instanceof Error ? error.message : String(error), 'error')
+    return false
+  }
+}

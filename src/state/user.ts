@@ -47,3 +47,10 @@ export function storeSignIn(userInfo: UserInfo): void {
 export function storeIdentity(identity: UserInfo['identity']): void {
   userSet('userInfo', { ...signedInUser(), identity })
 }
+
+/** Keeps the membership of a fresh profile in the stored record, so a membership granted meanwhile opens the gates. */
+export function storeMembership(isMemberFlag: UserInfo['is_member']): void {
+  const info = signedInUser()
+  if (info && info.is_member !== isMemberFlag)
+    userSet('userInfo', { ...info, is_member: isMemberFlag })
+}

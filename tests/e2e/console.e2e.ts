@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
-import { FIXTURE_PASSWORD, MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
 import { openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { screen } from './home-helpers'
@@ -112,6 +112,54 @@ test.describe('the lawyers\' console', () => {
     await topPage(page).locator('[data-session="p2p-kwd_system"]').tap({ timeout: 20_000 })
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxx/xtxx')
     await expect(topPage(page)).toContainText('元旦假期服务安排')
+    await operator.context().close()
+  })
+  test('a membership granted in the console lets the member into the messages tab without the membership dialog', async ({ page, platform, browser, signInAs }) => {
+    await signInAs(NON_MEMBER_MOBILE)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth')
+    await page.goBack()
+    const dialog = page.locator('.van-dialog')
+    await page.locator('.rt-tabbar [data-tab="2"]').tap()
+    await expect(dialog).toContainText('您还不是会员，请先开通会员')
+    await dialog.getByText('取消').tap()
+
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    const row = operator.locator('table').last().locator('tbody tr').filter({ hasText: NON_MEMBER_MOBILE })
+    await row.getByRole('button', { name: '开通会员' }).click()
+    await expect(row).toContainText('会员')
+    await expect(row.getByRole('button', { name: '取消会员' })).toBeVisible()
+    await screen(operator, 'console-requests')
+
+    // The app still holds the record from its sign-in; the tab asks the platform before it refuses.
+    await page.locator('.rt-tabbar [data-tab="2"]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await page.waitForTimeout(500)
+    await expect(dialog).toBeHidden()
+    await operator.context().close()
+  })
+
+  test('an identity refused in the console sends the user back to the identity page', async ({ page, platform, browser, signInAs }) => {
+    const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
+    const submitted = await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, { 'kwd-user-token': platform.tokenFor(NON_MEMBER_MOBILE) })
+    expect(submitted.code).toBe(1)
+    // With an identity on file the home tab no longer sends the user to the identity page.
+    await signInAs(NON_MEMBER_MOBILE)
+    await expect(page.locator('.rt-tabbar')).toBeVisible()
+    await page.waitForTimeout(1000)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    const row = operator.locator('table').first().locator('tbody tr').filter({ hasText: user.mobile })
+    await expect(row).toContainText('待审核')
+    await row.getByRole('button', { name: '驳回' }).click()
+    await operator.locator('textarea[name=refuse_reason]').fill('姓名与证件不符')
+    await operator.getByRole('button', { name: '确认驳回' }).click()
+    await expect(row).toContainText('已驳回')
+
+    await page.reload()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth', { timeout: 15_000 })
     await operator.context().close()
   })
 })

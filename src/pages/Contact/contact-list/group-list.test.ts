@@ -12,7 +12,9 @@ import GroupList from './group-list.vue'
 const ui = vi.hoisted(() => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 const req = vi.hoisted(() => ({ openPage: vi.fn(), openTab: vi.fn(), userGet: vi.fn(), userSet: vi.fn() }))
 vi.mock('@/runtime/ui', () => ui)
+const account = vi.hoisted(() => ({ getMyInfo: vi.fn(), hasProfile: (list: unknown) => !!list && !Array.isArray(list) }))
 vi.mock('@/utils/request', () => req)
+vi.mock('@/api/account', () => account)
 
 const team = { id: 'team-3001', scene: 'team', to: '3001', teamId: '3001', name: '劳动纠纷法律服务群', unread: 2, updateTime: 1, lastMsg: { type: 'text', body: '你好', time: 1 } }
 const notice = { id: 'p2p-kwd_system', scene: 'p2p', to: 'kwd_system', unread: 1, updateTime: 1, lastMsg: { type: 'text', from: 'kwd_system', body: '{"content":"已开通"}', time: 2 } }
@@ -66,6 +68,25 @@ describe('messages tab', () => {
     await flushPromises()
     expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '开通会员', content: '您还不是会员，请先开通会员' }))
     expect(req.openTab).toHaveBeenCalledWith({ url: landing })
+  })
+
+  it('lets in a non-member whose membership was granted since, and keeps it in the stored record', async () => {
+    let info: Record<string, unknown> = { is_member: 0 }
+    req.userGet.mockImplementation(() => info)
+    req.userSet.mockImplementation((key: string, value: Record<string, unknown>) => {
+      if (key === 'userInfo')
+        info = value
+    })
+    account.getMyInfo.mockResolvedValue({ code: 1, data: { list: { info: { is_member: 1, identity: 1 }, server: [] } } })
+    const { show } = mountTab()
+    show()
+    await flushPromises()
+    expect(ui.showModal).not.toHaveBeenCalled()
+    expect(info).toMatchObject({ is_member: 1 })
+    expect(useSysState().selectSession).toBe(' ')
+    req.userGet.mockReset()
+    req.userSet.mockReset()
+    account.getMyInfo.mockReset()
   })
 
   it('sends a non-member who agrees to the membership page', async () => {
