@@ -51,6 +51,9 @@ export function storeIdentity(identity: UserInfo['identity']): void {
 /** Keeps the membership of a fresh profile in the stored record, so a membership granted meanwhile opens the gates. */
 export function storeMembership(isMemberFlag: UserInfo['is_member']): void {
   const info = signedInUser()
+  // A profile without the flag says nothing about the membership.
+  if (isMemberFlag === undefined || isMemberFlag === null || isMemberFlag === '')
+    return
   if (info && info.is_member !== isMemberFlag)
     userSet('userInfo', { ...info, is_member: isMemberFlag })
 }
