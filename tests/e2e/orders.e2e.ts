@@ -78,11 +78,11 @@ test.describe('work orders', () => {
     await page.reload()
     const textAction = topPage(page).locator('[data-test=order-action]')
     await expect(textAction).toHaveText('已撤消')
-    // Without participants or attachments: an empty participant row, no strip, no attachment lines.
-    await expect(row(page, '参与人')).toHaveText('')
+    // Without participants or attachments: "—" for the participants, no strip, no attachment lines.
+    await expect(row(page, '参与人')).toHaveText('—')
     await expect(topPage(page).locator('.strip')).toHaveCount(0)
     await expect(topPage(page).locator('.files__line')).toHaveCount(0)
-    await expect(row(page, '备注')).toHaveText('填写备注')
+    await expect(row(page, '备注')).toHaveText('—')
     await textAction.tap()
     await page.waitForTimeout(500)
     await expect(page.locator('.van-toast:visible', { hasText: '已撤消' })).toHaveCount(0)
@@ -94,8 +94,8 @@ test.describe('work orders', () => {
     await setUserEntry(page, 'teamId', FIXTURE_TEAMS.counsel)
     await page.goto(`/#${litigation(TICKETS.pendingBare)}`)
     await page.reload()
-    await expect(row(page, '收款类目')).toHaveText('选择类目')
-    await expect(row(page, '参与人')).toHaveText('')
+    await expect(row(page, '收款类目')).toHaveText('—')
+    await expect(row(page, '参与人')).toHaveText('—')
 
     await rowOf(page, '负责人').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/chooseUser/chooseUser')

@@ -13,7 +13,8 @@ import SusongOrder from './susongOrder.vue'
 
 const api = vi.hoisted(() => ({ view: vi.fn(), confirm: vi.fn(), init: vi.fn() }))
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-const nav = vi.hoisted(() => ({ goBack: vi.fn() }))
+const nav = vi.hoisted(() => ({ goBack: vi.fn(), openPage: vi.fn() }))
+const user = vi.hoisted(() => ({ signedIn: true }))
 
 vi.mock('@/api/service-ticket', async importOriginal => ({
   ...await importOriginal<typeof import('@/api/service-ticket')>(),
@@ -22,7 +23,8 @@ vi.mock('@/api/service-ticket', async importOriginal => ({
   initTicket: api.init,
 }))
 vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<typeof import('@/runtime/ui')>(), showToast: ui.showToast }))
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), goBack: nav.goBack }))
+vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), goBack: nav.goBack, openPage: nav.openPage }))
+vi.mock('@/state/user', async importOriginal => ({ ...await importOriginal<typeof import('@/state/user')>(), isSignedIn: () => user.signedIn }))
 
 function ticket(fields: Partial<ServiceTicket> = {}): Partial<ServiceTicket> {
   return {
@@ -49,10 +51,10 @@ function fakePage(): PageContext {
   }
 }
 
-async function open(page: Component, record: Partial<ServiceTicket>) {
-  api.view.mockResolvedValue({ code: 1, msg: 'ok', data: record })
+async function open(page: Component, record: Partial<ServiceTicket>, answer: unknown = { code: 1, msg: 'ok', data: record }) {
+  api.view.mockResolvedValue(answer)
   const ctx = fakePage()
-  const wrapper = mount(page, { global: { provide: { [pageContextKey as symbol]: ctx }, stubs: { 'van-dialog': true } } })
+  const wrapper = mount(page, { global: { provide: { [pageContextKey as symbol]: ctx }, stubs: { 'van-dialog': true, 'van-button': { template: '<button><slot /></button>' } } } })
   runHooks(ctx, 'load', { edit: '1', service_no: record.service_no ?? '' })
   await flushPromises()
   return wrapper
@@ -65,6 +67,7 @@ function rowText(wrapper: ReturnType<typeof mount>, label: string): string {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  user.signedIn = true
 })
 afterEach(() => {
   for (const name of ['chooseCharge', 'chooseCyr', 'urls'] as const)
@@ -81,7 +84,8 @@ describe('litigation work order', () => {
     expect(wrapper.get('[data-test=order-action]').text()).toBe('同意工单')
   })
 
-  it.each([['9', '选择类目'], ['', '选择类目'], ['6', '一案一议']])('shows payment type %j as %j', async (code, text) => {
+  // An order on view shows what it holds, or "—", never the hint of an empty form field.
+  it.each([['9', '—'], ['', '—'], ['6', '一案一议']])('shows payment type %j as %j', async (code, text) => {
     const wrapper = await open(SusongOrder, ticket({ payment_type: code }))
     expect(rowText(wrapper, '收款类目')).toBe(text)
   })
@@ -124,6 +128,35 @@ describe('litigation work order', () => {
     expect(api.confirm).toHaveBeenLastCalledWith('GD1')
     expect(dialog.props('show')).toBe(false)
     expect(nav.goBack).toHaveBeenCalledWith(1)
+  })
+})
+
+describe.each([['litigation', SusongOrder], ['text', TextOrder]] as const)('%s work order, not shown', (_, page) => {
+  it('asks a signed-out user to sign in and loads nothing', async () => {
+    user.signedIn = false
+    const wrapper = await open(page, ticket())
+    expect(api.view).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-test=order-signed-out]').text()).toContain('请先登录')
+    expect(wrapper.find('[data-test=order-action]').exists()).toBe(false)
+    await wrapper.get('[data-test=order-sign-in]').trigger('click')
+    expect(nav.openPage).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
+  })
+
+  it.each([
+    ['a refusal', { code: 0, msg: '工单不存在', data: null }],
+    ['an empty answer', { code: 1, msg: 'ok', data: null }],
+  ])('says the loading failed after %s, and loads again on a tap', async (_, answer) => {
+    const wrapper = await open(page, ticket(), answer)
+    const action = wrapper.get('[data-test=order-action]')
+    expect(action.text()).toBe('加载失败，点击重试')
+    expect(rowText(wrapper, '案件标题')).toBe('—')
+    api.view.mockResolvedValueOnce({ code: 1, msg: 'ok', data: ticket() })
+    await action.trigger('click')
+    await flushPromises()
+    expect(api.view).toHaveBeenCalledTimes(2)
+    expect(action.text()).toBe('同意工单')
+    expect(rowText(wrapper, '案件标题')).toBe('货款追索')
+    expect(wrapper.getComponent(Model).props('show')).toBe(false)
   })
 })
 

@@ -1,10 +1,12 @@
 import type { PersonEntry, ServiceTicket, TicketAttachment } from '@/api/service-ticket'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, provide, ref, shallowRef } from 'vue'
 import { confirmTicket, initTicket, isPending, statusText, viewTicket } from '@/api/service-ticket'
 import { onLoad } from '@/runtime/page'
 import { showToast } from '@/runtime/ui'
+import { isSignedIn } from '@/state/user'
 import { flagEquals } from '@/utils/flags'
 import { goBack, userGet } from '@/utils/request'
+import { ORDER_VIEW } from '../textOrder/order-view'
 
 /** What both work-order pages hold: the order, its people and attachments, and the agreement dialog. */
 export function useTicket() {
@@ -17,11 +19,26 @@ export function useTicket() {
   const clientName = ref('')
   const clientAccount = ref('')
   const dialogShown = ref(false)
+  const signedIn = isSignedIn()
+  const viewing = ref(false)
+  /** Where the loading of an existing order stands. */
+  const loadState = ref<'loading' | 'ready' | 'failed'>('loading')
   let confirming = false
+  provide(ORDER_VIEW, viewing)
 
   const hasStatus = computed(() => order.value.status !== undefined && order.value.status !== null && order.value.status !== '')
   const pending = computed(() => hasStatus.value && isPending(order.value.status))
   const status = computed(() => hasStatus.value ? statusText(order.value.status) : '')
+  /** The action bar's text: the agreement, the order's status, or where the loading stands. */
+  const actionLabel = computed(() => {
+    if (pending.value)
+      return '同意工单'
+    if (hasStatus.value)
+      return status.value
+    if (!viewing.value)
+      return ''
+    return loadState.value === 'failed' ? '加载失败，点击重试' : '加载中…'
+  })
   const participantNames = computed(() => participants.value.map(p => p.nickname).join(','))
 
   function fill(ticket: ServiceTicket) {
@@ -36,12 +53,25 @@ export function useTicket() {
 
   async function loadExisting(no: string) {
     serviceNo.value = no
+    loadState.value = 'loading'
     try {
       const res = await viewTicket(no)
-      if (res.code === 1 && res.data && typeof res.data === 'object')
+      if (res.code === 1 && res.data && typeof res.data === 'object') {
         fill(res.data)
+        loadState.value = 'ready'
+        return
+      }
     }
     catch {}
+    loadState.value = 'failed'
+  }
+
+  /** After a failed loading, loads the order again; tells whether it did. */
+  function retryIfFailed(): boolean {
+    if (loadState.value !== 'failed')
+      return false
+    void loadExisting(serviceNo.value)
+    return true
   }
 
   async function loadBlank() {
@@ -83,11 +113,15 @@ export function useTicket() {
   }
 
   onLoad((query) => {
-    if (flagEquals(query.edit, 1))
-      loadExisting(query.service_no ?? '')
+    viewing.value = flagEquals(query.edit, 1)
+    // Signed out there is nothing to load: the page asks for the sign-in instead.
+    if (!signedIn)
+      return
+    if (viewing.value)
+      void loadExisting(query.service_no ?? '')
     else
-      loadBlank()
+      void loadBlank().finally(() => loadState.value = 'ready')
   })
 
-  return { order, serviceNo, charge, participants, attachments, clientName, clientAccount, dialogShown, hasStatus, pending, status, participantNames, askAgreement, agree }
+  return { signedIn, viewing, loadState, actionLabel, retryIfFailed, order, serviceNo, charge, participants, attachments, clientName, clientAccount, dialogShown, hasStatus, pending, status, participantNames, askAgreement, agree }
 }
