@@ -1,6 +1,9 @@
 // The IM service of the load bench, in its own process so that its memory is its own.
 // Prints one JSON line with the address and the accounts, then answers "stats" and "quit" on stdin.
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import process from 'node:process'
 import readline from 'node:readline'
 import { startTestPlatform } from '../server/test-helper'
@@ -8,7 +11,9 @@ import { startTestPlatform } from '../server/test-helper'
 const ACCOUNTS = Number(process.env.IM_LOAD_ACCOUNTS) || 50
 const TEAM_SIZE = Number(process.env.IM_LOAD_TEAM_SIZE) || 10
 
-const platform = await startTestPlatform({ listen: true })
+// The service keeps its state in a database file, as `npm start` does; IM_LOAD_DB=memory measures it without.
+const dataDir = process.env.IM_LOAD_DB === 'memory' ? ':memory:' : fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-im-load-'))
+const platform = await startTestPlatform({ listen: true, settings: { dataDir } })
 const im = platform.ctx.im
 const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ accid: `load_${i}`, token: randomBytes(18).toString('base64url') }))
 for (const a of accounts)
@@ -36,6 +41,8 @@ input.on('line', async (line) => {
   }
   else if (line === 'quit') {
     await platform.close()
+    if (dataDir !== ':memory:')
+      fs.rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
   }
 })

@@ -94,6 +94,7 @@ export default async function imLoad(): Promise<void> {
     const p50 = percentile(all, 0.5)
     const p99 = percentile(all, 0.99)
     const seconds = Math.max(...results.map(r => r.seconds))
+    console.log(`im-load storage: ${process.env.IM_LOAD_DB === 'memory' ? 'in memory only' : 'SQLite file (WAL), every message and session written before its reply'}`)
     console.log(`im-load traffic: ${sum('sent')} messages by ${boot.accounts.length} accounts in ${boot.teams.length} teams, ${(sum('sent') / seconds).toFixed(0)} msg/s offered (goal ${RATE}), ${sum('expected')} deliveries expected${sum('lateTicks') ? `, ${sum('lateTicks')} late send ticks` : ''}`)
     console.log(`im-load delivery p50: ${p50.toFixed(2)} ms`)
     console.log(`im-load delivery p99: ${p99.toFixed(2)} ms (baseline goal ${GOAL_P99_MS} ms, ratio ${(p99 / GOAL_P99_MS).toFixed(2)})`)

@@ -34,6 +34,7 @@ import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
 import { consoleRoutes } from './console/routes'
+import { PlatformDb, removeDatabase } from './db/database'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -46,28 +47,39 @@ import { seedIm } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
 import imRoutes from './im/routes'
 import { ImService } from './im/service'
-import { loadSettings, projectRoot } from './settings'
+import { SqliteImStore } from './im/store'
+import { databaseFile, loadSettings, projectRoot } from './settings'
 import { TokenRepo, UserRepo } from './users'
 
 export interface BuildOptions {
   settings?: Partial<PlatformSettings>
   /** Print request logs. @default false */
   logger?: boolean
+  /** Deletes the database first: the platform starts from the seeded demo again. @default false */
+  reset?: boolean
 }
 
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance, ctx: PlatformContext }> {
   const settings = loadSettings(options.settings)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const file = databaseFile(settings)
+  if (options.reset && file !== ':memory:')
+    removeDatabase(file)
+  const db = new PlatformDb(file)
+  const imStore = new SqliteImStore(db)
   const ctx: PlatformContext = {
     settings,
-    users: new UserRepo(),
-    tokens: new TokenRepo(settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line) }),
+    db,
+    users: new UserRepo(db),
+    tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore }),
     log: line => app.log.info(line),
   }
-  seedUsers(ctx.users)
-  seedIm(ctx.im, ctx.users)
+  imStore.load(ctx.im.state)
+  // The demo goes into a new database only; a restart finds everything as it was left.
+  db.seedOnce('users', () => seedUsers(ctx.users))
+  db.seedOnce('im', () => seedIm(ctx.im, ctx.users))
   app.decorate('platform', ctx)
   app.decorateRequest('user', null as unknown as UserRecord)
 
@@ -107,7 +119,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     if (req.method === 'POST' && (req.body === undefined || req.body === null))
       req.body = {}
   })
-  app.addHook('onClose', async () => ctx.im.close())
+  app.addHook('onClose', async () => {
+    ctx.im.close()
+    db.close()
+  })
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })

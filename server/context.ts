@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { PlatformDb } from './db/database'
 import type { ImService } from './im/service'
 import type { PlatformSettings } from './settings'
 import type { TokenRepo, UserRecord, UserRepo } from './users'
@@ -7,6 +8,8 @@ import { fail } from './envelope'
 /** Everything the areas of the platform share; one per built app, so a test gets a fresh one. */
 export interface PlatformContext {
   settings: PlatformSettings
+  /** The database every area keeps its state in (`db.records(area)`, `db.tx`). */
+  db: PlatformDb
   users: UserRepo
   tokens: TokenRepo
   im: ImService

@@ -1,8 +1,11 @@
 import os from 'node:os'
 import process from 'node:process'
 import { buildApp } from './app'
+import { databaseFile } from './settings'
 
-const { app, ctx } = await buildApp({ logger: process.env.PLATFORM_LOG === '1' })
+// "--reset" (or PLATFORM_RESET=1) starts from the seeded demo again; otherwise the data folder is kept.
+const reset = process.argv.includes('--reset') || process.env.PLATFORM_RESET === '1'
+const { app, ctx } = await buildApp({ logger: process.env.PLATFORM_LOG === '1', reset })
 const { port, host } = ctx.settings
 
 try {
@@ -19,6 +22,7 @@ if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
   if (addresses.length)
     console.log(`[platform] on the local network: ${addresses.join('  ')}`)
 }
+console.log(`[platform] data: ${databaseFile(ctx.settings)}${reset ? ' (reset to the demo)' : ctx.db.fresh ? ' (new, seeded with the demo)' : ''}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

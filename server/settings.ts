@@ -15,7 +15,12 @@ export interface PlatformSettings {
   tokenTtlMs: number
   /** Life of a refresh token in milliseconds. @default 2592000000 */
   refreshTtlMs: number
-  /** Folder for uploaded files. @default "<project>/data/uploads" */
+  /**
+   * Folder of the platform's database ("platform.db", SQLite), or ":memory:" for a database that lives as
+   * long as the process (tests). @default "<project>/data"
+   */
+  dataDir: string
+  /** Folder for uploaded files. @default "<data folder>/uploads" */
   uploadDir: string
   /** Largest accepted upload in bytes. @default 52428800 */
   uploadLimit: number
@@ -27,6 +32,7 @@ const root = path.resolve(import.meta.dirname, '..')
 
 /** Reads the settings from `env`, each overridable by the caller. */
 export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: NodeJS.ProcessEnv = process.env): PlatformSettings {
+  const dataDir = overrides.dataDir ?? (env.DATA_DIR || path.join(root, 'data'))
   return {
     port: Number(env.PORT) || 8080,
     host: env.HOST || '127.0.0.1',
@@ -34,7 +40,8 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
     imAppKey: env.IM_APPKEY || 'ycht-local-appkey',
     tokenTtlMs: Number(env.TOKEN_TTL_MS) || 2 * 3600_000,
     refreshTtlMs: Number(env.REFRESH_TTL_MS) || 30 * 24 * 3600_000,
-    uploadDir: env.UPLOAD_DIR || path.join(root, 'data', 'uploads'),
+    dataDir,
+    uploadDir: env.UPLOAD_DIR || path.join(dataDir === MEMORY ? path.join(root, 'data') : dataDir, 'uploads'),
     uploadLimit: Number(env.UPLOAD_LIMIT) || 50 * 1024 * 1024,
     appDir: env.APP_DIR || path.join(root, 'dist'),
     ...overrides,
@@ -42,3 +49,10 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
 }
 
 export const projectRoot = root
+
+const MEMORY = ':memory:'
+
+/** The database file of a data folder, or ":memory:". */
+export function databaseFile(settings: Pick<PlatformSettings, 'dataDir'>): string {
+  return settings.dataDir === MEMORY ? MEMORY : path.join(settings.dataDir, 'platform.db')
+}

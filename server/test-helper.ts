@@ -21,7 +21,7 @@ export interface TestPlatform {
 /** Starts a fresh, seeded platform for one test; `listen` puts it on a free loopback port. */
 export async function startTestPlatform(options: BuildOptions & { listen?: boolean } = {}): Promise<TestPlatform> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-uploads-'))
-  const { app, ctx } = await buildApp({ ...options, settings: { dev: true, uploadDir, ...options.settings } })
+  const { app, ctx } = await buildApp({ ...options, settings: { dev: true, uploadDir, dataDir: ':memory:', ...options.settings } })
   let url = ''
   if (options.listen)
     url = await app.listen({ port: 0, host: '127.0.0.1' })

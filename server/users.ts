@@ -1,4 +1,6 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
+import type { PlatformDb } from './db/database'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
 /** A platform user: a client (person or enterprise), a lawyer or an operator of the platform. */
 export interface UserRecord {
@@ -23,19 +25,29 @@ export interface UserRecord {
 
 const KEY_LEN = 32
 
+function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  // Runs on libuv's thread pool: a sign-in never blocks the event loop (nor the IM service) for its ~50 ms.
+  return new Promise((resolve, reject) => scrypt(password, salt, KEY_LEN, (error, key) => error ? reject(error) : resolve(key)))
+}
+
 /** Hashes a password with a fresh salt. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16).toString('hex')
-  const hash = scryptSync(password, salt, KEY_LEN).toString('hex')
-  return `scrypt$${salt}$${hash}`
+  return `scrypt$${salt}$${(await scryptAsync(password, salt)).toString('hex')}`
+}
+
+/** Like `hashPassword`, blocking: for seeding a database before the platform listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16).toString('hex')
+  return `scrypt$${salt}$${scryptSync(password, salt, KEY_LEN).toString('hex')}`
 }
 
 /** Checks a password against a stored hash in constant time. */
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !hash)
     return false
-  const actual = scryptSync(password, salt, KEY_LEN)
+  const actual = await scryptAsync(password, salt)
   const expected = Buffer.from(hash, 'hex')
   return expected.length === actual.length && timingSafeEqual(actual, expected)
 }
@@ -45,101 +57,212 @@ export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url')
 }
 
-/** The in-memory user table. */
-export class UserRepo {
-  private readonly users = new Map<number, UserRecord>()
-  private nextId = 1
+interface UserRow {
+  id: number
+  mobile: string
+  password_hash: string
+  nickname: string
+  avatar: string
+  identity: number
+  is_member: number
+  accid: string
+  im_token: string
+  role: string
+  profile: string
+  created_at: number
+}
 
-  all(): UserRecord[] {
-    return [...this.users.values()]
-  }
-
-  byId(id: number): UserRecord | undefined {
-    return this.users.get(id)
-  }
-
-  byMobile(mobile: string): UserRecord | undefined {
-    return this.all().find(u => u.mobile === mobile)
-  }
-
-  byAccid(accid: string): UserRecord | undefined {
-    return this.all().find(u => u.accid === accid)
-  }
-
-  /** Adds a user; `accid` defaults to "u" + id and the IM token is random. */
-  create(fields: Partial<UserRecord> & { mobile: string }, password?: string): UserRecord {
-    const id = fields.id ?? this.nextId
-    this.nextId = Math.max(this.nextId, id + 1)
-    const user: UserRecord = {
-      id,
-      passwordHash: password ? hashPassword(password) : '',
-      nickname: `用户${fields.mobile.slice(-4)}`,
-      avatar: '',
-      identity: 0,
-      is_member: 0,
-      accid: `u${id}`,
-      im_token: randomToken(),
-      role: 'client',
-      profile: {},
-      created_at: Date.now(),
-      ...fields,
-    }
-    this.users.set(id, user)
-    return user
-  }
-
-  setPassword(user: UserRecord, password: string): void {
-    user.passwordHash = hashPassword(password)
-  }
-
-  remove(id: number): void {
-    this.users.delete(id)
+function fromRow(row: UserRow | undefined): UserRecord | undefined {
+  if (!row)
+    return undefined
+  return {
+    id: row.id,
+    mobile: row.mobile,
+    passwordHash: row.password_hash,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    identity: row.identity as UserRecord['identity'],
+    is_member: row.is_member as UserRecord['is_member'],
+    accid: row.accid,
+    im_token: row.im_token,
+    role: row.role as UserRecord['role'],
+    profile: JSON.parse(row.profile) as Record<string, unknown>,
+    created_at: row.created_at,
   }
 }
 
-interface AccessToken { userId: number, expiresAt: number }
+function toRow(user: UserRecord): UserRow {
+  return {
+    id: user.id,
+    mobile: user.mobile,
+    password_hash: user.passwordHash,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    identity: user.identity,
+    is_member: user.is_member,
+    accid: user.accid,
+    im_token: user.im_token,
+    role: user.role,
+    profile: JSON.stringify(user.profile ?? {}),
+    created_at: user.created_at,
+  }
+}
 
-/** Access and refresh tokens: random, expiring, revocable per user. */
+const COLUMNS = 'id, mobile, password_hash, nickname, avatar, identity, is_member, accid, im_token, role, profile, created_at'
+
+/**
+ * The user table. Every read is a fresh record: a change to one is kept by `save` (or `setPassword`).
+ */
+export class UserRepo {
+  private readonly q: {
+    all: Statement<[], UserRow>
+    byId: Statement<[number], UserRow>
+    byMobile: Statement<[string], UserRow>
+    byAccid: Statement<[string], UserRow>
+    nextId: Statement<[], { id: number }>
+    insert: Statement<[UserRow]>
+    update: Statement<[UserRow]>
+    remove: Statement<[number]>
+  }
+
+  constructor(private readonly db: PlatformDb) {
+    const sql = db.sqlite
+    this.q = {
+      all: sql.prepare(`SELECT ${COLUMNS} FROM users ORDER BY id`),
+      byId: sql.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`),
+      byMobile: sql.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`),
+      byAccid: sql.prepare(`SELECT ${COLUMNS} FROM users WHERE accid = ?`),
+      nextId: sql.prepare('SELECT coalesce(max(id), 0) + 1 AS id FROM users'),
+      insert: sql.prepare(`INSERT INTO users (${COLUMNS}) VALUES (@id, @mobile, @password_hash, @nickname, @avatar, @identity, @is_member, @accid, @im_token, @role, @profile, @created_at)`),
+      update: sql.prepare(`UPDATE users SET mobile = @mobile, password_hash = @password_hash, nickname = @nickname, avatar = @avatar, identity = @identity,
+        is_member = @is_member, accid = @accid, im_token = @im_token, role = @role, profile = @profile, created_at = @created_at WHERE id = @id`),
+      remove: sql.prepare('DELETE FROM users WHERE id = ?'),
+    }
+  }
+
+  all(): UserRecord[] {
+    return this.q.all.all().map(row => fromRow(row)!)
+  }
+
+  byId(id: number): UserRecord | undefined {
+    return fromRow(this.q.byId.get(id))
+  }
+
+  byMobile(mobile: string): UserRecord | undefined {
+    return fromRow(this.q.byMobile.get(mobile))
+  }
+
+  byAccid(accid: string): UserRecord | undefined {
+    return fromRow(this.q.byAccid.get(accid))
+  }
+
+  /** Adds a user; `accid` defaults to "u" + id and the IM token is random; a password comes by `setPassword`. */
+  create(fields: Partial<UserRecord> & { mobile: string }): UserRecord {
+    return this.db.tx(() => {
+      const id = fields.id ?? this.q.nextId.get()!.id
+      const user: UserRecord = {
+        id,
+        passwordHash: '',
+        nickname: `用户${fields.mobile.slice(-4)}`,
+        avatar: '',
+        identity: 0,
+        is_member: 0,
+        accid: `u${id}`,
+        im_token: randomToken(),
+        role: 'client',
+        profile: {},
+        created_at: Date.now(),
+        ...fields,
+      }
+      this.q.insert.run(toRow(user))
+      return user
+    })
+  }
+
+  /** Stores every field of a changed record. */
+  save(user: UserRecord): void {
+    this.q.update.run(toRow(user))
+  }
+
+  async setPassword(user: UserRecord, password: string): Promise<void> {
+    user.passwordHash = await hashPassword(password)
+    // Only the hash: a profile change made while hashing must not be undone by this record's older fields.
+    this.db.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(user.passwordHash, user.id)
+  }
+
+  remove(id: number): void {
+    this.q.remove.run(id)
+  }
+}
+
+type TokenKind = 'access' | 'refresh'
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Expired tokens are forgotten this long after they expire: until then an old one still answers "expired". */
+const FORGET_AFTER_MS = 30 * 24 * 3600_000
+
+/** Access and refresh tokens: random, expiring, revocable per user; the database keeps only their hashes. */
 export class TokenRepo {
-  private readonly access = new Map<string, AccessToken>()
-  private readonly refresh = new Map<string, AccessToken>()
+  private readonly q: {
+    insert: Statement<[string, TokenKind, number, number]>
+    find: Statement<[string, TokenKind], { user_id: number, expires_at: number }>
+    revoke: Statement<[number]>
+    purge: Statement<[number]>
+  }
 
-  constructor(private readonly ttlMs: number, private readonly refreshTtlMs: number, private readonly now: () => number = Date.now) {}
+  private lastPurge = 0
+
+  constructor(db: PlatformDb, private readonly ttlMs: number, private readonly refreshTtlMs: number, private readonly now: () => number = Date.now) {
+    const sql = db.sqlite
+    this.q = {
+      insert: sql.prepare('INSERT INTO tokens (hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)'),
+      find: sql.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ? AND kind = ?'),
+      revoke: sql.prepare('DELETE FROM tokens WHERE user_id = ?'),
+      purge: sql.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    }
+  }
 
   /** Issues a new pair of tokens for a user. */
   issue(userId: number): { token: string, refreshToken: string } {
+    this.purgeNowAndThen()
     const token = randomToken()
     const refreshToken = randomToken()
-    this.access.set(token, { userId, expiresAt: this.now() + this.ttlMs })
-    this.refresh.set(refreshToken, { userId, expiresAt: this.now() + this.refreshTtlMs })
+    this.q.insert.run(digest(token), 'access', userId, this.now() + this.ttlMs)
+    this.q.insert.run(digest(refreshToken), 'refresh', userId, this.now() + this.refreshTtlMs)
     return { token, refreshToken }
   }
 
   /** Looks a token up: the user id with whether it has expired, or undefined for an unknown token. */
   resolve(token: string): { userId: number, expired: boolean } | undefined {
-    const entry = this.access.get(token)
+    const entry = this.q.find.get(digest(token), 'access')
     if (!entry)
       return undefined
-    return { userId: entry.userId, expired: entry.expiresAt <= this.now() }
+    return { userId: entry.user_id, expired: entry.expires_at <= this.now() }
   }
 
   /** Trades a valid refresh token for a new access token. */
   renew(refreshToken: string): string | undefined {
-    const entry = this.refresh.get(refreshToken)
-    if (!entry || entry.expiresAt <= this.now())
+    const entry = this.q.find.get(digest(refreshToken), 'refresh')
+    if (!entry || entry.expires_at <= this.now())
       return undefined
     const token = randomToken()
-    this.access.set(token, { userId: entry.userId, expiresAt: this.now() + this.ttlMs })
+    this.q.insert.run(digest(token), 'access', entry.user_id, this.now() + this.ttlMs)
     return token
   }
 
   /** Revokes every token of a user (logout, account deletion). */
   revokeUser(userId: number): void {
-    for (const map of [this.access, this.refresh]) {
-      for (const [key, entry] of map) {
-        if (entry.userId === userId)
-          map.delete(key)
-      }
-    }
+    this.q.revoke.run(userId)
+  }
+
+  private purgeNowAndThen(): void {
+    const now = this.now()
+    if (now - this.lastPurge < 3600_000)
+      return
+    this.lastPurge = now
+    this.q.purge.run(now - FORGET_AFTER_MS)
   }
 }

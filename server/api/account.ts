@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { MemberService, MineInfo } from '../../src/api/account'
+import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'
 import { noBodySchema, signedIn } from '../context'
@@ -8,18 +9,18 @@ import { fail, ok } from '../envelope'
 const pic = (name: string) => `/static/fixtures/${name}`
 
 /** The services a membership includes, with the uses left; kept per user so tests can change them. */
-function servicesOf(table: Map<number, MemberService[]>, user: UserRecord): MemberService[] {
-  if (!table.has(user.id)) {
-    table.set(user.id, user.is_member === 1
-      ? [
-          { ico: pic('mine_server1.svg'), type_name: '合同审核', surplus_count: 8 },
-          { ico: pic('mine_server2.svg'), type_name: '律师函', surplus_count: 3 },
-          { ico: pic('mine_server3.svg'), type_name: '法律咨询', surplus_count: 20 },
-          { ico: pic('mine_server4.svg'), type_name: '案件代理', surplus_count: 1 },
-        ]
-      : [])
-  }
-  return table.get(user.id)!
+function servicesOf(table: RecordStore<MemberService[]>, user: UserRecord): MemberService[] {
+  const known = table.get(user.id)
+  if (known)
+    return known
+  return table.set(user.id, user.is_member === 1
+    ? [
+        { ico: pic('mine_server1.svg'), type_name: '合同审核', surplus_count: 8 },
+        { ico: pic('mine_server2.svg'), type_name: '律师函', surplus_count: 3 },
+        { ico: pic('mine_server3.svg'), type_name: '法律咨询', surplus_count: 20 },
+        { ico: pic('mine_server4.svg'), type_name: '案件代理', surplus_count: 1 },
+      ]
+    : [])
 }
 
 /** The three region names of a district code joined by blanks; "" for a code the table lacks. */
@@ -68,9 +69,9 @@ interface UpdateBody { avatar?: string, nickname?: string, gender?: number | str
 
 export default async function accountArea(app: FastifyInstance) {
   const ctx = app.platform
-  const services = new Map<number, MemberService[]>()
+  const services = ctx.db.records<MemberService[]>('account-services')
   /** Deletion requests for the platform's staff: user id → time asked. */
-  const deletions = new Map<number, number>()
+  const deletions = ctx.db.records<number>('account-destroy')
 
   await signedIn(app, async (authed) => {
     authed.post('/api/account/myinfo', { schema: noBodySchema }, async (req) => {
@@ -113,6 +114,7 @@ export default async function accountArea(app: FastifyInstance) {
         user.profile.area_id = String(body.area_id)
         user.profile.area = areaText
       }
+      ctx.users.save(user)
       // Chat shows the same name and picture.
       ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
       return ok(null, '修改成功')

@@ -112,7 +112,7 @@ function postFileMessage(ctx: PlatformContext, req: FastifyRequest, user: UserRe
 export default async function chatFilesArea(app: FastifyInstance) {
   const ctx = app.platform
   // A dozen notices for the member: the IM fixtures' newest three and the older ones kept here.
-  seedNotices(ctx.im)
+  ctx.db.seedOnce('notices', () => seedNotices(ctx.im))
 
   await signedIn(app, async (authed) => {
     authed.post('/api/chat/files', async (req, reply) => {

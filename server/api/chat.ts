@@ -134,7 +134,7 @@ async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind)
 // Not encapsulated: the poster hook below answers for "/uploads/", which the root instance serves.
 export default fp(async (app) => {
   const ctx = app.platform
-  seedChatHistory(ctx)
+  ctx.db.seedOnce('chat-history', () => seedChatHistory(ctx))
 
   // Multipart uploads: the form has no JSON body to describe.
   await signedIn(app, async (authed) => {

@@ -116,6 +116,7 @@ export default async function identityArea(app: FastifyInstance) {
       else {
         return fail('请选择认证类型')
       }
+      ctx.users.save(user)
       ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
       return ok(null, '认证成功')
     })

@@ -27,7 +27,8 @@ function maskMobile(mobile: string): string {
 
 export default async function imHelpersArea(app: FastifyInstance) {
   const ctx = app.platform
-  seedPeople(ctx.users, ctx.im)
+  // Into a new database only: a restart keeps the friends and profiles as the users left them.
+  ctx.db.seedOnce('people', () => seedPeople(ctx.users, ctx.im))
 
   await signedIn(app, async (authed) => {
     authed.post<{ Body: { tid: string | number } }>('/api/im/get_group_member', { schema: tidSchema }, async (req) => {

@@ -32,7 +32,7 @@ export default async function passwordArea(app: FastifyInstance) {
     const user = ctx.users.byMobile(mobile)
     if (!user || !takeReset(app, mobile, ticket))
       return fail('验证已过期，请重新获取验证码')
-    ctx.users.setPassword(user, password)
+    await ctx.users.setPassword(user, password)
     // A new password ends the sessions made with the old one, the IM link included.
     endSessions(ctx, user)
     return ok(null, '密码修改成功，请重新登录')

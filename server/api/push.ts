@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RecordStore } from '../db/records'
 import fp from 'fastify-plugin'
 
 /** What the platform pushes: the notification's texts and the app's payload. */
@@ -14,9 +15,9 @@ export interface PushState {
   /** Connected devices by client id; one device may hold several connections (tabs). */
   clients: Map<string, Set<PushSocket>>
   /** Pushes for client ids that were offline, delivered when they register (offline delivery). */
-  pending: Map<string, PushMessage[]>
+  pending: RecordStore<PushMessage[]>
   /** The client id each user signed in with last. */
-  byUser: Map<number, string>
+  byUser: RecordStore<string>
 }
 
 // A client id is a random secret the device makes once; it is only ever told to the backend.
@@ -69,7 +70,7 @@ export function sendPush(app: FastifyInstance, clientId: string, message: PushMe
 }
 
 export default fp(async (app) => {
-  app.decorate('push', { clients: new Map(), pending: new Map(), byUser: new Map() } satisfies PushState)
+  app.decorate('push', { clients: new Map(), pending: app.platform.db.records('push-pending'), byUser: app.platform.db.records('push-devices') } satisfies PushState)
   app.get('/push', { websocket: true }, (socket) => {
     const state = app.push
     let clientId: string | undefined

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceTicket, TeamContext } from '../../src/api/service-ticket'
 import type { PlatformContext } from '../context'
+import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../src/api/service-ticket'
@@ -12,9 +13,19 @@ import { seedTickets } from '../fixtures/tickets'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every work order of the platform, seeded once per built app. */
+    /** Every work order of the platform, loaded from the database; a change is kept by `saveTicket`. */
     tickets: ServiceTicket[]
   }
+}
+
+/** The work orders in the database by number, seeded into a new one. */
+function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
+  return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
+}
+
+/** Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts). */
+export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
+  ticketRecords(ctx).set(ticket.service_no, ticket)
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -81,6 +92,7 @@ export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to:
   ticket.status = to
   if (to === 1 && !ticket.signature_date)
     ticket.signature_date = new Date().toISOString().slice(0, 10)
+  saveTicket(ctx, ticket)
   const reason = cancel?.reason ?? ''
   const content = cancel?.content ?? ''
   if (to === -1) {
@@ -131,7 +143,7 @@ interface TicketBody { service_no?: string, service_id?: string | number }
 
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
-  app.decorate('tickets', seedTickets(ctx.users))
+  app.decorate('tickets', ticketRecords(ctx).values())
 
   await signedIn(app, async (authed) => {
     authed.post<{ Body: TicketBody }>('/api/ServiceTicket/view', { schema: ticketSchema }, async (req) => {

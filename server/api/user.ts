@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '../../src/api/user'
 import type { PlatformContext } from '../context'
+import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
@@ -17,9 +18,9 @@ interface StepGrant { mobile: string, expiresAt: number }
 
 export interface SignUpState {
   /** sign_code → number whose registration code was checked. */
-  registrations: Map<string, StepGrant>
+  registrations: RecordStore<StepGrant>
   /** reset ticket → number whose reset code was checked. */
-  resets: Map<string, StepGrant>
+  resets: RecordStore<StepGrant>
   now: () => number
 }
 
@@ -82,6 +83,7 @@ export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   ctx.tokens.revokeUser(user.id)
   ctx.im.revokeToken(user.accid)
   user.im_token = randomToken()
+  ctx.users.save(user)
 }
 
 interface CheckInBody { username?: string, password?: string, cid?: unknown }
@@ -91,7 +93,7 @@ const text = { type: 'string' } as const
 
 export default fp(async (app) => {
   const ctx = app.platform
-  app.decorate('signUp', { registrations: new Map(), resets: new Map(), now: Date.now } satisfies SignUpState)
+  app.decorate('signUp', { registrations: app.platform.db.records('user-registrations'), resets: app.platform.db.records('user-resets'), now: Date.now } satisfies SignUpState)
 
   app.post<{ Body: CheckInBody }>('/api/user/checkIn', {
     schema: { body: { type: 'object', properties: { username: text, password: text, cid: scalar, deviceId: scalar, keep: scalar, tab: scalar } } },
@@ -103,7 +105,7 @@ export default fp(async (app) => {
       return fail('请输入密码')
     const user = ctx.users.byMobile(username)
     // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
-    if (!user || !user.passwordHash || !verifyPassword(password, user.passwordHash))
+    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash)))
       return fail('账号或密码错误')
     return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
@@ -146,7 +148,7 @@ export default fp(async (app) => {
       state.registrations.delete(req.body.sign_code!)
       const existing = ctx.users.byMobile(mobile)
       const user = existing ?? ctx.users.create({ mobile, nickname: req.body.nickname || `用户${mobile.slice(-4)}` })
-      ctx.users.setPassword(user, password)
+      await ctx.users.setPassword(user, password)
       return ok({ userInfo: signIn(app, user) }, '注册成功')
     }
 

@@ -1,10 +1,11 @@
 import type { TestPlatform } from '../test-helper'
+import type { ConsoleSession } from './sessions'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { TICKETS } from '../fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
-import { consoleState, TODO_ACCOUNT } from './routes'
+import { TODO_ACCOUNT } from './routes'
 
 let platform: TestPlatform
 beforeEach(async () => {
@@ -54,8 +55,9 @@ describe('console sign-in', () => {
     const appToken = { 'kwd-console-token': platform.tokenFor(WANG) }
     expect((await platform.post('/console/api/teams', {}, appToken)).code).toBe(401)
     const auth = await signIn(WANG)
-    const session = consoleState(platform.ctx).sessions.resolve(auth['kwd-console-token'])!
-    session.expiresAt = Date.now() - 1
+    const sessions = platform.ctx.db.records<ConsoleSession>('console-sessions')
+    for (const [key, session] of [...sessions])
+      sessions.set(key, { ...session, expiresAt: Date.now() - 1 })
     expect((await platform.post('/console/api/teams', {}, auth)).code).toBe(401)
     const fresh = await signIn(WANG)
     await platform.post('/console/api/logout', {}, fresh)

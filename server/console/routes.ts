@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceTicket } from '../../src/api/service-ticket'
 import type { PlatformContext } from '../context'
+import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import type { OrderDraft } from './orders'
 import type { ConsoleRole, ConsoleSession } from './sessions'
 import { sendPushToUser } from '../api/push'
-import { applyStatusMove, canSee, statusMoveProblem, ticketTeam } from '../api/service-ticket'
+import { applyStatusMove, canSee, saveTicket, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
@@ -22,7 +23,7 @@ const HEADER = 'kwd-console-token'
 interface ConsoleState {
   sessions: ConsoleSessions
   /** Identity submissions the operator has looked at: user id → verdict. */
-  identityReviews: Map<number, { verdict: 'approved' | 'refused', reason: string, at: number }>
+  identityReviews: RecordStore<{ verdict: 'approved' | 'refused', reason: string, at: number }>
 }
 
 const states = new WeakMap<PlatformContext, ConsoleState>()
@@ -30,7 +31,7 @@ const states = new WeakMap<PlatformContext, ConsoleState>()
 export function consoleState(ctx: PlatformContext): ConsoleState {
   let state = states.get(ctx)
   if (!state) {
-    state = { sessions: new ConsoleSessions(SESSION_TTL_MS), identityReviews: new Map() }
+    state = { sessions: new ConsoleSessions(SESSION_TTL_MS, ctx.db.records<ConsoleSession>('console-sessions')), identityReviews: ctx.db.records('console-identity-reviews') }
     states.set(ctx, state)
   }
   return state
@@ -82,7 +83,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     else if (!password) {
       return fail('请输入密码')
     }
-    else if (!user || !user.passwordHash || !verifyPassword(password, user.passwordHash)) {
+    else if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
       user = undefined
     }
     // The same answer for an unknown number and a wrong password.
@@ -229,6 +230,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const list = app.tickets
       const ticket = buildTicket(ctx, draft, list)
       list.push(ticket)
+      saveTicket(ctx, ticket)
       const master = ctx.users.byId(draft.master_lawyer_id)!
       ctx.im.postMessage(master.accid, {
         scene: 'team',
@@ -341,6 +343,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         else {
           // A refused identity is taken back, so the app asks for it again.
           target.identity = 0
+          ctx.users.save(target)
           notify(target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
         }
         return ok(null, req.body.approve ? '已通过' : '已驳回')
@@ -353,6 +356,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         if (!target || target.role !== 'client')
           return fail('用户不存在')
         target.is_member = req.body.is_member
+        ctx.users.save(target)
         if (target.is_member === 1)
           notify(target, '会员开通提醒', '您的会员已开通，现在可以使用会员服务并与律师团队沟通。')
         return ok(null, target.is_member === 1 ? '已开通会员' : '已取消会员')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { randomToken } from '../users'
 
 /** Who may use the console: the platform's lawyers and its operators. */
@@ -9,15 +10,24 @@ export interface ConsoleSession {
   expiresAt: number
 }
 
+/** Where the sessions are kept: the database (`ctx.db.records`), or a Map. */
+export interface SessionTable {
+  get: (key: string) => ConsoleSession | undefined
+  set: (key: string, value: ConsoleSession) => unknown
+  delete: (key: string) => unknown
+  [Symbol.iterator]: () => Iterator<[string, ConsoleSession]>
+}
+
+// Kept under the token's SHA-256: the stored sessions sign nobody in.
+const keyOf = (token: string) => createHash('sha256').update(token).digest('hex')
+
 /** Console sign-ins, apart from the app's tokens: an app token never opens the console, nor the reverse. */
 export class ConsoleSessions {
-  private readonly sessions = new Map<string, ConsoleSession>()
-
-  constructor(private readonly ttlMs: number, private readonly now: () => number = Date.now) {}
+  constructor(private readonly ttlMs: number, private readonly sessions: SessionTable = new Map(), private readonly now: () => number = Date.now) {}
 
   open(userId: number, role: ConsoleRole): string {
     const token = randomToken()
-    this.sessions.set(token, { userId, role, expiresAt: this.now() + this.ttlMs })
+    this.sessions.set(keyOf(token), { userId, role, expiresAt: this.now() + this.ttlMs })
     return token
   }
 
@@ -25,23 +35,23 @@ export class ConsoleSessions {
   resolve(token: string | undefined): ConsoleSession | undefined {
     if (!token)
       return undefined
-    const session = this.sessions.get(token)
+    const session = this.sessions.get(keyOf(token))
     if (session && session.expiresAt <= this.now()) {
-      this.sessions.delete(token)
+      this.sessions.delete(keyOf(token))
       return undefined
     }
     return session
   }
 
   close(token: string): void {
-    this.sessions.delete(token)
+    this.sessions.delete(keyOf(token))
   }
 
   /** Ends every console session of a user (a password change, a role taken away). */
   closeUser(userId: number): void {
-    for (const [token, session] of this.sessions) {
+    for (const [key, session] of [...this.sessions]) {
       if (session.userId === userId)
-        this.sessions.delete(token)
+        this.sessions.delete(key)
     }
   }
 }

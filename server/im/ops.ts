@@ -73,10 +73,12 @@ function friendOf(call: OpCall, account: string): Account {
   return call.svc.account(account)
 }
 
-function makeFriends(a: Account, b: Account, now: number): FriendRecord {
+function makeFriends(call: OpCall, a: Account, b: Account, now: number): FriendRecord {
   const mine: FriendRecord = { account: b.accid, alias: a.friends.get(b.accid)?.alias ?? '', valid: true, createTime: now, updateTime: now, relationShip: 1, passRelationShip: 1 }
   a.friends.set(b.accid, mine)
   b.friends.set(a.accid, { account: a.accid, alias: b.friends.get(a.accid)?.alias ?? '', valid: true, createTime: now, updateTime: now, relationShip: 1, passRelationShip: 1 })
+  call.svc.persist.account(a)
+  call.svc.persist.account(b)
   return mine
 }
 
@@ -89,6 +91,7 @@ function answer(call: OpCall, type: string, from: string, to: string, state: 'pa
       if (rec.type === type && rec.from === from && rec.to === to && rec.state === 'init') {
         rec.state = state
         rec.read = true
+        call.svc.persist.sysUpdate(accid, rec)
         if (accid === call.me.accid)
           updated.push(viewSysMsg(rec))
       }
@@ -154,6 +157,7 @@ function recall(call: OpCall, args: Args): unknown {
     conv.msgs.splice(conv.msgs.indexOf(msg), 1)
   svc.state.byIdServer.delete(idServer)
   msg.recalled = true
+  svc.persist.msg(msg)
   const rec = svc.newSysMsg(msg.scene === 'team' ? 'recallMsgTeam' : 'recallMsgP2p', msg.from, msg.to, {
     recallMessageInfo: { idClient: msg.idClient, idServer: msg.idServer, opeAccount: me.accid, fromAccount: msg.from, time: msg.time, scene: msg.scene },
   })
@@ -183,6 +187,7 @@ function deleteSelf(call: OpCall, args: Args): unknown {
     if (!msg || !canSee(call, msg))
       continue
     me.deleted.add(msg.idServer)
+    svc.persist.deleted(me.accid, msg.idServer)
     const view = viewMsg(me.accid, msg)
     view.status = 'deleted'
     deleted.push(view)
@@ -325,6 +330,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       if (msg.from === call.me.accid || msg.readers?.has(call.me.accid))
         continue
       msg.readers?.add(call.me.accid)
+      call.svc.persist.msg(msg)
       counts.push({ msg, ...readCounts(call, msg) })
     }
     call.after(() => {
@@ -343,6 +349,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     if (s && (s.unread || s.unreadIds.length)) {
       s.unread = 0
       s.unreadIds = []
+      call.svc.persist.session(call.me.accid, s)
       call.after(() => call.svc.pushSession(call.me, id, call.conn))
     }
     return null
@@ -350,6 +357,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   deleteSession(call, args) {
     const { id } = sessionArg(args)
     call.me.sessions.delete(id)
+    call.svc.persist.dropSession(call.me.accid, id)
     return null
   },
   stickTopSession(call, args) {
@@ -368,6 +376,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     }
     s.isStickOnTop = isStickOnTop
     s.stickUpdateTime = now
+    call.svc.persist.session(call.me.accid, s)
     call.after(() => call.svc.pushSession(call.me, id, call.conn))
     return { id, stickTopInfo: { id, isStickOnTop, updateTime: now } }
   },
@@ -388,6 +397,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       updateExtMode: oneOf(args, 'updateExtMode', WHO_MODES, 'manager'),
     })
     team.announcement = optStr(args, 'announcement', 1024) ?? ''
+    svc.persist.team(team)
     call.after(() => svc.pushAccount(me.accid, 'createTeam', viewTeam(team, me.accid), call.conn))
     invite(call, team, accounts)
     return viewTeam(team, me.accid)
@@ -432,6 +442,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       }
     }
     team.updateTime = call.svc.now()
+    call.svc.persist.team(team)
     call.after(() => call.svc.announceTeam(team))
     return null
   },
@@ -465,11 +476,15 @@ export const opHandlers: Record<ImOp, Handler> = {
     const { svc } = call
     const { team } = myTeamAs(call, args, 'owner')
     team.valid = false
+    svc.persist.team(team)
     call.after(() => {
       svc.pushTeam(team, 'dismissTeam', () => ({ teamId: team.teamId }))
-      for (const accid of team.members.keys())
+      for (const accid of team.members.keys()) {
         svc.state.accounts.get(accid)?.sessions.delete(`team-${team.teamId}`)
+        svc.persist.dropSession(accid, `team-${team.teamId}`)
+      }
       svc.state.teams.delete(team.teamId)
+      svc.persist.dropTeam(team.teamId)
     })
     return null
   },
@@ -488,6 +503,9 @@ export const opHandlers: Record<ImOp, Handler> = {
     next.updateTime = now
     team.owner = account
     team.updateTime = now
+    svc.persist.member(mine)
+    svc.persist.member(next)
+    svc.persist.team(team)
     call.after(() => {
       svc.pushTeam(team, 'transferTeam', accid => ({ team: viewTeam(team, accid), from: viewMember(mine), to: viewMember(next) }))
       if (leave)
@@ -500,6 +518,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     const { team, mine } = myTeamAs(call, args, 'member')
     mine.muteNotiType = reqBool(args, 'mute') ? 1 : 0
     mine.updateTime = call.svc.now()
+    call.svc.persist.member(mine)
     call.after(() => call.svc.pushAccount(call.me.accid, 'updateTeamMember', viewMember(mine), call.conn))
     return { teamId: team.teamId, mute: mine.muteNotiType === 1 }
   },
@@ -536,6 +555,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     for (const m of members) {
       m.type = isManagerNow ? 'manager' : 'normal'
       m.updateTime = call.svc.now()
+      call.svc.persist.member(m)
     }
     const accounts = members.map(m => m.account)
     call.after(() => call.svc.pushTeam(team, 'updateTeamManagers', accid => ({ team: viewTeam(team, accid), accounts, isManager: isManagerNow, members: members.map(viewMember) })))
@@ -550,6 +570,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       throw forbidden('a manager cannot mute the owner or another manager')
     m.mute = reqBool(args, 'mute')
     m.updateTime = call.svc.now()
+    call.svc.persist.member(m)
     call.after(() => call.svc.pushTeam(team, 'updateTeamMembersMute', accid => ({ team: viewTeam(team, accid), accounts: [m.account], mute: m.mute, members: [viewMember(m)] })))
     return null
   },
@@ -559,6 +580,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     if (nick !== undefined)
       mine.nickInTeam = nick
     mine.updateTime = call.svc.now()
+    call.svc.persist.member(mine)
     call.after(() => call.svc.pushTeam(team, 'updateTeamMember', () => viewMember(mine)))
     return null
   },
@@ -606,7 +628,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   addFriend(call, args) {
     const { svc, me } = call
     const other = friendOf(call, reqStr(args, 'account', 128))
-    const friend = makeFriends(me, other, svc.now())
+    const friend = makeFriends(call, me, other, svc.now())
     const ps = optStr(args, 'ps', 500) ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'addFriend', account: other.accid, friend: { ...friend } }, call.conn)
@@ -630,7 +652,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
       throw notFound('no such friend application')
     answer(call, 'friendRequest', other.accid, me.accid, 'pass', [me.accid])
-    const friend = makeFriends(me, other, svc.now())
+    const friend = makeFriends(call, me, other, svc.now())
     const ps = optStr(args, 'ps', 500) ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'passFriendApply', account: other.accid, friend: { ...friend } }, call.conn)
@@ -656,6 +678,8 @@ export const opHandlers: Record<ImOp, Handler> = {
     const other = svc.account(reqStr(args, 'account', 128))
     me.friends.delete(other.accid)
     other.friends.delete(me.accid)
+    svc.persist.account(me)
+    svc.persist.account(other)
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'deleteFriend', account: other.accid }, call.conn)
       svc.deliverSysMsg(other.accid, svc.newSysMsg('deleteFriend', me.accid, other.accid))
@@ -670,6 +694,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       throw notFound('not a friend')
     const friend = { ...known, alias: optStr(args, 'alias', 64) ?? '', updateTime: svc.now() }
     me.friends.set(account, friend)
+    svc.persist.account(me)
     call.after(() => svc.pushAccount(me.accid, 'syncFriend', { type: 'updateFriend', account, friend: { ...friend } }, call.conn))
     return { ...friend }
   },
@@ -705,6 +730,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       card.gender = oneOf(args, 'gender', ['male', 'female', 'unknown'] as const)
     card.updateTime = svc.now()
     me.card = card
+    svc.persist.account(me)
     call.after(() => svc.announceCard(me, call.conn))
     return { ...card }
   },
@@ -712,8 +738,10 @@ export const opHandlers: Record<ImOp, Handler> = {
   markSysMsgRead(call, args) {
     const ids = new Set(reqStrList(args, 'idServers', 100))
     for (const rec of call.me.sysMsgs) {
-      if (ids.has(rec.idServer))
+      if (ids.has(rec.idServer) && !rec.read) {
         rec.read = true
+        call.svc.persist.sysUpdate(call.me.accid, rec)
+      }
     }
     return null
   },
@@ -747,6 +775,7 @@ function setRelation(call: OpCall, args: Args, list: 'blacklist' | 'mutes', even
     current.push(account)
   if (!isAdd && at >= 0)
     current.splice(at, 1)
+  call.svc.persist.account(call.me)
   call.after(() => call.svc.pushAccount(call.me.accid, event, { account, isAdd }, call.conn))
   return { account, isAdd }
 }

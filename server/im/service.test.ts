@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PlatformDb } from '../db/database'
 import { FIXTURE_TEAMS, seedIm } from '../fixtures/im'
 import { seedUsers } from '../fixtures/users'
 import { UserRepo } from '../users'
@@ -13,7 +14,7 @@ let svc: ImService
 let users: UserRepo
 
 beforeEach(() => {
-  users = new UserRepo()
+  users = new UserRepo(new PlatformDb(':memory:'))
   seedUsers(users)
   svc = new ImService({ appKey: APP_KEY })
   seedIm(svc, users)

@@ -2,6 +2,7 @@ import type { ImOp } from '../../src/im/ops'
 import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
 import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
+import type { ImPersistence } from './persistence'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
@@ -46,6 +47,8 @@ export interface ImServiceOptions {
   kickSamePlatform?: boolean
   /** Developer log. @default no logging */
   log?: (line: string) => void
+  /** Where every change of the state is written (the platform's database). @default kept in memory only */
+  persist?: ImPersistence
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
@@ -95,7 +98,7 @@ const JSON_KEEP = 32
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
 export class ImService {
-  readonly state = new ImState()
+  readonly state: ImState
   readonly now: () => number
   private readonly conns = new Set<ImConnection>()
   private readonly byAccount = new Map<string, Set<ImConnection>>()
@@ -108,6 +111,7 @@ export class ImService {
   private readonly log: (line: string) => void
 
   constructor(readonly options: ImServiceOptions) {
+    this.state = new ImState(options.persist)
     this.now = options.now ?? Date.now
     this.log = options.log ?? (() => {})
     const idle = options.idleTimeoutMs ?? 90000
@@ -121,6 +125,7 @@ export class ImService {
   registerAccount(accid: string, token: string, card: ImCardInput = {}): void {
     const now = this.now()
     let acc = this.state.accounts.get(accid)
+    let changed = !acc || acc.token !== token
     if (!acc) {
       acc = {
         accid,
@@ -147,8 +152,16 @@ export class ImService {
     if (next.nick !== acc.card.nick || next.avatar !== acc.card.avatar || next.tel !== acc.card.tel) {
       next.updateTime = now
       acc.card = next
+      changed = true
       this.announceCard(acc)
     }
+    if (changed)
+      this.persist.account(acc)
+  }
+
+  /** Where the state's changes go; handlers write each record they change through it. */
+  get persist(): ImPersistence {
+    return this.state.persist
   }
 
   /** Makes the account's token worthless and kicks its connections (logout, account deletion). */
@@ -157,6 +170,7 @@ export class ImService {
     if (!acc)
       return
     acc.token = randomBytes(24).toString('base64url')
+    this.persist.account(acc)
     this.kick(accid, 'tokenRevoked', '登录已失效')
   }
 
@@ -185,7 +199,7 @@ export class ImService {
         throw new ImFault(ImErrorCode.badArgs, 'content: JSON record expected')
       attach = parsed
     }
-    const { msg, created } = this.storeMessage(sender, {
+    const { msg, created } = this.persist.batch(() => this.storeMessage(sender, {
       scene: input.scene,
       to: input.to,
       type: input.type,
@@ -195,7 +209,7 @@ export class ImService {
       idClient: input.idClient ?? `srv-${randomBytes(9).toString('base64url')}`,
       needMsgReceipt: input.scene === 'team',
       time: input.time,
-    })
+    }))
     if (created)
       this.deliver(msg)
     return viewMsg(from, msg)
@@ -251,6 +265,10 @@ export class ImService {
    */
   createTeam(owner: string, input: { name: string, avatar?: string, intro?: string, teamId?: string, managers?: string[], members?: string[], time?: number }): TeamRecord {
     this.account(owner)
+    return this.persist.batch(() => this.createTeamNow(owner, input))
+  }
+
+  private createTeamNow(owner: string, input: Parameters<ImService['createTeam']>[1]): TeamRecord {
     const team = this.newTeam(owner, {
       teamId: input.teamId,
       name: input.name,
@@ -281,6 +299,7 @@ export class ImService {
       return
     s.unreadIds = count > 0 ? s.unreadIds.slice(-count) : []
     s.unread = s.unreadIds.length
+    this.persist.session(accid, s)
     this.pushSession(this.account(accid), sessionId)
   }
 
@@ -349,7 +368,8 @@ export class ImService {
     let data: unknown
     try {
       const args = checkArgs(op as ImOp, frame.args as Args | undefined)
-      data = handler({ svc: this, conn, me: conn.account as Account, after: fn => after.push(fn) }, args)
+      // Written before the reply goes out: what the client is told is stored survives a restart.
+      data = this.persist.batch(() => handler({ svc: this, conn, me: conn.account as Account, after: fn => after.push(fn) }, args))
     }
     catch (error) {
       if (error instanceof ImFault)
@@ -358,8 +378,12 @@ export class ImService {
       return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
     }
     this.sendFrame(conn, { id, ok: true, data: data ?? null })
-    for (const fn of after)
-      fn()
+    if (after.length) {
+      this.persist.batch(() => {
+        for (const fn of after)
+          fn()
+      })
+    }
   }
 
   /** Logs a connection in: the checks, the multi-device rules and the first synchronisation. */
@@ -424,6 +448,8 @@ export class ImService {
     const cards = [...related].map(a => this.state.accounts.get(a)?.card).filter(c => !!c).map(publicCard)
     this.pushConn(conn, 'users', cards)
     const offline = acc.offlineSysMsgs.splice(0)
+    if (offline.length)
+      this.persist.sysClear(acc.accid, 'offline')
     this.pushConn(conn, 'offlineSysMsgs', offline.map(viewSysMsg))
     this.pushConn(conn, 'syncdone', undefined)
   }
@@ -573,8 +599,11 @@ export class ImService {
       return
     if (options.keep) {
       acc.sysMsgs.push(rec)
-      if (acc.sysMsgs.length > SYSMSG_KEEP)
+      this.persist.sysAdd(accid, 'kept', rec)
+      if (acc.sysMsgs.length > SYSMSG_KEEP) {
         acc.sysMsgs.shift()
+        this.persist.sysShift(accid, 'kept')
+      }
     }
     const conns = this.connsOf(accid)
     if (conns.size) {
@@ -582,8 +611,11 @@ export class ImService {
     }
     else {
       acc.offlineSysMsgs.push(rec)
-      if (acc.offlineSysMsgs.length > SYSMSG_KEEP)
+      this.persist.sysAdd(accid, 'offline', rec)
+      if (acc.offlineSysMsgs.length > SYSMSG_KEEP) {
         acc.offlineSysMsgs.shift()
+        this.persist.sysShift(accid, 'offline')
+      }
     }
   }
 
@@ -713,6 +745,7 @@ export class ImService {
       aged.json = undefined
     this.state.byIdServer.set(msg.idServer, msg)
     this.state.byClientKey.set(clientKey, msg)
+    this.persist.msg(msg)
     for (const accid of recipients) {
       const acc = this.state.accounts.get(accid)
       if (!acc)
@@ -731,6 +764,7 @@ export class ImService {
         if (s.unreadIds.length > UNREAD_KEEP)
           s.unreadIds.shift()
       }
+      this.persist.session(accid, s)
     }
     return { msg, created: true }
   }
@@ -763,6 +797,7 @@ export class ImService {
       return false
     s.unreadIds.splice(at, 1)
     s.unread = Math.max(0, s.unread - 1)
+    this.persist.session(acc.accid, s)
     return true
   }
 
@@ -808,6 +843,7 @@ export class ImService {
       members: new Map(),
     }
     this.state.teams.set(teamId, team)
+    this.persist.team(team)
     this.addMember(team, owner, 'owner', time)
     return team
   }
@@ -816,6 +852,8 @@ export class ImService {
     const m: MemberRecord = { teamId: team.teamId, account, type, nickInTeam: '', mute: false, joinTime: time, updateTime: time, muteNotiType: 0 }
     team.members.set(account, m)
     team.updateTime = time
+    this.persist.member(m)
+    this.persist.team(team)
     return m
   }
 
@@ -829,13 +867,18 @@ export class ImService {
   /** Takes members out of a team, telling every member (the removed ones included) first. */
   removeMembers(team: TeamRecord, accounts: string[]): void {
     const before = [...team.members.keys()]
-    for (const account of accounts)
+    for (const account of accounts) {
       team.members.delete(account)
+      this.persist.dropMember(team.teamId, account)
+    }
     team.updateTime = this.now()
+    this.persist.team(team)
     for (const accid of before)
       this.pushAccount(accid, 'removeTeamMembers', () => ({ team: viewTeam(team, accid), accounts }))
-    for (const account of accounts)
+    for (const account of accounts) {
       this.state.accounts.get(account)?.sessions.delete(`team-${team.teamId}`)
+      this.persist.dropSession(account, `team-${team.teamId}`)
+    }
   }
 
   /** Pushes the team record to every member. */

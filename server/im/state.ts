@@ -1,5 +1,8 @@
 // In-memory state of the IM service: accounts, teams, conversations and their messages.
 // Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
+// Every change to them is also written through `persist` (the database), see store.ts.
+import type { ImPersistence } from './persistence'
+import { memoryOnly } from './persistence'
 
 export type Scene = 'p2p' | 'team'
 
@@ -157,6 +160,8 @@ export class ImState {
   private nextTeamId = 3001
   private nextSysId = 1
 
+  constructor(readonly persist: ImPersistence = memoryOnly) {}
+
   nextSeq(): number {
     return ++this.seq
   }
@@ -164,11 +169,22 @@ export class ImState {
   newTeamId(): string {
     while (this.teams.has(String(this.nextTeamId)))
       this.nextTeamId++
-    return String(this.nextTeamId++)
+    const id = this.nextTeamId++
+    this.persist.counter('teamId', this.nextTeamId)
+    return String(id)
   }
 
   newSysId(): string {
-    return `s${this.nextSysId++}`
+    const id = this.nextSysId++
+    this.persist.counter('sysId', this.nextSysId)
+    return `s${id}`
+  }
+
+  /** Continues the counters of a loaded state (ids are never handed out twice, across restarts too). */
+  restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
+    this.seq = Math.max(this.seq, counters.seq)
+    this.nextTeamId = Math.max(this.nextTeamId, counters.teamId ?? 0)
+    this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
   }
 
   conv(key: string): Conversation {

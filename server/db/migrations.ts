@@ -1,0 +1,102 @@
+import type { Sqlite } from './database'
+
+/** One step of the schema; its position in `migrations` (from 1) is the version it brings the database to. */
+export interface Migration {
+  name: string
+  up: string | ((sqlite: Sqlite) => void)
+}
+
+// Append only: a released step never changes, a change of schema is a new step at the end.
+export const migrations: readonly Migration[] = [
+  {
+    name: 'platform and IM state',
+    up: `
+      CREATE TABLE seeded (area TEXT PRIMARY KEY, at INTEGER NOT NULL);
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL DEFAULT '',
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        identity INTEGER NOT NULL DEFAULT 0,
+        is_member INTEGER NOT NULL DEFAULT 0,
+        accid TEXT NOT NULL UNIQUE,
+        im_token TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'client',
+        profile TEXT NOT NULL DEFAULT '{}',
+        created_at INTEGER NOT NULL
+      );
+      -- Tokens are kept as their SHA-256 only: a copy of the file signs nobody in.
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens (user_id);
+
+      -- Keyed JSON records of the platform's areas (orders, SMS codes, grants …), in insertion order.
+      CREATE TABLE records (
+        area TEXT NOT NULL,
+        key TEXT NOT NULL,
+        value TEXT NOT NULL,
+        UNIQUE (area, key)
+      );
+
+      -- Files under the upload folder: the generated name, the name it was uploaded as, size and MD5.
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        original TEXT NOT NULL DEFAULT '',
+        size INTEGER NOT NULL,
+        md5 TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE im_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE im_accounts (
+        accid TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        card TEXT NOT NULL,
+        friends TEXT NOT NULL DEFAULT '[]',
+        blacklist TEXT NOT NULL DEFAULT '[]',
+        mutes TEXT NOT NULL DEFAULT '[]'
+      );
+      CREATE TABLE im_deleted (
+        accid TEXT NOT NULL,
+        id_server TEXT NOT NULL,
+        PRIMARY KEY (accid, id_server)
+      ) WITHOUT ROWID;
+      CREATE TABLE im_sessions (
+        accid TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (accid, id)
+      ) WITHOUT ROWID;
+      -- box: "kept" (the account's list of system messages) or "offline" (not yet received by any device).
+      CREATE TABLE im_sysmsgs (
+        accid TEXT NOT NULL,
+        box TEXT NOT NULL CHECK (box IN ('kept', 'offline')),
+        id_server TEXT NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX im_sysmsgs_box ON im_sysmsgs (accid, box);
+      CREATE TABLE im_teams (team_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+      CREATE TABLE im_members (
+        team_id TEXT NOT NULL,
+        account TEXT NOT NULL,
+        data TEXT NOT NULL,
+        UNIQUE (team_id, account)
+      );
+      -- recalled: kept so that a repeated send of a recalled message is still answered once, not stored anew.
+      CREATE TABLE im_msgs (
+        id_server INTEGER PRIMARY KEY,
+        conv TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        recalled INTEGER NOT NULL DEFAULT 0,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX im_msgs_conv ON im_msgs (conv, time, id_server);
+    `,
+  },
+]

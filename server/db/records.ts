@@ -1,0 +1,81 @@
+import type { Statement } from 'better-sqlite3'
+import type { PlatformDb } from './database'
+
+/**
+ * An area's records by key, kept in the database as JSON, in the order they were first set.
+ * Reads parse a fresh copy: a record changed in place is saved by `set`-ing it again.
+ */
+export class RecordStore<T> {
+  private readonly getOne: Statement<[string, string], { value: string }>
+  private readonly getAll: Statement<[string], { key: string, value: string }>
+  private readonly put: Statement<[string, string, string]>
+  private readonly del: Statement<[string, string]>
+  private readonly clearAll: Statement<[string]>
+  private readonly count: Statement<[string], { n: number }>
+
+  constructor(private readonly db: PlatformDb, readonly area: string, seed?: () => Iterable<readonly [string, T]>) {
+    const sql = db.sqlite
+    this.getOne = sql.prepare('SELECT value FROM records WHERE area = ? AND key = ?')
+    this.getAll = sql.prepare('SELECT key, value FROM records WHERE area = ? ORDER BY rowid')
+    this.put = sql.prepare('INSERT INTO records (area, key, value) VALUES (?, ?, ?) ON CONFLICT (area, key) DO UPDATE SET value = excluded.value')
+    this.del = sql.prepare('DELETE FROM records WHERE area = ? AND key = ?')
+    this.clearAll = sql.prepare('DELETE FROM records WHERE area = ?')
+    this.count = sql.prepare('SELECT count(*) AS n FROM records WHERE area = ?')
+    if (seed) {
+      db.seedOnce(`records:${area}`, () => {
+        for (const [key, value] of seed())
+          this.set(key, value)
+      })
+    }
+  }
+
+  get(key: string | number): T | undefined {
+    const row = this.getOne.get(this.area, String(key))
+    return row ? JSON.parse(row.value) as T : undefined
+  }
+
+  has(key: string | number): boolean {
+    return !!this.getOne.get(this.area, String(key))
+  }
+
+  /** Stores a record (a copy: later changes to `value` need another `set`). */
+  set(key: string | number, value: T): T {
+    this.put.run(this.area, String(key), JSON.stringify(value))
+    return value
+  }
+
+  delete(key: string | number): boolean {
+    return this.del.run(this.area, String(key)).changes > 0
+  }
+
+  /** Reads a record, lets `fn` change it, stores it back; undefined (and nothing stored) for a missing key. */
+  update(key: string | number, fn: (value: T) => void): T | undefined {
+    return this.db.tx(() => {
+      const value = this.get(key)
+      if (value === undefined)
+        return undefined
+      fn(value)
+      return this.set(key, value)
+    })
+  }
+
+  entries(): Array<[string, T]> {
+    return this.getAll.all(this.area).map(row => [row.key, JSON.parse(row.value) as T])
+  }
+
+  values(): T[] {
+    return this.getAll.all(this.area).map(row => JSON.parse(row.value) as T)
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, T]> {
+    return this.entries()[Symbol.iterator]()
+  }
+
+  get size(): number {
+    return this.count.get(this.area)!.n
+  }
+
+  clear(): void {
+    this.clearAll.run(this.area)
+  }
+}

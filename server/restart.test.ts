@@ -1,0 +1,112 @@
+import type { TestPlatform } from './test-helper'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { lastCode } from './api/sms'
+import { FIXTURE_TEAMS } from './fixtures/im'
+import { TICKETS } from './fixtures/tickets'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE } from './fixtures/users'
+import { startTestPlatform } from './test-helper'
+
+// A platform on a data folder, stopped and started again: what users did before is still there.
+
+const NEW_MOBILE = '13700000077'
+const TEAM = FIXTURE_TEAMS.labour
+
+let dataDir: string
+let platform: TestPlatform | undefined
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-data-'))
+})
+afterEach(async () => {
+  await platform?.close()
+  platform = undefined
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function start(reset = false): Promise<TestPlatform> {
+  await platform?.close()
+  platform = await startTestPlatform({ settings: { dataDir }, reset })
+  return platform
+}
+
+const auth = (token: string) => ({ 'kwd-user-token': token })
+
+async function register(p: TestPlatform): Promise<{ token: string, refreshToken: string, accid: string, im_token: string }> {
+  expect((await p.post('/api/sms/send', { mobile: NEW_MOBILE, template_code: 'user_register' })).code).toBe(1)
+  const verified = await p.post('/api/user/checkin_by_mobile', { tab: 'mobile_verifiy', mobile: NEW_MOBILE, captcha: lastCode(p.app, NEW_MOBILE)!.code })
+  const done = await p.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile: NEW_MOBILE, password: 'abc12345', sign_code: verified.data.sign_code })
+  expect(done.code).toBe(1)
+  return done.data.userInfo
+}
+
+async function signIn(p: TestPlatform, mobile: string, password: string) {
+  const res = await p.post('/api/user/checkIn', { username: mobile, password })
+  expect(res.code).toBe(1)
+  return res.data.userInfo
+}
+
+/** An IM connection of the service itself (no socket): calls answer synchronously. */
+function imLogin(p: TestPlatform, account: string, token: string) {
+  const frames: any[] = []
+  const conn = p.ctx.im.open({ send: t => frames.push(JSON.parse(t)), close: () => {} })
+  let id = 0
+  const call = (op: string, args: Record<string, unknown>) => {
+    const before = frames.length
+    conn.receive(JSON.stringify({ id: ++id, op, args }))
+    return frames.slice(before).find(f => 'ok' in f)
+  }
+  return { login: call('login', { appKey: p.ctx.settings.imAppKey, account, token }), call }
+}
+
+describe('a restart of the platform', () => {
+  it('keeps accounts, profiles, messages, orders, tokens and IM tokens', async () => {
+    let p = await start()
+    const fresh = await register(p)
+    const member = await signIn(p, MEMBER_MOBILE, FIXTURE_PASSWORD)
+    expect((await p.post('/api/account/myinfo_update', { nickname: '张明远' }, auth(member.token))).code).toBe(1)
+    expect((await p.post('/api/ServiceTicket/confirm', { service_no: TICKETS.pendingLitigation }, auth(member.token))).code).toBe(1)
+    const im = imLogin(p, member.accid, member.im_token)
+    const sent = im.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'before-restart', body: '重启前的消息' })
+    expect(sent.ok).toBe(true)
+    const history = p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.length
+
+    p = await start()
+    // The old tokens still work, and so does the refresh token.
+    expect((await p.post('/api/account/myinfo', {}, auth(member.token))).data.list.info).toMatchObject({ nickname: '张明远' })
+    expect((await p.post('/api/account/myinfo', {}, auth(fresh.token))).code).toBe(1)
+    expect((await p.post('/api/account/refresh_token', { refresh_token: member.refreshToken })).code).toBe(1)
+    // The new account signs in with its password; the IM token is the one handed out before.
+    expect((await signIn(p, NEW_MOBILE, 'abc12345')).im_token).toBe(fresh.im_token)
+    expect((await signIn(p, MEMBER_MOBILE, FIXTURE_PASSWORD)).im_token).toBe(member.im_token)
+    const again = imLogin(p, member.accid, member.im_token)
+    expect(again.login.ok).toBe(true)
+    expect(imLogin(p, fresh.accid, fresh.im_token).login.ok).toBe(true)
+    // The message is there once, the demo was not seeded a second time, the order stays agreed.
+    const page = again.call('getHistoryMsgs', { scene: 'team', to: TEAM, limit: 100 }).data
+    expect(page.filter((m: any) => m.idClient === 'before-restart')).toEqual([expect.objectContaining({ idServer: sent.data.idServer, body: '重启前的消息' })])
+    expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(history)
+    expect((await p.post('/api/ServiceTicket/view', { service_no: TICKETS.pendingLitigation }, auth(member.token))).data).toMatchObject({ status: 1 })
+    expect(p.ctx.users.all().filter(u => u.mobile === MEMBER_MOBILE)).toHaveLength(1)
+  })
+
+  it('keeps a sign-out: the old tokens stay void', async () => {
+    let p = await start()
+    const member = await signIn(p, MEMBER_MOBILE, FIXTURE_PASSWORD)
+    expect((await p.post('/api/user/logout', {}, auth(member.token))).code).toBe(1)
+    p = await start()
+    expect((await p.post('/api/account/myinfo', {}, auth(member.token))).code).not.toBe(1)
+    expect(imLogin(p, member.accid, member.im_token).login.ok).toBe(false)
+  })
+
+  it('starts from the demo again after a reset', async () => {
+    let p = await start()
+    await register(p)
+    p = await start(true)
+    expect(p.ctx.users.byMobile(NEW_MOBILE)).toBeUndefined()
+    expect(p.ctx.users.byMobile(MEMBER_MOBILE)).toMatchObject({ nickname: '张明' })
+    expect((await p.post('/api/user/checkIn', { username: NEW_MOBILE, password: 'abc12345' })).code).toBe(0)
+  })
+})
