@@ -41,7 +41,8 @@ test.describe('navigation', () => {
       await page.evaluate((hash) => {
         location.hash = hash
       }, `#/${path}?probe=1`)
-      await expect(topPage(page)).toHaveAttribute('data-page', path)
+      // The chat needs a conversation: opened without one it shows the messages tab instead.
+      await expect(topPage(page)).toHaveAttribute('data-page', path === 'pages/Chat/index' ? 'pages/Contact/contact-list/group-list' : path)
     }
   })
 
