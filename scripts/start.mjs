@@ -17,8 +17,10 @@ function newest(dir) {
   return latest
 }
 
-const sourcesChanged = !fs.existsSync(built)
-  || Math.max(newest(path.join(root, 'src')), fs.statSync(path.join(root, 'index.html')).mtimeMs, fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs) > fs.statSync(built).mtimeMs
+// The lawyers' console is a second page of the same build; its sources live under src/ too.
+const pages = ['index.html', 'console/index.html', 'vite.config.ts'].map(file => path.join(root, file))
+const sourcesChanged = !fs.existsSync(built) || !fs.existsSync(path.join(root, 'dist', 'console', 'index.html'))
+  || Math.max(newest(path.join(root, 'src')), ...pages.map(file => fs.statSync(file).mtimeMs)) > fs.statSync(built).mtimeMs
 if (sourcesChanged) {
   console.log('[start] building the app …')
   const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
