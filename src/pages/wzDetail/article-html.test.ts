@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { articleHtml } from './article-html'
+import { decodeFiveEntities, sanitizeHtml } from '@/utils/sanitize-html'
+import { articleHtml, articlePieces } from './article-html'
 
 describe('article HTML', () => {
   it.each([
@@ -17,5 +18,37 @@ describe('article HTML', () => {
     expect(html).toContain('src="/static/a.svg"')
     expect(html).toContain('src="https://cdn.example.com/b.png"')
     expect(html).not.toMatch(/data:|onerror|<script|javascript:|src="x"/)
+  })
+})
+
+describe('article pieces', () => {
+  const block = (i: number) => `&lt;p&gt;第${i}段 &amp;lt;甲方&amp;gt;&lt;/p&gt;&lt;table&gt;&lt;tr&gt;&lt;td&gt;${i}&lt;/td&gt;&lt;/tr&gt;&lt;/table&gt;文字${i}`
+  const long = Array.from({ length: 400 }, (_, i) => block(i)).join('')
+
+  it('cuts only between whole top-level nodes, and the sanitized pieces make the whole article', () => {
+    const pieces = articlePieces(long, 2000, 5000)
+    expect(pieces.length).toBeGreaterThan(3)
+    expect(pieces[0]!.length).toBeLessThan(2400)
+    // Whole nodes: each piece comes back unchanged from a parse of its own, and together they are the article.
+    const reparse = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.innerHTML
+    for (const piece of pieces)
+      expect(reparse(piece)).toBe(piece)
+    expect(pieces.join('')).toBe(reparse(decodeFiveEntities(long)))
+    expect(pieces.map(sanitizeHtml).join('')).toBe(articleHtml(long))
+  })
+
+  it.each([
+    ['a short article', '&lt;p&gt;一&lt;/p&gt;', ['<p>一</p>']],
+    ['an empty body', '', []],
+    ['a body that is not text', null, []],
+  ])('%s stays one piece or none', (_, contents, pieces) => {
+    expect(articlePieces(contents)).toEqual(pieces)
+  })
+
+  it('runs and loads nothing while it cuts, and every piece is sanitized on its own', () => {
+    const hostile = `${'<p>正文</p>'.repeat(300)}<img src="x" onerror="window.__cut=1"><script>window.__cut=1</script>${'<p>正文</p>'.repeat(300)}`
+    const pieces = articlePieces(hostile, 500, 500)
+    expect((globalThis as { __cut?: number }).__cut).toBeUndefined()
+    expect(pieces.map(sanitizeHtml).join('')).not.toMatch(/onerror|<script/)
   })
 })
