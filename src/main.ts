@@ -2,10 +2,13 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
+import { applyElderMode } from './runtime/elder'
 import { attachHistory, startAt } from './runtime/navigation'
 import AppShell from './runtime/shell/AppShell.vue'
 import './styles.css'
+import './elder.css'
 
+applyElderMode()
 const app = createApp(AppShell)
 app.use(createPinia())
 

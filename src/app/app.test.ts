@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { privacyPolicyVersion } from '@/config/app'
 import { FakeImClient } from '@/im/fake-client'
 
 const post = vi.fn()
@@ -133,6 +134,7 @@ describe('logout', () => {
 describe('launch', () => {
   it('without stored credentials toasts and creates no client; hiding then reports "0" once', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {})
+    setStorage('privacyConsent', { choice: 'agree', version: privacyPolicyVersion, at: 1 })
     App.launch()
     expect(showToast).toHaveBeenCalledWith({ title: '未登录或未开通会员', icon: 'none' })
     expect(created).toHaveLength(0)

@@ -7,16 +7,17 @@ import { reportOnline } from '@/api/index-online'
 import { logoutUser } from '@/api/user'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
-import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, setFullscreen } from '@/runtime/device'
+import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, restartApp, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
 import { pageUrl, toPageUrl } from '@/runtime/page-url'
-import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
-import { getStorage, setStorage } from '@/runtime/storage'
+import { clearNotifications, closePushChannel, getPushClientId, onPushMessage } from '@/runtime/push'
+import { clearDevice, getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
 import { openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
+import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
 
 export { compareVersions, decideUpdate } from './version'
@@ -128,6 +129,49 @@ function setForeground(visible: boolean): void {
     clearNotifications()
 }
 
+/**
+ * The launch steps that reach the push channel, the IM service or the online report; they run once the user
+ * agreed. After a later agreement (at a sign-in) there is no launch toast and no switch to the home tab.
+ */
+let collecting = false
+function startCollecting(atLaunch: boolean): void {
+  if (collecting)
+    return
+  collecting = true
+  onPushMessage(handlePush)
+  getPushClientId()
+    .then((cid) => {
+      // A device identifier on screen ends up in every screenshot a user shares: development builds only.
+      if (import.meta.env.DEV)
+        showToast({ title: maskId(cid), icon: 'none' })
+      console.info('[app] push client id', maskId(cid))
+    })
+    .catch(error => console.warn('[app] no push client id', error))
+
+  try {
+    if (im.store?.connectStore.connectState !== 'connected') {
+      const credentials = userGet('imInfo')
+      if (credentials && credentials.account) {
+        App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+      }
+      else if (atLaunch) {
+        showToast({ title: '未登录或未开通会员', icon: 'none' })
+        // A page opened by its address (a link, a test) stays; a normal launch is on a tab already.
+        if (topPage()?.config.tab !== undefined)
+          openTab(HOME_TAB)
+      }
+    }
+  }
+  catch (error) {
+    console.error('[app] IM start decision failed', error)
+  }
+
+  console.info('[app] notifications enabled:', notificationsEnabled())
+  onAppShow(() => setForeground(true))
+  onAppHide(() => setForeground(false))
+  setForeground(true)
+}
+
 /** A launch from the kept app shell without network, or a network that drops later, is said at once. */
 function watchNetwork(): void {
   if (typeof window === 'undefined' || typeof navigator === 'undefined')
@@ -149,40 +193,26 @@ export const App = {
     setFullscreen(false)
     lockOrientation('portrait-primary')
 
-    onPushMessage(handlePush)
-    getPushClientId()
-      .then((cid) => {
-        // A device identifier on screen ends up in every screenshot a user shares: development builds only.
-        if (import.meta.env.DEV)
-          showToast({ title: maskId(cid), icon: 'none' })
-        console.info('[app] push client id', maskId(cid))
-      })
-      .catch(error => console.warn('[app] no push client id', error))
-
-    try {
-      if (im.store?.connectStore.connectState !== 'connected') {
-        const credentials = userGet('imInfo')
-        if (credentials && credentials.account) {
-          App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
-        }
-        else {
-          showToast({ title: '未登录或未开通会员', icon: 'none' })
-          // A page opened by its address (a link, a test) stays; a normal launch is on a tab already.
-          if (topPage()?.config.tab !== undefined)
-            openTab(HOME_TAB)
-        }
-      }
+    // Nothing is collected before the user agrees to the personal-information guide: no push client id,
+    // no IM connection, no online report. The configuration and the update check carry nothing personal;
+    // they wait until the guide is answered, so the update dialog never covers it.
+    // Agreed before: the steps run now, as a launch. Agreed later at this launch's guide: the same. Agreed
+    // at a sign-in after "仅浏览": they run without the launch's toast and tab switch.
+    let atLaunch = true
+    whenConsented(() => startCollecting(atLaunch))
+    if (consentRecord()) {
+      atLaunch = false
+      App.initAppInfo()
     }
-    catch (error) {
-      console.error('[app] IM start decision failed', error)
+    else {
+      askConsent('launch')
+        .catch(() => false)
+        .finally(() => {
+          atLaunch = false
+          App.initAppInfo()
+        })
     }
-
-    console.info('[app] notifications enabled:', notificationsEnabled())
-    App.initAppInfo()
-
-    onAppShow(() => setForeground(true))
-    onAppHide(() => setForeground(false))
-    setForeground(true)
+    // Last, so that no launch toast covers it.
     watchNetwork()
   },
 
@@ -280,6 +310,33 @@ export const App = {
         console.warn('[app] IM disconnect failed', error)
       }
     }
+  },
+
+  /**
+   * Withdraws the consent to the personal-information guide: signs out (at the backend when it answers),
+   * stops IM and the push channel, removes everything the app stored on this device and starts again as
+   * on the first launch.
+   */
+  async withdrawConsent(): Promise<void> {
+    showLoading({ title: '正在清除', mask: true })
+    if (userGet('token')) {
+      try {
+        await logoutUser()
+      }
+      catch (error) {
+        // The device is cleared all the same: the sign-in it held is gone with it.
+        console.warn('[app] sign-out at the backend failed', error)
+      }
+    }
+    dropConsentWaiters()
+    imGeneration++
+    im.store?.destroy()
+    await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
+    closePushChannel()
+    clearNotifications()
+    clearDevice()
+    hideLoading()
+    restartApp()
   },
 
   /** Signs out: backend first; on success removes the user's entries, relaunches at home and stops IM. */

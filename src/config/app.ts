@@ -5,3 +5,9 @@ export const appIdentity = {
   versionCode: 102,
   description: '测试版',
 } as const
+
+/**
+ * The version of the personal-information guide (用户协议 and 隐私政策) the user is asked to agree to.
+ * Raising it asks every user again at the next launch.
+ */
+export const privacyPolicyVersion = '2026-12-01'

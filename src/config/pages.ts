@@ -81,6 +81,9 @@ export const pages = [
   { path: 'pages/chooseUser/chooseUser', title: '选择成员' },
   // Opened from the order detail's status menu to cancel an order.
   { path: 'pages/cxaj/cxaj', title: '撤销订单' },
+  // The personal-information lists of the settings page.
+  { path: 'pages/Setting/collect-list', title: '个人信息收集清单' },
+  { path: 'pages/Setting/share-list', title: '第三方信息共享清单' },
 ] as const satisfies readonly PageConfig[]
 
 /** The path of a page of the table, e.g. "pages/home/home": a misspelt path fails the type check. */

@@ -79,6 +79,19 @@ function connect(): void {
   }
 }
 
+/** Leaves the push channel for good (until a handler or an id is asked for again); handlers are dropped. */
+export function closePushChannel(): void {
+  handlers.clear()
+  const ws = socket
+  socket = undefined
+  registered = false
+  if (ws) {
+    ws.onclose = null
+    ws.onmessage = null
+    ws.close()
+  }
+}
+
 /** Subscribes to push messages (arriving while the app runs, or tapped in the notification list); returns "off". */
 export function onPushMessage(handler: PushHandler): () => void {
   handlers.add(handler)

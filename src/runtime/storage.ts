@@ -80,3 +80,11 @@ export function storageKeys(): string[] {
     keys.push(backend.key(i)!)
   return keys
 }
+
+/** Removes every entry of every user and of the device: the device as on the app's first launch. */
+export function clearDevice(): void {
+  if (backend)
+    backend.clear()
+  else
+    memory.clear()
+}

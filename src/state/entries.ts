@@ -1,6 +1,7 @@
 import type { MineInfo } from '@/api/account'
 import type { AppInfo } from '@/api/config'
 import type { UserInfo } from '@/api/user'
+import type { ConsentRecord } from '@/app/privacy'
 
 /** The user entry "imInfo": the IM account and token. */
 export interface ImCredentials {
@@ -39,6 +40,10 @@ export interface DeviceEntries {
   appInfo: Partial<AppInfo>
   __runtime_push_cid__: string
   __runtime_device_id__: string
+  /** The choice on the personal-information guide and the guide's version it was made for. */
+  privacyConsent: ConsentRecord
+  /** 1 while 大字模式 is on. */
+  elderMode: 0 | 1
   /** The colour of an avatar without a picture, by account. */
   [avatarColor: `__ql_avatar_color_${string}__`]: string
 }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { test as base, expect } from '@playwright/test'
 import { startTestPlatform } from '../../server/test-helper'
+import { privacyPolicyVersion } from '../../src/config/app'
 
 export { expect }
 
@@ -11,6 +12,11 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /**
+   * Whether the device has agreed to the personal-information guide before the app opens (default true).
+   * Tests of the guide itself set it false with `test.use({ consentGiven: false })`.
+   */
+  consentGiven: boolean
   /** The platform of the running test file, serving the built app. */
   platform: TestPlatform
   /** Opens the app at a hash path (e.g. "/pages/fw/fw") and waits for the first page to draw. */
@@ -38,6 +44,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   platform: async ({ platforms }, use, testInfo) => {
     await use(await platforms.forFile(testInfo.file))
+  },
+
+  consentGiven: [true, { option: true }],
+
+  // The one place that seeds the consent: every document of the test starts with it unless the test
+  // stores its own choice (or clears it) itself.
+  context: async ({ context, consentGiven }, use) => {
+    if (consentGiven) {
+      await context.addInitScript((entry) => {
+        try {
+          if (localStorage.getItem('privacyConsent') === null)
+            localStorage.setItem('privacyConsent', entry)
+        }
+        catch {}
+      }, JSON.stringify({ choice: 'agree', version: privacyPolicyVersion, at: 1 }))
+    }
+    await use(context)
   },
 
   baseURL: async ({ platform }, use) => {

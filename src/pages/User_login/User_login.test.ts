@@ -4,8 +4,10 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/components/test-page'
+import { privacyPolicyVersion } from '@/config/app'
 import { emit } from '@/runtime/events'
-import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { getPushClientId } from '@/runtime/push'
+import { getStorage, readStorage, setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import UserLogin from './User_login.vue'
 
 const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn() }))
@@ -16,6 +18,8 @@ vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<ob
 vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<object>(), showToast: ui.showToast }))
 vi.mock('@/runtime/push', () => ({ getPushClientId: vi.fn(async () => 'cid-1') }))
 vi.mock('@/app', () => ({ App: app }))
+const consent = vi.hoisted(() => ({ show: vi.fn() }))
+vi.mock('@/components/privacy/show-consent', () => ({ showConsentDialog: consent.show }))
 
 const toasts = () => ui.showToast.mock.calls.map(([arg]) => (typeof arg === 'string' ? arg : arg.title))
 const sent = (path: string) => net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
@@ -52,6 +56,8 @@ beforeEach(() => {
   useStorageBackend(undefined)
   for (const key of storageKeys())
     localStorage.removeItem(key)
+  setStorage('privacyConsent', { choice: 'agree', version: privacyPolicyVersion, at: 1 })
+  consent.show.mockReset().mockResolvedValue('decline')
   net.post.mockReset().mockResolvedValue({ code: 1, msg: '验证码已发送', data: null })
   net.openPage.mockClear()
   net.openTab.mockClear()
@@ -172,5 +178,30 @@ describe('sign-in page', () => {
     await flushPromises()
     expect((w.find('input[placeholder="请输入密码"]').element as HTMLInputElement).value).toBe('')
     expect((w.find('input[placeholder="请输入您的手机号码"]').element as HTMLInputElement).value).toBe('13800000001')
+  })
+
+  describe('someone who only browses', () => {
+    beforeEach(() => {
+      setStorage('privacyConsent', { choice: 'browse', version: privacyPolicyVersion, at: 1 })
+      vi.mocked(getPushClientId).mockClear()
+    })
+
+    it('is asked for consent; declining says why, leaves the page and asks for no push id', async () => {
+      await open()
+      expect(consent.show).toHaveBeenCalledWith('account')
+      expect(toasts()).toEqual(['同意个人信息保护指引后才能登录'])
+      expect(net.openTab).toHaveBeenCalledWith({ url: '/pages/home/home' })
+      expect(getPushClientId).not.toHaveBeenCalled()
+      expect(getStorage('privacyConsent')).toMatchObject({ choice: 'browse' })
+    })
+
+    it('agreeing stores the consent, stays and fetches the push id for the sign-in', async () => {
+      consent.show.mockResolvedValue('agree')
+      await open()
+      expect(getStorage('privacyConsent')).toMatchObject({ choice: 'agree', version: privacyPolicyVersion })
+      expect(getPushClientId).toHaveBeenCalledTimes(1)
+      expect(net.openTab).not.toHaveBeenCalled()
+      expect(toasts()).toEqual([])
+    })
   })
 })

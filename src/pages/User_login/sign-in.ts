@@ -1,5 +1,6 @@
 import type { DeviceFields } from '@/api/user'
-import { reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { whenConsented } from '@/app/privacy'
 import { deviceId } from '@/runtime/device'
 import { getPushClientId } from '@/runtime/push'
 
@@ -7,8 +8,13 @@ import { getPushClientId } from '@/runtime/push'
 export function useDeviceFields(): DeviceFields {
   const fields = reactive<DeviceFields>({ cid: '', deviceId: '' })
   fields.deviceId = deviceId()
-  getPushClientId().then((cid) => {
-    fields.cid = cid
-  }).catch(() => {})
+  // The push client id exists only once the user agreed to the personal-information guide.
+  const cancel = whenConsented(() => {
+    getPushClientId().then((cid) => {
+      fields.cid = cid
+    }).catch(() => {})
+  })
+  if (getCurrentScope())
+    onScopeDispose(cancel)
   return fields
 }

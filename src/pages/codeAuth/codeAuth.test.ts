@@ -4,7 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/components/test-page'
-import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { privacyPolicyVersion } from '@/config/app'
+import { getStorage, readStorage, setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
 import CodeAuth from './codeAuth.vue'
 
@@ -40,6 +41,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
   useStorageBackend(undefined)
+  // Signing in comes after the personal-information guide was agreed to.
+  setStorage('privacyConsent', { choice: 'agree', version: privacyPolicyVersion, at: 1 })
   for (const key of storageKeys())
     localStorage.removeItem(key)
   net.post.mockReset().mockResolvedValue({ code: 1, msg: '', data: null })
