@@ -97,6 +97,21 @@ describe('files', () => {
   })
 })
 
+describe('one-to-one media', () => {
+  it.each([
+    ['a voice', (s: RootStore, file: File) => s.msgStore.sendAudioMsgActive({ scene: 'p2p', to: 'lawyer_101', file, dur: 7 }), 'audio', { dur: 7 }, 'mp3'],
+    ['a video', (s: RootStore, file: File) => s.msgStore.sendVideoMsgActive({ scene: 'p2p', to: 'lawyer_101', file, w: 640, h: 360, dur: 12 }), 'video', { w: 640, h: 360, dur: 12 }, 'mp4'],
+  ] as const)('%s goes through the IM upload, keeps its length and size, and reaches the other side', async (_name, send, type, media, ext) => {
+    const { store: member } = await p.store('client_1')
+    const { store: lawyer } = await p.store('lawyer_101')
+    const file = new File([new Uint8Array([1, 2, 3, 4])], `clip.${ext}`)
+    const sent = await send(member, file)
+    expect(sent).toMatchObject({ type, scene: 'p2p', to: 'lawyer_101', status: 'sent' })
+    expect(sent.attach).toMatchObject({ ...media, ext, url: expect.stringMatching(new RegExp(`^${p.url}/uploads/im-[0-9a-f]+\\.${ext}$`)) })
+    await until(() => expect(lawyer.msgStore.getMsg('p2p-client_1').map(m => [m.type, m.attach?.dur])).toEqual([[type, media.dur]]))
+  })
+})
+
 describe('recall', () => {
   it('replaces my message by a re-editable notice and the other side\'s by a "beReCallMsg" notice', async () => {
     const { store: member } = await p.store('client_1')

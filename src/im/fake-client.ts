@@ -148,6 +148,14 @@ export class FakeImClient implements ImClient {
     return this.send('sendFile', options, { type: 'file', attach: { url: options.filePath } })
   }
 
+  sendAudio(options: ImSendFileOptions) {
+    return this.send('sendAudio', options, { type: 'audio', attach: { url: options.filePath, ...options.media } })
+  }
+
+  sendVideo(options: ImSendFileOptions) {
+    return this.send('sendVideo', options, { type: 'video', attach: { url: options.filePath, ...options.media } })
+  }
+
   sendCustom(options: ImSendCustomOptions) {
     return this.send('sendCustom', options, { type: 'custom', body: options.body, attach: options.attach })
   }
@@ -395,7 +403,7 @@ export class FakeImClient implements ImClient {
     }
   }
 
-  private async send<K extends 'sendText' | 'sendImage' | 'sendFile' | 'sendCustom'>(
+  private async send<K extends 'sendText' | 'sendImage' | 'sendFile' | 'sendAudio' | 'sendVideo' | 'sendCustom'>(
     method: K,
     options: ImSendBaseOptions & Partial<ImSendFileOptions>,
     fields: Partial<ImMessage>,

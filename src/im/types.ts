@@ -254,6 +254,8 @@ export interface ImSendFileOptions extends ImSendBaseOptions {
   onUploadStart?: () => void
   /** Called when the upload ends, successfully or not. */
   onUploadDone?: () => void
+  /** What the sender knows of the media (a voice's or a video's length, a video's size), kept in the attach. */
+  media?: Partial<Pick<ImAttach, 'dur' | 'w' | 'h'>>
 }
 
 /** Sending a custom message. */
@@ -493,6 +495,10 @@ export interface ImClient {
   sendImage: (options: ImSendFileOptions) => Promise<ImMessage>
   /** Uploads and sends a file message. */
   sendFile: (options: ImSendFileOptions) => Promise<ImMessage>
+  /** Uploads and sends a voice message; `media.dur` is its length in seconds. */
+  sendAudio: (options: ImSendFileOptions) => Promise<ImMessage>
+  /** Uploads and sends a video message with its size and length in `media`. */
+  sendVideo: (options: ImSendFileOptions) => Promise<ImMessage>
   /** Sends a custom message. */
   sendCustom: (options: ImSendCustomOptions) => Promise<ImMessage>
   /** Resends a failed message; resolves with the sent record. */

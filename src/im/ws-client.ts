@@ -168,7 +168,15 @@ export class WsImClient implements ImClient {
     return this.sendUpload('file', options)
   }
 
-  private async sendUpload(type: 'image' | 'file', options: ImSendFileOptions): Promise<ImMessage> {
+  sendAudio(options: ImSendFileOptions): Promise<ImMessage> {
+    return this.sendUpload('audio', options)
+  }
+
+  sendVideo(options: ImSendFileOptions): Promise<ImMessage> {
+    return this.sendUpload('video', options)
+  }
+
+  private async sendUpload(type: 'image' | 'file' | 'audio' | 'video', options: ImSendFileOptions): Promise<ImMessage> {
     const msg = this.placeholder(options, type, '', { name: fileName(options) })
     options.onSendBefore?.({ ...msg })
     let attach: ImAttach
@@ -182,7 +190,7 @@ export class WsImClient implements ImClient {
     finally {
       options.onUploadDone?.()
     }
-    return this.transmit({ ...msg, attach }, options.needMsgReceipt)
+    return this.transmit({ ...msg, attach: { ...attach, ...options.media } }, options.needMsgReceipt)
   }
 
   /** Uploads a file (or takes a web address as it is) and gives the attach of its message. */

@@ -64,6 +64,11 @@ export async function chooseImage(): Promise<PickedImage | undefined> {
   return file ? { file, path: URL.createObjectURL(file) } : undefined
 }
 
+/** Lets the user pick one file of any kind; nothing when cancelled. */
+export function chooseFile(): Promise<File | undefined> {
+  return pickFile('*/*')
+}
+
 /** Width and height of a picture (a local or remote address, or the file itself). */
 export function getImageInfo(source: string | Blob): Promise<{ width: number, height: number }> {
   return new Promise((resolve, reject) => {

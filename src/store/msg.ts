@@ -233,6 +233,29 @@ export class MsgStore {
     }), o => this.client.sendFile(o))
   }
 
+  /** Sends a voice recording of `dur` seconds through the IM service's upload (a one-to-one chat has no team upload). */
+  sendAudioMsgActive({ scene, to, file, filePath, dur }: SendFileArgs & { dur: number }): Promise<ImMessage> {
+    return this.send('sendAudioMsgActive', [scene, to, file, filePath], undefined, () => ({
+      ...this.baseOptions(scene, to),
+      file,
+      filePath,
+      media: { dur },
+    }), o => this.client.sendAudio(o))
+  }
+
+  /** Sends a video of the given size and length through the IM service's upload. */
+  sendVideoMsgActive({ scene, to, file, filePath, w, h, dur }: SendFileArgs & { w: number, h: number, dur: number }): Promise<ImMessage> {
+    const ui = () => this.rootStore.uiStore
+    return this.send('sendVideoMsgActive', [scene, to, file, filePath], undefined, () => ({
+      ...this.baseOptions(scene, to),
+      file,
+      filePath,
+      media: { w, h, dur },
+      onUploadStart: () => ui().setUploadFileLoading(true),
+      onUploadDone: () => ui().setUploadFileLoading(false),
+    }), o => this.client.sendVideo(o))
+  }
+
   /** Sends a custom message. */
   sendCustomMsgActive({ scene, to, body, attach }: SendCustomArgs): Promise<ImMessage> {
     return this.send('sendCustomMsgActive', [scene, to, body], undefined, () => ({
