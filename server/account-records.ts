@@ -61,20 +61,59 @@ export interface AccountRecords {
   nextId: number
 }
 
-const stores = new WeakMap<PlatformContext, AccountRecords>()
+type Kind = 'addresses' | 'feedback' | 'applications' | 'cancellations'
+type RecordOf<K extends Kind> = AccountRecords[K][number]
 
-/** The platform's account records, seeded once per built app. */
+const AREA: Record<Kind, string> = {
+  addresses: 'account-addresses',
+  feedback: 'account-feedback',
+  applications: 'account-applications',
+  cancellations: 'account-cancellations',
+}
+
+const stores = new WeakMap<PlatformContext, AccountRecords>()
+const owners = new WeakMap<AccountRecords, PlatformContext>()
+
+/**
+ * The platform's account records: the live lists, loaded from the database (seeded into a new one). A handler
+ * that adds or changes a record stores it with `saveAccountRecord`, one that removes it with `dropAccountRecord`.
+ */
 export function accountRecords(ctx: PlatformContext): AccountRecords {
   let records = stores.get(ctx)
   if (!records) {
-    const addresses = seedAddresses(ctx.users)
-    records = { addresses, feedback: [], applications: [], cancellations: [], nextId: addresses.length + 1 }
+    const meta = ctx.db.records<number>('account-meta')
+    ctx.db.seedOnce('account-records', () => {
+      const addresses = seedAddresses(ctx.users)
+      for (const a of addresses)
+        ctx.db.records<StoredAddress>(AREA.addresses).set(a.id, a)
+      meta.set('nextId', addresses.length + 1)
+    })
+    records = {
+      addresses: ctx.db.records<StoredAddress>(AREA.addresses).values(),
+      feedback: ctx.db.records<StoredFeedback>(AREA.feedback).values(),
+      applications: ctx.db.records<StoredApplication>(AREA.applications).values(),
+      cancellations: ctx.db.records<StoredCancellation>(AREA.cancellations).values(),
+      nextId: meta.get('nextId') ?? 1,
+    }
     stores.set(ctx, records)
+    owners.set(records, ctx)
   }
   return records
 }
 
-/** Takes the next record id. */
+/** Takes the next record id (kept, so an id is never handed out twice, not even after a restart). */
 export function newRecordId(records: AccountRecords): number {
-  return records.nextId++
+  const id = records.nextId++
+  owners.get(records)?.db.records<number>('account-meta').set('nextId', records.nextId)
+  return id
+}
+
+/** Stores a new or changed record of one of the lists. */
+export function saveAccountRecord<K extends Kind>(ctx: PlatformContext, kind: K, record: RecordOf<K>): void {
+  ctx.db.records<RecordOf<K>>(AREA[kind]).set(record.id, record)
+}
+
+/** Removes a record of one of the lists from the database. */
+export function dropAccountRecord(ctx: PlatformContext, kind: Kind, record: { id: number }): void {
+  ctx.db.records(AREA[kind]).delete(record.id)
 }

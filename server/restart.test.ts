@@ -3,10 +3,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { accountRecords } from './account-records'
 import { lastCode } from './api/sms'
 import { FIXTURE_TEAMS } from './fixtures/im'
 import { TICKETS } from './fixtures/tickets'
-import { FIXTURE_PASSWORD, MEMBER_MOBILE } from './fixtures/users'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
 import { startTestPlatform } from './test-helper'
 
 // A platform on a data folder, stopped and started again: what users did before is still there.
@@ -90,6 +91,54 @@ describe('a restart of the platform', () => {
     expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(history)
     expect((await p.post('/api/ServiceTicket/view', { service_no: TICKETS.pendingLitigation }, auth(member.token))).data).toMatchObject({ status: 1 })
     expect(p.ctx.users.all().filter(u => u.mobile === MEMBER_MOBILE)).toHaveLength(1)
+  })
+
+  it('keeps addresses, feedback, applications, downloads, cancellations, friends and the SMS limits', async () => {
+    let p = await start()
+    const member = await signIn(p, MEMBER_MOBILE, FIXTURE_PASSWORD)
+    const other = await signIn(p, NON_MEMBER_MOBILE, FIXTURE_PASSWORD)
+    const address = { tag: 2, username: '王五', mobile: '13912345678', area_id: '110101', address_detail: '东华门街道 1 号', status: 1 }
+    const added = await p.post('/api/address/address_add', address, auth(member.token))
+    expect(added.code).toBe(1)
+    const seeded = (await p.post('/api/address/address_list', { limit: 10, page: 1 }, auth(member.token))).data.list
+    const gone = seeded.find((a: any) => a.id !== added.data.id)
+    expect((await p.post('/api/address/address_delete', { address_id: gone.id }, auth(member.token))).code).toBe(1)
+    expect((await p.post('/api/feedback/add', { content: '重启前的建议', attachment: '', type: 1 }, auth(member.token))).code).toBe(1)
+    const form = { mobile: NON_MEMBER_MOBILE, real_name: '李华', company: '杭州某某科技有限公司', invite_code: '', type: 3, client: 3 }
+    expect((await p.post('/api/message/user_apply', form, auth(other.token))).code).toBe(1)
+    const file = (await p.post('/api/contract/detail', { id: 305 }, auth(member.token))).data.file_path as string
+    expect((await p.app.inject({ method: 'GET', url: file })).statusCode).toBe(200)
+    const cancelled = p.app.tickets.find(t => String(t.from_user_id) === '1' && Number(t.status) === 0)!
+    expect((await p.post('/api/ServiceTicket/cancel', { service_id: cancelled.id, reason: '其他', content: '不需要了' }, auth(member.token))).code).toBe(1)
+    const im = imLogin(p, member.accid, member.im_token)
+    expect(im.call('updateFriend', { account: 'lawyer_102', alias: '陈大状' }).ok).toBe(true)
+    // Ten codes within the hour: the eleventh is refused, also after the restart.
+    const sms = p.app.sms
+    const base = sms.now()
+    for (let i = 0; i < 10; i++) {
+      sms.now = () => base + i * 6000
+      expect((await p.post('/api/sms/send', { mobile: MEMBER_MOBILE, template_code: 'user_mobile_login' })).code).toBe(1)
+    }
+
+    p = await start()
+    const after = (await p.post('/api/address/address_list', { limit: 10, page: 1 }, auth(member.token))).data
+    expect(after.total).toBe(seeded.length - 1)
+    expect(after.list[0]).toMatchObject({ id: added.data.id, status: 1 })
+    expect(after.list.filter((a: any) => a.status === 1)).toHaveLength(1)
+    expect(after.list.some((a: any) => a.id === gone.id)).toBe(false)
+    // Ids go on where they stopped.
+    const next = await p.post('/api/address/address_add', { ...address, status: 0 }, auth(member.token))
+    expect(next.data.id).toBeGreaterThan(added.data.id)
+    const records = accountRecords(p.ctx)
+    expect(records.feedback).toEqual([expect.objectContaining({ user_id: 1, content: '重启前的建议' })])
+    expect(records.applications).toEqual([expect.objectContaining({ user_id: 2, company: form.company })])
+    expect(records.cancellations).toEqual([expect.objectContaining({ service_no: cancelled.service_no, content: '不需要了' })])
+    expect((await p.post('/api/message/user_apply', form, auth(other.token))).code).toBe(0)
+    expect((await p.post('/api/contract/my_lists', { page: 1, limit: 10 }, auth(member.token))).data.list[0]).toMatchObject({ contract_id: 305 })
+    expect(p.app.tickets.find(t => t.service_no === cancelled.service_no)).toMatchObject({ status: -1 })
+    expect(p.ctx.im.state.accounts.get(member.accid)!.friends.get('lawyer_102')).toMatchObject({ alias: '陈大状' })
+    p.app.sms.now = () => base + 10 * 6000
+    expect((await p.post('/api/sms/send', { mobile: MEMBER_MOBILE, template_code: 'user_mobile_login' })).code).toBe(0)
   })
 
   it('keeps a sign-out: the old tokens stay void', async () => {

@@ -3,7 +3,7 @@ import type { AddressEntry, AddressInput, AddressPage, AddressRecord } from '../
 import type { StoredAddress } from '../account-records'
 import type { UserRecord } from '../users'
 import { DETAIL_LIMIT, USERNAME_LIMIT } from '../../src/api/address'
-import { accountRecords, newRecordId } from '../account-records'
+import { accountRecords, dropAccountRecord, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { districtOf } from '../regions'
@@ -68,8 +68,10 @@ export default async function addressArea(app: FastifyInstance) {
     /** Keeps one default address per user: the one just made default. */
     const makeOnlyDefault = (user: UserRecord, keep: StoredAddress) => {
       for (const a of mine(user)) {
-        if (a !== keep)
+        if (a !== keep && a.status !== 0) {
           a.status = 0
+          saveAccountRecord(ctx, 'addresses', a)
+        }
       }
     }
 
@@ -96,6 +98,7 @@ export default async function addressArea(app: FastifyInstance) {
         return fail('地址不存在')
       const list = records()
       list.splice(list.indexOf(found), 1)
+      dropAccountRecord(ctx, 'addresses', found)
       return ok(null, '删除成功')
     })
 
@@ -108,9 +111,12 @@ export default async function addressArea(app: FastifyInstance) {
         return fail('最多保存50个地址')
       const state = accountRecords(ctx)
       const record: StoredAddress = { id: newRecordId(state), user_id: user.id, created_at: Date.now(), ...checked }
-      state.addresses.push(record)
-      if (record.status === 1)
-        makeOnlyDefault(user, record)
+      ctx.db.tx(() => {
+        state.addresses.push(record)
+        saveAccountRecord(ctx, 'addresses', record)
+        if (record.status === 1)
+          makeOnlyDefault(user, record)
+      })
       return ok({ id: record.id }, '添加成功')
     })
 
@@ -123,8 +129,11 @@ export default async function addressArea(app: FastifyInstance) {
       if (typeof checked === 'string')
         return fail(checked)
       Object.assign(found, checked)
-      if (found.status === 1)
-        makeOnlyDefault(user, found)
+      ctx.db.tx(() => {
+        saveAccountRecord(ctx, 'addresses', found)
+        if (found.status === 1)
+          makeOnlyDefault(user, found)
+      })
       return ok(null, '修改成功')
     })
   })

@@ -39,13 +39,15 @@ declare module 'fastify' {
 
 function seedContracts(ctx: PlatformContext): ContractArea {
   const templates = contractFixtures()
-  const downloads = new DownloadRepo()
-  const member = ctx.users.byMobile(MEMBER_MOBILE)
-  if (member) {
-    const day = 86_400_000
-    downloads.add(member.id, templates[0]!.id, Date.now() - 9 * day)
-    downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
-  }
+  const downloads = new DownloadRepo(ctx.db.records('contract-downloads'))
+  ctx.db.seedOnce('contract-downloads', () => {
+    const member = ctx.users.byMobile(MEMBER_MOBILE)
+    if (member) {
+      const day = 86_400_000
+      downloads.add(member.id, templates[0]!.id, Date.now() - 9 * day)
+      downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
+    }
+  })
   return { templates, downloads, ticketKey: randomBytes(32) }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '../../src/api/feedback'
-import { accountRecords, newRecordId } from '../account-records'
+import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 
@@ -37,7 +37,9 @@ export default async function feedbackArea(app: FastifyInstance) {
       if (attachment.some(url => !UPLOADED.test(url)))
         return fail('图片地址无效')
       const state = accountRecords(ctx)
-      state.feedback.push({ id: newRecordId(state), user_id: user.id, type, content, attachment, created_at: Date.now() })
+      const feedback = { id: newRecordId(state), user_id: user.id, type, content, attachment, created_at: Date.now() }
+      state.feedback.push(feedback)
+      saveAccountRecord(ctx, 'feedback', feedback)
       return ok(null, '提交成功，感谢您的反馈')
     })
   })

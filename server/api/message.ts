@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { accountRecords, newRecordId } from '../account-records'
+import type { StoredApplication } from '../account-records'
+import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 
@@ -43,7 +44,7 @@ export default async function messageArea(app: FastifyInstance) {
       const state = accountRecords(ctx)
       if (state.applications.some(a => a.user_id === user.id))
         return fail('您的申请已提交，请耐心等待工作人员联系')
-      state.applications.push({
+      const application: StoredApplication = {
         id: newRecordId(state),
         user_id: user.id,
         mobile: user.mobile,
@@ -53,7 +54,9 @@ export default async function messageArea(app: FastifyInstance) {
         type: 3,
         client: Number(req.body.client) || 0,
         created_at: Date.now(),
-      })
+      }
+      state.applications.push(application)
+      saveAccountRecord(ctx, 'applications', application)
       return ok(null, '申请已提交，工作人员将尽快与您联系')
     })
   })

@@ -5,7 +5,7 @@ import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../src/api/service-ticket'
-import { accountRecords, newRecordId } from '../account-records'
+import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
@@ -89,6 +89,11 @@ export interface CancelReason { reason: string, content?: string }
  * sent by the one who made the move when they are in the team, else by the team's first member.
  */
 export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
+  // The move, its cancellation record and the team's tip are stored together.
+  ctx.db.tx(() => moveNow(ctx, ticket, to, actor, cancel))
+}
+
+function moveNow(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
   ticket.status = to
   if (to === 1 && !ticket.signature_date)
     ticket.signature_date = new Date().toISOString().slice(0, 10)
@@ -97,7 +102,9 @@ export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to:
   const content = cancel?.content ?? ''
   if (to === -1) {
     const records = accountRecords(ctx)
-    records.cancellations.push({ id: newRecordId(records), user_id: actor.id, ticket_id: ticket.id, service_no: ticket.service_no, reason, content, created_at: Date.now() })
+    const cancellation = { id: newRecordId(records), user_id: actor.id, ticket_id: ticket.id, service_no: ticket.service_no, reason, content, created_at: Date.now() }
+    records.cancellations.push(cancellation)
+    saveAccountRecord(ctx, 'cancellations', cancellation)
   }
   if (to === 1)
     return

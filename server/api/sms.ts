@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { RecordStore } from '../db/records'
 import { randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
@@ -22,10 +23,13 @@ const PHONE = /^1\d{10}$/
 interface SentCode { code: string, purpose: SmsPurpose, sentAt: number, attempts: number }
 
 export interface SmsState {
-  /** Last code per number. */
+  /**
+   * Last code per number. Only in memory: a code is a secret that lives five minutes, so a restart voids it
+   * and the user asks for a new one (within the limits, which are kept).
+   */
   last: Map<string, SentCode>
-  /** Send times per number within the last hour. */
-  history: Map<string, number[]>
+  /** Send times per number within the last hour, in the database: a restart does not reset the limits. */
+  history: RecordStore<number[]>
   now: () => number
 }
 
@@ -74,7 +78,7 @@ export function lastCode(app: FastifyInstance, mobile: string): SentCode | undef
 
 export default fp(async (app) => {
   const ctx = app.platform
-  app.decorate('sms', { last: new Map(), history: new Map(), now: Date.now } satisfies SmsState)
+  app.decorate('sms', { last: new Map(), history: ctx.db.records('sms-history'), now: Date.now } satisfies SmsState)
   app.post<{ Body: { mobile?: unknown, template_code?: unknown } }>('/api/sms/send', {
     schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' } } } },
   }, async (req) => {
@@ -94,8 +98,8 @@ export default fp(async (app) => {
     const state = app.sms
     const now = state.now()
     const recent = (state.history.get(mobile) ?? []).filter(t => now - t < 3600_000)
-    const previous = state.last.get(mobile)
-    if (previous && now - previous.sentAt < SMS_GAP_MS)
+    const previous = recent.at(-1)
+    if (previous !== undefined && now - previous < SMS_GAP_MS)
       return fail('请求频繁，请稍后再试')
     if (recent.length >= SMS_HOURLY_LIMIT)
       return fail('获取验证码次数过多，请一小时后再试')

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '../../src/api/user'
 import type { PlatformContext } from '../context'
-import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
 import { noBodySchema, scalar, signedIn } from '../context'
+import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
 import { randomToken, verifyPassword } from '../users'
 import { bindClientId } from './push'
@@ -18,9 +18,9 @@ interface StepGrant { mobile: string, expiresAt: number }
 
 export interface SignUpState {
   /** sign_code → number whose registration code was checked. */
-  registrations: RecordStore<StepGrant>
+  registrations: SecretRecords<StepGrant>
   /** reset ticket → number whose reset code was checked. */
-  resets: RecordStore<StepGrant>
+  resets: SecretRecords<StepGrant>
   now: () => number
 }
 
@@ -57,10 +57,7 @@ export function signIn(app: FastifyInstance, user: UserRecord, cid?: unknown): U
 export function grantReset(app: FastifyInstance, mobile: string): string {
   const state = app.signUp
   const now = state.now()
-  for (const [key, grant] of state.resets) {
-    if (grant.mobile === mobile || grant.expiresAt <= now)
-      state.resets.delete(key)
-  }
+  state.resets.deleteWhere(grant => grant.mobile === mobile || grant.expiresAt <= now)
   const ticket = randomToken()
   state.resets.set(ticket, { mobile, expiresAt: now + STEP_TTL_MS })
   return ticket
@@ -93,7 +90,7 @@ const text = { type: 'string' } as const
 
 export default fp(async (app) => {
   const ctx = app.platform
-  app.decorate('signUp', { registrations: app.platform.db.records('user-registrations'), resets: app.platform.db.records('user-resets'), now: Date.now } satisfies SignUpState)
+  app.decorate('signUp', { registrations: new SecretRecords(app.platform.db.records('user-registrations')), resets: new SecretRecords(app.platform.db.records('user-resets')), now: Date.now } satisfies SignUpState)
 
   app.post<{ Body: CheckInBody }>('/api/user/checkIn', {
     schema: { body: { type: 'object', properties: { username: text, password: text, cid: scalar, deviceId: scalar, keep: scalar, tab: scalar } } },
@@ -133,6 +130,7 @@ export default fp(async (app) => {
       if (!consumeCode(app, mobile, captcha, 'user_register'))
         return fail('验证码错误或已过期')
       const signCode = randomToken()
+      state.registrations.deleteWhere(grant => grant.expiresAt <= state.now())
       state.registrations.set(signCode, { mobile, expiresAt: state.now() + STEP_TTL_MS })
       return ok({ sign_code: signCode }, '验证成功')
     }

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { PlatformDb } from './database'
+import { createHash } from 'node:crypto'
 
 /**
  * An area's records by key, kept in the database as JSON, in the order they were first set.
@@ -78,4 +79,36 @@ export class RecordStore<T> {
   clear(): void {
     this.clearAll.run(this.area)
   }
+}
+
+/**
+ * Records keyed by a secret (a sign-up code, a reset ticket): the database holds the key's SHA-256 only, so a
+ * copy of the file redeems nothing.
+ */
+export class SecretRecords<T> {
+  constructor(private readonly store: RecordStore<T>) {}
+
+  get(secret: string): T | undefined {
+    return this.store.get(secretKey(secret))
+  }
+
+  set(secret: string, value: T): T {
+    return this.store.set(secretKey(secret), value)
+  }
+
+  delete(secret: string): boolean {
+    return this.store.delete(secretKey(secret))
+  }
+
+  /** Removes every record `drop` picks. */
+  deleteWhere(drop: (value: T) => boolean): void {
+    for (const [key, value] of this.store) {
+      if (drop(value))
+        this.store.delete(key)
+    }
+  }
+}
+
+function secretKey(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex')
 }
