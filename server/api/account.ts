@@ -3,6 +3,7 @@ import type { MemberService, MineInfo } from '../../src/api/account'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'
+import { NICKNAME_MESSAGE, nicknameFits } from '../../src/api/user-rules'
 import { noBodySchema, signedIn } from '../context'
 import { fail, ok } from '../envelope'
 
@@ -56,7 +57,8 @@ const updateSchema = {
     type: 'object',
     properties: {
       avatar: { type: 'string', maxLength: 500 },
-      nickname: { type: 'string', maxLength: 30 },
+      // The length in characters is checked in the route, with a message that names the limit.
+      nickname: { type: 'string', maxLength: 200 },
       gender: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
       mobile: { type: 'string', maxLength: 20 },
       email: { type: 'string', maxLength: 100 },
@@ -85,6 +87,8 @@ export default async function accountArea(app: FastifyInstance) {
       const nickname = body.nickname?.trim()
       if (body.nickname !== undefined && !nickname)
         return fail('昵称不能为空')
+      if (nickname && !nicknameFits(nickname))
+        return fail(NICKNAME_MESSAGE)
       const gender = body.gender === undefined || body.gender === '' ? undefined : Number(body.gender)
       if (gender !== undefined && ![0, 1, 2].includes(gender))
         return fail('性别不正确')

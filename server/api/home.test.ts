@@ -71,6 +71,16 @@ describe('account', () => {
     expect((await platform.post('/api/account/myinfo', {}, headers)).data.list.info.nickname).toBe('张明')
   })
 
+  it.each([
+    ['30 characters, one outside the BMP', `𠮷${'名'.repeat(29)}`, 1, '修改成功'],
+    ['31 characters', '名'.repeat(31), 0, '昵称不能超过30个字'],
+  ])('takes a nickname of %s or names the limit', async (_, nickname, code, msg) => {
+    const res = await platform.post('/api/account/myinfo_update', { nickname, mobile: NON_MEMBER_MOBILE }, auth(NON_MEMBER_MOBILE))
+    expect(res.code).toBe(code)
+    if (code === 0)
+      expect(res.msg).toBe(msg)
+  })
+
   it('records a deletion request once and keeps the account usable', async () => {
     const headers = auth(NON_MEMBER_MOBILE)
     expect((await platform.post('/api/account/destroy_account', {}, headers)).code).toBe(1)

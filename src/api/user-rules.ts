@@ -24,3 +24,14 @@ export function isValidPassword(value: unknown): value is string {
 
 /** The password rule in the shape `FormInput` takes. */
 export const passwordRule = { reg: PASSWORD_PATTERN, message: PASSWORD_MESSAGE, trigger: 'blur' } as const
+
+/** Longest nickname, in characters (a character outside the BMP counts once). */
+export const NICKNAME_MAX = 30
+
+/** Shown when a nickname is longer than the platform keeps. */
+export const NICKNAME_MESSAGE = `昵称不能超过${NICKNAME_MAX}个字`
+
+/** True for a nickname within the length the platform keeps. */
+export function nicknameFits(value: string): boolean {
+  return Array.from(value).length <= NICKNAME_MAX
+}

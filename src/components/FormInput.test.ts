@@ -63,6 +63,23 @@ describe('formInput typing', () => {
   })
 })
 
+describe('formInput phone number', () => {
+  it.each([
+    ['abc１３８😀', '138'],
+    ['138 0000 0001', '13800000001'],
+    ['+86-138', '86138'],
+  ])('keeps the digits of %j', async (typed, kept) => {
+    const wrapper = mountBound({ type: 'tel', modelValue: '', maxlength: 11 })
+    const input = wrapper.get('input')
+    expect(input.attributes('type')).toBe('tel')
+    expect(input.attributes('inputmode')).toBe('numeric')
+    await input.setValue(typed)
+    await wrapper.vm.$nextTick()
+    expect(input.element.value).toBe(kept)
+    expect(wrapper.props('modelValue')).toBe(kept)
+  })
+})
+
 describe('formInput blur rule', () => {
   it.each([
     ['an empty value', '', true],

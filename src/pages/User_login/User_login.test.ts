@@ -91,7 +91,8 @@ describe('sign-in page', () => {
     ['10 digits', '1380000000'],
     ['starting with 2', '23800000001'],
     ['with a blank', '1380000 001'],
-  ])('a number %s is refused: "手机号格式不正确" on 登录, nothing on 获取验证码', async (_, number) => {
+    ['of 7 digits', '1380000'],
+  ])('a number %s is refused: "手机号格式不正确" on 登录 and on 获取验证码', async (_, number) => {
     const w = await open()
     await tick(w)
     await type(w, '请输入您的手机号码', number)
@@ -101,7 +102,7 @@ describe('sign-in page', () => {
     await tapText(w, '验证码登录')
     ui.showToast.mockClear()
     await tapText(w, '获取验证码')
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['手机号格式不正确'])
     expect(sent('/api/user/checkIn')).toEqual([])
     expect(sent('/api/sms/send')).toEqual([])
   })

@@ -48,18 +48,18 @@ beforeEach(() => {
 
 describe('single-field editor', () => {
   it.each([
-    ['0', 'nickname', '张明（存）', '请输入要修改的昵称'],
-    ['1', 'mobile', '13800000001', '请输入要修改的手机号'],
-    ['2', 'email', 'saved@example.com', '请输入要修改的邮箱'],
-  ])('type %s edits %s from the stored profile and sends the whole record with that field changed', async (type, key, current, placeholder) => {
+    ['0', 'nickname', '张明（存）', '请输入要修改的昵称', '新的值'],
+    ['1', 'mobile', '13800000001', '请输入要修改的手机号', '13912345678'],
+    ['2', 'email', 'saved@example.com', '请输入要修改的邮箱', 'new@example.com'],
+  ])('type %s edits %s from the stored profile and sends the whole record with that field changed', async (type, key, current, placeholder, next) => {
     const wrapper = await open({ type, subinfo: JSON.stringify(RECORD) })
     const input = wrapper.get('input')
     expect((input.element as HTMLInputElement).value).toBe(current)
     expect(input.attributes('placeholder')).toBe(placeholder)
-    await input.setValue('新的值')
+    await input.setValue(next)
     await wrapper.get('[data-test=save]').trigger('click')
     await flushPromises()
-    expect(api.update).toHaveBeenCalledWith({ ...RECORD, [key]: '新的值' })
+    expect(api.update).toHaveBeenCalledWith({ ...RECORD, [key]: next })
     expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '修改成功' }))
     expect(nav.goBack).toHaveBeenCalledWith(1)
   })
@@ -98,5 +98,28 @@ describe('single-field editor', () => {
     expect(api.update).toHaveBeenCalledTimes(1)
     expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '昵称不能为空' }))
     expect(nav.goBack).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['30 characters, one outside the BMP', `𠮷${'名'.repeat(29)}`, true],
+    ['31 characters', '名'.repeat(31), false],
+  ])('a nickname of %s is sent or refused with the limit named', async (_, nickname, sent) => {
+    userSet('mineInfo', { ...RECORD, nickname })
+    const wrapper = await open({ type: '0', subinfo: JSON.stringify(RECORD) })
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledTimes(sent ? 1 : 0)
+    if (!sent)
+      expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '昵称不能超过30个字' }))
+  })
+
+  it('types only digits into the phone number, with the numeric keypad', async () => {
+    const wrapper = await open({ type: '1', subinfo: JSON.stringify(RECORD) })
+    const input = wrapper.get('input')
+    expect(input.attributes('inputmode')).toBe('numeric')
+    await input.setValue('139abc１２😀345')
+    await wrapper.get('[data-test=save]').trigger('click')
+    await flushPromises()
+    expect(api.update).toHaveBeenCalledWith({ ...RECORD, mobile: '13912345' })
   })
 })
