@@ -65,12 +65,19 @@ function measureInset(name: string): number {
   return Number.isFinite(value) ? value : 0
 }
 
-/** Window and status-bar metrics of the device. */
+/** How much larger the app is drawn (大字模式 zooms the page); 1 where nothing is zoomed. */
+function appZoom(): number {
+  const zoom = typeof document === 'undefined' ? undefined : (document.body as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom
+  return typeof zoom === 'number' && zoom > 0 ? zoom : 1
+}
+
+/** Window and status-bar metrics of the device, in the app's CSS pixels (a zoomed app has a smaller window). */
 export function systemInfo(): SystemInfo {
+  const zoom = appZoom()
   return {
     platform: platformName(),
-    windowWidth: typeof window === 'undefined' ? 375 : window.innerWidth,
-    windowHeight: typeof window === 'undefined' ? 812 : window.innerHeight,
+    windowWidth: typeof window === 'undefined' ? 375 : window.innerWidth / zoom,
+    windowHeight: typeof window === 'undefined' ? 812 : window.innerHeight / zoom,
     statusBarHeight: cssInset('--safe-top'),
     safeAreaBottom: cssInset('--safe-bottom'),
     pixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1,

@@ -1,0 +1,104 @@
+import type { Locator, Page } from '@playwright/test'
+import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
+import { expect, test, topPage } from './fixtures'
+import { signInWithIm } from './messages-helpers'
+
+/** What the eye sees: the computed size times every zoom on the way to the root. */
+function drawnFontSize(target: Locator): Promise<number> {
+  return target.evaluate(el => Number.parseFloat(getComputedStyle(el).fontSize) * ((el as Element & { currentCSSZoom?: number }).currentCSSZoom ?? 1))
+}
+
+async function drawnBox(target: Locator): Promise<{ width: number, height: number }> {
+  const box = await target.boundingBox()
+  if (!box)
+    throw new Error('not drawn')
+  return { width: box.width, height: box.height }
+}
+
+async function setElder(page: Page, on: boolean) {
+  await page.evaluate(on => localStorage.setItem('elderMode', on ? '1' : '0'), on)
+  await page.reload()
+  await page.waitForFunction(() => !document.getElementById('splash'))
+}
+
+interface Measure {
+  /** A body text of the page. */
+  text: (page: Page) => Locator
+  /** A control the page is used by. */
+  control: (page: Page) => Locator
+}
+
+const pages: Record<string, Measure & { open: (page: Page) => Promise<void> }> = {
+  home: {
+    open: async page => page.locator('.rt-tabbar [role="tab"]').nth(0).click(),
+    text: page => topPage(page).locator('.card__title').first(),
+    control: page => page.locator('.rt-tabbar [role="tab"]').nth(0),
+  },
+  messages: {
+    open: async page => page.locator('.rt-tabbar [role="tab"]').nth(2).click(),
+    text: page => topPage(page).locator('[data-session]').first(),
+    control: page => topPage(page).locator('[data-session]').first(),
+  },
+  chat: {
+    open: async (page) => {
+      await page.locator('.rt-tabbar [role="tab"]').nth(2).click()
+      await openChat(page)
+    },
+    text: page => topPage(page).locator('[data-test="message-list"] .msg-list__row').last(),
+    control: page => topPage(page).locator('button, [role="button"]').last(),
+  },
+  mine: {
+    open: async page => page.locator('.rt-tabbar [role="tab"]').nth(3).click(),
+    text: page => topPage(page).locator('.user__name').first(),
+    control: page => page.locator('.rt-tabbar [role="tab"]').nth(3),
+  },
+}
+
+test.describe('大字模式', () => {
+  test('body text, controls and the tab bar grow on home, messages, chat and mine', async ({ page, platform }) => {
+    test.setTimeout(120_000)
+    await signInWithIm(page, platform, MEMBER, MESSAGES_TAB)
+    const found: Record<string, Record<string, { font: number, control: { width: number, height: number } }>> = {}
+    for (const elder of [false, true]) {
+      await setElder(page, elder)
+      await expect(topPage(page)).toHaveAttribute('data-page', MESSAGES_TAB.slice(1), { timeout: 20_000 })
+      const mode = elder ? 'elder' : 'normal'
+      found[mode] = {}
+      for (const [name, measure] of Object.entries(pages)) {
+        await measure.open(page)
+        await expect(measure.text(page)).toBeVisible()
+        await page.waitForTimeout(300)
+        await page.screenshot({ path: `test-results/screens/elder-${mode}-${name}.png` })
+        found[mode][name] = { font: await drawnFontSize(measure.text(page)), control: await drawnBox(measure.control(page)) }
+        if (name === 'chat')
+          await page.goBack()
+      }
+    }
+    for (const name of Object.keys(pages)) {
+      const normal = found.normal![name]!
+      const elder = found.elder![name]!
+      expect(elder.font, `${name} text`).toBeGreaterThanOrEqual(18)
+      expect(elder.font, `${name} text`).toBeGreaterThan(normal.font)
+      expect(Math.min(elder.control.width, elder.control.height), `${name} control`).toBeGreaterThanOrEqual(48)
+    }
+    const tab = await drawnBox(page.locator('.rt-tabbar'))
+    expect(tab.height).toBeGreaterThanOrEqual(60)
+  })
+
+  test('the settings switch turns it on at once for every page and keeps it; the home carousel stops and the advert goes', async ({ page, openApp }) => {
+    await openApp('/pages/Setting/Setting')
+    const body = page.locator('body')
+    expect(await drawnFontSize(body)).toBe(14)
+    await topPage(page).getByRole('switch', { name: '大字模式' }).click()
+    await expect.poll(() => drawnFontSize(body)).toBeGreaterThanOrEqual(18)
+    expect(await page.evaluate(() => localStorage.getItem('elderMode'))).toBe('1')
+
+    await openApp()
+    await expect.poll(() => drawnFontSize(topPage(page).locator('.card__title').first())).toBeGreaterThanOrEqual(18)
+    await expect(topPage(page).locator('[data-advert]')).toBeHidden()
+    const banner = topPage(page).locator('.banner .van-swipe__track')
+    const before = await banner.getAttribute('style')
+    await page.waitForTimeout(2600)
+    expect(await banner.getAttribute('style')).toBe(before)
+  })
+})
