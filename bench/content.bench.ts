@@ -77,16 +77,20 @@ async function scrollArticles(page: Page, rows: number, rowHeight: number, step 
     const panel = document.querySelector<HTMLElement>('.rt-page:not([style*="none"]) [data-test="article-panel"]')!
     const gaps: number[] = []
     let maxRows = 0
+    let listed = 0
     let last = 0
     const start = performance.now()
     function frame(now: number) {
       if (last)
         gaps.push(now - last)
       last = now
-      maxRows = Math.max(maxRows, panel.querySelectorAll('.article-row').length)
+      // Two spacers stand beside the rows drawn.
+      maxRows = Math.max(maxRows, panel.childElementCount - 2)
       panel.scrollTop += step
-      const listed = Math.round(panel.scrollHeight / rowHeight)
-      const done = listed >= rows && panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 1
+      // Reading the height forces a layout: only now and then, as a finger's scrolling would not.
+      if (gaps.length % 15 === 0)
+        listed = Math.round(panel.scrollHeight / rowHeight)
+      const done = listed >= rows && panel.scrollTop + panel.clientHeight >= listed * rowHeight - 1
       if (!done && now - start < maxMs) {
         requestAnimationFrame(frame)
         return

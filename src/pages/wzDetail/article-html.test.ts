@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { decodeFiveEntities, sanitizeHtml } from '@/utils/sanitize-html'
-import { articleHtml, articlePieces } from './article-html'
+import { articleHtml, articlePieces, firstCut } from './article-html'
 
 describe('article HTML', () => {
   it.each([
@@ -26,14 +26,14 @@ describe('article pieces', () => {
   const long = Array.from({ length: 400 }, (_, i) => block(i)).join('')
 
   it('cuts only between whole top-level nodes, and the sanitized pieces make the whole article', () => {
-    const pieces = articlePieces(long, 2000, 5000)
+    const pieces = [...articlePieces(long, 300, 1000)]
+    const text = (html: string) => html.replace(/<[^>]+>/g, '').length
     expect(pieces.length).toBeGreaterThan(3)
-    expect(pieces[0]!.length).toBeLessThan(2400)
-    // Whole nodes: each piece comes back unchanged from a parse of its own, and together they are the article.
+    expect(text(pieces[0]!)).toBeGreaterThanOrEqual(300)
+    expect(text(pieces[0]!)).toBeLessThan(600)
+    // Whole nodes: parsed one by one, the pieces give the same document as the article parsed at once.
     const reparse = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.innerHTML
-    for (const piece of pieces)
-      expect(reparse(piece)).toBe(piece)
-    expect(pieces.join('')).toBe(reparse(decodeFiveEntities(long)))
+    expect(pieces.map(reparse).join('')).toBe(reparse(decodeFiveEntities(long)))
     expect(pieces.map(sanitizeHtml).join('')).toBe(articleHtml(long))
   })
 
@@ -42,13 +42,27 @@ describe('article pieces', () => {
     ['an empty body', '', []],
     ['a body that is not text', null, []],
   ])('%s stays one piece or none', (_, contents, pieces) => {
-    expect(articlePieces(contents)).toEqual(pieces)
+    expect([...articlePieces(contents)]).toEqual(pieces)
   })
 
   it('runs and loads nothing while it cuts, and every piece is sanitized on its own', () => {
     const hostile = `${'<p>正文</p>'.repeat(300)}<img src="x" onerror="window.__cut=1"><script>window.__cut=1</script>${'<p>正文</p>'.repeat(300)}`
-    const pieces = articlePieces(hostile, 500, 500)
+    const pieces = [...articlePieces(hostile, 500, 500)]
     expect((globalThis as { __cut?: number }).__cut).toBeUndefined()
     expect(pieces.map(sanitizeHtml).join('')).not.toMatch(/onerror|<script/)
+  })
+})
+
+describe('firstCut', () => {
+  it.each([
+    ['after the first paragraph with enough text', '<p>甲乙</p><p>丙</p>', 2, '<p>甲乙</p>'],
+    ['past void tags and nested ones', '<p>甲<br><b>乙</b></p><ul><li>丙</li></ul>', 2, '<p>甲<br><b>乙</b></p>'],
+    ['past a script whose text holds tags', '<script>if (a<b) x = "</p>"</script><p>甲乙</p><p>丙</p>', 2, '<script>if (a<b) x = "</p>"</script><p>甲乙</p>'],
+    ['past a comment holding a tag', '<!-- <p> --><p>甲乙</p><p>丙</p>', 2, '<!-- <p> --><p>甲乙</p>'],
+    ['nowhere in unclosed paragraphs', '<p>甲乙<p>丙', 1, ''],
+    ['nowhere when a stray end tag comes first', '</div><p>甲乙</p><p>丙</p>', 1, ''],
+    ['nowhere at the very end', '<p>甲乙</p>', 1, ''],
+  ])('%s', (_, html, text, piece) => {
+    expect(html.slice(0, firstCut(html, text))).toBe(piece)
   })
 })
