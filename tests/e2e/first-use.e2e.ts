@@ -113,3 +113,24 @@ test.describe('phone number fields', () => {
     await page.screenshot({ path: 'test-results/screens/sign-in-code.png' })
   })
 })
+
+test.describe('attachment page', () => {
+  test('has a title bar above the hosted page whose back closes it', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await page.evaluate(() => {
+      location.hash = `#/pages/webView/webView?data=${encodeURIComponent(JSON.stringify({ tid: '3002' }))}`
+    })
+    const host = topPage(page)
+    await expect(host).toHaveAttribute('data-page', 'pages/webView/webView')
+    await expect(host.locator('.nav-bar__title')).toHaveText('上传附件')
+    const bar = await host.locator('.nav-bar__bar').boundingBox()
+    const frame = await host.locator('iframe').boundingBox()
+    expect(frame!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5)
+    expect(frame!.y + frame!.height).toBeLessThanOrEqual(812 + 0.5)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: 'test-results/screens/attach-page-bar.png' })
+    await host.getByRole('button', { name: '返回' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+  })
+})
