@@ -251,6 +251,7 @@ test.describe('contracts', () => {
     await expect(cards.first()).toContainText('劳动合同（固定期限）')
     await scrollToEnd(page, '[data-test=contract-list]')
     await expect(cards).toHaveCount(12)
+    await expect(cards.last()).toContainText('试用期考核确认书')
     await list.getByRole('tab', { name: '房屋租赁' }).tap()
     await expect(cards).toHaveCount(8)
     await expect(cards.first()).toContainText('房屋租赁合同（住宅）')
