@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import type { ServiceTicket } from '../../src/api/service-ticket'
+import { accountRecords } from '../../server/account-records'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { COMMISSION_TABS } from '../../src/pages/myOrder/commissions'
@@ -236,5 +237,97 @@ test.describe('about and region pages', () => {
     await page.locator('.van-picker__confirm:visible').tap()
     await expect(topPage(page).locator('[data-test=region-chosen]')).toContainText('北京市 北京市 东城区')
     await expect(topPage(page).locator('[data-test=region-chosen]')).toHaveAttribute('data-code', '110101')
+  })
+})
+
+test.describe('addresses', () => {
+  const entries = (page: Page) => topPage(page).locator('[data-test=address]')
+  const back = (page: Page) => topPage(page).locator('.nav-bar__back').tap()
+
+  test('mine → "我的地址": chips by tag; add with the area picker; edit keeps the default; the back steps', async ({ page, platform, signInAs }) => {
+    await signInAs(MEMBER_MOBILE)
+    await tapTab(page, 3, 'pages/Mine/Mine')
+    await topPage(page).locator('.grid__item', { hasText: '我的地址' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
+    await expect(entries(page)).toHaveCount(3)
+    // The default first; the address without a tag shows no chip.
+    await expect(entries(page).first()).toContainText('家')
+    await expect(entries(page).first()).toContainText('浙江省 杭州市 西湖区 文三路')
+    await expect(entries(page).locator('[data-test=address-tag]')).toHaveText(['家', '公司'])
+    await expect(entries(page).filter({ hasText: '上海市' }).locator('[data-test=address-tag]')).toHaveCount(0)
+    await still(page, 'address-list')
+
+    // Add: a 26-character contact is refused before anything is sent, 25 are taken.
+    await topPage(page).locator('[data-test=address-add]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/addAddress/addAddress')
+    const form = topPage(page)
+    await expect(form.locator('.nav-bar')).toContainText('新增地址')
+    await form.locator('.address-form__chip', { hasText: '公司' }).tap()
+    await form.locator('[data-test=username] input').fill('李'.repeat(26))
+    await form.locator('[data-test=mobile] input').fill('13700001111')
+    await form.locator('[data-test=detail] input').fill('东直门南大街 1 号')
+    await form.locator('[data-test=area]').tap()
+    await expect(page.locator('.van-picker-column:visible')).toHaveCount(3)
+    await still(page, 'address-area-picker')
+    await page.locator('.van-picker__confirm:visible').tap()
+    await expect(form.locator('[data-test=area] input')).toHaveValue('北京市 北京市 东城区')
+    await still(page, 'address-form-add')
+    await form.locator('[data-test=address-submit]').tap()
+    await expectToast(page, '联系人字数最多个25字')
+    await form.locator('[data-test=username] input').fill('李'.repeat(25))
+    await form.locator('[data-test=address-submit]').tap()
+    await expectToast(page, '添加成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
+    await expect(entries(page)).toHaveCount(4)
+    const added = entries(page).filter({ hasText: '东直门南大街' })
+    await expect(added).toContainText('北京市 北京市 东城区')
+    await expect(added.locator('[data-test=address-tag]')).toHaveText('公司')
+
+    // Edit the default address without touching the switch: it stays the default.
+    await entries(page).first().locator('[data-test=address-edit]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/addAddress/addAddress')
+    await expect(form.locator('.nav-bar')).toContainText('修改地址')
+    await expect(form.locator('[data-test=area] input')).toHaveValue('浙江省 杭州市 西湖区')
+    await expect(form.locator('[data-test=default]')).toHaveClass(/van-switch--on/)
+    await form.locator('[data-test=detail] input').fill('文三路 478 号 A 座 1205 室')
+    await still(page, 'address-form-edit')
+    await form.locator('[data-test=address-submit]').tap()
+    await expectToast(page, '修改成功')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
+    await expect(entries(page).first()).toContainText('1205 室')
+    expect(accountRecords(platform.ctx).addresses.filter(a => a.status === 1).map(a => a.id)).toEqual([1])
+
+    // Back from the form opens a fresh list; back from the list goes to the mine tab.
+    await entries(page).first().locator('[data-test=address-edit]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/addAddress/addAddress')
+    await back(page)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
+    await expect(entries(page)).toHaveCount(4)
+    await back(page)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Mine/Mine')
+  })
+
+  test('deleting asks first; after the last one the list is empty and "新增地址" stays', async ({ page, platform, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/myAddress/myAddress')
+    // The file's platform keeps what the other tests of the file added.
+    const count = accountRecords(platform.ctx).addresses.filter(a => a.user_id === 1).length
+    expect(count).toBeGreaterThan(0)
+    await expect(entries(page)).toHaveCount(count)
+    // Cancelling keeps the address.
+    await entries(page).first().locator('[data-test=address-delete]').tap()
+    await expect(dialog(page)).toContainText('确定要删除此地址？')
+    await still(page, 'address-delete-dialog')
+    await dialogButton(page, '取消').tap()
+    await expect(dialog(page)).toHaveCount(0)
+    await expect(entries(page)).toHaveCount(count)
+    for (let left = count; left > 0; left--) {
+      await entries(page).first().locator('[data-test=address-delete]').tap()
+      await dialogButton(page, '确定').tap()
+      await expectToast(page, '删除成功')
+      await expect(entries(page)).toHaveCount(left - 1)
+    }
+    await expect(topPage(page).locator('.empty')).toBeVisible()
+    await expect(topPage(page).locator('[data-test=address-add]')).toBeVisible()
+    await still(page, 'address-list-empty')
   })
 })
