@@ -3,7 +3,7 @@ import type { ConsoleSession } from './sessions'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { TICKETS } from '../fixtures/tickets'
-import { FIXTURE_PASSWORD, MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
 import { TODO_ACCOUNT } from './routes'
 
@@ -155,5 +155,20 @@ describe('to-dos, notices and members\' requests', () => {
     const requests = (await platform.post('/console/api/requests', {}, op)).data
     expect(requests.identities.find((r: { user: { id: number } }) => r.user.id === 1)).toMatchObject({ verdict: 'refused', reason: '证件照片不清晰' })
     expect((await platform.post('/console/api/identity/review', { user_id: 2, approve: true }, op)).msg).toBe('没有待审核的认证')
+  })
+
+  it('lists what members sent from the app, newest first, to the operator only', async () => {
+    const app = (mobile: string) => ({ 'kwd-user-token': platform.tokenFor(mobile) })
+    expect((await platform.post('/api/message/user_apply', { mobile: NON_MEMBER_MOBILE, real_name: '李华', company: '杭州云栖科技有限公司', invite_code: 'TG-01', type: 3, client: 3 }, app(NON_MEMBER_MOBILE))).code).toBe(1)
+    expect((await platform.post('/api/feedback/add', { content: '第一条', attachment: '', type: 0 }, app(MEMBER_MOBILE))).code).toBe(1)
+    expect((await platform.post('/api/feedback/add', { content: '希望支持 Word 格式', attachment: '/uploads/abc-1.png', type: 3 }, app(MEMBER_MOBILE))).code).toBe(1)
+    expect((await platform.post('/api/ServiceTicket/cancel', { service_id: 12, reason: '其他', content: '已与对方协商还款' }, app(MEMBER_MOBILE))).code).toBe(1)
+
+    const { data } = await platform.post('/console/api/requests', {}, await signIn(OPERATOR_MOBILE))
+    expect(data.applications).toEqual([expect.objectContaining({ user: expect.objectContaining({ id: 2 }), real_name: '李华', company: '杭州云栖科技有限公司', invite_code: 'TG-01', is_member: 0 })])
+    expect(data.feedback.map((f: { content: string, type_text: string }) => [f.content, f.type_text])).toEqual([['希望支持 Word 格式', '法律服务相关'], ['第一条', 'APP使用相关']])
+    expect(data.feedback[0].attachment).toEqual(['/uploads/abc-1.png'])
+    expect(data.cancellations).toEqual([expect.objectContaining({ user: expect.objectContaining({ id: 1 }), service_no: TICKETS.pendingLetter, reason: '其他', content: '已与对方协商还款' })])
+    expect((await platform.post('/console/api/requests', {}, await signIn(WANG))).msg).toBe('只有运营人员可以处理用户申请')
   })
 })

@@ -5,6 +5,8 @@ import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import type { OrderDraft } from './orders'
 import type { ConsoleRole, ConsoleSession } from './sessions'
+import { FEEDBACK_TYPES } from '../../src/api/feedback'
+import { accountRecords } from '../account-records'
 import { sendPushToUser } from '../api/push'
 import { applyStatusMove, canSee, saveTicket, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
@@ -324,7 +326,41 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict: review?.verdict ?? 'pending', reason: review?.reason ?? '' }
           })
         const members = ctx.users.all().filter(u => u.role === 'client').map(u => ({ ...publicUser(u), identity: u.identity, is_member: u.is_member }))
-        return ok({ identities, members })
+        // What members sent from the app, newest first: membership applications, feedback, cancelled orders.
+        const records = accountRecords(ctx)
+        const from = (id: number) => {
+          const u = ctx.users.byId(id)
+          return u ? publicUser(u) : { id, mobile: '', nickname: '已注销用户', avatar: '', role: 'client' as const }
+        }
+        const newest = <T extends { id: number, created_at: number }>(list: T[]) => [...list].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+        const time = (at: number) => dateTexts(new Date(at)).dateTime
+        const applications = newest(records.applications).map(a => ({
+          id: a.id,
+          user: from(a.user_id),
+          real_name: a.real_name,
+          company: a.company,
+          invite_code: a.invite_code,
+          is_member: ctx.users.byId(a.user_id)?.is_member ?? 0,
+          time: time(a.created_at),
+        }))
+        const feedback = newest(records.feedback).map(f => ({
+          id: f.id,
+          user: from(f.user_id),
+          type: f.type,
+          type_text: FEEDBACK_TYPES[f.type] ?? '',
+          content: f.content,
+          attachment: f.attachment,
+          time: time(f.created_at),
+        }))
+        const cancellations = newest(records.cancellations).map(c => ({
+          id: c.id,
+          user: from(c.user_id),
+          service_no: c.service_no,
+          reason: c.reason,
+          content: c.content,
+          time: time(c.created_at),
+        }))
+        return ok({ identities, members, applications, feedback, cancellations })
       })
 
       op.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {

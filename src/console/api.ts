@@ -53,6 +53,46 @@ export interface IdentityRequest {
   reason: string
 }
 
+/** A membership application sent from the app. */
+export interface ApplicationRow {
+  id: number
+  user: ConsoleUser
+  real_name: string
+  company: string
+  invite_code: string
+  is_member: 0 | 1
+  time: string
+}
+
+/** A feedback sent from the app; `attachment` holds addresses of pictures stored by the platform. */
+export interface FeedbackRow {
+  id: number
+  user: ConsoleUser
+  type: number
+  type_text: string
+  content: string
+  attachment: string[]
+  time: string
+}
+
+/** An order cancelled by its client or in the console. */
+export interface CancellationRow {
+  id: number
+  user: ConsoleUser
+  service_no: string
+  reason: string
+  content: string
+  time: string
+}
+
+export interface RequestsAnswer {
+  identities: IdentityRequest[]
+  members: ClientRow[]
+  applications: ApplicationRow[]
+  feedback: FeedbackRow[]
+  cancellations: CancellationRow[]
+}
+
 // The console keeps its own sign-in, in this tab only: never the app's stored token.
 const SESSION_KEY = 'ycht-console-session'
 
@@ -135,7 +175,7 @@ export const api = {
   clients: () => call<ClientRow[]>('/clients'),
   todo: (body: { user_id: number, order_no: string, content: string, is_group: 0 | 1 }) => call<unknown>('/todo', body),
   notice: (body: { user_id?: number, all?: boolean, title: string, summary?: string, content: string }) => call<{ count: number }>('/notice', body),
-  requests: () => call<{ identities: IdentityRequest[], members: ClientRow[] }>('/requests'),
+  requests: () => call<RequestsAnswer>('/requests'),
   reviewIdentity: (user_id: number, approve: boolean, reason?: string) => call<null>('/identity/review', { user_id, approve, reason }),
   setMembership: (user_id: number, is_member: 0 | 1) => call<null>('/membership', { user_id, is_member }),
 }

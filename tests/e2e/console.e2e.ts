@@ -3,7 +3,7 @@ import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
 import { openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
-import { screen } from './home-helpers'
+import { expectToast, screen } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
 const WANG = '13900000101'
@@ -160,6 +160,36 @@ test.describe('the lawyers\' console', () => {
 
     await page.reload()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Auth/Auth', { timeout: 15_000 })
+    await operator.context().close()
+  })
+
+  test('feedback, a membership application and a cancellation from the app show under "用户申请"', async ({ page, platform, browser, signInAs }) => {
+    // A seeded client who is not a member; another test of this file makes the non-member one.
+    const APPLICANT = '13700000201'
+    expect(platform.ctx.users.byMobile(APPLICANT)!.is_member).toBe(0)
+    await signInAs(MEMBER_MOBILE, '/pages/yjfk/yjfk')
+    const form = topPage(page)
+    await form.locator('.yjfk__chip', { hasText: '需求功能相关' }).tap()
+    await form.locator('textarea').fill('希望合同下载支持 Word 格式。')
+    await form.locator('[data-test=feedback-submit]').tap()
+    await expectToast(page, '提交成功')
+    const app = (mobile: string) => ({ 'kwd-user-token': platform.tokenFor(mobile) })
+    expect((await platform.post('/api/message/user_apply', { mobile: APPLICANT, real_name: '李华', company: '杭州云栖科技有限公司', invite_code: '', type: 3, client: 3 }, app(APPLICANT))).code).toBe(1)
+    expect((await platform.post('/api/ServiceTicket/cancel', { service_id: 12, reason: '费用问题' }, app(MEMBER_MOBILE))).code).toBe(1)
+
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    await expect(operator.locator('[data-test=feedback] tbody tr').first()).toContainText('希望合同下载支持 Word 格式。')
+    await expect(operator.locator('[data-test=feedback] tbody tr').first()).toContainText('需求功能相关')
+    const application = operator.locator('[data-test=applications] tbody tr').first()
+    await expect(application).toContainText('李华')
+    await expect(operator.locator('[data-test=cancellations] tbody tr').first()).toContainText('费用问题')
+    await operator.locator('[data-test=applications]').scrollIntoViewIfNeeded()
+    await screen(operator, 'console-requests-app')
+    // Granting from the application row makes the applicant a member.
+    await application.getByRole('button', { name: '开通会员' }).click()
+    await expect(application).toContainText('已是会员')
+    expect(platform.ctx.users.byMobile(APPLICANT)!.is_member).toBe(1)
     await operator.context().close()
   })
 })
