@@ -48,13 +48,15 @@ import { seedUsers } from './fixtures/users'
 import imRoutes from './im/routes'
 import { ImService } from './im/service'
 import { SqliteImStore } from './im/store'
+import { parseJson } from './input'
+import { securityHeaders } from './security-headers'
 import { databaseFile, loadSettings, projectRoot } from './settings'
 import { TokenRepo, UserRepo } from './users'
 
 export interface BuildOptions {
   settings?: Partial<PlatformSettings>
-  /** Print request logs. @default false */
-  logger?: boolean
+  /** Print request logs, or write them to a stream (one JSON line each). @default false */
+  logger?: boolean | { level?: string, stream: { write: (line: string) => void } }
   /** Deletes the database first: the platform starts from the seeded demo again. @default false */
   reset?: boolean
 }
@@ -76,6 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore }),
     log: line => app.log.info(line),
   }
+  securityHeaders(app, { appDir: settings.appDir, hybridDir: path.join(projectRoot, 'src', 'hybrid', 'html') })
   imStore.load(ctx.im.state)
   // The demo goes into a new database only; a restart finds everything as it was left.
   db.seedOnce('users', () => seedUsers(ctx.users))
@@ -85,11 +88,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   // Bad input gets a failure envelope; server faults never leak their details.
   app.setErrorHandler((error: { validation?: unknown, statusCode?: number, message: string }, req, reply) => {
-    if (error.validation || (error.statusCode && error.statusCode < 500)) {
+    if (error.validation || (error.statusCode && error.statusCode < 500) || MALFORMED_FORM.test(error.message)) {
       reply.status(200).send(fail(clientErrorText(error)))
       return
     }
-    req.log.error(error)
+    // One line, no stack: the log must stay readable under hostile traffic and carry no request data.
+    req.log.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed: ${String(error.message).slice(0, 200)}`)
     reply.status(200).send(fail('服务器繁忙，请稍后再试'))
   })
   // Every operation is a POST answered by an envelope, an unknown one included; other misses stay 404s.
@@ -107,13 +111,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     const text = (body as string).trim()
     if (!text)
       return done(null, {})
-    try {
-      // A "__proto__" key would reach an object's prototype through Object.assign or a spread: drop it.
-      done(null, JSON.parse(text, (key, value) => key === '__proto__' ? undefined : value))
-    }
-    catch {
+    const read = parseJson(text)
+    if (read.ok)
+      done(null, read.value)
+    else
       done(Object.assign(new Error('请求格式错误'), { statusCode: 400 }), undefined)
-    }
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null))
@@ -149,6 +151,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   }
   return { app, ctx }
 }
+
+// What the multipart parser says of a cut-off or garbled form: the client's fault, not the platform's.
+const MALFORMED_FORM = /^(?:Unexpected end of (?:form|multipart data)|Malformed part header|Multipart: Boundary not found|Part terminated early)/
 
 /** The user's text for a request the platform refuses: the framework's own messages are English. */
 function clientErrorText(error: { validation?: unknown, statusCode?: number, message: string }): string {

@@ -52,8 +52,8 @@ describe('team file uploads', () => {
     ['/business/upload/upload_file', (data: any) => data.file.full_url as string],
   ])('%s stores the file and posts a file message into the team as the uploader', async (url, addressOf) => {
     const answer = await upload(url, p.tokenFor(MEMBER), [
-      { name: 'file', filename: '采购合同（修改稿）.docx', content: 'contract text' },
       { name: 'tid', value: FIXTURE_TEAMS.contract },
+      { name: 'file', filename: '采购合同（修改稿）.docx', content: 'contract text' },
     ])
     expect(answer.code).toBe(1)
     const address = addressOf(answer.data)
@@ -67,13 +67,14 @@ describe('team file uploads', () => {
     })
   })
 
-  it('takes the team id after the file as well', async () => {
+  it('refuses a file that comes before its team id, storing none of it', async () => {
+    const files = fs.readdirSync(p.ctx.settings.uploadDir).length
     const answer = await upload('/api/chat/files', p.tokenFor(MEMBER), [
-      { name: 'tid', value: FIXTURE_TEAMS.labour },
       { name: 'file', filename: 'a.pdf', content: '%PDF-1.4' },
+      { name: 'tid', value: FIXTURE_TEAMS.labour },
     ])
-    expect(answer.code).toBe(1)
-    expect(lastOf(`team:${FIXTURE_TEAMS.labour}`)).toMatchObject({ type: 'file', attach: { name: 'a.pdf' } })
+    expect(answer.code).toBe(0)
+    expect(fs.readdirSync(p.ctx.settings.uploadDir).length).toBe(files)
   })
 
   it.each([
@@ -84,8 +85,8 @@ describe('team file uploads', () => {
     const before = lastOf(teamKey)
     const files = fs.readdirSync(p.ctx.settings.uploadDir).length
     const answer = await upload('/api/chat/files', p.tokenFor(mobile), [
-      { name: 'file', filename: 'x.txt', content: 'hello' },
       ...(tid ? [{ name: 'tid', value: tid }] : []),
+      { name: 'file', filename: 'x.txt', content: 'hello' },
     ])
     expect(answer.code).toBe(0)
     expect(answer.msg).toBeTruthy()
@@ -94,7 +95,7 @@ describe('team file uploads', () => {
   })
 
   it('asks for a sign-in without a token', async () => {
-    const answer = await upload('/business/upload/upload_file', undefined, [{ name: 'file', filename: 'x.txt', content: 'x' }, { name: 'tid', value: FIXTURE_TEAMS.contract }])
+    const answer = await upload('/business/upload/upload_file', undefined, [{ name: 'tid', value: FIXTURE_TEAMS.contract }, { name: 'file', filename: 'x.txt', content: 'x' }])
     expect(answer).toMatchObject({ code: 0, msg: '请先登录' })
   })
 
@@ -104,7 +105,7 @@ describe('team file uploads', () => {
     ['a picture', 'scan.PNG', '.png', 'png'],
     ['a name with folders', '../../etc/passwd', '.bin', ''],
   ])('stores %s under a generated name that browsers will not run', async (_name, filename, storedExt, ext) => {
-    const answer = await upload('/api/chat/files', p.tokenFor(MEMBER), [{ name: 'file', filename, content: 'x' }, { name: 'tid', value: FIXTURE_TEAMS.contract }])
+    const answer = await upload('/api/chat/files', p.tokenFor(MEMBER), [{ name: 'tid', value: FIXTURE_TEAMS.contract }, { name: 'file', filename, content: 'x' }])
     expect(answer.code).toBe(1)
     expect(path.extname(answer.data.url)).toBe(storedExt)
     expect(path.dirname(new URL(answer.data.url).pathname)).toBe('/uploads')

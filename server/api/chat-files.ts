@@ -46,7 +46,7 @@ function originOf(req: FastifyRequest): string {
 }
 
 /**
- * Reads the multipart request of a team upload: the file part and the "tid" field, in either order.
+ * Reads the multipart request of a team upload: the "tid" field, then the file part.
  * Answers the request itself when something is missing or the caller may not post into the team.
  */
 async function receiveTeamUpload(ctx: PlatformContext, req: FastifyRequest, reply: FastifyReply): Promise<{ user: UserRecord, tid: string, upload: StoredUpload } | undefined> {
@@ -58,10 +58,18 @@ async function receiveTeamUpload(ctx: PlatformContext, req: FastifyRequest, repl
   let tid = ''
   let upload: StoredUpload | undefined
   let tooLarge = false
+  let notMember = false
+  let broken = false
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'file' || upload || tooLarge) {
+        if (part.fieldname !== 'file' || upload || tooLarge || notMember) {
+          part.file.resume()
+          continue
+        }
+        // The team is checked before the file is read: the page sends "tid" ahead of the file.
+        if (!tid || !ctx.im.isTeamMember(tid, user.accid)) {
+          notMember = true
           part.file.resume()
           continue
         }
@@ -73,11 +81,23 @@ async function receiveTeamUpload(ctx: PlatformContext, req: FastifyRequest, repl
       }
     }
   }
-  catch {
-    // The multipart limits (one file, its size) end the stream with an error.
-    tooLarge = true
+  catch (error) {
+    // The multipart limits (one file, its size) end the stream with an error; so does a cut-off form.
+    if ((error as { statusCode?: number }).statusCode === 413)
+      tooLarge = true
+    else
+      broken = true
   }
   const drop = () => upload && fs.rmSync(path.join(ctx.settings.uploadDir, upload.stored), { force: true })
+  if (broken) {
+    drop()
+    reply.send(fail('上传失败，请重试'))
+    return undefined
+  }
+  if (notMember) {
+    reply.send(fail('您不在该群中，无法发送文件'))
+    return undefined
+  }
   if (tooLarge) {
     drop()
     reply.send(fail('文件过大'))

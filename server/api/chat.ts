@@ -1,13 +1,15 @@
 import type { FastifyRequest } from 'fastify'
 import type { PlatformContext } from '../context'
+import type { SavedUpload } from '../uploads'
 import { Buffer } from 'node:buffer'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { DEFAULT_POSTER, posterName, seedChatHistory } from '../fixtures/chat-history'
+import { saveUpload } from '../uploads'
 
 type Kind = 'image' | 'video' | 'audio'
 
@@ -42,39 +44,51 @@ export function sniff(head: Buffer): { kind: Kind, ext: string } | undefined {
 
 interface Upload {
   fields: Record<string, string>
-  data?: Buffer
-  tooLarge: boolean
+  /** The stored file under the upload folder, when one came and was taken. */
+  saved?: SavedUpload
+  /** Why nothing was stored: the file was too large, came before the team id, or the team is not the caller's. */
+  refused?: 'tooLarge' | 'notMember'
 }
 
-/** Reads every part of the form: the fields, and the one file (kept in memory up to `limit`). */
-async function readForm(req: FastifyRequest, limit: number): Promise<Upload> {
-  const out: Upload = { fields: {}, tooLarge: false }
+/**
+ * Reads the form part by part. The fields come first (the client sends them before the file), so the team
+ * is checked before a byte of the file is read; the file then streams to disk within `limit`.
+ */
+async function readForm(ctx: PlatformContext, req: FastifyRequest, accid: string, limit: number): Promise<Upload> {
+  const out: Upload = { fields: {} }
   for await (const part of req.parts()) {
     if (part.type === 'field') {
-      out.fields[part.fieldname] = String(part.value ?? '')
+      out.fields[part.fieldname] = String(part.value ?? '').slice(0, 256)
       continue
     }
-    if (part.fieldname !== 'file' || out.data) {
+    if (part.fieldname !== 'file' || out.saved || out.refused) {
       part.file.resume()
       continue
     }
-    const chunks: Buffer[] = []
-    let size = 0
-    for await (const chunk of part.file) {
-      size += (chunk as Buffer).length
-      if (size > limit) {
-        out.tooLarge = true
-        part.file.resume()
-        break
-      }
-      chunks.push(chunk as Buffer)
+    const tid = (out.fields.tid ?? '').trim()
+    if (!tid || !ctx.im.isTeamMember(tid, accid)) {
+      out.refused = 'notMember'
+      part.file.resume()
+      continue
     }
-    if (part.file.truncated)
-      out.tooLarge = true
-    if (!out.tooLarge)
-      out.data = Buffer.concat(chunks)
+    out.saved = await saveUpload(ctx, part, { ext: '', limit })
+    if (!out.saved)
+      out.refused = 'tooLarge'
   }
   return out
+}
+
+/** The first bytes of a stored upload. */
+function headOf(file: string): Buffer {
+  const head = Buffer.alloc(16)
+  const fd = fs.openSync(file, 'r')
+  try {
+    fs.readSync(fd, head, 0, 16, 0)
+  }
+  finally {
+    fs.closeSync(fd)
+  }
+  return head
 }
 
 function whole(value: string | undefined, min: number, max: number): number | undefined {
@@ -89,23 +103,36 @@ async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind)
   const user = req.user
   if (!req.isMultipart())
     return fail('请选择文件')
-  const form = await readForm(req, Math.min(LIMITS[kind], ctx.settings.uploadLimit))
-  if (form.tooLarge)
-    return fail('文件过大')
-  if (!form.data?.length)
-    return fail('请选择文件')
+  let form: Upload
+  try {
+    form = await readForm(ctx, req, user.accid, Math.min(LIMITS[kind], ctx.settings.uploadLimit))
+  }
+  catch {
+    // A cut-off or malformed form: whatever was stored of it goes.
+    return fail('上传失败，请重试')
+  }
+  const stored = form.saved && path.join(ctx.settings.uploadDir, form.saved.name)
+  const refuse = (message: string) => {
+    if (stored)
+      fs.rmSync(stored, { force: true })
+    return fail(message)
+  }
+  if (form.refused === 'notMember')
+    return refuse('您不在该群中，无法发送')
+  if (form.refused === 'tooLarge')
+    return refuse('文件过大')
+  if (!form.saved?.size || !stored)
+    return refuse('请选择文件')
   const tid = (form.fields.tid ?? '').trim()
-  if (!tid || !ctx.im.isTeamMember(tid, user.accid))
-    return fail('您不在该群中，无法发送')
-  const format = sniff(form.data.subarray(0, 16))
+  const format = sniff(headOf(stored))
   if (!format || format.kind !== kind)
-    return fail(kind === 'image' ? '只能发送图片' : kind === 'video' ? '只能发送视频' : '只能发送语音')
+    return refuse(kind === 'image' ? '只能发送图片' : kind === 'video' ? '只能发送视频' : '只能发送语音')
 
   let attach: Record<string, unknown>
   if (kind === 'audio') {
     const dur = whole(form.fields.dur, 1, 600)
     if (dur === undefined)
-      return fail('参数错误')
+      return refuse('参数错误')
     attach = { dur }
   }
   else {
@@ -113,20 +140,19 @@ async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind)
     const h = whole(form.fields.h, 1, 20000)
     const dur = kind === 'video' ? whole(form.fields.dur, 0, 24 * 3600) : 0
     if (w === undefined || h === undefined || dur === undefined)
-      return fail('参数错误')
+      return refuse('参数错误')
     attach = kind === 'video' ? { w, h, dur } : { w, h }
   }
 
   const name = `${Date.now().toString(36)}-${randomBytes(10).toString('hex')}.${format.ext}`
-  fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
-  fs.writeFileSync(path.join(ctx.settings.uploadDir, name), form.data)
-  const md5 = createHash('md5').update(form.data).digest('hex')
+  fs.renameSync(stored, path.join(ctx.settings.uploadDir, name))
+  const { md5, size } = form.saved
   const url = `/uploads/${name}`
   ctx.im.postMessage(user.accid, {
     scene: 'team',
     to: tid,
     type: kind,
-    attach: { url, md5, ext: format.ext, size: form.data.length, ...attach },
+    attach: { url, md5, ext: format.ext, size, ...attach },
   })
   return ok({ url, md5 }, '发送成功')
 }

@@ -13,10 +13,11 @@ export default async function passwordArea(app: FastifyInstance) {
     const { mobile, captcha } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
+    // The code first: only whoever reads the number's messages learns whether it has an account.
+    if (!consumeCode(app, mobile, captcha, 'user_change_pwd', req.ip))
+      return fail('验证码错误或已过期')
     if (!ctx.users.byMobile(mobile))
       return fail('该手机号尚未注册')
-    if (!consumeCode(app, mobile, captcha, 'user_change_pwd'))
-      return fail('验证码错误或已过期')
     return ok({ ticket: grantReset(app, mobile) }, '验证成功')
   })
 

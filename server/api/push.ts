@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RecordStore } from '../db/records'
 import fp from 'fastify-plugin'
+import { frameBytes, parseJson } from '../input'
 
 /** What the platform pushes: the notification's texts and the app's payload. */
 export interface PushMessage {
@@ -76,14 +77,12 @@ export default fp(async (app) => {
     let clientId: string | undefined
     const peer: PushSocket = { send: text => socket.send(text) }
     socket.on('message', (data: unknown) => {
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(String(data))
-      }
-      catch {
-        socket.send(JSON.stringify({ type: 'error', reason: 'frame is not JSON' }))
+      const read = parseJson(frameBytes(data))
+      if (!read.ok) {
+        socket.send(JSON.stringify({ type: 'error', reason: `frame is ${read.reason}` }))
         return
       }
+      const parsed = read.value
       // `null`, numbers, texts and arrays parse too; only a record is a frame.
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         socket.send(JSON.stringify({ type: 'error', reason: 'a frame is a JSON object' }))
@@ -94,8 +93,10 @@ export default fp(async (app) => {
         socket.send(JSON.stringify({ type: 'pong' }))
         return
       }
-      if (frame.type !== 'register' || typeof frame.cid !== 'string' || !CLIENT_ID.test(frame.cid) || clientId)
+      if (frame.type !== 'register' || typeof frame.cid !== 'string' || !CLIENT_ID.test(frame.cid) || clientId) {
+        socket.send(JSON.stringify({ type: 'error', reason: clientId ? 'already registered' : 'a frame is a ping or a register with a client id' }))
         return
+      }
       clientId = frame.cid
       const sockets = state.clients.get(clientId) ?? new Set()
       sockets.add(peer)

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
 import { fail, ok } from '../envelope'
+import { clientAddress, WindowCounter } from '../limits'
 
 /** Purposes a code may be requested for; a code only verifies for the purpose it was sent for. */
 export const SMS_PURPOSES = ['user_mobile_login', 'user_register', 'user_login', 'user_change_pwd'] as const
@@ -15,12 +16,27 @@ export const SMS_TTL_MS = 5 * 60_000
 export const SMS_GAP_MS = 5_000
 /** Most codes per number within an hour. */
 export const SMS_HOURLY_LIMIT = 10
-/** Wrong entries after which a code is void. */
+/** Wrong entries from one client address after which the code no longer verifies for it. */
 const SMS_MAX_ATTEMPTS = 5
+/** Wrong entries from all addresses together after which a code is void. */
+const SMS_MAX_ATTEMPTS_TOTAL = 20
+/** Most codes for one number within an hour, whoever asks. */
+export const SMS_HOURLY_TOTAL = 30
+/** Most codes one client address, and one device, may ask for within an hour, whatever the numbers. */
+export const SMS_HOURLY_PER_ADDRESS = 20
+export const SMS_HOURLY_PER_DEVICE = 10
 
 const PHONE = /^1\d{10}$/
 
-interface SentCode { code: string, purpose: SmsPurpose, sentAt: number, attempts: number }
+interface SentCode {
+  code: string
+  purpose: SmsPurpose
+  sentAt: number
+  /** Wrong entries in all. */
+  attempts: number
+  /** Wrong entries per client address. */
+  misses: Map<string, number>
+}
 
 export interface SmsState {
   /**
@@ -30,6 +46,10 @@ export interface SmsState {
   last: Map<string, SentCode>
   /** Send times per number within the last hour, in the database: a restart does not reset the limits. */
   history: RecordStore<number[]>
+  /** Sends per number and asking address, per client address and per device id within the last hour. */
+  byNumberAndAddress: WindowCounter
+  byAddress: WindowCounter
+  byDevice: WindowCounter
   now: () => number
 }
 
@@ -52,18 +72,23 @@ function family(purpose: SmsPurpose): string {
 
 /**
  * Consumes a code: true when it is the last one sent to the number, for a purpose of the same kind, and
- * younger than five minutes. A wrong entry counts against the code; five of them void it.
+ * younger than five minutes. Five wrong entries from one address stop the code for that address only, so a
+ * stranger guessing cannot void the owner's code; twenty in all void it.
  */
-export function consumeCode(app: FastifyInstance, mobile: string, code: unknown, purpose: SmsPurpose): boolean {
+export function consumeCode(app: FastifyInstance, mobile: string, code: unknown, purpose: SmsPurpose, address?: string): boolean {
   const state = app.sms
   const sent = state.last.get(mobile)
+  const from = clientAddress(address)
   if (!sent || family(sent.purpose) !== family(purpose) || state.now() - sent.sentAt > SMS_TTL_MS)
     return false
   if (typeof code !== 'string' && typeof code !== 'number')
     return false
+  if ((sent.misses.get(from) ?? 0) >= SMS_MAX_ATTEMPTS)
+    return false
   if (String(code) !== sent.code) {
     sent.attempts += 1
-    if (sent.attempts >= SMS_MAX_ATTEMPTS)
+    sent.misses.set(from, (sent.misses.get(from) ?? 0) + 1)
+    if (sent.attempts >= SMS_MAX_ATTEMPTS_TOTAL)
       state.last.delete(mobile)
     return false
   }
@@ -78,35 +103,46 @@ export function lastCode(app: FastifyInstance, mobile: string): SentCode | undef
 
 export default fp(async (app) => {
   const ctx = app.platform
-  app.decorate('sms', { last: new Map(), history: ctx.db.records('sms-history'), now: Date.now } satisfies SmsState)
-  app.post<{ Body: { mobile?: unknown, template_code?: unknown } }>('/api/sms/send', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' } } } },
+  const sms: SmsState = {
+    last: new Map(),
+    history: ctx.db.records('sms-history'),
+    byNumberAndAddress: new WindowCounter(SMS_HOURLY_LIMIT, 3600_000, () => sms.now()),
+    byAddress: new WindowCounter(SMS_HOURLY_PER_ADDRESS, 3600_000, () => sms.now()),
+    byDevice: new WindowCounter(SMS_HOURLY_PER_DEVICE, 3600_000, () => sms.now()),
+    now: Date.now,
+  }
+  app.decorate('sms', sms)
+  app.post<{ Body: { mobile?: unknown, template_code?: unknown, deviceId?: unknown } }>('/api/sms/send', {
+    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' }, deviceId: { type: 'string', maxLength: 128 } } } },
   }, async (req) => {
     const { mobile, template_code: purpose } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
     if (!SMS_PURPOSES.includes(purpose as SmsPurpose))
       return fail('短信类型错误')
-    const user = ctx.users.byMobile(mobile)
-    if (purpose === 'user_register' && user?.passwordHash)
-      return fail('该手机号已注册，请直接登录')
-    if (purpose === 'user_change_pwd' && !user)
-      return fail('该手机号尚未注册')
-    if ((purpose === 'user_mobile_login' || purpose === 'user_login') && !user?.passwordHash)
-      return fail('该手机号尚未注册，请先注册')
+    // Registered or not, every number is answered alike: whether it has an account is told only to whoever
+    // reads its code, by the step that takes the code.
 
     const state = app.sms
     const now = state.now()
     const recent = (state.history.get(mobile) ?? []).filter(t => now - t < 3600_000)
     const previous = recent.at(-1)
+    const address = clientAddress(req.ip)
+    const device = typeof req.body.deviceId === 'string' ? req.body.deviceId : ''
+    // Ten codes an hour per number for each asker, so a stranger cannot use up the owner's codes.
+    const perAsker = `${mobile} ${address}`
     if (previous !== undefined && now - previous < SMS_GAP_MS)
       return fail('请求频繁，请稍后再试')
-    if (recent.length >= SMS_HOURLY_LIMIT)
+    if (recent.length >= SMS_HOURLY_TOTAL || state.byNumberAndAddress.full(perAsker) || state.byAddress.full(address) || (device && state.byDevice.full(device)))
       return fail('获取验证码次数过多，请一小时后再试')
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    state.last.set(mobile, { code, purpose: purpose as SmsPurpose, sentAt: now, attempts: 0 })
+    state.last.set(mobile, { code, purpose: purpose as SmsPurpose, sentAt: now, attempts: 0, misses: new Map() })
     state.history.set(mobile, [...recent, now])
+    state.byNumberAndAddress.add(perAsker)
+    state.byAddress.add(address)
+    if (device)
+      state.byDevice.add(device)
     // Dev mode only: there is no SMS gateway here, so the code goes to the platform's console.
     if (ctx.settings.dev) {
       const line = `[sms] ${purpose} code for ${mobile}: ${code}`

@@ -90,9 +90,23 @@ describe('sMS codes', () => {
   })
 
   it.each([
-    ['user_mobile_login', '13612345678', '该手机号尚未注册，请先注册'],
-    ['user_change_pwd', '13612345678', '该手机号尚未注册'],
-    ['user_register', MEMBER_MOBILE, '该手机号已注册，请直接登录'],
+    ['user_mobile_login', '13612345678', 'checkin_by_mobile', { tab: 'mobile_login' }, '该手机号尚未注册，请先注册'],
+    ['user_change_pwd', '13612345678', 'findpwd', {}, '该手机号尚未注册'],
+    ['user_register', MEMBER_MOBILE, 'checkin_by_mobile', { tab: 'mobile_verifiy' }, '该手机号已注册，请直接登录'],
+  ])('answers a %s code for %s like any other, and tells only whoever holds the code', async (purpose, mobile, step, extra, msg) => {
+    const other = purpose === 'user_register' ? '13612345678' : MEMBER_MOBILE
+    const answers = [
+      await platform.post('/api/sms/send', { mobile, template_code: purpose }),
+      await platform.post('/api/sms/send', { mobile: other, template_code: purpose }),
+    ]
+    expect(answers[0]).toEqual(answers[1])
+    expect(answers[0]).toMatchObject({ code: 1, msg: '验证码已发送' })
+    const wrong = lastCode(platform.app, mobile)!.code === '000000' ? '111111' : '000000'
+    expect(await platform.post(`/api/user/${step}`, { mobile, captcha: wrong, ...extra })).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+    expect(await platform.post(`/api/user/${step}`, { mobile, captcha: lastCode(platform.app, mobile)!.code, ...extra })).toMatchObject({ code: 0, msg })
+  })
+
+  it.each([
     ['user_other', MEMBER_MOBILE, '短信类型错误'],
     ['user_register', '1361234567', '手机号格式不正确'],
   ])('refuses a %s code for %s: %s', async (purpose, mobile, msg) => {

@@ -7,6 +7,7 @@ import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-r
 import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
+import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyPassword } from '../users'
 import { bindClientId } from './push'
 import { consumeCode } from './sms'
@@ -100,10 +101,15 @@ export default fp(async (app) => {
       return fail('手机号格式不正确')
     if (!password)
       return fail('请输入密码')
+    if (passwordGuard.locked(ctx, username, req.ip))
+      return fail(TOO_MANY_TRIES)
     const user = ctx.users.byMobile(username)
     // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
-    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash)))
+    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
+      passwordGuard.failed(ctx, username, req.ip)
       return fail('账号或密码错误')
+    }
+    passwordGuard.passed(ctx, username)
     return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
 
@@ -116,7 +122,7 @@ export default fp(async (app) => {
     const state = app.signUp
 
     if (tab === 'mobile_login') {
-      if (!consumeCode(app, mobile, captcha, 'user_login'))
+      if (!consumeCode(app, mobile, captcha, 'user_login', req.ip))
         return fail('验证码错误或已过期')
       const user = ctx.users.byMobile(mobile)
       if (!user)
@@ -125,10 +131,10 @@ export default fp(async (app) => {
     }
 
     if (tab === 'mobile_verifiy') {
+      if (!consumeCode(app, mobile, captcha, 'user_register', req.ip))
+        return fail('验证码错误或已过期')
       if (ctx.users.byMobile(mobile)?.passwordHash)
         return fail('该手机号已注册，请直接登录')
-      if (!consumeCode(app, mobile, captcha, 'user_register'))
-        return fail('验证码错误或已过期')
       const signCode = randomToken()
       state.registrations.deleteWhere(grant => grant.expiresAt <= state.now())
       state.registrations.set(signCode, { mobile, expiresAt: state.now() + STEP_TTL_MS })

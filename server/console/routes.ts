@@ -11,6 +11,7 @@ import { sendPushToUser } from '../api/push'
 import { applyStatusMove, canSee, saveTicket, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
+import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
 import { saveUpload, storedExtension } from '../uploads'
 import { randomToken, verifyPassword } from '../users'
@@ -79,14 +80,21 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       return fail('手机号格式不正确')
     let user = ctx.users.byMobile(mobile)
     if (captcha) {
-      if (!consumeCode(app, mobile, captcha, 'user_login'))
+      if (!consumeCode(app, mobile, captcha, 'user_login', req.ip))
         return fail('验证码错误或已过期')
     }
     else if (!password) {
       return fail('请输入密码')
     }
+    else if (passwordGuard.locked(ctx, mobile, req.ip)) {
+      return fail(TOO_MANY_TRIES)
+    }
     else if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
+      passwordGuard.failed(ctx, mobile, req.ip)
       user = undefined
+    }
+    else {
+      passwordGuard.passed(ctx, mobile)
     }
     // The same answer for an unknown number and a wrong password.
     if (!user)

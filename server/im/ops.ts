@@ -13,8 +13,13 @@ type Handler = (call: OpCall, args: Args) => unknown
 const SCENES = ['p2p', 'team'] as const
 const MSG_TYPES = ['text', 'image', 'file', 'audio', 'video', 'custom', 'tip', 'geo'] as const
 const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'] as const
-// Nobody is put into a team by someone else without consent: invitations always ask the invitee.
-const BE_INVITE_MODES = ['needVerify'] as const
+// Nobody is put into a team by someone else without consent: invitations always ask the invitee, so a
+// client's "noVerify" is taken and stored as "needVerify" (what the team then really does).
+const BE_INVITE_MODES = ['noVerify', 'needVerify'] as const
+function beInviteMode(args: Args): 'needVerify' {
+  oneOf(args, 'beInviteMode', BE_INVITE_MODES, 'needVerify')
+  return 'needVerify'
+}
 // Attachment kinds only the platform posts (work orders, recall notices); a client's copy would pass for them.
 const PLATFORM_ATTACH_TYPES = new Set(['reCallMsg', 'beReCallMsg'])
 const WHO_MODES = ['manager', 'all'] as const
@@ -264,7 +269,7 @@ function myTeamAs(call: OpCall, args: Args, need: 'member' | 'manager' | 'owner'
   return { team, mine }
 }
 
-/** Adds accounts to a team, or invites them when the team asks invitees first. */
+/** Invites accounts to a team: nobody joins before accepting. */
 function invite(call: OpCall, team: TeamRecord, accounts: string[], ps = ''): string[] {
   const { svc, me } = call
   const fresh = accounts.filter(a => !team.members.has(a))
@@ -288,7 +293,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   login(call, args) {
     if (call.conn.account)
       throw forbidden('already logged in')
-    const acc = call.svc.checkLogin(args.appKey, args.account, args.token)
+    const acc = call.svc.guardedLogin(call.conn, args.appKey, args.account, args.token)
     const platform = optStr(args, 'platform', 32) || 'web'
     const deviceId = optStr(args, 'deviceId', 128) || ''
     return call.svc.login(call.conn, acc, platform, deviceId, call.after)
@@ -391,7 +396,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       avatar: optStr(args, 'avatar', 1024) ?? '',
       intro: optStr(args, 'intro', 1024) ?? '',
       joinMode: oneOf(args, 'joinMode', JOIN_MODES, 'noVerify'),
-      beInviteMode: oneOf(args, 'beInviteMode', BE_INVITE_MODES, 'needVerify'),
+      beInviteMode: beInviteMode(args),
       inviteMode: oneOf(args, 'inviteMode', WHO_MODES, 'manager'),
       updateTeamMode: oneOf(args, 'updateTeamMode', WHO_MODES, 'manager'),
       updateExtMode: oneOf(args, 'updateExtMode', WHO_MODES, 'manager'),
@@ -433,7 +438,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     if (args.joinMode !== undefined)
       team.joinMode = oneOf(args, 'joinMode', JOIN_MODES)
     if (args.beInviteMode !== undefined)
-      team.beInviteMode = oneOf(args, 'beInviteMode', BE_INVITE_MODES)
+      team.beInviteMode = beInviteMode(args)
     for (const key of ['inviteMode', 'updateTeamMode', 'updateExtMode'] as const) {
       if (args[key] !== undefined) {
         if (mine.type !== 'owner')

@@ -8,7 +8,7 @@ import { saveUpload, storedExtension } from '../uploads'
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
 export default async function imRoutes(app: FastifyInstance) {
   const ctx = app.platform
-  app.get('/im', { websocket: true }, (socket) => {
+  app.get('/im', { websocket: true }, (socket, req) => {
     // Frames pushed in one turn of the event loop leave as one WebSocket message (a JSON array):
     // a message fanned out to a team costs one write per member, not one per frame.
     const queue: string[] = []
@@ -26,6 +26,7 @@ export default async function imRoutes(app: FastifyInstance) {
         flush()
         socket.close(code, reason)
       },
+      address: req.ip,
     })
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       conn.receive(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data))

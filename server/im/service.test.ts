@@ -166,7 +166,6 @@ describe('what only members, invitees and the platform may do', () => {
     ['an outsider pins a team\'s session', 'client_2', 'stickTopSession', { id: `team-${TEAM}`, isStickOnTop: true }, 403],
     ['someone pins a session of no account', 'client_2', 'stickTopSession', { id: 'p2p-nobody', isStickOnTop: true }, 404],
     ['an outsider looks a team up', 'client_2', 'getTeam', { teamId: TEAM }, 404],
-    ['a team is made that adds invitees unasked', 'client_2', 'createTeam', { name: '砚川台官方客服', accounts: ['client_1'], beInviteMode: 'noVerify' }, 414],
   ])('refuses when %s', (_name, accid, op, args, code) => {
     expect(open(accid).call(op, args)).toMatchObject({ ok: false, error: { code } })
   })
@@ -180,10 +179,14 @@ describe('what only members, invitees and the platform may do', () => {
   it('adds nobody to a team without consent: an invitation first, membership on acceptance', () => {
     const owner = open('client_2')
     const invitee = open('client_1')
-    const team = owner.call('createTeam', { name: '砚川台官方客服', accounts: ['client_1'] }).data
+    // The app asks for "noVerify"; the team is made, but it asks its invitees all the same.
+    const team = owner.call('createTeam', { name: '砚川台官方客服', accounts: ['client_1'], beInviteMode: 'noVerify' }).data
     expect(team.beInviteMode).toBe('needVerify')
     expect(svc.isTeamMember(team.teamId, 'client_1')).toBe(false)
-    expect(owner.call('updateTeam', { teamId: team.teamId, beInviteMode: 'noVerify' })).toMatchObject({ ok: false, error: { code: 414 } })
+    expect(owner.call('updateTeam', { teamId: team.teamId, beInviteMode: 'noVerify' })).toMatchObject({ ok: true })
+    expect(owner.call('getTeam', { teamId: team.teamId }).data.beInviteMode).toBe('needVerify')
+    expect(owner.call('addTeamMembers', { teamId: team.teamId, accounts: ['client_1'] })).toMatchObject({ ok: true, data: { accounts: [] } })
+    expect(svc.isTeamMember(team.teamId, 'client_1')).toBe(false)
     // The invitation lets the invitee see the team it is asked into.
     expect(invitee.call('getTeam', { teamId: team.teamId })).toMatchObject({ ok: true, data: { teamId: team.teamId } })
     // A lawyer managing a platform team invites too; the invitee decides.

@@ -7,6 +7,8 @@ import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord,
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol'
+import { parseJson } from '../input'
+import { WindowCounter } from '../limits'
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
 import { blankCard, convKey, ImState } from './state'
@@ -55,7 +57,14 @@ export interface ImServiceOptions {
 export interface ImPeer {
   send: (text: string) => void
   close: (code: number, reason: string) => void
+  /** The client's network address, for the limit on failed logins. */
+  address?: string
 }
+
+/** Failed logins one connection may make before it is closed, and one address within the window. */
+export const IM_LOGIN_TRIES_PER_CONN = 5
+export const IM_LOGIN_TRIES_PER_ADDRESS = 30
+export const IM_LOGIN_WINDOW_MS = 15 * 60_000
 
 /** One client connection; logged in once `account` is set. */
 export class ImConnection {
@@ -63,6 +72,7 @@ export class ImConnection {
   platform = ''
   deviceId = ''
   loginTime = 0
+  failedLogins = 0
   lastSeen: number
   closed = false
 
@@ -109,10 +119,13 @@ export class ImService {
   private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
   private sessionFlush?: ReturnType<typeof setImmediate>
   private readonly log: (line: string) => void
+  /** Failed logins per client address. */
+  private readonly loginFailures: WindowCounter
 
   constructor(readonly options: ImServiceOptions) {
     this.state = new ImState(options.persist)
     this.now = options.now ?? Date.now
+    this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
     this.log = options.log ?? (() => {})
     const idle = options.idleTimeoutMs ?? 90000
     this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)))
@@ -329,6 +342,25 @@ export class ImService {
     return conn
   }
 
+  /**
+   * The credentials check of a login, with a limit on guessing: a connection is closed after a few wrong
+   * tries, and an address with too many in the window is refused without a check until it has passed.
+   */
+  guardedLogin(conn: ImConnection, appKey: unknown, accid: unknown, token: unknown): Account {
+    const address = conn.peer.address ?? ''
+    if (this.loginFailures.full(address))
+      throw new ImFault(ImErrorCode.loginRefused, 'too many failed logins, try again later')
+    try {
+      return this.checkLogin(appKey, accid, token)
+    }
+    catch (error) {
+      this.loginFailures.add(address)
+      if (++conn.failedLogins >= IM_LOGIN_TRIES_PER_CONN)
+        setImmediate(() => this.closeConn(conn, ImCloseCode.tooManyLogins, 'too many failed logins'))
+      throw error
+    }
+  }
+
   /** Checks an account's credentials (also used by the IM upload route). */
   checkLogin(appKey: unknown, accid: unknown, token: unknown): Account {
     if (typeof appKey !== 'string' || !sameText(appKey, this.options.appKey))
@@ -346,13 +378,10 @@ export class ImService {
     const size = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length
     if (size > MAX_FRAME_BYTES)
       return this.replyFail(conn, null, new ImFault(ImErrorCode.frameTooLarge, `frame larger than ${MAX_FRAME_BYTES} bytes`))
-    let frame: unknown
-    try {
-      frame = JSON.parse(typeof raw === 'string' ? raw : raw.toString('utf8'))
-    }
-    catch {
-      return this.replyFail(conn, null, new ImFault(ImErrorCode.badFrame, 'frame is not JSON'))
-    }
+    const read = parseJson(raw)
+    if (!read.ok)
+      return this.replyFail(conn, null, new ImFault(ImErrorCode.badFrame, `frame is ${read.reason}`))
+    const frame = read.value
     const id = isRecord(frame) && typeof frame.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
     if (!isRecord(frame) || id === null || typeof frame.op !== 'string')
       return this.replyFail(conn, id, new ImFault(ImErrorCode.badFrame, 'a request needs a numeric id and an op'))

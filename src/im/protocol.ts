@@ -65,6 +65,8 @@ export const ImCloseCode = {
   idle: 4002,
   /** The client logged out. */
   logout: 4000,
+  /** Too many failed logins on this connection. */
+  tooManyLogins: 4003,
   /** The service is shutting down. */
   shutdown: 1001,
 } as const

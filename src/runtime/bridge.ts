@@ -26,14 +26,11 @@ function appOrigin(): string {
 }
 
 /**
- * Address of a local page with its query. The page learns the app's origin from "host", so it talks to
- * this app only; secrets never go into the address.
+ * Address of a local page with its query. The page talks only to the app of its own origin; secrets never
+ * go into the address.
  */
 export function localPageUrl(page: LocalPage, query: Record<string, string>): string {
   const params = new URLSearchParams(query)
-  const host = appOrigin()
-  if (host)
-    params.set('host', host)
   return `${backendBaseUrl()}/hybrid/html/${page}.html?${params.toString()}`
 }
 

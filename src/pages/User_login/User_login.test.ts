@@ -119,7 +119,7 @@ describe('sign-in page', () => {
     await tick(w)
     await type(w, '请输入您的手机号码', '13800000001')
     await tapText(w, '获取验证码')
-    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000001', template_code: purpose }])
+    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000001', template_code: purpose, deviceId: expect.any(String) }])
     expect(toasts()).toContain('验证码已发送')
     expect(net.openPage).toHaveBeenCalledWith({ url })
   })

@@ -92,7 +92,7 @@ describe('sMS code page', () => {
     net.post.mockResolvedValueOnce({ code: 1, msg: '', data: null })
     await resend!.trigger('click')
     await flushPromises()
-    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000002', template_code: purpose }])
+    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000002', template_code: purpose, deviceId: expect.any(String) }])
     expect(toasts()).toEqual(['获取成功'])
     expect(w.text()).toContain('30 秒后重新获取验证码')
   })

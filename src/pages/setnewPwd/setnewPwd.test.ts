@@ -111,7 +111,7 @@ describe('forgotten-password page', () => {
     wrapper = page.wrapper
     await page.wrapper.find('input[placeholder="请输入手机号码"]').setValue('13800000002')
     await tap(page.wrapper, '确定')
-    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000002', template_code: 'user_change_pwd' }])
+    expect(sent('/api/sms/send')).toEqual([{ mobile: '13800000002', template_code: 'user_change_pwd', deviceId: expect.any(String) }])
     expect(useSysState().forget_phone).toBe('13800000002')
     expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/codeAuth/codeAuth?from=forgetpwd&phone=13800000002' })
     await vi.advanceTimersByTimeAsync(4000)

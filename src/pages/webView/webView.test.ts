@@ -40,12 +40,14 @@ describe('web-view host page', () => {
     expect(src.pathname).toBe(path)
     expect(JSON.parse(src.searchParams.get('data')!)).toEqual({ tid: '3002' })
     expect(src.toString()).not.toContain('token')
-    expect(bridge.handlers!.token()).toBe('handed-token')
+    // A token in the address could be anyone's: only the signed-in user's own is handed over.
+    expect(bridge.handlers!.token()).toBe('stored-token')
   })
 
-  it('falls back to the stored token when the hand-over carries none', async () => {
-    await open({ data: JSON.stringify({ tid: '3001' }) })
-    expect(bridge.handlers!.token()).toBe('stored-token')
+  it('hands over no token when nobody is signed in, whatever the address carries', async () => {
+    req.userGet.mockReturnValue(undefined)
+    await open({ data: JSON.stringify({ tid: '3001', token: 'foreign-token' }) })
+    expect(bridge.handlers!.token()).toBe('')
   })
 
   it('broadcasts the first posted list as "urls" and closes only itself, even when the page also asks to go back', async () => {

@@ -1,20 +1,9 @@
 // The local pages' side of the web-view bridge: talks to the app that shows the page, and to no one else.
 (function () {
   const CHANNEL = 'ycht-bridge'
-  const params = new URLSearchParams(location.search)
-
-  // The app's origin comes in "host"; anything that is not a plain http(s) origin falls back to our own.
-  function hostOrigin() {
-    try {
-      const url = new URL(params.get('host') || location.origin)
-      if (url.protocol === 'http:' || url.protocol === 'https:')
-        return url.origin
-    }
-    catch {}
-    return location.origin
-  }
-
-  const origin = hostOrigin()
+  // Only the app served from this page's own origin may talk to it: a foreign site that frames the page
+  // hears nothing and is heard by no one, whatever the address says.
+  const origin = location.origin
   const embedded = window.parent && window.parent !== window
   let handOver = null
   const waiting = []
