@@ -283,6 +283,7 @@ describe('guessing', () => {
     const send = (remoteAddress: string) => p.app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile: MEMBER_MOBILE, template_code: 'user_login' }, remoteAddress }).then(r => r.json())
     const login = (captcha: string, remoteAddress: string) => p.app.inject({ method: 'POST', url: '/api/user/checkin_by_mobile', payload: { tab: 'mobile_login', mobile: MEMBER_MOBILE, captcha }, remoteAddress }).then(r => r.json())
     vi.useFakeTimers({ toFake: ['Date'] })
+    p.app.sms.now = () => Date.now()
     expect((await send('10.8.8.8')).code).toBe(1)
     const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${MEMBER_MOBILE}` })).json().data
     for (let i = 0; i < 8; i++)
