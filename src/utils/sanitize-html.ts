@@ -13,6 +13,8 @@ export function decodeFiveEntities(text: string): string {
 /** Addresses a sanitized page may keep: http(s), paths of the platform and in-page anchors. */
 const SAFE_URI = /^(?:https?:|\/(?!\/)|#)/i
 
+const XLINK = 'http://www.w3.org/1999/xlink'
+
 let hooked = false
 
 // DOMPurify lets "data:" pictures through whatever the address rule; pictures load only from http(s) or
@@ -34,7 +36,8 @@ function hookPictureSources(): void {
 export function sanitizeHtml(html: string): string {
   hookPictureSources()
   return DOMPurify.sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    // SVG and MathML carry links and handlers of their own ("xlink:href", "<animate>"): outside HTML has neither.
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'svg', 'math'],
     FORBID_ATTR: ['style'],
     ALLOWED_URI_REGEXP: SAFE_URI,
     RETURN_TRUSTED_TYPE: false,
@@ -47,11 +50,14 @@ export function sanitizeHtml(html: string): string {
  */
 export function onOutsideLink(event: MouseEvent, open: (url: string) => unknown): void {
   const target = event.target as Element | null
-  const link = target && typeof target.closest === 'function' ? target.closest('a[href]') : null
+  // Any element with an address counts, "xlink:href" of SVG included: none may move the app away.
+  let link: Element | null = target
+  while (link && !link.hasAttribute?.('href') && !link.hasAttributeNS?.(XLINK, 'href'))
+    link = link.parentElement
   if (!link)
     return
   event.preventDefault()
-  const href = link.getAttribute('href') ?? ''
+  const href = (link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href') ?? '').trim()
   if (/^https?:\/\//i.test(href))
     open(href)
 }

@@ -8,8 +8,10 @@ import {
   menuEntries,
   menuPosition,
   opensMenu,
+  outsideMediaUrl,
   pictureWidth,
   readableSize,
+  storageUrl,
   videoSnapshotUrl,
   voiceWidthRpx,
   withTimeSeparators,
@@ -158,5 +160,20 @@ describe('attachment addresses', () => {
     [undefined, ''],
   ])('%j loads as %j', (url, resolved) => {
     expect(mediaUrl(url, 'http://h:8080')).toBe(resolved)
+  })
+})
+
+describe('message media', () => {
+  it.each([
+    ['a stored path', '/uploads/a.jpg', 'http://h:8080/uploads/a.jpg', ''],
+    ['the platform\'s own address', 'http://h:8080/uploads/a.mp3', 'http://h:8080/uploads/a.mp3', ''],
+    ['another host', 'https://tracker.example/p.gif', '', 'https://tracker.example/p.gif'],
+    ['the platform on another port', 'http://h:9999/uploads/a.jpg', '', 'http://h:9999/uploads/a.jpg'],
+    ['a protocol-relative address', '//tracker.example/p.gif', '', 'http://tracker.example/p.gif'],
+    ['a script address', 'javascript:alert(1)', '', ''],
+    ['a data address', 'data:image/png;base64,AAAA', '', ''],
+  ])('loads %s only from the platform\'s storage', (_name, url, stored, outside) => {
+    expect(storageUrl(url, 'http://h:8080')).toBe(stored)
+    expect(outsideMediaUrl(url, 'http://h:8080')).toBe(outside)
   })
 })

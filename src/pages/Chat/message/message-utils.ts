@@ -180,3 +180,24 @@ export function mediaUrl(url: unknown, base: string = backendBaseUrl()): string 
     return ''
   }
 }
+
+/**
+ * The address of a message's picture, voice or video when it lies in the platform's storage (the backend's
+ * origin); "" otherwise. Media from any other host are never loaded by themselves: that host would learn who
+ * read the message. They show as a link the user may open (`outsideMediaUrl`).
+ */
+export function storageUrl(url: unknown, base: string = backendBaseUrl()): string {
+  const resolved = mediaUrl(url, base)
+  try {
+    return resolved && new URL(resolved).origin === new URL(`${base}/`).origin ? resolved : ''
+  }
+  catch {
+    return ''
+  }
+}
+
+/** The http(s) address of a message's media that lies outside the platform's storage; "" for none. */
+export function outsideMediaUrl(url: unknown, base: string = backendBaseUrl()): string {
+  const resolved = mediaUrl(url, base)
+  return resolved && !storageUrl(url, base) ? resolved : ''
+}
