@@ -15,7 +15,8 @@ test.describe('home tab', () => {
     await expect(home.locator('.article-row')).toHaveCount(data.day_study!.length)
     await expect(home.locator('.article-row').first()).toContainText(data.day_study![0]!.title)
     await expect(home.locator('.lawyer-card')).toHaveCount(data.lawyer_topx!.length)
-    await expect(home.locator('.advert')).toHaveAttribute('src', data.product_service!)
+    // Platform paths are loaded from the backend's own address.
+    await expect(home.locator('.advert')).toHaveAttribute('src', `${platform.url}${data.product_service!}`)
     await expect(home.locator('.vip')).toHaveCount(data.company_vip_service!.length)
     await expect(home.locator('.case')).toHaveCount(data.server_cases!.length)
     await screen(page, 'home-top')
