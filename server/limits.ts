@@ -1,19 +1,30 @@
+/** Where a counter keeps its times per key: a Map, or a table of the platform's database that outlives a restart. */
+export interface CounterStore {
+  get: (key: string) => number[] | undefined
+  set: (key: string, times: number[]) => unknown
+  delete: (key: string) => unknown
+}
+
 /**
  * Counts events per key within a sliding window: failed sign-ins per number or address, SMS sends per
- * address or device. Keys are dropped once their window has passed, so the table stays small.
+ * address or device. A key's times are dropped once they are older than the window.
  */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>()
-
-  constructor(readonly max: number, readonly windowMs: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly store: CounterStore = new Map<string, number[]>(),
+    /** Keeps several counters apart in one store. */
+    private readonly prefix = '',
+  ) {}
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs
-    const list = (this.events.get(key) ?? []).filter(t => t > since)
-    if (list.length)
-      this.events.set(key, list)
-    else
-      this.events.delete(key)
+    const stored = this.store.get(this.prefix + key) ?? []
+    const list = stored.filter(t => t > since)
+    if (!list.length && stored.length)
+      this.store.delete(this.prefix + key)
     return list
   }
 
@@ -24,21 +35,12 @@ export class WindowCounter {
 
   /** Records one event of the key. */
   add(key: string): void {
-    const list = this.recent(key)
-    list.push(this.now())
-    this.events.set(key, list)
-    if (this.events.size > 100_000)
-      this.sweep()
+    this.store.set(this.prefix + key, [...this.recent(key), this.now()].slice(-this.max))
   }
 
   /** Forgets a key (a right password clears its number's wrong tries). */
   clear(key: string): void {
-    this.events.delete(key)
-  }
-
-  private sweep(): void {
-    for (const key of [...this.events.keys()])
-      this.recent(key)
+    this.store.delete(this.prefix + key)
   }
 }
 

@@ -9,15 +9,17 @@ export const TOO_MANY_TRIES = '密码错误次数过多，请15分钟后再试'
 
 interface GuardState { byNumber: WindowCounter, byAddress: WindowCounter }
 
-// One table per platform, so a test's fresh platform starts with none.
+// One set of counters per platform.
 const states = new WeakMap<PlatformContext, GuardState>()
 
 function guardState(ctx: PlatformContext): GuardState {
   let state = states.get(ctx)
   if (!state) {
+    // Kept in the database: a restart of the platform does not hand out fresh tries.
+    const tries = ctx.db.records<number[]>('sign-in-tries')
     state = {
-      byNumber: new WindowCounter(PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS),
-      byAddress: new WindowCounter(PASSWORD_TRIES_PER_ADDRESS, PASSWORD_WINDOW_MS),
+      byNumber: new WindowCounter(PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, () => Date.now(), tries, 'number '),
+      byAddress: new WindowCounter(PASSWORD_TRIES_PER_ADDRESS, PASSWORD_WINDOW_MS, () => Date.now(), tries, 'address '),
     }
     states.set(ctx, state)
   }

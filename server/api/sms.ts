@@ -103,12 +103,14 @@ export function lastCode(app: FastifyInstance, mobile: string): SentCode | undef
 
 export default fp(async (app) => {
   const ctx = app.platform
+  const limits = ctx.db.records<number[]>('sms-limits')
   const sms: SmsState = {
     last: new Map(),
     history: ctx.db.records('sms-history'),
-    byNumberAndAddress: new WindowCounter(SMS_HOURLY_LIMIT, 3600_000, () => sms.now()),
-    byAddress: new WindowCounter(SMS_HOURLY_PER_ADDRESS, 3600_000, () => sms.now()),
-    byDevice: new WindowCounter(SMS_HOURLY_PER_DEVICE, 3600_000, () => sms.now()),
+    // In the database as the history is: a restart does not reset the limits.
+    byNumberAndAddress: new WindowCounter(SMS_HOURLY_LIMIT, 3600_000, () => sms.now(), limits, 'asker '),
+    byAddress: new WindowCounter(SMS_HOURLY_PER_ADDRESS, 3600_000, () => sms.now(), limits, 'address '),
+    byDevice: new WindowCounter(SMS_HOURLY_PER_DEVICE, 3600_000, () => sms.now(), limits, 'device '),
     now: Date.now,
   }
   app.decorate('sms', sms)
