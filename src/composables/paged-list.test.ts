@@ -2,7 +2,7 @@ import type { Paged } from './paged-list'
 import type { ApiResponse } from '@/utils/request'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { showToast } from '@/runtime/ui'
+import { hideLoading, showLoading, showToast } from '@/runtime/ui'
 import { usePagedList } from './paged-list'
 
 vi.mock('@/runtime/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -201,5 +201,27 @@ describe('clear', () => {
     // Nothing is shown, so the next page asked for is page 1 again.
     void list.loadMore()
     expect(backend.calls.map(c => c.page)).toEqual([1])
+  })
+})
+
+describe('loading indicator', () => {
+  it('shows "加载中" once while a reload and a load-more overlap, and hides it when the last ends', async () => {
+    vi.mocked(showLoading).mockClear()
+    vi.mocked(hideLoading).mockClear()
+    const backend = fakeBackend()
+    const list = usePagedList({ fetch: backend.fetch, loadingOnReload: true })
+    expect(showLoading).toHaveBeenCalledWith({ title: '加载中' })
+    await backend.answerAll()
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    void list.loadMore()
+    void list.reload()
+    const [more, first] = backend.calls.splice(0)
+    more!.answer()
+    await flushPromises()
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    first!.answer()
+    await flushPromises()
+    expect(showLoading).toHaveBeenCalledTimes(2)
+    expect(hideLoading).toHaveBeenCalledTimes(2)
   })
 })
