@@ -2,6 +2,7 @@ import type { UpdateDecision } from './version'
 import type { ImClient, ImStoreOptions } from '@/im/types'
 import type { PushMessage } from '@/runtime/push'
 import type { ImCredentials } from '@/state/entries'
+import { getMyInfo, hasProfile } from '@/api/account'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
 import { logoutUser } from '@/api/user'
@@ -15,7 +16,8 @@ import { clearDevice, getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
-import { openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { storeMembership } from '@/state/user'
+import { onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
@@ -138,6 +140,8 @@ function startCollecting(atLaunch: boolean): void {
   if (collecting)
     return
   collecting = true
+  if (atLaunch)
+    checkStoredSession()
   onPushMessage(handlePush)
   getPushClientId()
     .then((cid) => {
@@ -172,6 +176,21 @@ function startCollecting(atLaunch: boolean): void {
   setForeground(true)
 }
 
+/**
+ * Asks the platform about the stored sign-in at launch: one it no longer knows ends now, with the sign-in page
+ * (see the session end of `apiRequest`), not at the user's first tap; a valid one refreshes the membership.
+ */
+function checkStoredSession(): void {
+  if (!userGet('token'))
+    return
+  getMyInfo()
+    .then((res) => {
+      if (res?.code === 1 && hasProfile(res.data?.list))
+        storeMembership(res.data.list.info.is_member)
+    })
+    .catch(() => {})
+}
+
 /** A launch from the kept app shell without network, or a network that drops later, is said at once. */
 function watchNetwork(): void {
   if (typeof window === 'undefined' || typeof navigator === 'undefined')
@@ -189,6 +208,11 @@ export const App = {
     if (launched)
       return
     launched = true
+    // A sign-in the platform refused ends the IM link too; the sign-in page starts a new one.
+    onSessionEnd(() => {
+      removeTabBarBadge(2)
+      App.stopIm().catch(error => console.warn('[app] IM stop failed', error))
+    })
     closeSplash()
     setFullscreen(false)
     lockOrientation('portrait-primary')

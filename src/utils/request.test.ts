@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
-import { switchTab } from '@/runtime/navigation'
+import { navigateTo, switchTab } from '@/runtime/navigation'
 import { getStorage, readStorage, setStorage, useStorageBackend } from '@/runtime/storage'
-import { apiRequest, configureRequest, uploadFile, userGet, userPrefix, userRemove, userSet } from './request'
+import { showToast } from '@/runtime/ui'
+import { apiRequest, configureRequest, onSessionEnd, uploadFile, userGet, userPrefix, userRemove, userSet } from './request'
 
 vi.mock('@/runtime/navigation', () => ({
   navigateBack: vi.fn(),
@@ -11,7 +12,9 @@ vi.mock('@/runtime/navigation', () => ({
   redirectTo: vi.fn(),
   reLaunch: vi.fn(),
   switchTab: vi.fn(),
+  topPage: vi.fn(),
 }))
+vi.mock('@/runtime/ui', () => ({ showToast: vi.fn() }))
 
 /** A Storage over a Map, so the tests can see every raw key. */
 class MemoryStorage implements Storage {
@@ -52,6 +55,8 @@ beforeEach(() => {
   sent = []
   configureRequest({ timeoutMs: 60000 })
   vi.mocked(switchTab).mockClear()
+  vi.mocked(navigateTo).mockClear()
+  vi.mocked(showToast).mockClear()
 })
 
 afterEach(() => {
@@ -189,20 +194,40 @@ describe('apiRequest token refresh on 302', () => {
     expect(sent[2]!.headers['kwd-user-token']).toBe('new')
   })
 
-  it('on a failure code removes "mineInfo", "userInfo" and "token" and keeps every other entry', async () => {
+  it('on a refusal drops the dead credentials, keeps the user record and the number, and asks for a sign-in', async () => {
+    const stop = vi.fn()
+    onSessionEnd(stop)
     answerWith(expired, { code: 0, msg: 'refresh_token无效', data: null })
     await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
-    expect((['mineInfo', 'userInfo', 'token'] as const).map(k => userGet(k))).toEqual(['', '', ''])
+    expect((['mineInfo', 'token', 'refresh_token', 'imInfo'] as const).map(k => userGet(k))).toEqual(['', '', '', ''])
+    // Nothing may take the member for a non-member: the record stays until the next sign-in replaces it.
+    expect(userGet('userInfo')).toEqual({ mobile: '13800000001', token: 'old' })
     expect(getStorage('idphone')).toBe('13800000001')
     expect(getStorage('appInfo')).toEqual({ im_appkey: 'k' })
-    expect(userGet('imInfo')).toEqual({ account: 'client_1', token: 'im' })
-    expect(userGet('refresh_token')).toBe('r-1')
     expect(userGet('teamId')).toBe(5)
     expect(switchTab).not.toHaveBeenCalled()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/User_login/User_login')
+    expect(showToast).toHaveBeenCalledWith({ title: '登录已失效，请重新登录', icon: 'none' })
+    expect(stop).toHaveBeenCalledTimes(1)
 
     answerWith({ code: 1, msg: 'ok', data: {} })
     await apiRequest({ url: '/api/y' })
     expect(sent[2]!.headers).not.toHaveProperty('kwd-user-token')
+  })
+
+  it('ends the session once when several calls meet the 302 together', async () => {
+    const stop = vi.fn()
+    onSessionEnd(stop)
+    configureRequest({
+      fetch: (async (url: string) => {
+        sent.push({ url, headers: {}, body: null })
+        const body = url.endsWith('/refresh_token') ? { code: 0, msg: 'refresh_token无效', data: null } : expired
+        return new Response(JSON.stringify(body))
+      }) as typeof fetch,
+    })
+    await Promise.all([apiRequest({ url: '/api/a' }), apiRequest({ url: '/api/b' }), apiRequest({ url: '/api/c' })])
+    expect(sent.filter(s => s.url.endsWith('/refresh_token'))).toHaveLength(1)
+    expect([vi.mocked(showToast).mock.calls.length, vi.mocked(navigateTo).mock.calls.length, stop.mock.calls.length]).toEqual([1, 1, 1])
   })
 
   it('changes nothing when the refresh cannot reach the backend', async () => {

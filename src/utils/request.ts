@@ -3,9 +3,10 @@ import type { UserEntries } from '@/state/entries'
 import { networkTimeout } from '@/config/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from '@/runtime/navigation'
+import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { deleteStorage, getStorage, readStorage, writeStorage } from '@/runtime/storage'
+import { showToast } from '@/runtime/ui'
 
 export type { UserEntries } from '@/state/entries'
 
@@ -110,8 +111,42 @@ function isEnvelope(body: unknown): body is ApiResponse {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
-/** Trades the refresh token for a new access token; a failure code signs the user out locally. */
-async function refreshToken(headers: Record<string, string>): Promise<void> {
+/** What the app does when the platform refuses the stored sign-in; the IM link is the app's (set at launch). */
+let stopIm: () => void = () => {}
+
+/** Lets the app end its IM link when the platform has ended the sign-in. */
+export function onSessionEnd(stop: () => void): void {
+  stopIm = stop
+}
+
+const SIGN_IN_PAGE = 'pages/User_login/User_login'
+
+/**
+ * The platform no longer knows the stored sign-in (its refresh token was refused, not a network failure):
+ * the dead tokens and IM credentials go, the user is told and the sign-in page opens with the number filled
+ * in. The user record stays: nothing meanwhile takes a member for a non-member.
+ */
+function endSession(): void {
+  for (const key of ['token', 'refresh_token', 'mineInfo', 'imInfo'] as const)
+    userRemove(key)
+  stopIm()
+  showToast({ title: '登录已失效，请重新登录', icon: 'none' })
+  if (topPage()?.path !== SIGN_IN_PAGE)
+    navigateTo(pageUrl(SIGN_IN_PAGE))
+}
+
+let refreshing: Promise<void> | undefined
+
+/** Trades the refresh token for a new access token; calls that met the 302 together share one refresh. */
+function refreshToken(headers: Record<string, string>): Promise<void> {
+  refreshing ??= refreshNow(headers).finally(() => {
+    refreshing = undefined
+  })
+  return refreshing
+}
+
+/** One refresh: a new token shows the home tab; a refusal ends the session (see `endSession`). */
+async function refreshNow(headers: Record<string, string>): Promise<void> {
   let answer: unknown
   try {
     answer = await send('POST', '/api/account/refresh_token', { refresh_token: userGet('refresh_token') }, headers)
@@ -125,9 +160,7 @@ async function refreshToken(headers: Record<string, string>): Promise<void> {
     switchTab(pageUrl('pages/home/home'))
   }
   else {
-    userRemove('mineInfo')
-    userRemove('userInfo')
-    userRemove('token')
+    endSession()
   }
 }
 

@@ -156,6 +156,12 @@ describe('sign-in page', () => {
     expect(app.startIm).toHaveBeenCalledWith({ account: 'client_1', token: 'imt' })
   })
 
+  it('fills in the number of the last sign-in on this device', async () => {
+    setStorage('idphone', '13800000001')
+    const w = await open()
+    expect((w.find('input[placeholder="请输入您的手机号码"]').element as HTMLInputElement).value).toBe('13800000001')
+  })
+
   it('a failed sign-in shows the message and keeps the fields', async () => {
     net.post.mockImplementation(async (url: string) => url === '/api/user/checkIn'
       ? { code: 0, msg: '账号或密码错误', data: null }
