@@ -167,6 +167,10 @@ test.describe('feedback', () => {
     release()
     await expect(form.locator('.van-uploader__mask-message').filter({ hasText: '不支持的文件类型' })).toBeVisible()
     await expect(form.locator('.van-uploader__preview-image')).toHaveCount(2)
+    // The failed mark covers the picture exactly, its reason inside it.
+    const failed = form.locator('.van-uploader__preview').nth(1)
+    const [picture, mask] = [await failed.locator('.van-uploader__preview-image').boundingBox(), await failed.locator('.van-uploader__mask').boundingBox()]
+    expect(mask).toEqual(picture)
     await expect(form.locator('[data-test=feedback-submit]')).not.toHaveClass(/yjfk__send--idle/)
     await still(page, 'feedback-one-failed')
 
