@@ -90,6 +90,24 @@ describe('startIm', () => {
     expect(im.client).toBe(created[1]!.client)
   })
 
+  it('fetches the configuration first when no app key is stored, and logs in with its key', async () => {
+    post.mockImplementation(async (url: string) => url === '/api/index/init' ? ok({ config: { im_appkey: 'fetched-key' } }) : ok())
+    await App.startIm({ account: 'client_1', token: 'tok' })
+    expect(created.map(c => c.settings.appKey)).toEqual(['fetched-key'])
+    expect(readStorage('appInfo')).toMatchObject({ im_appkey: 'fetched-key' })
+  })
+
+  it('starts IM again with the key once the configuration arrives after a start without one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setStorage('idphone', '13800000001')
+    post.mockRejectedValue(new Error('offline'))
+    await App.startIm({ account: 'client_1', token: 'tok' })
+    await created[0]!.client.disconnect()
+    post.mockReset().mockImplementation(async (url: string) => url === '/api/index/init' ? ok({ config: { im_appkey: 'late-key' } }) : ok())
+    await App.initAppInfo()
+    await vi.waitFor(() => expect(created.map(c => c.settings.appKey)).toEqual(['', 'late-key']))
+  })
+
   it('does not show the messages tab when connecting fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     failConnect = true

@@ -47,6 +47,30 @@ let launched = false
 let updateDialogOpen = false
 /** Each IM start takes a number; only the latest one may still act once its connection stands. */
 let imGeneration = 0
+/** True while the IM client was made without an app key (no "appInfo" yet): the configuration's arrival restarts it. */
+let imWithoutKey = false
+
+/** The IM app key of the stored "appInfo"; "" when none is stored. */
+function storedImAppKey(): string {
+  const appInfo = getStorage('appInfo')
+  return appInfo ? String(appInfo.im_appkey ?? '') : ''
+}
+
+/** The IM app key: the stored one, else fetched once with the configuration (a sign-in before it had arrived). */
+async function imAppKey(): Promise<string> {
+  const stored = storedImAppKey()
+  if (stored)
+    return stored
+  try {
+    const answer = await getAppConfig()
+    if (answer?.data?.config)
+      setStorage('appInfo', answer.data.config)
+  }
+  catch (error) {
+    console.warn('[app] configuration fetch for IM failed', error)
+  }
+  return storedImAppKey()
+}
 
 /** A client id shown or logged only by its start: it is what the push channel delivers to. */
 function maskId(id: string): string {
@@ -251,6 +275,10 @@ export const App = {
       return
     }
     setStorage('appInfo', answer?.data?.config)
+    // An IM client made before the configuration came has no app key and is refused for good: start it again.
+    const credentials = userGet('imInfo')
+    if (imWithoutKey && storedImAppKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
+      App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
     await App.update()
   },
 
@@ -277,13 +305,16 @@ export const App = {
     let client: ImClient
     try {
       const { createImClient } = await import('@/im/ws-client')
-      const appInfo = getStorage('appInfo')
+      const appKey = await imAppKey()
+      if (generation !== imGeneration)
+        return
+      imWithoutKey = !appKey
       // A client that never connected could still be retrying; it must not linger next to the new one.
       const previous = im.client
       im.store?.destroy()
       previous?.disconnect().catch(() => {})
       client = createImClient({
-        appKey: appInfo ? String(appInfo.im_appkey ?? '') : '',
+        appKey,
         lbsUrls: [imLookupUrl()],
         linkUrl: imLinkUrl(),
         reconnect: true,
