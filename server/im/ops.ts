@@ -232,6 +232,33 @@ function history(call: OpCall, args: Args): unknown {
   return page.map(m => viewMsg(call.me.accid, m))
 }
 
+/**
+ * The messages of the caller's conversations stored after `since` (an idServer), oldest first: what a
+ * client missed while its link was down. Server ids rise with every stored message, so a client that
+ * asks from the newest id it has seen gets every later message exactly once across the pages.
+ */
+function since(call: OpCall, args: Args): unknown {
+  const after = Number(reqStr(args, 'since', 32))
+  if (!Number.isSafeInteger(after))
+    throw new ImFault(ImErrorCode.badArgs, 'since: a server id expected')
+  const limit = Math.floor(optNum(args, 'limit', 1, MAX_HISTORY_LIMIT) ?? MAX_HISTORY_LIMIT)
+  const { svc, me } = call
+  const keys = new Set(svc.teamsOf(me.accid).map(t => convKey('team', '', t.teamId)))
+  for (const s of me.sessions.values()) {
+    if (s.scene === 'p2p')
+      keys.add(convKey('p2p', me.accid, s.to))
+  }
+  const found: StoredMsg[] = []
+  for (const key of keys) {
+    const msgs = svc.state.convs.get(key)?.msgs ?? []
+    for (let i = msgs.length - 1; i >= 0 && msgs[i].seq > after; i--) {
+      if (!me.deleted.has(msgs[i].idServer))
+        found.push(msgs[i])
+    }
+  }
+  return found.sort((a, b) => a.seq - b.seq).slice(0, limit).map(m => viewMsg(me.accid, m))
+}
+
 function byIdServer(call: OpCall, args: Args): unknown {
   const found = []
   for (const item of reqObjList(args, 'reqMsgs')) {
@@ -322,6 +349,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   deleteMsgSelf: deleteSelf,
   getHistoryMsgs: history,
   getMsgsByIdServer: byIdServer,
+  getMsgsSince: since,
   sendMsgReceipt(call, args) {
     const msg = reqObj(args, 'msg')
     const found = typeof msg.idServer === 'string' ? call.svc.state.byIdServer.get(msg.idServer) : undefined

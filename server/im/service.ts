@@ -445,7 +445,8 @@ export class ImService {
       this.sync(conn, acc)
       this.announceLoginState(acc.accid, wasOnline ? undefined : 1)
     })
-    return { account: acc.accid, platform, deviceId, time: conn.loginTime }
+    // The newest server id: whatever is stored after it reaches this connection, pushed or asked for.
+    return { account: acc.accid, platform, deviceId, time: conn.loginTime, lastMsgId: String(this.state.lastSeq() + 100000) }
   }
 
   /** The first synchronisation after a login, in a fixed order ending with "syncdone". */

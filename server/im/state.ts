@@ -166,6 +166,11 @@ export class ImState {
     return ++this.seq
   }
 
+  /** The number of the newest stored message (0 before the first). */
+  lastSeq(): number {
+    return this.seq
+  }
+
   newTeamId(): string {
     while (this.teams.has(String(this.nextTeamId)))
       this.nextTeamId++

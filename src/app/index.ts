@@ -320,6 +320,8 @@ export const App = {
         reconnect: true,
         logLevel: 'debug',
         platform: platformName(),
+        // Texts not yet acknowledged survive a reload and are sent again, once, at the next launch.
+        outbox: { load: () => userGet('imOutbox'), save: msgs => userSet('imOutbox', msgs) },
         ...credentials,
       })
       im.client = client

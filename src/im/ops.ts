@@ -50,7 +50,7 @@ const none = obj({})
 
 /** The IM operations: argument schema, reply type and replay rule of each. */
 export const ImOps = {
-  login: op<{ account: string, platform: string, deviceId: string, time: number }>()(
+  login: op<{ account: string, platform: string, deviceId: string, time: number, lastMsgId?: string }>()(
     obj({ appKey: str(), account, token: str() }, { platform: str(32, 0), deviceId: str(128, 0) }),
     false,
   ),
@@ -69,6 +69,7 @@ export const ImOps = {
     { scene: oneOf(SEND_SCENES), to: account },
     { endTime: num(), limit: num(1, MAX_HISTORY_LIMIT), lastMsgId: str(64, 0) },
   ), true),
+  getMsgsSince: op<ImMessage[]>()(obj({ since: str(32) }, { limit: num(1, MAX_HISTORY_LIMIT) }), true),
   getMsgsByIdServer: op<ImMessage[]>()(obj({ reqMsgs: list(record<ImMsgsByIdServerQuery['reqMsgs'][number]>(), 100) }), true),
   sendMsgReceipt: op<null>()(obj({ msg: record<Partial<ImMessage>>() }), true),
   sendTeamMsgReceipt: op<null>()(receipts, true),

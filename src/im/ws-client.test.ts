@@ -1,3 +1,4 @@
+import type { ImMessage } from './types'
 import type { OnlineSource, WebSocketLike } from './ws-client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WsImClient } from './ws-client'
@@ -168,13 +169,70 @@ describe('reconnection', () => {
 })
 
 describe('requests and ends', () => {
-  it('fails a request that gets no reply in time, with the failed record on a send', async () => {
-    const { client } = makeClient({ requestTimeout: 5000 })
+  it('fails a request other than a send that gets no reply in time', async () => {
+    const { client } = makeClient({ requestTimeout: 5000, probeDelay: 60000 })
     await loggedIn(client)
-    const send = client.sendText({ scene: 'p2p', to: 'you', body: 'hello' })
-    const failed = expect(send).rejects.toMatchObject({ code: 408, msg: { body: 'hello', status: 'sendFailed' } })
+    const failed = expect(client.getTeam('1')).rejects.toMatchObject({ code: 408 })
     await vi.advanceTimersByTimeAsync(5000)
     await failed
+  })
+
+  it.each([
+    ['the link went down', 'ping unanswered'],
+    ['only the reply was lost', 'ping answered'],
+  ])('keeps a send pending past every time-out when %s, and gets it stored once', async (_name, how) => {
+    const { client, waits } = makeClient({ requestTimeout: 5000 })
+    const first = await loggedIn(client)
+    const send = client.sendText({ scene: 'team', to: '1', body: 'hi' })
+    const frame = first.sent.find(f => f.op === 'sendMsg')
+    // An unanswered request sends a ping at once.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(first.ops()).toEqual(['login', 'sendMsg', 'ping'])
+    let again: FakeSocket
+    if (how === 'ping unanswered') {
+      await vi.advanceTimersByTimeAsync(4000)
+      expect(first.closedWith).toBe(4002)
+      await vi.advanceTimersByTimeAsync(waits[0]!)
+      again = await socketNo(2)
+      again.open()
+      again.reply('login', { account: 'me' })
+    }
+    else {
+      first.reply('ping', { time: 1 })
+      again = first
+    }
+    // The same request again, the same idClient: the service answers a repeat with the stored record.
+    const repeat = again.sent.filter(f => f.op === 'sendMsg').at(-1)
+    expect(repeat.args.idClient).toBe(frame.args.idClient)
+    expect(again.sent.filter(f => f.op === 'sendMsg')).toHaveLength(how === 'ping unanswered' ? 1 : 2)
+    // Past the 5 s request time-out, still pending.
+    await vi.advanceTimersByTimeAsync(2500)
+    again.push({ id: repeat.id, ok: true, data: { idClient: frame.args.idClient, idServer: '9', status: 'sent' } })
+    await expect(send).resolves.toMatchObject({ idServer: '9' })
+  })
+
+  it('fails a request that is not safe to repeat when a later ping shows its reply lost', async () => {
+    const { client } = makeClient()
+    const sock = await loggedIn(client)
+    const create = client.createTeam({ accounts: [], name: 'x', type: 'advanced' })
+    await vi.advanceTimersByTimeAsync(3000)
+    sock.reply('ping', { time: 1 })
+    await expect(create).rejects.toMatchObject({ code: 503 })
+    expect(sock.ops().filter(op => op === 'createTeam')).toHaveLength(1)
+  })
+
+  it('ignores pushed events until its login is answered', async () => {
+    const { client } = makeClient()
+    const seen: string[] = []
+    client.on('msg', m => seen.push(m.body!))
+    const done = client.connect()
+    const sock = await socketNo(1)
+    sock.open()
+    sock.push({ event: 'msg', data: { body: 'early', idServer: '5' } })
+    sock.reply('login', { account: 'me' })
+    await done
+    sock.push({ event: 'msg', data: { body: 'late', idServer: '6' } })
+    expect(seen).toEqual(['late'])
   })
 
   it('stays off after being kicked', async () => {
@@ -210,5 +268,62 @@ describe('requests and ends', () => {
     client.on('msg', m => seen.push(m.body!))
     sock.onmessage?.({ data: JSON.stringify([{ event: 'msg', data: { body: 'a' } }, { event: 'msg', data: { body: 'b' } }]) })
     expect(seen).toEqual(['a', 'b'])
+  })
+})
+
+describe('outbox', () => {
+  function memoryOutbox() {
+    const box = {
+      saved: [] as ImMessage[],
+      load: () => box.saved,
+      save: (msgs: ImMessage[]) => {
+        box.saved = msgs
+      },
+    }
+    return box
+  }
+
+  it('sends a text left unanswered by a reload again at the next launch, shown as sending, with the same idClient', async () => {
+    const outbox = memoryOutbox()
+    const before = makeClient({ outbox }).client
+    const first = await loggedIn(before)
+    void before.sendText({ scene: 'team', to: '1', body: '在吗' }).catch(() => {})
+    const idClient = first.sent.find(f => f.op === 'sendMsg').args.idClient
+    expect(outbox.saved).toMatchObject([{ idClient, body: '在吗', status: 'sending' }])
+
+    // The page reloads: a new client over the same stored outbox.
+    const after = makeClient({ outbox }).client
+    const shown: ImMessage[] = []
+    after.on('msg', m => shown.push(m))
+    const second = await loggedIn(after)
+    expect(shown).toMatchObject([{ idClient, body: '在吗', status: 'sending', flow: 'out' }])
+    const repeat = second.sent.find(f => f.op === 'sendMsg')
+    expect(repeat.args).toMatchObject({ idClient, body: '在吗', scene: 'team', to: '1' })
+    second.push({ id: repeat.id, ok: true, data: { idClient, idServer: '7', status: 'sent', body: '在吗', sessionId: 'team-1' } })
+    await vi.waitFor(() => expect(shown.at(-1)).toMatchObject({ idClient, idServer: '7', status: 'sent' }))
+    expect(outbox.saved).toEqual([])
+  })
+
+  it.each([
+    ['the service refuses it', 'refuse', [] as string[]],
+    ['the session ends first', 'logout', ['hi']],
+  ])('fails a send when %s, and keeps it for the next launch only then', async (_name, how, kept) => {
+    const outbox = memoryOutbox()
+    const { client } = makeClient({ outbox })
+    const sock = await loggedIn(client)
+    const send = client.sendText({ scene: 'team', to: '1', body: 'hi' })
+    const failed = expect(send).rejects.toMatchObject({ msg: { body: 'hi', status: 'sendFailed' } })
+    if (how === 'refuse') {
+      const frame = sock.sent.find(f => f.op === 'sendMsg')
+      sock.push({ id: frame.id, ok: false, error: { code: 403, message: 'muted in this team' } })
+      await expect(send).rejects.toMatchObject({ code: 403, msg: { failReason: 'muted in this team' } })
+    }
+    else {
+      const done = client.disconnect()
+      await vi.advanceTimersByTimeAsync(2000)
+      await done
+    }
+    await failed
+    expect(outbox.saved.map(m => m.body)).toEqual(kept)
   })
 })

@@ -1,4 +1,5 @@
 import type { ImOp, ImOpArgs, ImOpResult } from './ops'
+import type { ImOutboxStorage } from './outbox'
 import type {
   ImAttach,
   ImClient,
@@ -30,12 +31,25 @@ import type {
   ImUpdateTeamOptions,
   ImUserCard,
 } from './types'
-import type { ImClientSettings, RequestOptions } from './ws-link'
+import type { ImClientSettings as LinkClientSettings, RequestOptions } from './ws-link'
 import { SEND_SCENES, SEND_TYPES } from './ops'
-import { ImErrorCode } from './protocol'
+import { Outbox } from './outbox'
+import { ImErrorCode, MAX_HISTORY_LIMIT } from './protocol'
 import { ImLink, makeError, randomId } from './ws-link'
 
-export type { ImClientSettings, ImLogLevel, OnlineSource, WebSocketConstructor, WebSocketLike } from './ws-link'
+export interface ImClientSettings extends LinkClientSettings {
+  /** Keeps unacknowledged outgoing messages across launches. @default kept in memory only */
+  outbox?: ImOutboxStorage
+}
+
+// Replies that carry messages: the newest server id among them is where a gap fill starts.
+const MESSAGE_REPLIES = new Set<ImOp>(['sendMsg', 'getHistoryMsgs', 'getMsgsSince', 'getMsgsByIdServer'])
+
+/** Failures that say nothing about the message: the link, not the service, ended the attempt. */
+const LINK_FAILURES = new Set<unknown>([ImErrorCode.linkDown, ImErrorCode.timeout])
+
+export type { ImOutboxStorage } from './outbox'
+export type { ImLogLevel, OnlineSource, WebSocketConstructor, WebSocketLike } from './ws-link'
 export { defaultLinkUrl } from './ws-link'
 
 /** Keys the message store writes into `attach`; they never travel (a timer handle is no JSON). */
@@ -60,15 +74,32 @@ function cleanAttach(attach: ImAttach | undefined): ImAttach | undefined {
 /** The ImClient over the local IM service's WebSocket protocol: the operations, over an `ImLink`. */
 export class WsImClient implements ImClient {
   private readonly link: ImLink
+  private readonly outbox: Outbox
   private myNick = ''
+  /** The newest server id this client has received: the service is asked for what came after it. */
+  private cursor = 0
+  private logins = 0
+  private filling?: Promise<void>
 
   constructor(settings: ImClientSettings) {
     this.link = new ImLink(settings)
+    this.outbox = new Outbox(settings.outbox)
     const keepNick = (card: ImUserCard | undefined): void => {
       this.myNick = card?.nick ?? this.myNick
     }
     this.link.on('myInfo', keepNick)
     this.link.on('updateMyInfo', keepNick)
+    this.link.on('msg', msg => this.seen([msg]))
+    this.link.on('logined', (info) => {
+      if (this.logins++ === 0) {
+        // Older messages come by history; from here on every stored one reaches this client.
+        this.seen([{ idServer: info.lastMsgId } as ImMessage])
+        this.restoreOutbox()
+      }
+      else {
+        this.fillGap()
+      }
+    })
   }
 
   get connectionState(): ImConnectionState {
@@ -99,9 +130,66 @@ export class WsImClient implements ImClient {
     this.link.off(event, handler)
   }
 
-  private request<K extends ImOp>(op: K, args: ImOpArgs<K>, options?: RequestOptions): Promise<ImOpResult<K>> {
-    return this.link.request(op, args, options)
+  private async request<K extends ImOp>(op: K, args: ImOpArgs<K>, options?: RequestOptions): Promise<ImOpResult<K>> {
+    const result = await this.link.request(op, args, options)
+    if (MESSAGE_REPLIES.has(op))
+      this.seen((Array.isArray(result) ? result : [result]) as ImMessage[])
+    return result
   }
+
+  private seen(msgs: ImMessage[]): void {
+    for (const msg of msgs) {
+      const id = Number(msg?.idServer)
+      if (Number.isSafeInteger(id) && id > this.cursor)
+        this.cursor = id
+    }
+  }
+
+  /**
+   * After a reconnection: every message stored while the link was down, page by page from the newest
+   * server id received before, handed to the handlers as pushed ones. Pages follow their own ids, so
+   * messages pushed meanwhile (which move the cursor on) cannot make a page skip any.
+   */
+  private fillGap(): void {
+    if (this.filling || !this.cursor)
+      return
+    const start = this.cursor
+    this.filling = (async () => {
+      let since = start
+      for (;;) {
+        const page = await this.link.request('getMsgsSince', { since: String(since), limit: MAX_HISTORY_LIMIT })
+        for (const msg of page) {
+          since = Math.max(since, Number(msg.idServer) || since)
+          this.link.emit('msg', msg)
+        }
+        if (page.length < MAX_HISTORY_LIMIT)
+          return
+      }
+    })()
+      .catch(error => this.link.log('warn', 'gap fill stopped:', error))
+      .finally(() => {
+        this.filling = undefined
+      })
+  }
+
+  /** At the first login: messages a previous launch left unacknowledged are shown as sending and sent again. */
+  private restoreOutbox(): void {
+    for (const kept of this.outbox.list()) {
+      if (this.inFlight.has(kept.idClient))
+        continue
+      this.link.emit('msg', { ...kept, status: 'sending' })
+      this.transmit(kept, kept.needMsgReceipt === true).then(
+        sent => this.link.emit('msg', sent),
+        (error: ImError) => {
+          if (error.msg)
+            this.link.emit('msg', error.msg)
+        },
+      )
+    }
+  }
+
+  /** idClients of sends this client has under way. */
+  private readonly inFlight = new Set<string>()
 
   // ---- messages ----
 
@@ -129,9 +217,21 @@ export class WsImClient implements ImClient {
     return msg
   }
 
+  /**
+   * Sends a message record, kept in the outbox until the service answers: a lost link or a lost reply
+   * sends it again with the same idClient (stored once), so no time-out fails it; only the service's
+   * refusal (not a member, too large …) or the end of the session fails it, and only a refusal forgets it.
+   */
   private async transmit(msg: ImMessage, needMsgReceipt?: boolean): Promise<ImMessage> {
+    const kept: ImMessage = { ...msg, attach: cleanAttach(msg.attach), status: 'sending' }
+    if (needMsgReceipt)
+      kept.needMsgReceipt = true
+    else
+      delete kept.needMsgReceipt
+    this.inFlight.add(msg.idClient)
     try {
-      return await this.request('sendMsg', {
+      this.outbox.keep(kept)
+      const sent = await this.request('sendMsg', {
         scene: oneOfList(SEND_SCENES, msg.scene, 'scene'),
         to: msg.to,
         type: oneOfList(SEND_TYPES, msg.type, 'type'),
@@ -141,10 +241,17 @@ export class WsImClient implements ImClient {
         ext: msg.ext,
         pushInfo: msg.pushInfo,
         needMsgReceipt: needMsgReceipt ?? false,
-      })
+      }, { timeout: 0 })
+      this.outbox.settle(msg.idClient)
+      return sent
     }
     catch (error) {
-      throw Object.assign(error as ImError, { msg: { ...msg, status: 'sendFailed' } })
+      if (!LINK_FAILURES.has((error as ImError).code))
+        this.outbox.settle(msg.idClient)
+      throw Object.assign(error as ImError, { msg: { ...msg, status: 'sendFailed', failReason: (error as ImError).message } })
+    }
+    finally {
+      this.inFlight.delete(msg.idClient)
     }
   }
 

@@ -47,6 +47,10 @@ export interface ImClientSettings {
   requestTimeout?: number
   /** Heartbeat interval in ms; a link silent for two intervals counts as lost. @default 20000 */
   heartbeatInterval?: number
+  /** A request unanswered this long (ms) sends a ping at once, so a dead link is noticed before any time-out. @default 3000 */
+  probeDelay?: number
+  /** A ping unanswered this long (ms) drops the link. @default 4000 */
+  probeTimeout?: number
   /** First reconnection delay in ms (jittered down to half). @default 1000 */
   reconnectBaseDelay?: number
   /** Longest reconnection delay in ms. @default 30000 */
@@ -61,11 +65,11 @@ export interface ImClientSettings {
   logger?: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>
 }
 
-export type LinkSettings = Required<Pick<ImClientSettings, 'reconnect' | 'platform' | 'deviceId' | 'requestTimeout' | 'heartbeatInterval' | 'reconnectBaseDelay' | 'reconnectMaxDelay'>> & ImClientSettings
+export type LinkSettings = Required<Pick<ImClientSettings, 'reconnect' | 'platform' | 'deviceId' | 'requestTimeout' | 'heartbeatInterval' | 'probeDelay' | 'probeTimeout' | 'reconnectBaseDelay' | 'reconnectMaxDelay'>> & ImClientSettings
 
 /** Options of one request. */
 export interface RequestOptions {
-  /** Time-out in ms. @default the link's request time-out */
+  /** Time-out in ms; 0 waits for the reply across lost links until `disconnect`. @default the link's request time-out */
   timeout?: number
   /** Send only on the link as it is now: no waiting for a connection the user does not want. @default false */
   onlyNow?: boolean
@@ -77,9 +81,11 @@ interface Pending {
   text: string
   resolve: (data: any) => void
   reject: (error: ImError) => void
-  timer: ReturnType<typeof setTimeout>
+  timer?: ReturnType<typeof setTimeout>
   /** Written to a socket; a lost link fails it unless it is safe to send again. */
   sent: boolean
+  /** When it was last written (ms). */
+  sentAt: number
 }
 
 const LEVELS: Record<ImLogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, off: 4 }
@@ -122,6 +128,8 @@ export class ImLink {
   private retryTimer?: ReturnType<typeof setTimeout>
   private heartbeatTimer?: ReturnType<typeof setInterval>
   private pingOutstanding = false
+  private probeTimer?: ReturnType<typeof setTimeout>
+  private probing = false
   private resolvedLink?: string
   readonly settings: LinkSettings
   private readonly onOnline = (): void => {
@@ -140,6 +148,8 @@ export class ImLink {
       deviceId: randomId(),
       requestTimeout: 20000,
       heartbeatInterval: 20000,
+      probeDelay: 3000,
+      probeTimeout: 4000,
       reconnectBaseDelay: 1000,
       reconnectMaxDelay: 30000,
       ...settings,
@@ -204,7 +214,8 @@ export class ImLink {
     this.handlers.get(event)?.delete(handler as (payload: any) => void)
   }
 
-  private emit<K extends ImEventName>(event: K, payload: ImEventMap[K]): void {
+  /** Hands an event to its handlers, as if the service had pushed it. */
+  emit<K extends ImEventName>(event: K, payload: ImEventMap[K]): void {
     for (const handler of [...(this.handlers.get(event) ?? [])]) {
       try {
         handler(payload)
@@ -236,10 +247,13 @@ export class ImLink {
         resolve,
         reject,
         sent: false,
-        timer: setTimeout(() => {
-          this.pending.delete(id)
-          reject(makeError(ImErrorCode.timeout, `${op} timed out`))
-        }, timeout),
+        sentAt: 0,
+        timer: timeout > 0
+          ? setTimeout(() => {
+              this.pending.delete(id)
+              reject(makeError(ImErrorCode.timeout, `${op} timed out`))
+            }, timeout)
+          : undefined,
       }
       this.pending.set(id, entry)
       if (this.loggedIn && this.ws)
@@ -346,12 +360,13 @@ export class ImLink {
       this.log('warn', 'login timed out')
       this.teardown(ws, 1000, 'login timeout')
       this.lost('login timeout')
-    }, this.settings.requestTimeout)
+    }, Math.min(this.settings.requestTimeout, this.settings.probeDelay + this.settings.probeTimeout))
     const loginEntry: Pending = {
       id,
       op: 'login',
       text: '',
       sent: true,
+      sentAt: Date.now(),
       timer,
       resolve: (data: { account: string }) => this.loginDone(data),
       reject: error => this.loginRefused(ws, error),
@@ -490,6 +505,60 @@ export class ImLink {
     clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = undefined
     this.pingOutstanding = false
+    clearTimeout(this.probeTimer)
+    this.probeTimer = undefined
+    this.probing = false
+  }
+
+  /** Checks the link soon after a request went out, unless a check is planned already. */
+  private planProbe(): void {
+    if (this.probeTimer || this.probing)
+      return
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = undefined
+      const overdue = Date.now() - this.settings.probeDelay
+      if ([...this.pending.values()].some(e => e.sent && e.op !== 'ping' && e.op !== 'login' && e.sentAt <= overdue))
+        this.probe()
+      else if ([...this.pending.values()].some(e => e.sent && e.op !== 'ping' && e.op !== 'login'))
+        this.planProbe()
+    }, this.settings.probeDelay)
+  }
+
+  /** A ping now: unanswered, the link is dropped (and rebuilt); answered, it shows which replies were lost. */
+  private probe(): void {
+    const ws = this.ws
+    if (!ws || !this.loggedIn)
+      return
+    this.probing = true
+    this.request('ping', {}, { timeout: this.settings.probeTimeout, onlyNow: true })
+      .then(() => {
+        this.probing = false
+        this.planProbe()
+      })
+      .catch((error: ImError) => {
+        this.probing = false
+        if (error.code === ImErrorCode.timeout && ws === this.ws) {
+          this.log('warn', 'ping unanswered')
+          this.teardown(ws, ImCloseCode.idle, 'ping unanswered')
+          this.lost('ping unanswered')
+        }
+      })
+  }
+
+  /**
+   * The service answers a link's requests in order: when a ping is answered, a request written before it
+   * without an answer lost its reply. A replayable one is sent again (the service answers a repeat with
+   * the same result); any other fails, as on a lost link.
+   */
+  private repliesLostBefore(pingId: number): void {
+    for (const entry of [...this.pending.values()]) {
+      if (entry.id >= pingId || !entry.sent || entry.op === 'login' || entry.op === 'ping')
+        continue
+      if (isReplayable(entry.op))
+        this.write(entry)
+      else
+        this.dropEntry(entry, makeError(ImErrorCode.linkDown, `${entry.op}: reply lost`))
+    }
   }
 
   // ---- frames ----
@@ -520,6 +589,10 @@ export class ImLink {
         this.kickedOff(frame.data as ImEventMap['kicked'])
         return
       }
+      // Pushed before this side saw its login answered (the answer may be lost on the way): the link is
+      // not up here, and what it carried comes again with the next login's synchronisation and gap fill.
+      if (!this.loggedIn)
+        return
       this.log('debug', `event ${frame.event}`)
       this.emit(frame.event, frame.data as never)
       return
@@ -532,6 +605,8 @@ export class ImLink {
     }
     this.pending.delete(entry.id)
     clearTimeout(entry.timer)
+    if (entry.op === 'ping' && frame.ok)
+      this.repliesLostBefore(entry.id)
     if (frame.ok)
       entry.resolve(frame.data)
     else
@@ -542,6 +617,9 @@ export class ImLink {
     try {
       this.ws?.send(entry.text)
       entry.sent = true
+      entry.sentAt = Date.now()
+      if (entry.op !== 'ping')
+        this.planProbe()
     }
     catch (error) {
       this.log('warn', `send of ${entry.op} failed:`, error)

@@ -1,0 +1,180 @@
+// One fault run: two users in a set of shared teams send texts through the fault proxy while links die,
+// replies get lost and messages are delayed; afterwards the service and both users' stores are compared
+// with what was sent. Used by the fault suite (short) and `npm run bench -- faults` (long).
+import type { ImMessage } from '../../src/im/types'
+import type { FaultCounts, FaultOptions } from './fault-proxy'
+import WebSocket from 'ws'
+import { WsImClient } from '../../src/im/ws-client'
+import { RootStore } from '../../src/store/root'
+import { setLogLevel } from '../../src/store/utils'
+import { startTestPlatform } from '../test-helper'
+import { startFaultProxy } from './fault-proxy'
+import { convKey } from './state'
+
+export interface FaultRunOptions {
+  /** Texts sent in all, alternating between the two users. */
+  sends: number
+  /** Shared teams the texts go to, in turn. */
+  teams: number
+  /** Pause between two sends (ms). */
+  spacing: number
+  faults: FaultOptions
+  /** New links are refused for this long (ms) once, a quarter into the run. @default 0 */
+  outage?: number
+  /** How long the run waits for everything to settle once the faults stop (ms). @default 30000 */
+  settle?: number
+}
+
+export interface FaultReport {
+  sent: number
+  stored: number
+  lost: number
+  doubled: number
+  /** Stored out of their sender's order, in the service or in a store. */
+  reordered: number
+  /** Sends neither answered nor failed once the faults stopped. */
+  stuck: number
+  /** Sends reported failed that the service stored. */
+  falseFailed: number
+  /** Stored messages absent from the other user's store. */
+  missing: number
+  /** Stored messages the sender's own store does not show as sent. */
+  unsentInOwnStore: number
+  faults: FaultCounts
+  ms: number
+}
+
+const USERS = ['client_1', 'lawyer_101'] as const
+
+interface Send {
+  from: string
+  teamId: string
+  body: string
+  index: number
+  state: 'pending' | 'sent' | 'failed'
+}
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+async function until(check: () => boolean, timeout: number): Promise<boolean> {
+  const end = Date.now() + timeout
+  while (Date.now() < end) {
+    if (check())
+      return true
+    await sleep(25)
+  }
+  return check()
+}
+
+/** Runs the clients through the faults and counts what went wrong. */
+export async function runFaults(options: FaultRunOptions): Promise<FaultReport> {
+  const started = Date.now()
+  setLogLevel('silent')
+  const platform = await startTestPlatform({ listen: true })
+  const { im, users, settings } = platform.ctx
+  const teamIds = Array.from({ length: options.teams }, (_, i) => im.createTeam(USERS[1], { name: `故障演练 ${i + 1}`, members: [USERS[0]] }).teamId)
+  const proxy = await startFaultProxy(`${platform.url.replace(/^http/, 'ws')}/im`)
+  const pairs = USERS.map((account) => {
+    const client = new WsImClient({
+      appKey: settings.imAppKey,
+      account,
+      token: users.byAccid(account)?.im_token ?? '',
+      linkUrl: proxy.url,
+      logLevel: 'off',
+      WebSocket: WebSocket as never,
+      reconnectBaseDelay: 50,
+      reconnectMaxDelay: 500,
+      probeDelay: 600,
+      probeTimeout: 900,
+      heartbeatInterval: 2000,
+    })
+    return { account, client, store: new RootStore(client) }
+  })
+  const sends: Send[] = []
+  try {
+    await Promise.all(pairs.map(p => p.client.connect()))
+    proxy.set(options.faults)
+    let outage: Promise<void> | undefined
+    for (let i = 0; i < options.sends; i++) {
+      if (options.outage && i === Math.floor(options.sends / 4)) {
+        proxy.refuse(true)
+        proxy.killAll()
+        outage = sleep(options.outage).then(() => proxy.refuse(false))
+      }
+      const pair = pairs[i % 2]!
+      const send: Send = { from: pair.account, teamId: teamIds[i % teamIds.length]!, body: `#${i} ${pair.account}`, index: i, state: 'pending' }
+      sends.push(send)
+      pair.store.msgStore.sendTextMsgActive({ scene: 'team', to: send.teamId, body: send.body }).then(
+        () => { send.state = 'sent' },
+        () => { send.state = 'failed' },
+      )
+      await sleep(options.spacing)
+    }
+    await outage
+    proxy.set({ killAfter: undefined, dropReplies: 0, delay: [0, 0] })
+    const settle = options.settle ?? 30000
+    await until(() => sends.every(s => s.state !== 'pending'), settle)
+
+    const stored = new Map<string, { seq: number, idServer: string, teamId: string, count: number }>()
+    for (const teamId of teamIds) {
+      for (const m of im.state.convs.get(convKey('team', '', teamId))?.msgs ?? []) {
+        const known = stored.get(m.body)
+        if (known)
+          known.count++
+        else
+          stored.set(m.body, { seq: m.seq, idServer: m.idServer, teamId, count: 1 })
+      }
+    }
+    const inStore = (account: string, teamId: string): ImMessage[] => pairs.find(p => p.account === account)!.store.msgStore.getMsg(`team-${teamId}`)
+    const other = (account: string) => USERS.find(u => u !== account)!
+    const missingOf = () => sends.filter((s) => {
+      const rec = stored.get(s.body)
+      return rec && !inStore(other(s.from), s.teamId).some(m => m.idServer === rec.idServer)
+    })
+    await until(() => !missingOf().length, 5000)
+
+    let reordered = 0
+    for (const from of USERS) {
+      for (const teamId of teamIds) {
+        const mine = sends.filter(s => s.from === from && s.teamId === teamId && stored.has(s.body))
+        const bySeq = [...mine].sort((a, b) => stored.get(a.body)!.seq - stored.get(b.body)!.seq)
+        reordered += bySeq.filter((s, i) => s !== mine[i]).length ? 1 : 0
+        for (const viewer of USERS) {
+          const shown = inStore(viewer, teamId).filter(m => m.from === from && stored.has(m.body ?? '')).map(m => m.body)
+          const expected = mine.map(s => s.body).filter(b => shown.includes(b))
+          if (shown.join('\n') !== expected.join('\n'))
+            reordered++
+        }
+      }
+    }
+    return {
+      sent: sends.length,
+      stored: stored.size,
+      lost: sends.filter(s => !stored.has(s.body)).length,
+      doubled: [...stored.values()].filter(r => r.count > 1).length,
+      reordered,
+      stuck: sends.filter(s => s.state === 'pending').length,
+      falseFailed: sends.filter(s => s.state === 'failed' && stored.has(s.body)).length,
+      missing: missingOf().length,
+      unsentInOwnStore: sends.filter((s) => {
+        const rec = stored.get(s.body)
+        return rec && !inStore(s.from, s.teamId).some(m => m.idServer === rec.idServer && m.status === 'sent')
+      }).length,
+      faults: { ...proxy.counts },
+      ms: Date.now() - started,
+    }
+  }
+  finally {
+    for (const p of pairs)
+      p.store.destroy()
+    await Promise.all(pairs.map(p => p.client.disconnect().catch(() => {})))
+    await proxy.close()
+    await platform.close()
+  }
+}
+
+/** One line of figures. */
+export function formatReport(r: FaultReport): string {
+  return `sent ${r.sent} / stored ${r.stored} / lost ${r.lost} / doubled ${r.doubled} / reordered ${r.reordered} / stuck ${r.stuck} / false-failed ${r.falseFailed} / missing on the receiver ${r.missing} / not shown as sent to the sender ${r.unsentInOwnStore}`
+    + ` — ${r.faults.links} links, ${r.faults.killed} killed, ${r.faults.refused} refused, ${r.faults.droppedReplies} replies dropped, ${(r.ms / 1000).toFixed(1)} s`
+}
