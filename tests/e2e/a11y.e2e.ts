@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { pages } from '../../src/config/pages'
+import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
+import { expect, test, topPage, waitForApp } from './fixtures'
+import { signInWithIm } from './messages-helpers'
+
+/** Contrast findings of the pages' own design colours, noted beside the result rather than failing it. */
+const contrast: string[] = []
+
+/** The serious and critical findings of axe on what the phone shows now, one line each. */
+async function findings(page: Page, where: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const lines = result.violations
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .map(v => `${v.id}: ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(' | ')}`)
+  contrast.push(...lines.filter(line => line.startsWith('color-contrast:')).map(line => `${where} ${line}`))
+  return lines.filter(line => !line.startsWith('color-contrast:'))
+}
+
+test.describe('accessibility', () => {
+  test.afterAll(() => {
+    if (contrast.length)
+      console.warn(`[a11y] contrast below 4.5:1 on ${contrast.length} page states:\n${contrast.join('\n')}`)
+  })
+
+  test('axe finds nothing serious on any page of the page table', async ({ page, signInAs }) => {
+    test.setTimeout(300_000)
+    // Without IM, so no connection moves the app to the messages tab while a page is checked.
+    await signInAs(MEMBER)
+    const found: Record<string, string[]> = {}
+    let n = 0
+    for (const config of pages) {
+      const path: string = config.path
+      // A new address each time, so every page starts as a fresh launch.
+      await page.goto(`/?a11y=${n++}#/${path}`)
+      await waitForApp(page)
+      // A launch without IM shows the home tab; the other tabs are opened from the tab bar.
+      if ('tab' in config && config.tab !== undefined) {
+        await page.waitForTimeout(300)
+        await page.locator('.rt-tabbar [role="tab"]').nth(config.tab).click()
+      }
+      await page.waitForTimeout(400)
+      // A page that needs what is not there (the chat without IM) leaves for another: that one is checked.
+      const shown = await topPage(page).getAttribute('data-page')
+      const lines = await findings(page, path)
+      if (lines.length)
+        found[shown === path ? path : `${path} → ${shown}`] = lines
+    }
+    // Left as they are: structures Vant draws itself (a tab row without panels, the picker's columns and
+    // overlay, a read-only link field, a textarea field without its own label).
+    const known = new Set([
+      'pages/addAddress/addAddress nested-interactive',
+      'pages/myOrder/myOrder aria-valid-attr-value',
+      'pages/xxx/xxx aria-command-name',
+      'pages/xxx/xxx list',
+      'pages/yjfk/yjfk label',
+    ])
+    const unexpected = Object.entries(found).flatMap(([path, lines]) => lines.filter(line => !known.has(`${path} ${line.split(':')[0]}`)).map(line => `${path} ${line}`))
+    expect(unexpected).toEqual([])
+  })
+  test('the chat with its message list, as a member with IM', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER, MESSAGES_TAB)
+    expect(await findings(page, 'messages')).toEqual([])
+    await openChat(page)
+    expect(await findings(page, 'chat')).toEqual([])
+  })
+})
