@@ -192,4 +192,34 @@ test.describe('the lawyers\' console', () => {
     expect(platform.ctx.users.byMobile(APPLICANT)!.is_member).toBe(1)
     await operator.context().close()
   })
+
+  test('a to-do sent from the console shows at once on the member\'s open to-do page, with "创建" and the red dot', async ({ page, platform, browser }) => {
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!
+    platform.ctx.im.registerAccount(member.accid, member.im_token)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    await page.evaluate(() => {
+      location.hash = '#/pages/daiban/daiban'
+    })
+    const todos = topPage(page).locator('[data-test=todo]')
+    await expect(todos.first()).toBeVisible()
+    const before = await todos.count()
+
+    const lawyer = await openConsole(browser, platform, WANG)
+    await lawyer.getByRole('button', { name: '待办与通知' }).click()
+    const form = lawyer.locator('form').filter({ hasText: '待办' }).first()
+    await form.locator('select[name=todo_user]').selectOption(String(member.id))
+    await form.locator('input[name=order_no]').fill('GD20261224777')
+    await form.locator('textarea[name=todo_content]').fill('请确认律师函的收件地址。')
+    await form.locator('button[type=submit]').click()
+    await expect(lawyer.locator('.note').filter({ hasText: '待办已发送' })).toBeVisible()
+
+    await expect(todos).toHaveCount(before + 1)
+    const newest = todos.first()
+    await expect(newest).toHaveAttribute('data-order', 'GD20261224777')
+    await expect(newest).toContainText('请确认律师函的收件地址。')
+    await expect(newest.locator('[data-test=todo-create]')).toBeVisible()
+    await expect(newest.locator('[data-test=todo-dot]')).toBeVisible()
+    await lawyer.context().close()
+  })
 })
