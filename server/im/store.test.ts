@@ -114,6 +114,20 @@ describe('the IM state in the database', () => {
     second.call('applyFriend', { account: 'client_1' })
     member.call('markSysMsgRead', { idServers: member.events('sysMsg').map(r => r.idServer) })
 
+    // Answers of no, members added and removed, a friend request passed, a friend dropped.
+    const third = lawyer.call('createTeam', { name: '三群', accounts: ['client_1'], beInviteMode: 'needVerify' })
+    member.call('rejectTeamInvite', { teamId: third.teamId, from: 'lawyer_101' })
+    lawyer.call('addTeamMembers', { teamId: third.teamId, accounts: ['lawyer_102'] })
+    second.call('acceptTeamInvite', { teamId: third.teamId, from: 'lawyer_101' })
+    lawyer.call('removeTeamMembers', { teamId: third.teamId, accounts: ['lawyer_102'] })
+    lawyer.call('updateTeam', { teamId: third.teamId, joinMode: 'needVerify' })
+    second.call('applyTeam', { teamId: third.teamId, ps: '再加我' })
+    lawyer.call('rejectTeamApply', { teamId: third.teamId, from: 'lawyer_102' })
+    member.call('passFriendApply', { account: 'lawyer_102' })
+    member.call('deleteFriend', { account: 'lawyer_102' })
+    lawyer.call('applyFriend', { account: 'client_2', ps: '你好' })
+    open('client_2').call('rejectFriendApply', { account: 'lawyer_101' })
+
     svc.postMessage('kwd_system', { scene: 'p2p', to: 'client_2', type: 'text', text: '通知' })
     svc.registerAccount('new_1', 'token-1', { nick: '新用户' })
     svc.revokeToken('lawyer_103')
