@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
+import { ImCloseCode } from '../src/im/protocol'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
 import addressArea from './api/address'
@@ -127,7 +128,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // On shutdown the IM links hear the protocol's "going away" (1001) first, so clients reconnect later.
+    preClose(done) {
+      ctx.im.close()
+      for (const client of this.websocketServer.clients)
+        client.close(ImCloseCode.shutdown, 'shutdown')
+      this.websocketServer.close()
+      done()
+    },
+  })
 
   // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
   for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])

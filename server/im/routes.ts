@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { ImFault } from './args'
 import { Buffer } from 'node:buffer'
 import path from 'node:path'
-import { ImErrorCode } from '../../src/im/protocol'
+import { ImCloseCode, ImErrorCode } from '../../src/im/protocol'
 import { saveUpload, storedExtension } from '../uploads'
+
+/** Bytes a link may have waiting to be sent before its reader counts as stalled. */
+export const MAX_SOCKET_BUFFER = 4 * 1024 * 1024
 
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
 export default async function imRoutes(app: FastifyInstance) {
@@ -19,12 +22,22 @@ export default async function imRoutes(app: FastifyInstance) {
     }
     const conn = ctx.im.open({
       send: (text) => {
+        // A reader that stops reading must not hold the service's memory: past the cap its link is closed,
+        // and the client reconnects and asks for what it missed.
+        if (socket.bufferedAmount > MAX_SOCKET_BUFFER) {
+          ctx.im.closeConn(conn, ImCloseCode.overloaded, 'reader too slow')
+          return
+        }
         if (queue.push(text) === 1)
           setImmediate(flush)
       },
       close: (code, reason) => {
+        if (code === ImCloseCode.overloaded)
+          queue.length = 0
         flush()
         socket.close(code, reason)
+        // A stalled reader never answers the closing handshake: its buffer goes after a grace period.
+        setTimeout(() => socket.terminate(), 1000).unref()
       },
       address: req.ip,
     })

@@ -17,7 +17,7 @@ import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
 import { storeMembership } from '@/state/user'
-import { onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
@@ -325,6 +325,11 @@ export const App = {
         ...credentials,
       })
       im.client = client
+      // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
+      client.on('disconnect', (info) => {
+        if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)
+          endSession()
+      })
     }
     catch (error) {
       console.error('[app] cannot create the IM client', error)

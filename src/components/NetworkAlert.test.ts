@@ -8,6 +8,8 @@ import NetworkAlert from './NetworkAlert.vue'
 
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/runtime/ui', () => ui)
+const device = vi.hoisted(() => ({ networkType: vi.fn(() => 'wifi') }))
+vi.mock('@/runtime/device', () => device)
 
 const connect = shallowReactive({ connectState: 'connected' as string })
 const mounted: Array<ReturnType<typeof mount>> = []
@@ -29,24 +31,28 @@ describe('networkAlert', () => {
     im.store = undefined
   })
 
-  it('follows the connection: reconnecting shows the masked loading, a drop the banner and toast, connected hides both', async () => {
+  it.each([
+    ['online', 'wifi', '连接中…', ''],
+    ['offline', 'none', '当前网络不可用，请检查你当前网络设置。', '当前网络不可用，请检查你当前网络设置。'],
+  ])('follows the connection %s without blocking the page: a line while reconnecting, the offline banner only without network', async (_name, network, whileConnecting, afterDrop) => {
+    device.networkType.mockReturnValue(network)
     const wrapper = mountAlert()
-    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
     expect(wrapper.find('.network-alert').exists()).toBe(false)
 
     connect.connectState = 'connecting'
     await nextTick()
-    expect(ui.showLoading).toHaveBeenCalledWith({ title: '断线重连中...', mask: true })
+    expect(wrapper.find('.network-alert').text()).toBe(whileConnecting)
 
     connect.connectState = 'disconnected'
     await nextTick()
-    expect(wrapper.find('.network-alert').text()).toBe('当前网络不可用，请检查你当前网络设置。')
-    expect(ui.showToast).toHaveBeenCalledWith({ title: '网络连接已断开', icon: 'none' })
+    expect(wrapper.find('.network-alert').exists() ? wrapper.find('.network-alert').text() : '').toBe(afterDrop)
+    expect(ui.showToast).toHaveBeenCalledTimes(afterDrop ? 1 : 0)
 
     connect.connectState = 'connected'
     await nextTick()
     expect(wrapper.find('.network-alert').exists()).toBe(false)
-    expect(ui.hideLoading).toHaveBeenCalledTimes(2)
+    // Never the touch-blocking loading mask.
+    expect(ui.showLoading).not.toHaveBeenCalled()
   })
 
   it('stays away while a client that never connected reads as disconnected', async () => {
@@ -62,6 +68,5 @@ describe('networkAlert', () => {
     const wrapper = mountAlert()
     expect(wrapper.find('.network-alert').exists()).toBe(false)
     expect(ui.showLoading).not.toHaveBeenCalled()
-    expect(ui.hideLoading).not.toHaveBeenCalled()
   })
 })

@@ -69,4 +69,6 @@ export const ImCloseCode = {
   tooManyLogins: 4003,
   /** The service is shutting down. */
   shutdown: 1001,
+  /** The link's reader fell too far behind; reconnecting fills the gap. */
+  overloaded: 4003,
 } as const

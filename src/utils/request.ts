@@ -126,7 +126,7 @@ const SIGN_IN_PAGE = 'pages/User_login/User_login'
  * the dead tokens and IM credentials go, the user is told and the sign-in page opens with the number filled
  * in. The user record stays: nothing meanwhile takes a member for a non-member.
  */
-function endSession(): void {
+export function endSession(): void {
   for (const key of ['token', 'refresh_token', 'mineInfo', 'imInfo'] as const)
     userRemove(key)
   stopIm()
