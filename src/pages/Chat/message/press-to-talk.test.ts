@@ -91,6 +91,22 @@ describe('press to talk', () => {
     expect(state.istap).toBe(-1)
   })
 
+  it('a permission question answered after the finger lifted records nothing; the next press does', async () => {
+    let answer: (granted: boolean) => void = () => {}
+    const { talk, deps, state } = setup({ permit: vi.fn(() => new Promise<boolean>((resolve) => {
+      answer = resolve
+    })) })
+    const pressed = talk.press(700, 650)
+    await talk.release()
+    answer(true)
+    await pressed
+    expect(deps.recorder.start).not.toHaveBeenCalled()
+    expect(state.istap).toBe(-1)
+    vi.mocked(deps.permit).mockResolvedValue(true)
+    await talk.press(700, 650)
+    expect(deps.recorder.start).toHaveBeenCalledOnce()
+  })
+
   it('returns to idle when the recorder cannot start', async () => {
     const failed = vi.fn()
     const { talk, state } = setup({ failed, recorder: { start: vi.fn(() => Promise.reject(new Error('no mic'))), stop: vi.fn(async () => undefined) } })

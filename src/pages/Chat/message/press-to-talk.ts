@@ -45,16 +45,31 @@ export class PressToTalk {
   private startY = 0
   private cancelDistance = 0
   private starting: Promise<void> | undefined
+  /** The finger left while the permission was still being asked (its purpose, the system's question). */
+  private liftedWhileAsking = false
+  private asking = false
 
   constructor(private deps: PressToTalkDeps) {}
 
   /** Touch start at `y`, on a button whose top edge is at `buttonTop`. */
   async press(y: number, buttonTop: number): Promise<void> {
     const { state } = this.deps
-    if (!(await this.deps.permit())) {
+    this.asking = true
+    this.liftedWhileAsking = false
+    let permitted: boolean
+    try {
+      permitted = await this.deps.permit()
+    }
+    finally {
+      this.asking = false
+    }
+    if (!permitted) {
       this.deps.refused()
       return
     }
+    // A question answered with the finger up starts nothing: the next press records.
+    if (this.liftedWhileAsking)
+      return
     if (this.busy)
       return
     this.busy = true
@@ -87,6 +102,8 @@ export class PressToTalk {
 
   /** Touch end, or the time limit. */
   async release(): Promise<void> {
+    if (this.asking)
+      this.liftedWhileAsking = true
     if (!this.pressing)
       return
     this.pressing = false
