@@ -2,9 +2,10 @@
 import type { ImMessage, ImSession, ImTeam } from '../src/im/types'
 import { performance } from 'node:perf_hooks'
 import { FakeImClient } from '../src/im/fake-client'
+import { setLogLevel } from '../src/store/log'
+import { mergeByTime } from '../src/store/message-lists'
 import { RootStore } from '../src/store/root'
 import { sortSessions } from '../src/store/ui'
-import { mergeByTime, setLogLevel } from '../src/store/utils'
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!

@@ -5,8 +5,8 @@ import type { TestPlatform } from '../test-helper'
 import { vi } from 'vitest'
 import WebSocket from 'ws'
 import { WsImClient } from '../../src/im/ws-client'
+import { setLogLevel } from '../../src/store/log'
 import { RootStore } from '../../src/store/root'
-import { setLogLevel } from '../../src/store/utils'
 import { startTestPlatform } from '../test-helper'
 
 export interface ImTestPlatform extends TestPlatform {

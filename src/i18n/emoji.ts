@@ -13,9 +13,6 @@ export interface Emoji {
   char: string
 }
 
-/** Font stack that draws the emoji in colour on every phone, whichever system font set it has. */
-export const emojiFontFamily = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Android Emoji", sans-serif'
-
 // Name, glyph and picture of every emoji, in the panel's order.
 const table: readonly (readonly [TextKey, string, string])[] = [
   ['Laugh', 'icon-a-1', '😃'],

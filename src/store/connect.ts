@@ -1,7 +1,8 @@
 import type { ConnectState, ImClient } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, Subscriptions } from './utils'
+import { Subscriptions } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('connectStore')
 

@@ -1,7 +1,8 @@
 import type { ImClient, ImFriend } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, runAction, Subscriptions } from './utils'
+import { runAction, Subscriptions } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('friendStore')
 

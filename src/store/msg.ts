@@ -13,13 +13,16 @@ import type {
 } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
+import { RECALL_WINDOW_MS } from '../im/protocol'
 import { parseSessionId, sessionIdOf } from '../im/session-id'
-import { createLogger, mergeByTime, runAction, Subscriptions } from './utils'
+import { runAction, Subscriptions } from './actions'
+import { createLogger } from './log'
+import { mergeByTime } from './message-lists'
 
 const log = createLogger('msgStore')
 
-/** How long a sent message can be recalled, and a recalled text re-edited. */
-export const RECALL_WINDOW_MS = 120000
+// How long a sent message can be recalled, and a recalled text re-edited: the service's own window.
+export { RECALL_WINDOW_MS }
 
 type Timer = ReturnType<typeof setTimeout>
 

@@ -4,6 +4,7 @@ import { effectScope, markRaw } from 'vue'
 import { ConnectStore } from './connect'
 import { EventStore } from './event'
 import { FriendStore } from './friend'
+import { logger } from './log'
 import { MsgStore } from './msg'
 import { RelationStore } from './relation'
 import { SessionStore } from './session'
@@ -14,7 +15,6 @@ import { TeamStore } from './team'
 import { TeamMemberStore } from './team-member'
 import { UiStore } from './ui'
 import { UserStore } from './user'
-import { logger } from './utils'
 
 /** Store options when the creator gives none. */
 export function defaultStoreOptions(): ImStoreOptions {

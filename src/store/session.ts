@@ -2,7 +2,8 @@ import type { ImClient, ImScene, ImSession } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
-import { createLogger, runAction, Subscriptions } from './utils'
+import { runAction, Subscriptions } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('sessionStore')
 

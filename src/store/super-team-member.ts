@@ -3,9 +3,9 @@ import type { RootStore } from './root'
 import type { MemberMap } from './team-member'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
+import { Subscriptions } from './actions'
 import { withAccountFromId } from './team'
 import { addMembers, removeMembers, updateMembers } from './team-member'
-import { Subscriptions } from './utils'
 
 /** Member lists of super teams, kept current by member events. */
 export class SuperTeamMemberStore {

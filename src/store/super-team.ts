@@ -2,8 +2,8 @@ import type { ImClient, ImTeam } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
+import { Subscriptions } from './actions'
 import { withAccountFromId } from './team'
-import { Subscriptions } from './utils'
 
 /** Super teams (large teams); mirrored only, without actions. */
 export class SuperTeamStore {

@@ -1,7 +1,8 @@
 import type { ImClient, ImSystemMessage } from '../im/types'
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, Subscriptions } from './utils'
+import { Subscriptions } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('sysMsgStore')
 

@@ -2,8 +2,9 @@ import type { ImClient, ImTeamMember, ImTeamMembersOptions, ImUpdateMyMemberInfo
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
+import { runAction, Subscriptions } from './actions'
+import { createLogger } from './log'
 import { withAccountFromId } from './team'
-import { createLogger, runAction, Subscriptions } from './utils'
 
 const log = createLogger('teamMemberStore')
 

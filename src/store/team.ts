@@ -10,7 +10,8 @@ import type {
 import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
 import { memberAccount, sessionIdOf } from '../im/session-id'
-import { createLogger, runAction, Subscriptions } from './utils'
+import { runAction, Subscriptions } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('teamStore')
 

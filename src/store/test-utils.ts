@@ -2,8 +2,8 @@
 import type { ImMessage, ImSession, ImStoreOptions } from '../im/types'
 import { FakeImClient } from '../im/fake-client'
 import { sessionIdOf } from '../im/session-id'
+import { setLogLevel, setLogSink } from './log'
 import { RootStore } from './root'
-import { setLogLevel, setLogSink } from './utils'
 
 /** One recorded log line: level and its parts joined by blanks. */
 export interface LogLine { level: 'log' | 'warn' | 'error', text: string, args: unknown[] }

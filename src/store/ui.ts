@@ -3,7 +3,8 @@ import type { ImFriend, ImSession, ImSystemMessage, ImTeam, ImTeamMember, ImUser
 import type { RootStore } from './root'
 import { throttle } from 'throttle-debounce'
 import { computed, markRaw, shallowReactive, toRaw, watch } from 'vue'
-import { createLogger, runAction } from './utils'
+import { runAction } from './actions'
+import { createLogger } from './log'
 
 const log = createLogger('uiStore')
 

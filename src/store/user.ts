@@ -1,8 +1,10 @@
 import type { ImClient, ImSaveMyInfoOptions, ImUserCard } from '../im/types'
+import type { BatchedLookup } from './batched-lookup'
 import type { RootStore } from './root'
-import type { BatchedLookup } from './utils'
 import { markRaw, shallowReactive } from 'vue'
-import { createLogger, frequencyControl, runAction, Subscriptions } from './utils'
+import { runAction, Subscriptions } from './actions'
+import { frequencyControl } from './batched-lookup'
+import { createLogger } from './log'
 
 const log = createLogger('userStore')
 

@@ -5,9 +5,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowReactive } from 'vue'
 import { im } from '@/app/im'
-import { mountPage } from '@/components/test-page'
 import { useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
+import { mountPage } from '@/testing/page-kit'
 import ConversationPage from './index.vue'
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))

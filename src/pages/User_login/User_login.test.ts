@@ -3,11 +3,11 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/components/test-page'
 import { privacyPolicyVersion } from '@/config/app'
 import { emit } from '@/runtime/events'
 import { getPushClientId } from '@/runtime/push'
 import { getStorage, readStorage, setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { mountPage } from '@/testing/page-kit'
 import UserLogin from './User_login.vue'
 
 const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn() }))

@@ -3,10 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/components/test-page'
 import { privacyPolicyVersion } from '@/config/app'
 import { getStorage, readStorage, setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
+import { mountPage } from '@/testing/page-kit'
 import CodeAuth from './codeAuth.vue'
 
 const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn() }))

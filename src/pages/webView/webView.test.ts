@@ -2,8 +2,8 @@
 import type { BridgeHandlers } from '@/runtime/bridge'
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/components/test-page'
 import { on } from '@/runtime/events'
+import { mountPage } from '@/testing/page-kit'
 import WebView from './webView.vue'
 
 const bridge = vi.hoisted(() => ({ handlers: undefined as BridgeHandlers | undefined, connectBridge: vi.fn() }))

@@ -5,8 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowReactive } from 'vue'
 import { im } from '@/app/im'
-import { mountPage } from '@/components/test-page'
 import { useSysState } from '@/state/sys'
+import { mountPage } from '@/testing/page-kit'
 import GroupList from './group-list.vue'
 
 const ui = vi.hoisted(() => ({ showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))

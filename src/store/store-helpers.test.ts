@@ -1,7 +1,10 @@
 import type { ImMessage } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runAction } from './actions'
+import { frequencyControl } from './batched-lookup'
+import { createLogger } from './log'
+import { getFilterMsgs, mergeByTime } from './message-lists'
 import { msg, recordLogs } from './test-utils'
-import { createLogger, frequencyControl, getFilterMsgs, mergeByTime, runAction } from './utils'
 
 describe('getFilterMsgs', () => {
   const text = (time: number) => msg({ time, type: 'text' })
