@@ -1,11 +1,73 @@
-// Test support: mounts a page component inside a page context, as the runtime's page host does.
+// Test support for page and component tests: the request module's and the UI's spies, and a page host.
+//
+//   vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
+//   vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
+//
+// The factories import this module themselves (vi.mock is hoisted above the test's imports); the test
+// imports `net`, `ui`, `toasts`, `sent` and `mountPage` from it as usual and gets the same spies.
 import type { Component } from 'vue'
 import type { PageContext } from '@/runtime/page'
 import { mount } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
 
-/** Mounts `page` at `path` and returns it with functions that run its lifecycle hooks. */
+type Fn = (...args: any[]) => any
+
+interface RequestModule {
+  post: Fn
+  uploadFile: Fn
+  [name: string]: unknown
+}
+
+const original: { post?: Fn, uploadFile?: Fn } = {}
+
+/**
+ * The request module's spies. Navigation does nothing; `post` and `uploadFile` reach the real module
+ * until a test gives them an answer (`net.post.mockResolvedValueOnce(...)`).
+ */
+export const net = {
+  post: vi.fn<Fn>((...args) => original.post?.(...args)),
+  uploadFile: vi.fn<Fn>((...args) => original.uploadFile?.(...args)),
+  openPage: vi.fn(),
+  replacePage: vi.fn(),
+  openTab: vi.fn(),
+  relaunchAt: vi.fn(),
+  goBack: vi.fn(),
+}
+
+/** The UI's spies: toasts and loading do nothing (modals and action sheets stay real). */
+export const ui = {
+  showToast: vi.fn(),
+  hideToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}
+
+/** The factory result for `vi.mock('@/utils/request', ...)`: the real module with `net`'s spies. */
+export function mockRequest<M extends object>(real: M): M {
+  const module = real as unknown as RequestModule
+  original.post = module.post
+  original.uploadFile = module.uploadFile
+  return { ...real, ...net }
+}
+
+/** The factory result for `vi.mock('@/runtime/ui', ...)`: the real module with `ui`'s spies. */
+export function mockUi<M extends object>(real: M): M {
+  return { ...real, ...ui }
+}
+
+/** The texts of every toast shown so far, in order. */
+export function toasts(): string[] {
+  return ui.showToast.mock.calls.map(([arg]: unknown[]) => (typeof arg === 'string' ? arg : String((arg as { title?: unknown })?.title ?? '')))
+}
+
+/** The bodies posted to `path` so far, in order. */
+export function sent(path: string): unknown[] {
+  return net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
+}
+
+/** Mounts `page` at `path` inside a page context, as the runtime's page host does; with its lifecycle hooks. */
 export function mountPage(page: Component, path: string, query: Record<string, string> = {}) {
   const context: PageContext = {
     entry: { id: 1, path, config: { path, title: '' }, query, url: `/${path}` },

@@ -7,22 +7,17 @@ import { privacyPolicyVersion } from '@/config/app'
 import { emit } from '@/runtime/events'
 import { getPushClientId } from '@/runtime/push'
 import { getStorage, readStorage, setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
-import { mountPage } from '@/testing/page-kit'
+import { mountPage, net, sent, toasts, ui } from '@/testing/page-kit'
 import UserLogin from './User_login.vue'
 
-const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 const app = vi.hoisted(() => ({ startIm: vi.fn(async () => {}), stopIm: vi.fn(async () => {}), initAppInfo: vi.fn(async () => {}) }))
 
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<object>(), post: net.post, openPage: net.openPage, openTab: net.openTab }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<object>(), showToast: ui.showToast }))
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
 vi.mock('@/runtime/push', () => ({ getPushClientId: vi.fn(async () => 'cid-1') }))
 vi.mock('@/app', () => ({ App: app }))
 const consent = vi.hoisted(() => ({ show: vi.fn() }))
 vi.mock('@/components/privacy/show-consent', () => ({ showConsentDialog: consent.show }))
-
-const toasts = () => ui.showToast.mock.calls.map(([arg]) => (typeof arg === 'string' ? arg : arg.title))
-const sent = (path: string) => net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
 
 let wrapper: VueWrapper | undefined
 

@@ -5,17 +5,16 @@ import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
+import { net, ui } from '@/testing/page-kit'
 import { userGet, userSet } from '@/utils/request'
 import Home from './home.vue'
 
 const api = vi.hoisted(() => ({ home: vi.fn(), myInfo: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-const nav = vi.hoisted(() => ({ openPage: vi.fn(), openTab: vi.fn() }))
 
 vi.mock('@/api/home', async importOriginal => ({ ...await importOriginal<typeof import('@/api/home')>(), getHomeData: api.home }))
 vi.mock('@/api/account', async importOriginal => ({ ...await importOriginal<typeof import('@/api/account')>(), getMyInfo: api.myInfo }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<typeof import('@/runtime/ui')>(), showToast: ui.showToast }))
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), openPage: nav.openPage, openTab: nav.openTab }))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
 
 function fakePage(): PageContext {
   return {
@@ -67,9 +66,9 @@ describe('home identity check', () => {
     await create()
     expect(userGet('userInfo')).toEqual({ ...STORED, identity })
     if (opens)
-      expect(nav.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=home' })
+      expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=home' })
     else
-      expect(nav.openPage).not.toHaveBeenCalled()
+      expect(net.openPage).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -81,7 +80,7 @@ describe('home identity check', () => {
     api.myInfo.mockResolvedValue(answer)
     await create()
     expect(userGet('userInfo')).toEqual({ ...STORED, identity: 0 })
-    expect(nav.openPage).not.toHaveBeenCalled()
+    expect(net.openPage).not.toHaveBeenCalled()
     if (toast)
       expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: toast }))
     else
@@ -99,7 +98,7 @@ describe('home identity check', () => {
     runHooks(ctx, 'show')
     await flushPromises()
     expect(api.myInfo).not.toHaveBeenCalled()
-    expect(nav.openPage).not.toHaveBeenCalled()
+    expect(net.openPage).not.toHaveBeenCalled()
   })
 })
 

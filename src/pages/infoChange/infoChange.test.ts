@@ -5,16 +5,15 @@ import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
+import { net, ui } from '@/testing/page-kit'
 import { userSet } from '@/utils/request'
 import InfoChange from './infoChange.vue'
 
 const api = vi.hoisted(() => ({ update: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-const nav = vi.hoisted(() => ({ goBack: vi.fn() }))
 
 vi.mock('@/api/account', async importOriginal => ({ ...await importOriginal<typeof import('@/api/account')>(), updateMyInfo: api.update }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<typeof import('@/runtime/ui')>(), showToast: ui.showToast }))
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), goBack: nav.goBack }))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
 
 const RECORD = { avatar: '/uploads/a.png', nickname: '张明', gender: 1, mobile: '13800000001', email: 'zm@example.com', area_id: '330106' }
 
@@ -61,7 +60,7 @@ describe('single-field editor', () => {
     await flushPromises()
     expect(api.update).toHaveBeenCalledWith({ ...RECORD, [key]: next })
     expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '修改成功' }))
-    expect(nav.goBack).toHaveBeenCalledWith(1)
+    expect(net.goBack).toHaveBeenCalledWith(1)
   })
 
   it('sends a cleared field as an empty value, the rule only marking it', async () => {
@@ -97,7 +96,7 @@ describe('single-field editor', () => {
     await flushPromises()
     expect(api.update).toHaveBeenCalledTimes(1)
     expect(ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '昵称不能为空' }))
-    expect(nav.goBack).not.toHaveBeenCalled()
+    expect(net.goBack).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -9,17 +9,15 @@ import { setAppVisible } from '@/runtime/app-state'
 import { emit } from '@/runtime/events'
 import { pageContextKey, runHooks } from '@/runtime/page'
 import { setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
+import { net, toasts, ui } from '@/testing/page-kit'
 import QyAuth from './qyAuth.vue'
 
-const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn(), openTab: vi.fn(), replacePage: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 const device = vi.hoisted(() => ({ network: 'wifi' }))
 
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<object>(), ...net }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<object>(), showToast: ui.showToast }))
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
 vi.mock('@/runtime/device', async importOriginal => ({ ...await importOriginal<object>(), networkType: () => device.network }))
 
-const toasts = () => ui.showToast.mock.calls.map(([arg]) => (typeof arg === 'string' ? arg : arg.title))
 const submitted = () => net.post.mock.calls.filter(([url]) => url === '/api/identity/submit').map(([, body]) => body)
 
 // Pickers answer the way the kit's do: `confirm` with the chosen options and values.

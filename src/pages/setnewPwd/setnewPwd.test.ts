@@ -6,18 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PASSWORD_MESSAGE } from '@/api/user-rules'
 import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
-import { mountPage } from '@/testing/page-kit'
+import { mountPage, net, sent, toasts, ui } from '@/testing/page-kit'
 import ForgetPwd from '../forgetPwd/forgetPwd.vue'
 import SetnewPwd from './setnewPwd.vue'
 
-const net = vi.hoisted(() => ({ post: vi.fn(), openPage: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<object>(), post: net.post, openPage: net.openPage }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<object>(), showToast: ui.showToast }))
-
-const toasts = () => ui.showToast.mock.calls.map(([arg]) => (typeof arg === 'string' ? arg : arg.title))
-const sent = (path: string) => net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
 
 let wrapper: VueWrapper | undefined
 

@@ -8,12 +8,11 @@ import { computed } from 'vue'
 import Model from '@/components/model.vue'
 import { emit, off } from '@/runtime/events'
 import { pageContextKey, runHooks } from '@/runtime/page'
+import { net, ui } from '@/testing/page-kit'
 import TextOrder from '../textOrder/textOrder.vue'
 import SusongOrder from './susongOrder.vue'
 
 const api = vi.hoisted(() => ({ view: vi.fn(), confirm: vi.fn(), init: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-const nav = vi.hoisted(() => ({ goBack: vi.fn(), openPage: vi.fn() }))
 const user = vi.hoisted(() => ({ signedIn: true }))
 
 vi.mock('@/api/service-ticket', async importOriginal => ({
@@ -22,8 +21,8 @@ vi.mock('@/api/service-ticket', async importOriginal => ({
   confirmTicket: api.confirm,
   initTicket: api.init,
 }))
-vi.mock('@/runtime/ui', async importOriginal => ({ ...await importOriginal<typeof import('@/runtime/ui')>(), showToast: ui.showToast }))
-vi.mock('@/utils/request', async importOriginal => ({ ...await importOriginal<typeof import('@/utils/request')>(), goBack: nav.goBack, openPage: nav.openPage }))
+vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).mockUi(await original()))
+vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
 vi.mock('@/state/user', async importOriginal => ({ ...await importOriginal<typeof import('@/state/user')>(), isSignedIn: () => user.signedIn }))
 
 function ticket(fields: Partial<ServiceTicket> = {}): Partial<ServiceTicket> {
@@ -120,14 +119,14 @@ describe('litigation work order', () => {
     await flushPromises()
     expect(ui.showToast).toHaveBeenLastCalledWith(expect.objectContaining({ title: '该工单已处理' }))
     expect(dialog.props('show')).toBe(true)
-    expect(nav.goBack).not.toHaveBeenCalled()
+    expect(net.goBack).not.toHaveBeenCalled()
 
     api.confirm.mockResolvedValueOnce({ code: 1, msg: '已同意工单', data: null })
     dialog.vm.$emit('confirm', '确定')
     await flushPromises()
     expect(api.confirm).toHaveBeenLastCalledWith('GD1')
     expect(dialog.props('show')).toBe(false)
-    expect(nav.goBack).toHaveBeenCalledWith(1)
+    expect(net.goBack).toHaveBeenCalledWith(1)
   })
 })
 
@@ -139,7 +138,7 @@ describe.each([['litigation', SusongOrder], ['text', TextOrder]] as const)('%s w
     expect(wrapper.get('[data-test=order-signed-out]').text()).toContain('请先登录')
     expect(wrapper.find('[data-test=order-action]').exists()).toBe(false)
     await wrapper.get('[data-test=order-sign-in]').trigger('click')
-    expect(nav.openPage).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
+    expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
   })
 
   it.each([
