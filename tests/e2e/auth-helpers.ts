@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, topPage } from './fixtures'
+import { expect, screen as shot, topPage } from './fixtures'
 
 /** Reads the last SMS code of a number from the platform's dev route. */
 export async function lastSmsCode(page: Page, mobile: string): Promise<string> {
@@ -40,8 +40,7 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 }
 
 /** Saves a screenshot of the screen under test-results/screens/. */
-export async function screen(page: Page, name: string): Promise<void> {
+export function screen(page: Page, name: string): Promise<void> {
   // Let the page's slide-in finish first.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/screens/auth-${name}.png` })
+  return shot(page, `auth-${name}`, 400)
 }

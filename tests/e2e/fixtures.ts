@@ -75,26 +75,45 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   signInAs: async ({ page, platform }, use) => {
-    await use(async (mobile, path = '') => {
-      const user = platform.ctx.users.byMobile(mobile)
-      if (!user)
-        throw new Error(`no seeded user ${mobile}`)
-      const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-      const userInfo = { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
-      await page.goto('/blank-for-storage')
-      await page.evaluate(({ mobile, token, refreshToken, userInfo }) => {
-        localStorage.clear()
-        const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-        set('idphone', mobile)
-        set(`${mobile}token`, token)
-        set(`${mobile}refresh_token`, refreshToken)
-        set(`${mobile}userInfo`, userInfo)
-      }, { mobile, token, refreshToken, userInfo })
-      await page.goto(path ? `/#${path}` : '/')
-      await waitForApp(page)
-    })
+    await use((mobile, path = '') => signIn(page, platform, mobile, { path }))
   },
 })
+
+/**
+ * Signs a seeded user in by writing what the sign-in stores (phone number, tokens, user record), then opens
+ * the app at `path`. With `im`, also the IM credentials and the app configuration with the IM app key, as the
+ * password sign-in leaves the device, so the launch starts IM at once.
+ */
+export async function signIn(page: Page, platform: TestPlatform, mobile: string, options: { path?: string, im?: boolean } = {}): Promise<void> {
+  const user = platform.ctx.users.byMobile(mobile)
+  if (!user)
+    throw new Error(`no seeded user ${mobile}`)
+  const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
+  const userInfo = { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
+  const im = options.im ? { imInfo: { account: user.accid, token: user.im_token }, appKey: platform.ctx.settings.imAppKey } : undefined
+  await page.goto('/blank-for-storage')
+  await page.evaluate(({ mobile, token, refreshToken, userInfo, im }) => {
+    localStorage.clear()
+    const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
+    set('idphone', mobile)
+    set(`${mobile}token`, token)
+    set(`${mobile}refresh_token`, refreshToken)
+    set(`${mobile}userInfo`, userInfo)
+    if (im) {
+      set(`${mobile}imInfo`, im.imInfo)
+      set('appInfo', { im_appkey: im.appKey })
+    }
+  }, { mobile, token, refreshToken, userInfo, im })
+  await page.goto(options.path ? `/#${options.path}` : '/')
+  await waitForApp(page)
+}
+
+/** Keeps a screenshot of what the phone shows now under test-results/screens/; `settleMs` lets a slide-in finish. */
+export async function screen(page: Page, name: string, settleMs = 0): Promise<void> {
+  if (settleMs)
+    await page.waitForTimeout(settleMs)
+  await page.screenshot({ path: `test-results/screens/${name}.png` })
+}
 
 /** Waits until the splash is gone, i.e. the first page has rendered. */
 export async function waitForApp(page: Page): Promise<void> {

@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, topPage } from './fixtures'
 
-/** Keeps a screenshot of what the phone shows now. */
-export async function screen(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/${name}.png` })
-}
+export { screen } from './fixtures'
 
 /** Writes a user entry of the signed-in user (the per-user prefix is the stored phone number). */
 export async function setUserEntry(page: Page, key: string, value: unknown): Promise<void> {

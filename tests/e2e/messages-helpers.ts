@@ -1,36 +1,14 @@
 import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
-import { waitForApp } from './fixtures'
+import { signIn } from './fixtures'
 
 export const MEMBER = '13800000001'
 export const NON_MEMBER = '13800000002'
 export const SYSTEM_ACCOUNT = 'kwd_system'
 
-/**
- * Signs a seeded user in the way the password sign-in leaves the device: user records, IM credentials and the
- * app configuration with the IM app key, so the launch starts IM at once. Then opens the app at `path`.
- */
-export async function signInWithIm(page: Page, platform: TestPlatform, mobile: string, path = ''): Promise<void> {
-  const user = platform.ctx.users.byMobile(mobile)
-  if (!user)
-    throw new Error(`no seeded user ${mobile}`)
-  const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-  const userInfo = { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
-  const imInfo = { account: user.accid, token: user.im_token }
-  const appKey = platform.ctx.settings.imAppKey
-  await page.goto('/blank-for-storage')
-  await page.evaluate(({ mobile, token, refreshToken, userInfo, imInfo, appKey }) => {
-    localStorage.clear()
-    const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-    set('idphone', mobile)
-    set(`${mobile}token`, token)
-    set(`${mobile}refresh_token`, refreshToken)
-    set(`${mobile}userInfo`, userInfo)
-    set(`${mobile}imInfo`, imInfo)
-    set('appInfo', { im_appkey: appKey })
-  }, { mobile, token, refreshToken, userInfo, imInfo, appKey })
-  await page.goto(path ? `/#${path}` : '/')
-  await waitForApp(page)
+/** Signs a seeded user in with IM (see `signIn`), then opens the app at `path`. */
+export function signInWithIm(page: Page, platform: TestPlatform, mobile: string, path = ''): Promise<void> {
+  return signIn(page, platform, mobile, { path, im: true })
 }
 
 /** Posts a notice from the platform's notice account to a user, in the notice body the client reads. */

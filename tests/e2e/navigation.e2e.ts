@@ -1,6 +1,25 @@
 import { pages, tabBar } from '../../src/config/pages'
 import { expect, test, topPage } from './fixtures'
 
+// The pages whose screens are not built yet: they show their title only. Remove a page once it is built.
+const STILL_PLACEHOLDER = new Set<string>([
+  'pages/openVip/openVip',
+  'pages/yjfk/yjfk',
+  'pages/myOrder/myOrder',
+  'pages/orderDetail/orderDetail',
+  'pages/daiban/daiban',
+  'pages/myAddress/myAddress',
+  'pages/addAddress/addAddress',
+  'pages/aboutUs/aboutUs',
+  'pages/xxx/xxx',
+])
+
+// Pages that, opened by their bare address, show another page.
+const OPENS_INSTEAD: Record<string, string> = {
+  // The chat without a conversation chosen shows the messages tab.
+  'pages/Chat/index': 'pages/Contact/contact-list/group-list',
+}
+
 test.describe('navigation', () => {
   test('launch shows the home page with tab 0 selected', async ({ page, openApp }) => {
     await openApp()
@@ -35,14 +54,16 @@ test.describe('navigation', () => {
     await expect(page.locator('.rt-page')).toHaveCount(2)
   })
 
-  test('every page of the table opens by its address', async ({ page, openApp }) => {
+  test('every page of the table opens by its address, and only the pages still to be built show the placeholder', async ({ page, openApp }) => {
     await openApp()
     for (const { path } of pages) {
       await page.evaluate((hash) => {
         location.hash = hash
       }, `#/${path}?probe=1`)
-      // The chat needs a conversation: opened without one it shows the messages tab instead.
-      await expect(topPage(page)).toHaveAttribute('data-page', path === 'pages/Chat/index' ? 'pages/Contact/contact-list/group-list' : path)
+      const shown = OPENS_INSTEAD[path] ?? path
+      await expect(topPage(page), path).toHaveAttribute('data-page', shown)
+      // A built page drops out of STILL_PLACEHOLDER; a listed page that is built fails here until it does.
+      await expect(topPage(page).locator('.placeholder-page'), path).toHaveCount(STILL_PLACEHOLDER.has(path) ? 1 : 0)
     }
   })
 
