@@ -3,15 +3,7 @@ import { expect, test, topPage } from './fixtures'
 
 // The pages whose screens are not built yet: they show their title only. Remove a page once it is built.
 const STILL_PLACEHOLDER = new Set<string>([
-  'pages/openVip/openVip',
-  'pages/yjfk/yjfk',
-  'pages/myOrder/myOrder',
-  'pages/orderDetail/orderDetail',
-  'pages/daiban/daiban',
   'pages/myAddress/myAddress',
-  'pages/addAddress/addAddress',
-  'pages/aboutUs/aboutUs',
-  'pages/xxx/xxx',
 ])
 
 // Pages that, opened by their bare address, show another page.
