@@ -134,3 +134,27 @@ test.describe('attachment page', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
   })
 })
+
+test.describe('seeded people', () => {
+  test('lawyers, the member and the teams show their own pictures; the non-member has none', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    const tab = topPage(page)
+    await expect(tab).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
+    const teamPictures = tab.locator('[data-session^="team-"] .avatar__img')
+    await expect(teamPictures).toHaveCount(3)
+    const teams = await teamPictures.evaluateAll(list => list.map(img => img.getAttribute('src')))
+    expect(new Set(teams).size).toBe(3)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/screens/messages-team-pictures.png' })
+
+    const chat = await openChat(page)
+    const rows = chat.locator('.msg-list__row .item__avatar')
+    await expect(rows.locator('.avatar__img').first()).toBeVisible()
+    const shown = await chat.locator('.msg-list__row .avatar__img').evaluateAll(list => [...new Set(list.map(img => (img as HTMLImageElement).getAttribute('src')))])
+    // The member and at least two lawyers of the labour team, each with a picture of their own.
+    expect(shown.length).toBeGreaterThanOrEqual(3)
+    await page.screenshot({ path: 'test-results/screens/chat-people-pictures.png' })
+    // The non-member has no picture: the avatar falls back to the initials.
+    expect(platform.ctx.users.byMobile('13800000002')!.avatar).toBe('')
+  })
+})
