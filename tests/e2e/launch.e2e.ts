@@ -61,3 +61,21 @@ test.describe('launch with IM', () => {
     expect(errors.filter(e => e.includes('getHistoryMsgActive'))).toEqual([])
   })
 })
+
+test.describe('launch without developer output', () => {
+  test('shows no push client id to the user', async ({ page, platform }) => {
+    const toasts: string[] = []
+    await page.exposeFunction('sawToast', (text: string) => toasts.push(text))
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast'))
+          (window as unknown as { sawToast: (t: string) => void }).sawToast(el.textContent ?? '')
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+    })
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await imConnected(page, platform, 'client_1')
+    // The launch has asked for the id by now: the platform logs the device's registration.
+    await page.waitForTimeout(1000)
+    expect(toasts.filter(t => /cid-/.test(t))).toEqual([])
+  })
+})
