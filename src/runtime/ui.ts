@@ -63,10 +63,38 @@ export function showModal(options: ModalOptions): Promise<{ confirm: boolean, ca
   return shown
 }
 
+/**
+ * Keeps the keyboard focus inside the open dialog: it moves to the dialog's last button (the confirm),
+ * Tab cycles among its buttons, and the element focused before gets it back when `release` is called.
+ */
+function holdFocus(): () => void {
+  if (typeof document === 'undefined')
+    return () => {}
+  const before = document.activeElement as HTMLElement | null
+  const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find(el => el.style.display !== 'none')
+  const buttons = () => [...(dialog()?.querySelectorAll<HTMLElement>('button') ?? [])]
+  requestAnimationFrame(() => buttons().at(-1)?.focus())
+  function onKey(event: KeyboardEvent) {
+    const items = buttons()
+    if (event.key !== 'Tab' || !items.length)
+      return
+    const at = items.indexOf(document.activeElement as HTMLElement)
+    event.preventDefault()
+    items[(at + (event.shiftKey ? items.length - 1 : 1)) % items.length]!.focus()
+  }
+  document.addEventListener('keydown', onKey, true)
+  return () => {
+    document.removeEventListener('keydown', onKey, true)
+    before?.focus?.()
+  }
+}
+
 async function openModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
   const { title, content = '', showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor = '#337EFF' } = options
+  let release = () => {}
   try {
     const { showDialog } = await kit()
+    release = holdFocus()
     await showDialog({
       title,
       message: content,
@@ -81,6 +109,9 @@ async function openModal(options: ModalOptions): Promise<{ confirm: boolean, can
   }
   catch {
     return { confirm: false, cancel: true }
+  }
+  finally {
+    release()
   }
 }
 

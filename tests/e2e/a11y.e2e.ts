@@ -65,4 +65,22 @@ test.describe('accessibility', () => {
     await openChat(page)
     expect(await findings(page, 'chat')).toEqual([])
   })
+  test('a dialog holds the keyboard focus and gives it back where it was', async ({ page, signInAs }) => {
+    await signInAs(MEMBER, '/pages/Setting/Setting')
+    const row = topPage(page).getByRole('button', { name: '撤回同意' })
+    await row.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('.van-dialog:visible')
+    await expect(dialog).toBeVisible()
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))
+    await expect.poll(inDialog).toBe(true)
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab')
+      expect(await inDialog()).toBe(true)
+    }
+    await dialog.getByRole('button', { name: '取消' }).focus()
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeHidden()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('withdraw-consent')
+  })
 })
