@@ -1,28 +1,28 @@
-import type { ImOp } from '../../src/im/ops'
+import type { ImOp, ImOpArgs } from '../../src/im/ops'
 import type { ImMessage, ImSystemMessage } from '../../src/im/types'
-import type { Args } from './args'
 import type { OpCall } from './service'
 import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord } from './state'
 import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../src/im/protocol'
-import { ImFault, oneOf, optBool, optNum, optObj, optStr, reqBool, reqObj, reqObjList, reqStr, reqStrList } from './args'
+import { ImFault } from './args'
 import { convKey, sessionIdOf } from './state'
 import { publicCard, viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
 
-type Handler = (call: OpCall, args: Args) => unknown
+// Arguments arrive checked against the schemas of the operation table (see validate.ts): a handler reads
+// them as typed and checks only what the service itself decides (rights, states, policies).
+type Handler<K extends ImOp> = (call: OpCall, args: ImOpArgs<K>) => unknown
 
-const SCENES = ['p2p', 'team'] as const
-const MSG_TYPES = ['text', 'image', 'file', 'audio', 'video', 'custom', 'tip', 'geo'] as const
-const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'] as const
 // Nobody is put into a team by someone else without consent: invitations always ask the invitee, so a
 // client's "noVerify" is taken and stored as "needVerify" (what the team then really does).
-const BE_INVITE_MODES = ['noVerify', 'needVerify'] as const
-function beInviteMode(args: Args): 'needVerify' {
-  oneOf(args, 'beInviteMode', BE_INVITE_MODES, 'needVerify')
+function beInviteMode(): 'needVerify' {
   return 'needVerify'
 }
 // Attachment kinds only the platform posts (work orders, recall notices); a client's copy would pass for them.
 const PLATFORM_ATTACH_TYPES = new Set(['reCallMsg', 'beReCallMsg'])
-const WHO_MODES = ['manager', 'all'] as const
+
+/** The texts of a list, each once. */
+function unique(list: string[]): string[] {
+  return [...new Set(list)]
+}
 
 function forbidden(message: string): ImFault {
   return new ImFault(ImErrorCode.forbidden, message)
@@ -37,16 +37,14 @@ function isManager(m: MemberRecord | undefined): boolean {
 }
 
 /** A JSON-safe record of at most 16 KiB, as message content. */
-function content(args: Args, name: string): Record<string, unknown> | undefined {
-  const value = optObj(args, name)
+function content<T extends object>(value: T | undefined, name: string): T | undefined {
   if (value && JSON.stringify(value).length > 16 * 1024)
     throw new ImFault(ImErrorCode.badArgs, `${name}: too large`)
   return value
 }
 
 /** A session id of mine: "p2p-<account>" or "team-<teamId>". */
-function sessionArg(args: Args, name = 'id'): { id: string, scene: Scene, to: string } {
-  const id = reqStr(args, name, 300)
+function sessionArg(id: string, name = 'id'): { id: string, scene: Scene, to: string } {
   const at = id.indexOf('-')
   const scene = id.slice(0, at)
   const to = id.slice(at + 1)
@@ -110,15 +108,15 @@ function hasPending(call: OpCall, holder: Account, type: string, from: string, t
   return holder.sysMsgs.some(r => r.type === type && r.from === from && r.to === to && r.state === 'init')
 }
 
-function sendMessage(call: OpCall, args: Args): unknown {
-  const scene = oneOf(args, 'scene', SCENES)
-  const to = reqStr(args, 'to', 128)
-  const type = oneOf(args, 'type', MSG_TYPES)
-  const idClient = reqStr(args, 'idClient', 128)
-  const body = optStr(args, 'body', 5000) ?? ''
-  const attach = content(args, 'attach')
-  const ext = optStr(args, 'ext', 4096)
-  const pushInfo = content(args, 'pushInfo')
+function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
+  const scene = args.scene
+  const to = args.to
+  const type = args.type
+  const idClient = args.idClient
+  const body = args.body ?? ''
+  const attach = content(args.attach, 'attach')
+  const ext = args.ext
+  const pushInfo = content(args.pushInfo, 'pushInfo')
   if (type === 'text' && !body.trim())
     throw new ImFault(ImErrorCode.badArgs, 'body: a text message needs text')
   if (type === 'tip' || (attach && (Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)))))
@@ -135,15 +133,15 @@ function sendMessage(call: OpCall, args: Args): unknown {
     if (peer.blacklist.includes(me.accid))
       throw forbidden('the receiver has blocked you')
   }
-  const { msg, created } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: optBool(args, 'needMsgReceipt') ?? false })
+  const { msg, created } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: args.needMsgReceipt ?? false })
   if (created)
     call.after(() => svc.deliver(msg, call.conn))
   return viewMsg(me.accid, msg)
 }
 
-function recall(call: OpCall, args: Args): unknown {
+function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
-  const idServer = reqStr(args, 'idServer', 64)
+  const idServer = args.idServer
   const msg = svc.state.byIdServer.get(idServer)
   if (!msg || !canSee(call, msg))
     throw notFound('no such message')
@@ -182,11 +180,11 @@ function recall(call: OpCall, args: Args): unknown {
   return null
 }
 
-function deleteSelf(call: OpCall, args: Args): unknown {
+function deleteSelf(call: OpCall, args: ImOpArgs<'deleteMsgSelf'>): unknown {
   const { svc, me } = call
   const deleted: ImMessage[] = []
   const touched = new Set<string>()
-  for (const item of reqObjList(args, 'msgs')) {
+  for (const item of args.msgs) {
     const idServer = typeof item.idServer === 'string' ? item.idServer : ''
     const msg = idServer ? svc.state.byIdServer.get(idServer) : undefined
     if (!msg || !canSee(call, msg))
@@ -208,12 +206,12 @@ function deleteSelf(call: OpCall, args: Args): unknown {
   return deleted
 }
 
-function history(call: OpCall, args: Args): unknown {
-  const scene = oneOf(args, 'scene', SCENES)
-  const to = reqStr(args, 'to', 128)
-  const endTime = optNum(args, 'endTime') ?? call.svc.now()
-  const limit = Math.floor(optNum(args, 'limit', 1, MAX_HISTORY_LIMIT) ?? MAX_HISTORY_LIMIT)
-  const lastMsgId = optStr(args, 'lastMsgId', 64)
+function history(call: OpCall, args: ImOpArgs<'getHistoryMsgs'>): unknown {
+  const scene = args.scene
+  const to = args.to
+  const endTime = args.endTime ?? call.svc.now()
+  const limit = Math.floor(args.limit ?? MAX_HISTORY_LIMIT)
+  const lastMsgId = args.lastMsgId
   const msgs = call.svc.state.convs.get(readable(call, scene, to))?.msgs ?? []
   let end = msgs.length
   const anchor = lastMsgId ? msgs.findIndex(m => m.idServer === lastMsgId) : -1
@@ -237,11 +235,11 @@ function history(call: OpCall, args: Args): unknown {
  * client missed while its link was down. Server ids rise with every stored message, so a client that
  * asks from the newest id it has seen gets every later message exactly once across the pages.
  */
-function since(call: OpCall, args: Args): unknown {
-  const after = Number(reqStr(args, 'since', 32))
+function since(call: OpCall, args: ImOpArgs<'getMsgsSince'>): unknown {
+  const after = Number(args.since)
   if (!Number.isSafeInteger(after))
     throw new ImFault(ImErrorCode.badArgs, 'since: a server id expected')
-  const limit = Math.floor(optNum(args, 'limit', 1, MAX_HISTORY_LIMIT) ?? MAX_HISTORY_LIMIT)
+  const limit = Math.floor(args.limit ?? MAX_HISTORY_LIMIT)
   const { svc, me } = call
   const keys = new Set(svc.teamsOf(me.accid).map(t => convKey('team', '', t.teamId)))
   for (const s of me.sessions.values()) {
@@ -259,9 +257,9 @@ function since(call: OpCall, args: Args): unknown {
   return found.sort((a, b) => a.seq - b.seq).slice(0, limit).map(m => viewMsg(me.accid, m))
 }
 
-function byIdServer(call: OpCall, args: Args): unknown {
+function byIdServer(call: OpCall, args: ImOpArgs<'getMsgsByIdServer'>): unknown {
   const found = []
-  for (const item of reqObjList(args, 'reqMsgs')) {
+  for (const item of args.reqMsgs) {
     const msg = typeof item.idServer === 'string' ? call.svc.state.byIdServer.get(item.idServer) : undefined
     if (msg && canSee(call, msg))
       found.push(viewMsg(call.me.accid, msg))
@@ -275,9 +273,9 @@ function readCounts(call: OpCall, m: StoredMsg): { read: number, unread: number 
   return { read, unread: Math.max(0, (team?.members.size ?? 1) - 1 - read) }
 }
 
-function teamReceipts(call: OpCall, args: Args): StoredMsg[] {
+function teamReceipts(call: OpCall, args: ImOpArgs<'getTeamMsgReads'>): StoredMsg[] {
   const found: StoredMsg[] = []
-  for (const item of reqObjList(args, 'teamMsgReceipts')) {
+  for (const item of args.teamMsgReceipts) {
     const idServer = typeof item.idServer === 'string' ? item.idServer : ''
     const msg = idServer ? call.svc.state.byIdServer.get(idServer) : undefined
     if (msg && msg.scene === 'team' && msg.to === item.teamId && canSee(call, msg))
@@ -286,8 +284,8 @@ function teamReceipts(call: OpCall, args: Args): StoredMsg[] {
   return found
 }
 
-function myTeamAs(call: OpCall, args: Args, need: 'member' | 'manager' | 'owner'): { team: TeamRecord, mine: MemberRecord } {
-  const team = call.svc.team(reqStr(args, 'teamId', 64))
+function myTeamAs(call: OpCall, args: { teamId: string }, need: 'member' | 'manager' | 'owner'): { team: TeamRecord, mine: MemberRecord } {
+  const team = call.svc.team(args.teamId)
   const mine = call.svc.member(team, call.me.accid)
   if (need === 'owner' && mine.type !== 'owner')
     throw forbidden('only the owner may do this')
@@ -316,13 +314,13 @@ function join(call: OpCall, team: TeamRecord, account: string): void {
   call.after(() => call.svc.announceMembersAdded(team, [account]))
 }
 
-export const opHandlers: Record<ImOp, Handler> = {
+export const opHandlers: { [K in ImOp]: Handler<K> } = {
   login(call, args) {
     if (call.conn.account)
       throw forbidden('already logged in')
     const acc = call.svc.guardedLogin(call.conn, args.appKey, args.account, args.token)
-    const platform = optStr(args, 'platform', 32) || 'web'
-    const deviceId = optStr(args, 'deviceId', 128) || ''
+    const platform = args.platform || 'web'
+    const deviceId = args.deviceId || ''
     return call.svc.login(call.conn, acc, platform, deviceId, call.after)
   },
   logout(call) {
@@ -333,7 +331,7 @@ export const opHandlers: Record<ImOp, Handler> = {
     return { time: call.svc.now() }
   },
   kickOtherClients(call, args) {
-    const ids = reqStrList(args, 'deviceIds', 20)
+    const ids = unique(args.deviceIds)
     const targets = [...call.svc.connsOf(call.me.accid)].filter(c => c !== call.conn && ids.includes(c.deviceId))
     call.after(() => {
       for (const conn of targets) {
@@ -351,7 +349,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   getMsgsByIdServer: byIdServer,
   getMsgsSince: since,
   sendMsgReceipt(call, args) {
-    const msg = reqObj(args, 'msg')
+    const msg = args.msg
     const found = typeof msg.idServer === 'string' ? call.svc.state.byIdServer.get(msg.idServer) : undefined
     if (!found || !canSee(call, found) || found.scene !== 'p2p')
       throw notFound('no such message')
@@ -377,7 +375,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
 
   resetSessionUnread(call, args) {
-    const { id } = sessionArg(args)
+    const { id } = sessionArg(args.id)
     const s = call.me.sessions.get(id)
     if (s && (s.unread || s.unreadIds.length)) {
       s.unread = 0
@@ -388,14 +386,14 @@ export const opHandlers: Record<ImOp, Handler> = {
     return null
   },
   deleteSession(call, args) {
-    const { id } = sessionArg(args)
+    const { id } = sessionArg(args.id)
     call.me.sessions.delete(id)
     call.svc.persist.dropSession(call.me.accid, id)
     return null
   },
   stickTopSession(call, args) {
-    const { id, scene, to } = sessionArg(args)
-    const isStickOnTop = reqBool(args, 'isStickOnTop')
+    const { id, scene, to } = sessionArg(args.id)
+    const isStickOnTop = args.isStickOnTop
     // A session record carries its conversation's last message: only one the caller may read.
     if (scene === 'team')
       call.svc.member(call.svc.team(to), call.me.accid)
@@ -416,27 +414,27 @@ export const opHandlers: Record<ImOp, Handler> = {
 
   createTeam(call, args) {
     const { svc, me } = call
-    const accounts = reqStrList(args, 'accounts', 200, true).filter(a => a !== me.accid)
+    const accounts = unique(args.accounts).filter(a => a !== me.accid)
     for (const a of accounts)
       svc.account(a)
     const team = svc.newTeam(me.accid, {
-      name: reqStr(args, 'name', 64),
-      avatar: optStr(args, 'avatar', 1024) ?? '',
-      intro: optStr(args, 'intro', 1024) ?? '',
-      joinMode: oneOf(args, 'joinMode', JOIN_MODES, 'noVerify'),
-      beInviteMode: beInviteMode(args),
-      inviteMode: oneOf(args, 'inviteMode', WHO_MODES, 'manager'),
-      updateTeamMode: oneOf(args, 'updateTeamMode', WHO_MODES, 'manager'),
-      updateExtMode: oneOf(args, 'updateExtMode', WHO_MODES, 'manager'),
+      name: args.name,
+      avatar: args.avatar ?? '',
+      intro: args.intro ?? '',
+      joinMode: args.joinMode ?? 'noVerify',
+      beInviteMode: beInviteMode(),
+      inviteMode: args.inviteMode ?? 'manager',
+      updateTeamMode: args.updateTeamMode ?? 'manager',
+      updateExtMode: args.updateExtMode ?? 'manager',
     })
-    team.announcement = optStr(args, 'announcement', 1024) ?? ''
+    team.announcement = args.announcement ?? ''
     svc.persist.team(team)
     call.after(() => svc.pushAccount(me.accid, 'createTeam', viewTeam(team, me.accid), call.conn))
     invite(call, team, accounts)
     return viewTeam(team, me.accid)
   },
   getTeam(call, args) {
-    const team = call.svc.team(reqStr(args, 'teamId', 64))
+    const team = call.svc.team(args.teamId)
     // Members, and whoever holds an invitation to it, may look at a team.
     const me = call.me.accid
     const related = team.members.has(me) || call.me.sysMsgs.some(r => r.type === 'teamInvite' && r.to === team.teamId)
@@ -455,23 +453,23 @@ export const opHandlers: Record<ImOp, Handler> = {
     const { team, mine } = myTeamAs(call, args, 'member')
     if (team.updateTeamMode !== 'all' && !isManager(mine))
       throw forbidden('only the owner or a manager may edit this team')
-    const name = optStr(args, 'name', 64)
+    const name = args.name
     if (name !== undefined && !name.trim())
       throw new ImFault(ImErrorCode.badArgs, 'name: empty')
     for (const key of ['name', 'avatar', 'intro', 'announcement'] as const) {
-      const value = key === 'name' ? name : optStr(args, key, 1024)
+      const value = key === 'name' ? name : args[key]
       if (value !== undefined)
         team[key] = value
     }
     if (args.joinMode !== undefined)
-      team.joinMode = oneOf(args, 'joinMode', JOIN_MODES)
+      team.joinMode = args.joinMode
     if (args.beInviteMode !== undefined)
-      team.beInviteMode = beInviteMode(args)
+      team.beInviteMode = beInviteMode()
     for (const key of ['inviteMode', 'updateTeamMode', 'updateExtMode'] as const) {
       if (args[key] !== undefined) {
         if (mine.type !== 'owner')
           throw forbidden('only the owner may change the team rules')
-        team[key] = oneOf(args, key, WHO_MODES)
+        team[key] = args[key]!
       }
     }
     team.updateTime = call.svc.now()
@@ -481,7 +479,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   applyTeam(call, args) {
     const { svc, me } = call
-    const team = svc.team(reqStr(args, 'teamId', 64))
+    const team = svc.team(args.teamId)
     if (team.members.has(me.accid))
       return viewTeam(team, me.accid)
     if (team.joinMode === 'rejectAll')
@@ -490,7 +488,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       join(call, team, me.accid)
       return viewTeam(team, me.accid)
     }
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     const managers = [...team.members.values()].filter(isManager).map(m => m.account)
     call.after(() => {
       for (const a of managers)
@@ -524,11 +522,11 @@ export const opHandlers: Record<ImOp, Handler> = {
   transferTeam(call, args) {
     const { svc, me } = call
     const { team, mine } = myTeamAs(call, args, 'owner')
-    const account = reqStr(args, 'account', 128)
+    const account = args.account
     const next = team.members.get(account)
     if (!next || account === me.accid)
       throw new ImFault(ImErrorCode.badArgs, 'account: not another member of this team')
-    const leave = optBool(args, 'leave') ?? false
+    const leave = args.leave ?? false
     const now = svc.now()
     mine.type = 'normal'
     mine.updateTime = now
@@ -549,7 +547,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   muteTeam(call, args) {
     // The member's own notification setting for the team ("免打扰"); it concerns no one else.
     const { team, mine } = myTeamAs(call, args, 'member')
-    mine.muteNotiType = reqBool(args, 'mute') ? 1 : 0
+    mine.muteNotiType = args.mute ? 1 : 0
     mine.updateTime = call.svc.now()
     call.svc.persist.member(mine)
     call.after(() => call.svc.pushAccount(call.me.accid, 'updateTeamMember', viewMember(mine), call.conn))
@@ -559,12 +557,12 @@ export const opHandlers: Record<ImOp, Handler> = {
     const { team, mine } = myTeamAs(call, args, 'member')
     if (team.inviteMode !== 'all' && !isManager(mine))
       throw forbidden('only the owner or a manager may invite')
-    const accounts = reqStrList(args, 'accounts', 200)
-    return { accounts: invite(call, team, accounts, optStr(args, 'ps', 500) ?? '') }
+    const accounts = unique(args.accounts)
+    return { accounts: invite(call, team, accounts, args.ps ?? '') }
   },
   removeTeamMembers(call, args) {
     const { team, mine } = myTeamAs(call, args, 'manager')
-    const accounts = reqStrList(args, 'accounts', 200).filter(a => team.members.has(a))
+    const accounts = unique(args.accounts).filter(a => team.members.has(a))
     for (const a of accounts) {
       const m = team.members.get(a) as MemberRecord
       if (a === call.me.accid)
@@ -578,8 +576,8 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   updateTeamManagers(call, args) {
     const { team } = myTeamAs(call, args, 'owner')
-    const isManagerNow = reqBool(args, 'isManager')
-    const members = reqStrList(args, 'accounts', 50).map((a) => {
+    const isManagerNow = args.isManager
+    const members = unique(args.accounts).map((a) => {
       const m = team.members.get(a)
       if (!m || m.type === 'owner')
         throw new ImFault(ImErrorCode.badArgs, `accounts: ${a.slice(0, 64)} is not an ordinary member`)
@@ -596,12 +594,12 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   muteTeamMember(call, args) {
     const { team, mine } = myTeamAs(call, args, 'manager')
-    const m = team.members.get(reqStr(args, 'account', 128))
+    const m = team.members.get(args.account)
     if (!m)
       throw notFound('not a member of this team')
     if (m.type === 'owner' || (m.type === 'manager' && mine.type !== 'owner'))
       throw forbidden('a manager cannot mute the owner or another manager')
-    m.mute = reqBool(args, 'mute')
+    m.mute = args.mute
     m.updateTime = call.svc.now()
     call.svc.persist.member(m)
     call.after(() => call.svc.pushTeam(team, 'updateTeamMembersMute', accid => ({ team: viewTeam(team, accid), accounts: [m.account], mute: m.mute, members: [viewMember(m)] })))
@@ -609,7 +607,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   updateMyMemberInfo(call, args) {
     const { team, mine } = myTeamAs(call, args, 'member')
-    const nick = optStr(args, 'nickInTeam', 64)
+    const nick = args.nickInTeam
     if (nick !== undefined)
       mine.nickInTeam = nick
     mine.updateTime = call.svc.now()
@@ -618,8 +616,8 @@ export const opHandlers: Record<ImOp, Handler> = {
     return null
   },
   acceptTeamInvite(call, args) {
-    const team = call.svc.team(reqStr(args, 'teamId', 64))
-    const from = reqStr(args, 'from', 128)
+    const team = call.svc.team(args.teamId)
+    const from = args.from
     if (!hasPending(call, call.me, 'teamInvite', from, team.teamId))
       throw notFound('no such invitation')
     answer(call, 'teamInvite', from, team.teamId, 'pass', [call.me.accid])
@@ -628,18 +626,18 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   rejectTeamInvite(call, args) {
     const { svc, me } = call
-    const team = svc.team(reqStr(args, 'teamId', 64))
-    const from = reqStr(args, 'from', 128)
+    const team = svc.team(args.teamId)
+    const from = args.from
     if (!hasPending(call, me, 'teamInvite', from, team.teamId))
       throw notFound('no such invitation')
     answer(call, 'teamInvite', from, team.teamId, 'decline', [me.accid])
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     call.after(() => svc.deliverSysMsg(from, svc.newSysMsg('rejectTeamInvite', me.accid, from, { ps, attach: { team: viewTeam(team) } }), { keep: true }))
     return null
   },
   passTeamApply(call, args) {
     const { team } = myTeamAs(call, args, 'manager')
-    const from = reqStr(args, 'from', 128)
+    const from = args.from
     if (!hasPending(call, call.me, 'applyTeam', from, team.teamId))
       throw notFound('no such application')
     answer(call, 'applyTeam', from, team.teamId, 'pass', [...team.members.keys()])
@@ -649,20 +647,20 @@ export const opHandlers: Record<ImOp, Handler> = {
   rejectTeamApply(call, args) {
     const { svc, me } = call
     const { team } = myTeamAs(call, args, 'manager')
-    const from = reqStr(args, 'from', 128)
+    const from = args.from
     if (!hasPending(call, me, 'applyTeam', from, team.teamId))
       throw notFound('no such application')
     answer(call, 'applyTeam', from, team.teamId, 'decline', [...team.members.keys()])
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     call.after(() => svc.deliverSysMsg(from, svc.newSysMsg('rejectTeamApply', me.accid, from, { ps, attach: { team: viewTeam(team) } }), { keep: true }))
     return null
   },
 
   addFriend(call, args) {
     const { svc, me } = call
-    const other = friendOf(call, reqStr(args, 'account', 128))
+    const other = friendOf(call, args.account)
     const friend = makeFriends(call, me, other, svc.now())
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'addFriend', account: other.accid, friend: { ...friend } }, call.conn)
       svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'addFriend' } }))
@@ -671,8 +669,8 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   applyFriend(call, args) {
     const { svc, me } = call
-    const other = friendOf(call, reqStr(args, 'account', 128))
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const other = friendOf(call, args.account)
+    const ps = args.ps ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'applyFriend', account: other.accid }, call.conn)
       svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'applyFriend' } }), { keep: true })
@@ -681,12 +679,12 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   passFriendApply(call, args) {
     const { svc, me } = call
-    const other = friendOf(call, reqStr(args, 'account', 128))
+    const other = friendOf(call, args.account)
     if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
       throw notFound('no such friend application')
     answer(call, 'friendRequest', other.accid, me.accid, 'pass', [me.accid])
     const friend = makeFriends(call, me, other, svc.now())
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'passFriendApply', account: other.accid, friend: { ...friend } }, call.conn)
       svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'passFriendApply' } }), { keep: true })
@@ -695,11 +693,11 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   rejectFriendApply(call, args) {
     const { svc, me } = call
-    const other = friendOf(call, reqStr(args, 'account', 128))
+    const other = friendOf(call, args.account)
     if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
       throw notFound('no such friend application')
     answer(call, 'friendRequest', other.accid, me.accid, 'decline', [me.accid])
-    const ps = optStr(args, 'ps', 500) ?? ''
+    const ps = args.ps ?? ''
     call.after(() => {
       svc.pushAccount(me.accid, 'syncFriend', { type: 'rejectFriendApply', account: other.accid }, call.conn)
       svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'rejectFriendApply' } }), { keep: true })
@@ -708,7 +706,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   deleteFriend(call, args) {
     const { svc, me } = call
-    const other = svc.account(reqStr(args, 'account', 128))
+    const other = svc.account(args.account)
     me.friends.delete(other.accid)
     other.friends.delete(me.accid)
     svc.persist.account(me)
@@ -721,11 +719,11 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
   updateFriend(call, args) {
     const { svc, me } = call
-    const account = reqStr(args, 'account', 128)
+    const account = args.account
     const known = me.friends.get(account)
     if (!known)
       throw notFound('not a friend')
-    const friend = { ...known, alias: optStr(args, 'alias', 64) ?? '', updateTime: svc.now() }
+    const friend = { ...known, alias: args.alias ?? '', updateTime: svc.now() }
     me.friends.set(account, friend)
     svc.persist.account(me)
     call.after(() => svc.pushAccount(me.accid, 'syncFriend', { type: 'updateFriend', account, friend: { ...friend } }, call.conn))
@@ -739,7 +737,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
 
   getUsers(call, args) {
-    return reqStrList(args, 'accounts', 150, true)
+    return unique(args.accounts)
       .map(a => call.svc.state.accounts.get(a)?.card)
       .filter(c => !!c)
       .map(c => c.account === call.me.accid ? { ...c } : publicCard(c))
@@ -748,11 +746,11 @@ export const opHandlers: Record<ImOp, Handler> = {
     const { svc, me } = call
     const card = { ...me.card }
     for (const key of ['nick', 'birth', 'tel', 'email', 'signature'] as const) {
-      const value = optStr(args, key, 256)
+      const value = args[key]
       if (value !== undefined)
         card[key] = value
     }
-    const avatar = optStr(args, 'avatar', 1024)
+    const avatar = args.avatar
     if (avatar !== undefined) {
       // Cards are shown to other users: only web addresses (or this platform's own paths) may be a picture.
       if (avatar && !/^(?:https?:\/\/|\/(?!\/))/i.test(avatar))
@@ -760,7 +758,7 @@ export const opHandlers: Record<ImOp, Handler> = {
       card.avatar = avatar
     }
     if (args.gender !== undefined)
-      card.gender = oneOf(args, 'gender', ['male', 'female', 'unknown'] as const)
+      card.gender = args.gender
     card.updateTime = svc.now()
     me.card = card
     svc.persist.account(me)
@@ -769,7 +767,7 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
 
   markSysMsgRead(call, args) {
-    const ids = new Set(reqStrList(args, 'idServers', 100))
+    const ids = new Set(unique(args.idServers))
     for (const rec of call.me.sysMsgs) {
       if (ids.has(rec.idServer) && !rec.read) {
         rec.read = true
@@ -780,28 +778,28 @@ export const opHandlers: Record<ImOp, Handler> = {
   },
 
   subscribeEvent(call, args) {
-    if (optNum(args, 'type', 1, 1) !== 1)
+    if (args.type !== 1)
       throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
-    const accounts = reqStrList(args, 'accounts', 100)
-    const seconds = optNum(args, 'subscribeTime', 60, 30 * 86400) ?? 86400
+    const accounts = unique(args.accounts)
+    const seconds = args.subscribeTime ?? 86400
     // Online state only of accounts the caller knows; the others fail like unknown ones.
     const strangers = accounts.filter(a => !call.svc.isRelated(call.me.accid, a))
     const failedAccounts = [...strangers, ...call.svc.subscribe(call.me.accid, accounts.filter(a => !strangers.includes(a)), seconds)]
-    if (optBool(args, 'sync')) {
+    if (args.sync) {
       const ok = accounts.filter(a => !failedAccounts.includes(a))
       call.after(() => call.svc.pushConn(call.conn, 'pushEvents', ok.map(a => call.svc.loginStateOf(a))))
     }
     return { failedAccounts }
   },
   unsubscribeEvent(call, args) {
-    call.svc.unsubscribe(call.me.accid, reqStrList(args, 'accounts', 100))
+    call.svc.unsubscribe(call.me.accid, unique(args.accounts))
     return null
   },
 }
 
-function setRelation(call: OpCall, args: Args, list: 'blacklist' | 'mutes', event: 'syncMarkInBlacklist' | 'syncMarkInMutelist'): unknown {
-  const account = friendOf(call, reqStr(args, 'account', 128)).accid
-  const isAdd = reqBool(args, 'isAdd')
+function setRelation(call: OpCall, args: ImOpArgs<'setBlack'>, list: 'blacklist' | 'mutes', event: 'syncMarkInBlacklist' | 'syncMarkInMutelist'): unknown {
+  const account = friendOf(call, args.account).accid
+  const isAdd = args.isAdd
   const current = call.me[list]
   const at = current.indexOf(account)
   if (isAdd && at < 0)

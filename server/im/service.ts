@@ -386,7 +386,8 @@ export class ImService {
     if (!isRecord(frame) || id === null || typeof frame.op !== 'string')
       return this.replyFail(conn, id, new ImFault(ImErrorCode.badFrame, 'a request needs a numeric id and an op'))
     const op = frame.op
-    const handler = Object.hasOwn(opHandlers, op) ? opHandlers[op as ImOp] : undefined
+    // Each handler takes its own operation's arguments; checkArgs below gives it exactly those.
+    const handler = Object.hasOwn(opHandlers, op) ? opHandlers[op as ImOp] as (call: OpCall, args: Args) => unknown : undefined
     if (!handler)
       return this.replyFail(conn, id, new ImFault(ImErrorCode.unknownOp, `unknown operation ${op.slice(0, 40)}`))
     if (frame.args !== undefined && !isRecord(frame.args))
