@@ -6,7 +6,7 @@ import { showToast } from '@/runtime/ui'
 import { isSignedIn } from '@/state/user'
 import { flagEquals } from '@/utils/flags'
 import { goBack, userGet } from '@/utils/request'
-import { ORDER_VIEW } from '../textOrder/order-view'
+import { ORDER_VIEW } from './order-view'
 
 /** What both work-order pages hold: the order, its people and attachments, and the agreement dialog. */
 export function useTicket() {
