@@ -17,6 +17,7 @@ import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
 import { storeMembership } from '@/state/user'
+import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
@@ -41,6 +42,9 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
 }
 
 const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
+// Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
+const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
+setLogLevel(LOG_LEVEL)
 const HOME_TAB = pageUrl('pages/home/home')
 
 let launched = false
@@ -318,7 +322,7 @@ export const App = {
         lbsUrls: [imLookupUrl()],
         linkUrl: imLinkUrl(),
         reconnect: true,
-        logLevel: 'debug',
+        logLevel: LOG_LEVEL,
         platform: platformName(),
         // Texts not yet acknowledged survive a reload and are sent again, once, at the next launch.
         outbox: { load: () => userGet('imOutbox'), save: msgs => userSet('imOutbox', msgs) },

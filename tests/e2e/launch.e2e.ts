@@ -3,7 +3,7 @@ import type { TestPlatform } from '../../server/test-helper'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expectPage, fill, tickAgreement } from './auth-helpers'
-import { MESSAGES_TAB } from './chat-helpers'
+import { MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage, waitForApp } from './fixtures'
 import { NON_MEMBER, signInWithIm } from './messages-helpers'
 
@@ -77,5 +77,13 @@ test.describe('launch without developer output', () => {
     // The launch has asked for the id by now: the platform logs the device's registration.
     await page.waitForTimeout(1000)
     expect(toasts.filter(t => /cid-/.test(t))).toEqual([])
+  })
+
+  test('writes no store action lines to the console of the production build', async ({ page, platform }) => {
+    const lines: string[] = []
+    page.on('console', msg => lines.push(msg.text()))
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await openChat(page)
+    expect(lines.filter(l => /^\[\w+Store\] \w+Active\b/.test(l))).toEqual([])
   })
 })
