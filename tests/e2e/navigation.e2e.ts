@@ -1,10 +1,8 @@
 import { pages, tabBar } from '../../src/config/pages'
 import { expect, test, topPage } from './fixtures'
 
-// The pages whose screens are not built yet: they show their title only. Remove a page once it is built.
-const STILL_PLACEHOLDER = new Set<string>([
-  'pages/myAddress/myAddress',
-])
+// The pages whose screens are not built yet show their title only; every page of the table is built now.
+const STILL_PLACEHOLDER = new Set<string>([])
 
 // Pages that, opened by their bare address, show another page.
 const OPENS_INSTEAD: Record<string, string> = {
