@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
@@ -59,6 +60,7 @@ test.describe('大字模式', () => {
     test.setTimeout(120_000)
     await signInWithIm(page, platform, MEMBER, MESSAGES_TAB)
     const found: Record<string, Record<string, { font: number, control: { width: number, height: number } }>> = {}
+    const lowContrast: string[] = []
     for (const elder of [false, true]) {
       await setElder(page, elder)
       await expect(topPage(page)).toHaveAttribute('data-page', MESSAGES_TAB.slice(1), { timeout: 20_000 })
@@ -69,6 +71,10 @@ test.describe('大字模式', () => {
         await expect(measure.text(page)).toBeVisible()
         await page.waitForTimeout(300)
         await page.screenshot({ path: `test-results/screens/elder-${mode}-${name}.png` })
+        if (elder) {
+          const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+          lowContrast.push(...result.violations.flatMap(v => v.nodes.map(node => `${name}: ${node.target.join(' ')}`)))
+        }
         found[mode][name] = { font: await drawnFontSize(measure.text(page)), control: await drawnBox(measure.control(page)) }
         if (name === 'chat')
           await page.goBack()
@@ -81,6 +87,7 @@ test.describe('大字模式', () => {
       expect(elder.font, `${name} text`).toBeGreaterThan(normal.font)
       expect(Math.min(elder.control.width, elder.control.height), `${name} control`).toBeGreaterThanOrEqual(48)
     }
+    expect(lowContrast, 'text below 4.5:1 in 大字模式').toEqual([])
     const tab = await drawnBox(page.locator('.rt-tabbar'))
     expect(tab.height).toBeGreaterThanOrEqual(60)
   })
