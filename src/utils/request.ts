@@ -11,7 +11,7 @@ import { showToast } from '@/runtime/ui'
 export type { UserEntries } from '@/state/entries'
 
 /** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number
   msg: string
   data: T
@@ -156,7 +156,7 @@ async function refreshNow(headers: Record<string, string>): Promise<void> {
     return
   }
   if (isEnvelope(answer) && answer.code === 1) {
-    userSet('token', answer.data?.token)
+    userSet('token', (answer.data as { token?: string } | null | undefined)?.token ?? '')
     switchTab(pageUrl('pages/home/home'))
   }
   else {
@@ -165,7 +165,7 @@ async function refreshNow(headers: Record<string, string>): Promise<void> {
 }
 
 /** The one way to the backend: adds the token and fixed headers, and handles the 302 and 303 codes. */
-export async function apiRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+export async function apiRequest<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
   const method = options.method ?? 'POST'
   const headers = { ...defaultHeaders(), ...options.header }
   const body = await send(method, options.url, options.data ?? {}, headers)
@@ -180,7 +180,7 @@ export async function apiRequest<T = any>(options: RequestOptions): Promise<ApiR
 }
 
 /** POSTs `data` to a path: the shape of every named backend operation. */
-export function post<T = any>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
+export function post<T = unknown>(url: string, data?: Record<string, unknown>): Promise<ApiResponse<T>> {
   return apiRequest<T>({ method: 'POST', url, data })
 }
 
@@ -200,7 +200,7 @@ export interface UploadOptions {
 }
 
 /** Multipart upload of one file in the field "file"; the text answer parsed as an envelope. */
-export function uploadFile<T = any>(options: UploadOptions): Promise<ApiResponse<T>> {
+export function uploadFile<T = unknown>(options: UploadOptions): Promise<ApiResponse<T>> {
   const form = new FormData()
   for (const [key, value] of Object.entries(options.formData ?? {}))
     form.append(key, String(value))
