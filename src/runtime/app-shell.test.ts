@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const sw = vi.hoisted(() => ({ activate: vi.fn(async () => {}), options: undefined as undefined | { onNeedRefresh?: () => void } }))
+const ui = vi.hoisted(() => ({ showModal: vi.fn(async () => ({ confirm: false, cancel: true })) }))
+vi.mock('./ui', () => ui)
 vi.mock('virtual:pwa-register', () => ({
   registerSW: (options: { onNeedRefresh?: () => void }) => {
     sw.options = options
@@ -61,5 +63,32 @@ describe('restart on the newest build', () => {
     const reload = vi.fn()
     await shell.restartOnNewestBuild(reload)
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a new build while the app runs', () => {
+  beforeEach(() => {
+    vi.resetModules()
+    vi.stubEnv('PROD', true)
+    sw.activate.mockClear()
+    ui.showModal.mockClear()
+    vi.stubGlobal('navigator', { serviceWorker: { getRegistration: async () => undefined } })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.unstubAllEnvs()
+  })
+
+  it.each([
+    ['"立即使用" takes it over at once', true, 1],
+    ['"下次启动" leaves it for the next launch', false, 0],
+  ])('%s', async (_title, confirm, activations) => {
+    ui.showModal.mockResolvedValueOnce({ confirm, cancel: !confirm })
+    const shell = await import('./app-shell')
+    await shell.registerAppShell()
+    sw.options?.onNeedRefresh?.()
+    await vi.waitFor(() => expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '更新提示', confirmText: '立即使用', cancelText: '下次启动' })))
+    await new Promise(resolve => setTimeout(resolve, 0))
+    expect(sw.activate).toHaveBeenCalledTimes(activations)
   })
 })

@@ -14,12 +14,26 @@ export async function registerAppShell(): Promise<void> {
       immediate: true,
       onNeedRefresh: () => {
         waiting = true
+        void offerNewBuild()
       },
       onRegisterError: error => console.warn('[shell] service worker not registered', error),
     })
   }
   catch (error) {
     console.warn('[shell] service worker not available', error)
+  }
+}
+
+/** A new build is ready: the user may take it now; otherwise it takes over at the next launch. */
+async function offerNewBuild(): Promise<void> {
+  try {
+    const { showModal } = await import('./ui')
+    const { confirm } = await showModal({ title: '更新提示', content: '新版本已准备好，是否立即使用？', showCancel: true, cancelText: '下次启动', confirmText: '立即使用' })
+    if (confirm && activateWaiting)
+      await activateWaiting(true)
+  }
+  catch (error) {
+    console.warn('[shell] new build not taken over', error)
   }
 }
 
