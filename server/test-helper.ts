@@ -18,13 +18,16 @@ export interface TestPlatform {
   tokenFor: (mobile: string) => string
 }
 
-/** Starts a fresh, seeded platform for one test; `listen` puts it on a free loopback port. */
-export async function startTestPlatform(options: BuildOptions & { listen?: boolean } = {}): Promise<TestPlatform> {
+/**
+ * Starts a fresh, seeded platform for one test; `listen` puts it on a free loopback port (or on `port`, where a
+ * restart must come back at the same address).
+ */
+export async function startTestPlatform(options: BuildOptions & { listen?: boolean, port?: number } = {}): Promise<TestPlatform> {
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-uploads-'))
   const { app, ctx } = await buildApp({ ...options, settings: { dev: true, uploadDir, dataDir: ':memory:', ...options.settings } })
   let url = ''
   if (options.listen)
-    url = await app.listen({ port: 0, host: '127.0.0.1' })
+    url = await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   else
     await app.ready()
   return {
