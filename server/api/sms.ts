@@ -128,12 +128,13 @@ export default fp(async (app) => {
     const state = app.sms
     const now = state.now()
     const recent = (state.history.get(mobile) ?? []).filter(t => now - t < 3600_000)
-    const previous = recent.at(-1)
+    // The gap runs from the code still outstanding; a used code (and one from before a restart) sets none.
+    const previous = state.last.get(mobile)
     const address = clientAddress(req.ip)
     const device = typeof req.body.deviceId === 'string' ? req.body.deviceId : ''
     // Ten codes an hour per number for each asker, so a stranger cannot use up the owner's codes.
     const perAsker = `${mobile} ${address}`
-    if (previous !== undefined && now - previous < SMS_GAP_MS)
+    if (previous && now - previous.sentAt < SMS_GAP_MS)
       return fail('请求频繁，请稍后再试')
     if (recent.length >= SMS_HOURLY_TOTAL || state.byNumberAndAddress.full(perAsker) || state.byAddress.full(address) || (device && state.byDevice.full(device)))
       return fail('获取验证码次数过多，请一小时后再试')

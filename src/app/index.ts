@@ -16,7 +16,7 @@ import { clearDevice, getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
-import { storeMembership } from '@/state/user'
+import { signedInUser, storeMembership } from '@/state/user'
 import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
@@ -185,6 +185,11 @@ function startCollecting(atLaunch: boolean): void {
       const credentials = userGet('imInfo')
       if (credentials && credentials.account) {
         App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+      }
+      else if (atLaunch && signedInUser() && !userGet('token')) {
+        // A sign-in the platform ended earlier: the record is kept, and the user is asked to sign in again.
+        showToast({ title: '登录已失效，请重新登录', icon: 'none' })
+        openPage(pageUrl('pages/User_login/User_login'))
       }
       else if (atLaunch) {
         showToast({ title: '未登录或未开通会员', icon: 'none' })

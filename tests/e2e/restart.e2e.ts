@@ -18,7 +18,9 @@ let platform: TestPlatform | undefined
 test.beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-e2e-data-'))
 })
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // Without the app's IM link the platform closes at once.
+  await page.goto('about:blank')
   await platform?.close()
   platform = undefined
   fs.rmSync(dataDir, { recursive: true, force: true })
@@ -49,6 +51,8 @@ test('after a restart of the platform the member stays signed in, with the messa
   const labour = topPage(page).locator(`[data-session="team-${FIXTURE_TEAMS.labour}"]`)
   await expect(labour).toContainText('重启之前发的消息')
 
+  // The app is closed, the platform restarted, the app launched again.
+  await page.goto('about:blank')
   await platform.close()
   platform = await startTestPlatform({ listen: true, port, settings: { dataDir } })
   await page.goto(`${url}/`)

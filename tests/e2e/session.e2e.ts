@@ -27,6 +27,13 @@ test.describe('a sign-in the platform no longer knows', () => {
     }), MEMBER_MOBILE)
     expect(stored).toMatchObject({ userInfo: { mobile: MEMBER_MOBILE, is_member: 1 }, token: null, imInfo: null })
 
+    // Launched again without signing in: asked again, not told "未登录或未开通会员".
+    await page.goto('/')
+    await waitForApp(page)
+    await expect(toast(page)).toContainText('登录已失效，请重新登录')
+    await expectPage(page, 'pages/User_login/User_login')
+    await expect(topPage(page).getByPlaceholder('请输入您的手机号码')).toHaveValue(MEMBER_MOBILE)
+
     await fill(page, '请输入密码', 'demo1234')
     await tickAgreement(page)
     await topPage(page).getByRole('button', { name: '登录' }).tap()
