@@ -50,7 +50,7 @@ export function appPolicy(host: string, hashes: string[]): string {
     // Chosen pictures and recordings are previewed from blob: addresses before they are sent.
     'img-src \'self\' http: https: data: blob:',
     'media-src \'self\' http: https: blob:',
-    'font-src \'self\' data: https:',
+    'font-src \'self\' data: http: https:',
     `connect-src 'self'${sockets}`,
     // Hosted pages and outside pages open in a frame of their own.
     'frame-src \'self\' http: https:',
