@@ -8,6 +8,7 @@ import path from 'node:path'
 import process from 'node:process'
 import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
+import { privacyPolicyVersion } from '../src/config/app'
 import { launchChromium, phone } from './browser'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -112,7 +113,7 @@ export default async function bench(): Promise<void> {
     const user = ctx.users.byMobile(MEMBER)!
     const { token, refreshToken } = ctx.tokens.issue(user.id)
     await page.goto('/blank-for-storage')
-    await page.evaluate(({ token, refreshToken, user, appKey, mobile }) => {
+    await page.evaluate(({ token, refreshToken, user, appKey, mobile, version }) => {
       const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
       set('idphone', mobile)
       set(`${mobile}token`, token)
@@ -120,7 +121,9 @@ export default async function bench(): Promise<void> {
       set(`${mobile}userInfo`, { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname })
       set(`${mobile}imInfo`, { account: user.accid, token: user.im_token })
       set('appInfo', { im_appkey: appKey })
-    }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER })
+      // Agreed to the privacy terms before, as a returning user has.
+      set('privacyConsent', { choice: 'agree', version, at: 1 })
+    }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER, version: privacyPolicyVersion })
     await page.goto('/')
     await page.locator('.rt-page:visible [data-session="team-3001"]').last().waitFor({ timeout: 30000 })
 
