@@ -1,5 +1,6 @@
 import type { ServiceTicket, TicketStatusFilter } from '@/api/service-ticket'
 import type { PageUrl } from '@/config/pages'
+import { pageUrl } from '@/runtime/page-url'
 import { flagEquals } from '@/utils/flags'
 
 /** The commission tabs in order, each with the `status` it lists. */
@@ -20,6 +21,6 @@ export function cardTitle(ticket: CardFields): string {
 
 /** The work-order page a card opens: the text page for `ticket_type` 2, the litigation page otherwise. */
 export function cardTarget(ticket: CardFields): PageUrl {
-  const page = flagEquals(ticket.ticket_type, 2) ? '/pages/textOrder/textOrder' : '/pages/susongOrder/susongOrder'
-  return `${page}?edit=1&service_no=${encodeURIComponent(ticket.service_no ?? '')}`
+  const page = flagEquals(ticket.ticket_type, 2) ? 'pages/textOrder/textOrder' : 'pages/susongOrder/susongOrder'
+  return pageUrl(page, { edit: 1, service_no: ticket.service_no ?? '' })
 }
