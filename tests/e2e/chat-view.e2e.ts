@@ -68,6 +68,7 @@ test.describe('chat view', () => {
       await expect(chat.locator(panel === 'emoji' ? '[data-test="emoji-panel"]' : '[data-test="options"]')).toBeVisible()
       await page.waitForTimeout(300)
       const at = await layout(page)
+      console.info(`[chat-view] ${panel} panel`, { panel: at.panel, bar: at.bar, lastBottom: at.last.bottom, gap: at.bar.top - at.last.bottom })
       expect(at.panel.height).toBeGreaterThan(200)
       expect(at.panel.top).toBeGreaterThanOrEqual(at.bar.bottom - 1)
       // The last message stands on the bar: no band between them, nothing hidden under it.
