@@ -40,6 +40,13 @@ describe('avatar', () => {
     expect(wrapper.find('img').attributes('src')).toBe('http://127.0.0.1/other.png')
   })
 
+  it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg onload=alert(1)>', '//tracker.example/p.gif'])('shows the initials instead of loading the card picture %s', async (address) => {
+    withStore(address)
+    const wrapper = mount(Avatar, { props: { account: 'lawyer_101' } })
+    await flushPromises()
+    expect(wrapper.find('img').exists()).toBe(false)
+  })
+
   it('takes the user card\'s picture when none is given', async () => {
     withStore('http://127.0.0.1/card.png')
     const wrapper = mount(Avatar, { props: { account: 'lawyer_101' } })
