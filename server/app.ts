@@ -39,7 +39,6 @@ import { PlatformDb, removeDatabase } from './db/database'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
-import devIm from './dev/im'
 import devPush from './dev/push'
 import devSms from './dev/sms'
 import devUpdate from './dev/update'
@@ -147,7 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   if (settings.dev) {
     await app.register(async (dev) => {
       dev.addHook('onRequest', loopbackOnly)
-      for (const area of [devConfig, devHome, devIm, devPush, devSms, devUpdate])
+      for (const area of [devConfig, devHome, devPush, devSms, devUpdate])
         await dev.register(area)
     }, { prefix: '/dev' })
   }

@@ -143,7 +143,7 @@ describe('someone else\'s resources', () => {
   })
 
   it('answers the dev routes only to this machine', async () => {
-    for (const [method, url] of [['GET', `/dev/sms/last?mobile=${MEMBER_MOBILE}`], ['POST', '/dev/push'], ['POST', '/dev/im/notice']] as const) {
+    for (const [method, url] of [['GET', `/dev/sms/last?mobile=${MEMBER_MOBILE}`], ['POST', '/dev/push'], ['POST', '/dev/home/article']] as const) {
       const res = await p.app.inject({ method, url, payload: method === 'POST' ? {} : undefined, remoteAddress: '192.168.1.23' })
       expect(res.statusCode).toBe(404)
     }

@@ -83,31 +83,3 @@ describe('chat uploads', () => {
     expect([...kinds].sort()).toEqual(['audio', 'custom', 'file', 'image', 'text', 'tip', 'video'])
   })
 })
-
-describe('dev IM posts', () => {
-  let p: TestPlatform
-  beforeEach(async () => {
-    p = await startTestPlatform()
-  })
-  afterEach(() => p.close())
-
-  it('posts a work order from the team owner into the user\'s first team', async () => {
-    const res = await p.post('/dev/im/work-order', { mobile: MEMBER, title: '劳动仲裁', case_type_name: '劳动争议', service_no: 'GD1' })
-    expect(res.code).toBe(1)
-    expect(res.data).toMatchObject({ type: 'custom', to: FIXTURE_TEAMS.labour, from: 'lawyer_101', attach: { myKey: { type: '1', value: { title: '劳动仲裁', service_no: 'GD1' } } } })
-  })
-
-  it.each([
-    [{ mobile: MEMBER, text: '您好', from: 'lawyer_103' }, '发送人不在这个群中'],
-    [{ mobile: NON_MEMBER, text: '您好' }, '该用户不在这个群中'],
-    [{ mobile: '10000000000', text: '您好' }, '没有这个用户'],
-  ])('refuses a text %j', async (body, msg) => {
-    expect(await p.post('/dev/im/lawyer-text', body)).toMatchObject({ code: 0, msg })
-  })
-
-  it('posts a notice from the system account', async () => {
-    const res = await p.post('/dev/im/notice', { mobile: MEMBER, title: '标题', content: '内容' })
-    expect(res.data).toMatchObject({ from: 'kwd_system', to: 'client_1', scene: 'p2p', type: 'text' })
-    expect(JSON.parse(res.data.body)).toMatchObject({ title: '标题', content: '内容', read: false })
-  })
-})

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import type { TestPlatform } from '../../server/test-helper'
 import { expect, topPage } from './fixtures'
 
 /** Phone number of the seeded member, whose lawyer teams hold the chat history. */
@@ -66,10 +67,14 @@ export async function hold(page: Page, target: Locator, ms: number): Promise<voi
   await finger.release()
 }
 
-/** Posts into the member's conversations through the platform's dev routes. */
-export async function devPost(page: Page, path: string, body: Record<string, unknown>): Promise<any> {
-  const res = await page.request.post(`/dev/im/${path}`, { data: { mobile: MEMBER, ...body } })
-  const json = await res.json()
-  expect(json.code, json.msg).toBe(1)
-  return json.data
+/** A lawyer of the team posts a work-order card for an order, as the console does after creating one. */
+export function postOrderCard(platform: TestPlatform, teamId: string, card: { type: '1' | '2', title: string, case_type_name: string, service_no: string }, from = 'lawyer_101'): void {
+  const { type, ...value } = card
+  const person = platform.ctx.users.byMobile(MEMBER)?.nickname ?? ''
+  platform.ctx.im.postMessage(from, { scene: 'team', to: teamId, type: 'custom', attach: { myKey: { type, value: { ...value, person } } } })
+}
+
+/** A lawyer of the team sends a text, as from the console's chat. */
+export function postLawyerText(platform: TestPlatform, teamId: string, text: string, from = 'lawyer_101'): void {
+  platform.ctx.im.postMessage(from, { scene: 'team', to: teamId, type: 'text', text })
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { devPost, LABOUR_TEAM_ID, MEMBER, openChat } from './chat-helpers'
+import { LABOUR_TEAM_ID, MEMBER, openChat, postOrderCard } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
@@ -30,7 +30,7 @@ test.describe('chat view', () => {
     const picture = platform.ctx.im.state.conv(`team:${LABOUR_TEAM_ID}`).msgs.find(m => m.type === 'image')!
     platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: LABOUR_TEAM_ID, type: 'image', attach: { ...picture.attach } })
     await signInWithIm(page, platform, MEMBER)
-    await devPost(page, 'work-order', { teamId: LABOUR_TEAM_ID, type: '2', title: '劳动合同审查', case_type_name: '合同审查', service_no: 'GD20261208010' })
+    postOrderCard(platform, LABOUR_TEAM_ID, { type: '2', title: '劳动合同审查', case_type_name: '合同审查', service_no: 'GD20261208010' })
     // The pictures arrive a second and a half after the chat has drawn.
     await page.route(/\.jpg(\?|$)/, async (route) => {
       await new Promise(resolve => setTimeout(resolve, 1500))

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import path from 'node:path'
-import { devPost, hold, MEMBER, openChat, press } from './chat-helpers'
+import { hold, MEMBER, openChat, postLawyerText, postOrderCard, press } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
@@ -44,7 +44,7 @@ test.describe('chat', () => {
     await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible({ timeout: 20_000 })
     const before = Number(await badge.textContent())
 
-    await devPost(page, 'work-order', { teamId: '3001', type: '1', title: '劳动仲裁代理（补充协议）', case_type_name: '劳动争议', service_no: PENDING_ORDER })
+    postOrderCard(platform, '3001', { type: '1', title: '劳动仲裁代理（补充协议）', case_type_name: '劳动争议', service_no: PENDING_ORDER })
     await expect(badge).toHaveText(String(before + 1))
 
     await openChat(page)
@@ -74,7 +74,7 @@ test.describe('chat', () => {
     const sent = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).find(m => m.body === '王律师，调解的事我同意，周五下午可以。')
     expect(sent).toMatchObject({ from: 'client_1', to: '3001', type: 'text' })
 
-    await devPost(page, 'lawyer-text', { teamId: '3001', from: 'lawyer_101', text: '好的，那就定在周五下午三点。' })
+    postLawyerText(platform, '3001', '好的，那就定在周五下午三点。')
     await expect(lastRow(page)).toContainText('王律师')
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('好的，那就定在周五下午三点。')
 
