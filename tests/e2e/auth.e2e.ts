@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { SMS_GAP_MS } from '../../server/api/sms'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { startTestPlatform } from '../../server/test-helper'
 import { enterCode, expectPage, fill, lastSmsCode, screen, tickAgreement, toast } from './auth-helpers'
@@ -119,12 +118,8 @@ test.describe('sign-in and registration', () => {
 })
 
 test.describe('password recovery', () => {
-  test('forgotten password, new password, sign-in with it', async ({ page, platform, openApp }) => {
+  test('forgotten password, new password, sign-in with it', async ({ page, openApp }) => {
     const mobile = NON_MEMBER_MOBILE
-    // An earlier test of this file asked a code for the number moments ago: the platform gives one per SMS_GAP_MS.
-    const previous = platform.app.sms.history.get(mobile)?.at(-1)
-    if (previous !== undefined)
-      await page.waitForTimeout(Math.max(0, SMS_GAP_MS - (platform.app.sms.now() - previous)))
     await openApp(LOGIN)
     await topPage(page).getByText('忘记密码？').tap()
     await expectPage(page, 'pages/forgetPwd/forgetPwd')
