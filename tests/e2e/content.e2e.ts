@@ -340,6 +340,18 @@ test.describe('contracts', () => {
     await screen(page, 'my-downloads-empty')
   })
 
+  test('合同下载: a keyword without matches says so instead of leaving the list blank', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/htxz/htxz')
+    const list = topPage(page)
+    await expect(list.locator('[data-test=contract-card]').first()).toBeVisible()
+    await expect(list.locator('[data-test=contract-none]')).toHaveCount(0)
+    await list.getByPlaceholder('请输入合同关键词').fill('没有这种合同')
+    await list.getByRole('button', { name: '搜索', exact: true }).tap()
+    await expect(list.locator('[data-test=contract-card]')).toHaveCount(0)
+    await expect(list.locator('[data-test=contract-none]')).toContainText('没有找到您的结果，换个关键词试试')
+    await screen(page, 'contracts-none')
+  })
+
   test('the contract search lists matches, keeps a history and clears it after asking', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/htxz/htxz')
     await topPage(page).getByRole('button', { name: '搜索全部合同' }).tap()
