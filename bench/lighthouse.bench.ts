@@ -1,0 +1,138 @@
+// Home first load as Lighthouse scores it (mobile preset: simulated slow 4G, 4× CPU), median of three runs,
+// against the platform serving a production build: signed out, signed in, and both in 大字模式.
+import type { Page } from 'puppeteer-core'
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import process from 'node:process'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { build } from 'vite'
+import { MEMBER_MOBILE } from '../server/fixtures/users'
+import { startTestPlatform } from '../server/test-helper'
+import { privacyPolicyVersion } from '../src/config/app'
+
+const root = path.resolve(import.meta.dirname, '..')
+const RUNS = 3
+
+interface Figures { performance: number, accessibility: number, bestPractices: number, lcp: number, tbt: number, cls: number, bytes: number, failed: string[] }
+
+interface Scenario { name: string, signedIn: boolean, elder: boolean, full: boolean }
+
+const scenarios: Scenario[] = [
+  { name: 'home, signed out', signedIn: false, elder: false, full: true },
+  { name: 'home, signed in', signedIn: true, elder: false, full: true },
+  { name: 'home, signed out, 大字模式', signedIn: false, elder: true, full: false },
+  { name: 'home, signed in, 大字模式', signedIn: true, elder: true, full: false },
+]
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+/** What the device holds before the load: the privacy choice made, and the member's session when signed in. */
+function deviceEntries(platform: Awaited<ReturnType<typeof startTestPlatform>>, scenario: Scenario): Record<string, unknown> {
+  const entries: Record<string, unknown> = { privacyConsent: { choice: 'agree', version: privacyPolicyVersion, at: Date.now() } }
+  if (scenario.elder)
+    entries.elderMode = 1
+  if (scenario.signedIn) {
+    const user = platform.ctx.users.byMobile(MEMBER_MOBILE)!
+    const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
+    Object.assign(entries, {
+      idphone: MEMBER_MOBILE,
+      [`${MEMBER_MOBILE}token`]: token,
+      [`${MEMBER_MOBILE}refresh_token`]: refreshToken,
+      [`${MEMBER_MOBILE}userInfo`]: { mobile: MEMBER_MOBILE, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar },
+    })
+  }
+  return entries
+}
+
+/** A first visit in all but the device entries: no HTTP cache, no service worker, no cached files. */
+async function prepare(page: Page, origin: string, entries: Record<string, unknown>): Promise<void> {
+  const cdp = await page.createCDPSession()
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+  await page.goto(`${origin}/blank-for-storage`)
+  await page.evaluate((values) => {
+    localStorage.clear()
+    for (const [key, value] of Object.entries(values))
+      localStorage.setItem(key, JSON.stringify(value))
+  }, entries)
+  await page.goto('about:blank')
+  await cdp.detach()
+}
+
+async function measure(page: Page, url: string, full: boolean): Promise<Figures> {
+  const result = await lighthouse(url, {
+    logLevel: 'error',
+    output: 'json',
+    disableStorageReset: true,
+    onlyCategories: full ? ['performance', 'accessibility', 'best-practices'] : ['accessibility', 'best-practices'],
+  }, undefined, page)
+  const lhr = result!.lhr
+  const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100)
+  const audit = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN
+  // The scored checks that did not pass, so a missed goal says where its points went.
+  const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
+  return {
+    failed,
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    bytes: audit('total-byte-weight'),
+  }
+}
+
+function mark(ok: boolean): string {
+  return ok ? 'ok' : 'MISSED'
+}
+
+export default async function bench(): Promise<void> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-lh-app-'))
+  await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
+  const platform = await startTestPlatform({ listen: true, settings: { appDir, dev: false } })
+  const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const origin = platform.url.replace(/\/$/, '')
+  try {
+    for (const scenario of scenarios) {
+      const runs: Figures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const page = await browser.newPage()
+        await prepare(page, origin, deviceEntries(platform, scenario))
+        runs.push(await measure(page, `${origin}/`, scenario.full))
+        await page.close()
+      }
+      const m = (key: Exclude<keyof Figures, 'failed'>): number => median(runs.map(run => run[key]))
+      const list = (key: Exclude<keyof Figures, 'failed'>): string => runs.map(run => run[key]).join(' / ')
+      console.log(`${scenario.name} (median of ${RUNS}):`)
+      if (scenario.full) {
+        console.log(`  performance ${m('performance')} (${list('performance')}; goal ≥ 95) ${mark(m('performance') >= 95)}`)
+        console.log(`  LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5 s) ${mark(m('lcp') <= 1500)}`)
+        console.log(`  TBT ${Math.round(m('tbt'))} ms (goal ≤ 100 ms) ${mark(m('tbt') <= 100)}`)
+        console.log(`  CLS ${m('cls').toFixed(3)} (goal ≤ 0.02) ${mark(m('cls') <= 0.02)}`)
+        console.log(`  transferred ${(m('bytes') / 1024).toFixed(0)} KiB`)
+      }
+      console.log(`  accessibility ${m('accessibility')} (goal ≥ 95) ${mark(m('accessibility') >= 95)}`)
+      console.log(`  best practices ${m('bestPractices')} (goal 100) ${mark(m('bestPractices') >= 100)}`)
+      const failed = [...new Set(runs.flatMap(run => run.failed))]
+      if (failed.length)
+        console.log(`  checks not passed: ${failed.join(', ')}`)
+    }
+  }
+  finally {
+    await browser.close()
+    await platform.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  }
+}
