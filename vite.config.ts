@@ -1,7 +1,9 @@
+import type { Plugin } from 'vite'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -21,8 +23,46 @@ function staticArtwork(): { url: string, revision: string }[] {
     }))
 }
 
+/**
+ * Writes a brotli and a gzip copy next to every text file of the build, once, so the platform sends them
+ * to clients that take them instead of compressing on every request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(?:js|css|html|svg|json|webmanifest)$/.test(name))
+          continue
+        const file = path.join(options.dir!, name)
+        const data = fs.readFileSync(file)
+        if (data.length < 1024)
+          continue
+        fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+        fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
+
+/** Vant's icon font is inline (woff2); its fallbacks on an outside host would be fetched over plain http. */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'inline-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id))
+        return
+      return code.replace(/,\s*url\("?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, '')
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    inlineIconFontOnly(),
+    precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),

@@ -14,7 +14,7 @@ import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
 
 const root = path.resolve(import.meta.dirname, '..')
-const RUNS = 3
+const RUNS = Number(process.env.LH_RUNS) || 3
 
 interface Figures { performance: number, accessibility: number, bestPractices: number, lcp: number, tbt: number, cls: number, bytes: number, failed: string[] }
 
@@ -77,6 +77,10 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
   const audit = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN
   // The scored checks that did not pass, so a missed goal says where its points went.
   const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
+  if (process.env.LH_DETAILS) {
+    for (const id of failed)
+      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, 5)))
+  }
   return {
     failed,
     performance: score('performance'),

@@ -34,6 +34,7 @@ import smsArea from './api/sms'
 import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
+import { appFiles } from './app-files'
 import { consoleRoutes } from './console/routes'
 import { PlatformDb, removeDatabase } from './db/database'
 import { loopbackOnly } from './dev-guard'
@@ -157,7 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
     // The app's files are listed at start; a rebuilt app needs a restart of the platform.
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    await appFiles(app, settings.appDir)
   }
   return { app, ctx }
 }
