@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { navigateBack, navigateTo, reLaunch } from './navigation'
 import { showModal } from './ui'
-import { showDialog } from './vant-kit'
+import { closeDialog, showDialog } from './vant-kit'
 
-vi.mock('./vant-kit', () => ({ showDialog: vi.fn(), showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))
+vi.mock('./vant-kit', () => ({ closeDialog: vi.fn(), showDialog: vi.fn(), showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))
 
 /** Every dialog the kit was asked to open, with the buttons to answer it. */
 const opened: { title?: string, confirm: () => void, cancel: () => void }[] = []
@@ -39,5 +40,24 @@ describe('showModal', () => {
     expect(opened.map(d => d.title)).toEqual(['发现新版本', '请先认证'])
     opened[1]!.cancel()
     await expect(identity).resolves.toEqual({ confirm: false, cancel: true })
+  })
+
+  it('closes as cancelled when the user goes back past the page that asked, and stays for a page opened over it', async () => {
+    reLaunch('/pages/htxz/htxz')
+    navigateTo('/pages/hetongDetail/hetongDetail?id=301')
+    const asked = showModal({ title: '开通会员' })
+    await dialogsOpened(1)
+    navigateTo('/pages/webView/h5?data=member')
+    navigateBack()
+    await Promise.resolve()
+    expect(closeDialog).not.toHaveBeenCalled()
+    navigateBack()
+    await expect(asked).resolves.toEqual({ confirm: false, cancel: true })
+    expect(closeDialog).toHaveBeenCalledTimes(1)
+    // The queue moves on: the next question opens.
+    const next = showModal({ title: '温馨提示' })
+    await dialogsOpened(2)
+    opened[1]!.confirm()
+    await expect(next).resolves.toEqual({ confirm: true, cancel: false })
   })
 })

@@ -1,4 +1,5 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
+import { nav, topPage } from './navigation'
 
 let kitLoading: Promise<typeof import('./vant-kit')> | undefined
 
@@ -92,10 +93,22 @@ function holdFocus(): () => void {
 async function openModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
   const { title, content = '', showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor = '#337EFF' } = options
   let release = () => {}
+  let stopWatching = () => {}
   try {
-    const { showDialog } = await kit()
+    const { showDialog, closeDialog } = await kit()
     release = holdFocus()
-    await showDialog({
+    // Going back past the page that asked (the system back, a swipe) would leave its question over
+    // the page below, answering for a page that is gone: the dialog closes as if cancelled.
+    const asking = topPage()
+    const pageLeft = new Promise<never>((_, reject) => {
+      stopWatching = watch(() => [nav.stack, nav.tabs, nav.tabIndex] as const, ([stack, tabs]) => {
+        if (asking && !stack.includes(asking) && !tabs.includes(asking)) {
+          closeDialog()
+          reject(new Error('page left'))
+        }
+      })
+    })
+    await Promise.race([showDialog({
       title,
       message: content,
       showCancelButton: showCancel,
@@ -104,13 +117,14 @@ async function openModal(options: ModalOptions): Promise<{ confirm: boolean, can
       confirmButtonText: confirmText,
       confirmButtonColor: confirmColor,
       closeOnPopstate: false,
-    })
+    }), pageLeft])
     return { confirm: true, cancel: false }
   }
   catch {
     return { confirm: false, cancel: true }
   }
   finally {
+    stopWatching()
     release()
   }
 }

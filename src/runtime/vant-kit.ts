@@ -2,4 +2,4 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-export { closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+export { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'

@@ -332,6 +332,21 @@ test.describe('contracts', () => {
     expect(page.url()).toContain('data=member')
   })
 
+  test('going back while 开通会员 asks closes the question with its page', async ({ page, signInAs }) => {
+    await signInAs(NON_MEMBER_MOBILE, '/pages/htxz/htxz')
+    await leaveAuthentication(page, 'pages/htxz/htxz')
+    await topPage(page).locator('[data-test=contract-card]').first().tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/hetongDetail/hetongDetail')
+    await topPage(page).getByRole('button', { name: '开通会员免费下载' }).tap()
+    await expect(dialog(page)).toContainText('您还不是会员，请先开通会员')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/htxz/htxz')
+    await expect(dialog(page)).toHaveCount(0)
+    // The list below answers taps again.
+    await topPage(page).locator('[data-test=contract-card]').first().tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/hetongDetail/hetongDetail')
+  })
+
   test('我的下载 without downloads shows "暂无下载"', async ({ page, signInAs }) => {
     await signInAs(NON_MEMBER_MOBILE, '/pages/myDownload/myDownload')
     await leaveAuthentication(page, 'pages/myDownload/myDownload')
