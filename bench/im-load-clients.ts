@@ -65,9 +65,10 @@ const clients = job.accounts.map(({ accid, token }) => {
       duplicates++
       return
     }
+    // seq is in range (checked above) and all three arrays hold job.count slots
     mine[seq] = 1
-    seen[seq]++
-    latencies.push(performance.now() - sentAt[seq])
+    seen[seq]!++
+    latencies.push(performance.now() - sentAt[seq]!)
   })
   return client
 })
@@ -90,8 +91,11 @@ for (let tick = 0; seq < job.count; tick++) {
   else if (wait < -TICK_MS)
     lateTicks++
   for (let k = 0; k < perTick && seq < job.count; k++, seq++) {
+    const sender = clients[seq % clients.length]
+    if (!sender)
+      throw new Error('the job lists no accounts to send from')
     sentAt[seq] = performance.now()
-    clients[seq % clients.length].sendText({ scene: 'team', to: job.teamId, body: `m${seq}` }).catch(() => {
+    sender.sendText({ scene: 'team', to: job.teamId, body: `m${seq}` }).catch(() => {
       failedSends++
     })
   }
@@ -103,8 +107,8 @@ const drainStart = performance.now()
 while (latencies.length < expected && performance.now() - drainStart < job.drainLimitMs)
   await sleep(20)
 let lost = 0
-for (let i = 0; i < job.count; i++)
-  lost += Math.max(0, perMessage - seen[i])
+for (const count of seen)
+  lost += Math.max(0, perMessage - count)
 const result: ClientResult = { sent: seq, failedSends, expected, received: latencies.length, duplicates, lost, lateTicks, seconds, latencies: latencies.map(x => Math.round(x * 100) / 100) }
 process.stdout.write(`${JSON.stringify(result)}\n`)
 // Stay connected until the service's memory has been read with every connection still open.

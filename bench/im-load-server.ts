@@ -18,10 +18,11 @@ const im = platform.ctx.im
 const accounts = Array.from({ length: ACCOUNTS }, (_, i) => ({ accid: `load_${i}`, token: randomBytes(18).toString('base64url') }))
 for (const a of accounts)
   im.registerAccount(a.accid, a.token, { nick: `压测${a.accid}` })
-const teams: string[][] = []
+const teams: Array<[teamId: string, ...members: string[]]> = []
 for (let i = 0; i < accounts.length; i += TEAM_SIZE) {
   const members = accounts.slice(i, i + TEAM_SIZE).map(a => a.accid)
-  const team = im.createTeam(members[0], { name: `压测群${teams.length + 1}`, members })
+  // i < accounts.length, so the slice holds at least the owner
+  const team = im.createTeam(members[0]!, { name: `压测群${teams.length + 1}`, members })
   teams.push([team.teamId, ...members])
 }
 

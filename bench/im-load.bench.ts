@@ -17,7 +17,7 @@ interface Boot {
   url: string
   appKey: string
   accounts: Array<{ accid: string, token: string }>
-  teams: string[][]
+  teams: Array<[teamId: string, ...members: string[]]>
 }
 interface Memory { rss: number, heapUsed: number, cpuMs: number, connections: number, messages: number }
 
@@ -54,7 +54,7 @@ function child(file: string): { proc: ChildProcess, next: () => Promise<string>,
 }
 
 function percentile(sorted: Float64Array, p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : Number.NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN
 }
 
 export default async function imLoad(): Promise<void> {

@@ -14,12 +14,14 @@ export function routesOf(app: FastifyInstance): RouteRef[] {
     const match = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+)(?: \(([^)]+)\))?/.exec(line)
     if (!match)
       continue
-    const depth = match[1].length / 4
+    const [, indent = '', segment = '', methods = ''] = match
+    const depth = indent.length / 4
     stack.length = depth
-    stack[depth] = (stack[depth - 1] ?? '') + match[2]
-    for (const method of (match[3] ?? '').split(',').map(m => m.trim()).filter(Boolean)) {
+    const path = (stack[depth - 1] ?? '') + segment
+    stack[depth] = path
+    for (const method of methods.split(',').map(m => m.trim()).filter(Boolean)) {
       if (method !== 'HEAD')
-        out.push({ method, url: stack[depth].replace(/:\w+/g, 'x').replace(/\*$/, 'x') })
+        out.push({ method, url: path.replace(/:\w+/g, 'x').replace(/\*$/, 'x') })
     }
   }
   return out

@@ -1,7 +1,7 @@
 import type { ImError, ImMessage } from '../../src/im/types'
 import type { RootStore } from '../../src/store/root'
 import type { ImTestPlatform } from './test-kit'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, assert, beforeEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startImPlatform, until } from './test-kit'
@@ -50,10 +50,11 @@ describe('messages over the real client', () => {
       // My other device gets my own message too, as mine.
       expect(texts(memberPhone)).toEqual(expected.member)
     })
-    const mine = member.msgStore.getMsg(SESSION)[0]
+    const [mine] = member.msgStore.getMsg(SESSION)
+    assert(mine, 'my message is in my own list')
     expect(mine.status).toBe('sent')
     expect(mine.attach?.canRecall).toBe(true)
-    expect(lawyer.msgStore.getMsg(SESSION)[0].idServer).toBe(mine.idServer)
+    expect(lawyer.msgStore.getMsg(SESSION)[0]?.idServer).toBe(mine.idServer)
   })
 
   it('pages history by 15 back to the start, keeping the list ordered and free of repeats', async () => {
@@ -65,7 +66,7 @@ describe('messages over the real client', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(total)
     expect(new Set(list.map(m => m.idClient)).size).toBe(total)
     expect(list.map(m => m.time)).toEqual([...list.map(m => m.time)].sort((a, b) => a - b))
-    expect(list[0].type).toBe('tip')
+    expect(list[0]?.type).toBe('tip')
     expect(list.some(m => m.type === 'custom' && m.attach?.myKey?.value?.service_no)).toBe(true)
   })
 })
@@ -119,7 +120,9 @@ describe('recall', () => {
     const sent = await member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '发错群了' })
     await until(() => expect(texts(lawyer)).toEqual([['发错群了', 'in']]))
 
-    await member.msgStore.reCallMsgActive(member.msgStore.getMsg(SESSION)[0])
+    const [mine] = member.msgStore.getMsg(SESSION)
+    assert(mine, 'the sent message is in my list')
+    await member.msgStore.reCallMsgActive(mine)
 
     const notice = member.msgStore.getMsg(SESSION)
     expect(notice.map(m => [m.idClient, m.attach?.type, m.attach?.oldBody, m.attach?.canEdit])).toEqual([[`reCall-${sent.idClient}`, 'reCallMsg', '发错群了', true]])
@@ -138,7 +141,7 @@ describe('recall', () => {
     const client = await p.connected(recaller)
     await expect(client.recallMsg({ msg: posted })).rejects.toMatchObject({ code })
     const history = await (await p.connected('lawyer_101')).getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 1 })
-    expect(history[0].idServer).toBe(posted.idServer)
+    expect(history[0]?.idServer).toBe(posted.idServer)
   })
 
   it('lets the team owner recall a member\'s message, attributed to the owner', async () => {
@@ -212,6 +215,7 @@ describe('login, link and kick-off', () => {
 
     // The link goes quiet: the service still stores what arrives, but its replies are lost.
     const [conn] = p.ctx.im.connsOf('client_1')
+    assert(conn, 'client_1 is connected')
     conn.peer.send = () => {}
     const bodies = ['一', '二', '三', '四', '五']
     const sends = bodies.map(body => member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body }))
@@ -236,6 +240,7 @@ describe('login, link and kick-off', () => {
     client.on('disconnect', () => events.push('disconnect'))
     client.on('logined', () => events.push('logined'))
     const [conn] = p.ctx.im.connsOf('client_1')
+    assert(conn, 'client_1 is connected')
     conn.peer.send = () => {}
     await until(() => expect(events).toEqual(['disconnect', 'logined']), 3000)
     expect(client.connectionState).toBe('connected')

@@ -4,7 +4,7 @@ import type { OpCall } from './service'
 import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord } from './state'
 import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../src/im/protocol'
 import { ImFault } from './args'
-import { convKey, sessionIdOf } from './state'
+import { convKey, newestFirst, sessionIdOf } from './state'
 import { publicCard, viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
 
 // Arguments arrive checked against the schemas of the operation table (see validate.ts): a handler reads
@@ -219,13 +219,18 @@ function history(call: OpCall, args: ImOpArgs<'getHistoryMsgs'>): unknown {
     end = anchor
   }
   else {
-    while (end > 0 && msgs[end - 1].time > endTime)
+    for (const m of newestFirst(msgs)) {
+      if (m.time <= endTime)
+        break
       end--
+    }
   }
   const page: StoredMsg[] = []
-  for (let i = end - 1; i >= 0 && page.length < limit; i--) {
-    if (!call.me.deleted.has(msgs[i].idServer))
-      page.push(msgs[i])
+  for (const m of newestFirst(msgs, end)) {
+    if (page.length >= limit)
+      break
+    if (!call.me.deleted.has(m.idServer))
+      page.push(m)
   }
   return page.map(m => viewMsg(call.me.accid, m))
 }
@@ -249,9 +254,11 @@ function since(call: OpCall, args: ImOpArgs<'getMsgsSince'>): unknown {
   const found: StoredMsg[] = []
   for (const key of keys) {
     const msgs = svc.state.convs.get(key)?.msgs ?? []
-    for (let i = msgs.length - 1; i >= 0 && msgs[i].seq > after; i--) {
-      if (!me.deleted.has(msgs[i].idServer))
-        found.push(msgs[i])
+    for (const m of newestFirst(msgs)) {
+      if (m.seq <= after)
+        break
+      if (!me.deleted.has(m.idServer))
+        found.push(m)
     }
   }
   return found.sort((a, b) => a.seq - b.seq).slice(0, limit).map(m => viewMsg(me.accid, m))

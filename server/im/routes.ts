@@ -18,7 +18,7 @@ export default async function imRoutes(app: FastifyInstance) {
     const flush = (): void => {
       const batch = queue.splice(0)
       if (batch.length && socket.readyState === socket.OPEN)
-        socket.send(batch.length === 1 ? batch[0] : `[${batch.join(',')}]`)
+        socket.send(batch.length === 1 ? batch[0]! : `[${batch.join(',')}]`)
     }
     const conn = ctx.im.open({
       send: (text) => {

@@ -130,6 +130,12 @@ export interface Conversation {
   msgs: StoredMsg[]
 }
 
+/** `list[end - 1]` down to `list[0]`: a conversation's messages newest first (they are kept oldest first). */
+export function* newestFirst<T>(list: readonly T[], end = list.length): Generator<T> {
+  for (let i = Math.min(end, list.length) - 1; i >= 0; i--)
+    yield list[i]!
+}
+
 /** Key of the conversation a message belongs to; the same for both sides of a p2p chat. */
 export function convKey(scene: Scene, a: string, b: string): string {
   if (scene === 'team')
@@ -203,10 +209,9 @@ export class ImState {
 
   /** The latest message of a conversation that `viewer` still sees. */
   lastVisible(viewer: Account, key: string): StoredMsg | undefined {
-    const msgs = this.convs.get(key)?.msgs ?? []
-    for (let i = msgs.length - 1; i >= 0; i--) {
-      if (!viewer.deleted.has(msgs[i].idServer))
-        return msgs[i]
+    for (const m of newestFirst(this.convs.get(key)?.msgs ?? [])) {
+      if (!viewer.deleted.has(m.idServer))
+        return m
     }
     return undefined
   }

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3'
 import type { PlatformDb } from '../db/database'
 import type { ImPersistence, SysBox } from './persistence'
 import type { Account, FriendRecord, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
@@ -6,31 +5,36 @@ import { convKey } from './state'
 
 type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
 
+/** The store's prepared statements, named for what they write. */
+function statements(db: PlatformDb) {
+  const sql = db.sqlite
+  return {
+    account: sql.prepare(`INSERT INTO im_accounts (accid, token, card, friends, blacklist, mutes) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (accid) DO UPDATE SET token = excluded.token, card = excluded.card, friends = excluded.friends, blacklist = excluded.blacklist, mutes = excluded.mutes`),
+    deleted: sql.prepare('INSERT OR IGNORE INTO im_deleted (accid, id_server) VALUES (?, ?)'),
+    session: sql.prepare('INSERT INTO im_sessions (accid, id, data) VALUES (?, ?, ?) ON CONFLICT (accid, id) DO UPDATE SET data = excluded.data'),
+    dropSession: sql.prepare('DELETE FROM im_sessions WHERE accid = ? AND id = ?'),
+    sysAdd: sql.prepare('INSERT INTO im_sysmsgs (accid, box, id_server, data) VALUES (?, ?, ?, ?)'),
+    sysShift: sql.prepare('DELETE FROM im_sysmsgs WHERE rowid = (SELECT min(rowid) FROM im_sysmsgs WHERE accid = ? AND box = ?)'),
+    sysClear: sql.prepare('DELETE FROM im_sysmsgs WHERE accid = ? AND box = ?'),
+    sysUpdate: sql.prepare('UPDATE im_sysmsgs SET data = ? WHERE accid = ? AND id_server = ?'),
+    team: sql.prepare('INSERT INTO im_teams (team_id, data) VALUES (?, ?) ON CONFLICT (team_id) DO UPDATE SET data = excluded.data'),
+    dropTeam: sql.prepare('DELETE FROM im_teams WHERE team_id = ?'),
+    dropMembers: sql.prepare('DELETE FROM im_members WHERE team_id = ?'),
+    member: sql.prepare('INSERT INTO im_members (team_id, account, data) VALUES (?, ?, ?) ON CONFLICT (team_id, account) DO UPDATE SET data = excluded.data'),
+    dropMember: sql.prepare('DELETE FROM im_members WHERE team_id = ? AND account = ?'),
+    msg: sql.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (id_server) DO UPDATE SET conv = excluded.conv, time = excluded.time, recalled = excluded.recalled, data = excluded.data`),
+    counter: sql.prepare('INSERT INTO im_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+  }
+}
+
 /** The IM service's state in the platform's SQLite database. */
 export class SqliteImStore implements ImPersistence {
-  private readonly q: Record<string, Statement>
+  private readonly q: ReturnType<typeof statements>
 
   constructor(private readonly db: PlatformDb) {
-    const sql = db.sqlite
-    this.q = {
-      account: sql.prepare(`INSERT INTO im_accounts (accid, token, card, friends, blacklist, mutes) VALUES (?, ?, ?, ?, ?, ?)
-        ON CONFLICT (accid) DO UPDATE SET token = excluded.token, card = excluded.card, friends = excluded.friends, blacklist = excluded.blacklist, mutes = excluded.mutes`),
-      deleted: sql.prepare('INSERT OR IGNORE INTO im_deleted (accid, id_server) VALUES (?, ?)'),
-      session: sql.prepare('INSERT INTO im_sessions (accid, id, data) VALUES (?, ?, ?) ON CONFLICT (accid, id) DO UPDATE SET data = excluded.data'),
-      dropSession: sql.prepare('DELETE FROM im_sessions WHERE accid = ? AND id = ?'),
-      sysAdd: sql.prepare('INSERT INTO im_sysmsgs (accid, box, id_server, data) VALUES (?, ?, ?, ?)'),
-      sysShift: sql.prepare('DELETE FROM im_sysmsgs WHERE rowid = (SELECT min(rowid) FROM im_sysmsgs WHERE accid = ? AND box = ?)'),
-      sysClear: sql.prepare('DELETE FROM im_sysmsgs WHERE accid = ? AND box = ?'),
-      sysUpdate: sql.prepare('UPDATE im_sysmsgs SET data = ? WHERE accid = ? AND id_server = ?'),
-      team: sql.prepare('INSERT INTO im_teams (team_id, data) VALUES (?, ?) ON CONFLICT (team_id) DO UPDATE SET data = excluded.data'),
-      dropTeam: sql.prepare('DELETE FROM im_teams WHERE team_id = ?'),
-      dropMembers: sql.prepare('DELETE FROM im_members WHERE team_id = ?'),
-      member: sql.prepare('INSERT INTO im_members (team_id, account, data) VALUES (?, ?, ?) ON CONFLICT (team_id, account) DO UPDATE SET data = excluded.data'),
-      dropMember: sql.prepare('DELETE FROM im_members WHERE team_id = ? AND account = ?'),
-      msg: sql.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (id_server) DO UPDATE SET conv = excluded.conv, time = excluded.time, recalled = excluded.recalled, data = excluded.data`),
-      counter: sql.prepare('INSERT INTO im_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
-    }
+    this.q = statements(db)
   }
 
   batch<T>(fn: () => T): T {

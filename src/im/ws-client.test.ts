@@ -1,6 +1,6 @@
 import type { ImMessage } from './types'
 import type { OnlineSource, WebSocketLike } from './ws-client'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WsImClient } from './ws-client'
 
 // The client's timing rules against a scripted socket, on fake timers.
@@ -79,11 +79,12 @@ function makeClient(settings: Partial<ConstructorParameters<typeof WsImClient>[0
 
 /** Waits for the client's n-th socket (it awaits the WebSocket class and the address before opening one). */
 async function socketNo(n: number): Promise<FakeSocket> {
-  await vi.waitFor(() => {
-    if (FakeSocket.all.length < n)
+  return vi.waitFor(() => {
+    const socket = FakeSocket.all[n - 1]
+    if (!socket)
       throw new Error(`no socket ${n}`)
+    return socket
   })
-  return FakeSocket.all[n - 1]
 }
 
 async function loggedIn(client: WsImClient): Promise<FakeSocket> {
@@ -157,7 +158,9 @@ describe('reconnection', () => {
     const idClient = first.sent.find(f => f.op === 'sendMsg').args.idClient
     first.drop()
     await expect(create).rejects.toMatchObject({ code: 503 })
-    await vi.advanceTimersByTimeAsync(waits[0])
+    const [wait] = waits
+    assert(wait !== undefined, 'the drop scheduled a reconnect')
+    await vi.advanceTimersByTimeAsync(wait)
     const second = await socketNo(2)
     second.open()
     second.reply('login', { account: 'me' })

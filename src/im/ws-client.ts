@@ -549,7 +549,8 @@ function fileName(options: ImSendFileOptions): string {
 }
 
 function extOf(path: string): string {
-  const name = path.split('?')[0].split('/').pop() ?? ''
+  const [address = ''] = path.split('?')
+  const name = address.split('/').pop() ?? ''
   const at = name.lastIndexOf('.')
   return at > 0 ? name.slice(at + 1).toLowerCase() : ''
 }

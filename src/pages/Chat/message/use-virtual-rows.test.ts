@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { assert, describe, expect, it } from 'vitest'
 import { effectScope, ref, shallowRef } from 'vue'
 import { useVirtualRows } from './use-virtual-rows'
 
@@ -53,6 +53,12 @@ function draw(rows: ReturnType<typeof setup>['rows']) {
   })
 }
 
+function firstRow(rows: ReturnType<typeof setup>['rows']): HTMLDivElement {
+  const [row] = draw(rows)
+  assert(row, 'the page draws at least one row')
+  return row[0]
+}
+
 describe('useVirtualRows', () => {
   it('draws the rows around the viewport, with pads standing for the rest', () => {
     const { rows, scrollTop } = setup(5000)
@@ -79,7 +85,7 @@ describe('useVirtualRows', () => {
 
   it('keeps a measured height with its key when rows are prepended', () => {
     const { rows, fake, items } = setup(5)
-    const [[el]] = draw(rows)
+    const el = firstRow(rows)
     fake.report([[el, 300]])
     items.value = [{ id: 'older', kind: 'text' }, ...items.value]
     expect(rows.offsets.value[2]! - rows.offsets.value[1]!).toBe(300)
@@ -93,7 +99,7 @@ describe('useVirtualRows', () => {
     expect(rows.viewport.value).toBe(600)
     fake.report([[scroller, 420]])
     expect(rows.viewport.value).toBe(420)
-    const [[el]] = draw(rows)
+    const el = firstRow(rows)
     el.remove()
     fake.report([[el, 999]])
     expect(fake.instances[0]!.targets.has(el)).toBe(false)
