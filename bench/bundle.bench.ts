@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
-import { launchChromium, phone } from './browser'
+import { agreedToPrivacy, launchChromium, phone } from './browser'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -45,22 +45,33 @@ export default async function bench(): Promise<void> {
   const platform = await startTestPlatform({ listen: true, settings: { appDir } })
   const browser = await launchChromium()
   try {
-    const page = await (await browser.newContext(phone)).newPage()
-    await page.goto(`${platform.url}/`)
-    await page.waitForFunction(() => performance.getEntriesByName('first-render').length > 0)
-    // Everything requested before the first page had drawn.
-    const loaded = await page.evaluate(() => {
-      const rendered = performance.getEntriesByName('first-render')[0]!.startTime
-      return performance.getEntriesByType('resource')
-        .filter(entry => entry.startTime <= rendered)
-        .map(entry => new URL(entry.name).pathname)
-        .filter(path => /\.(?:js|css)$/.test(path))
-    })
-    const files = [...new Set(loaded)].map(p => path.join(appDir, p))
-    const js = files.filter(f => f.endsWith('.js')).reduce((n, f) => n + gz(f), 0)
-    const css = files.filter(f => f.endsWith('.css')).reduce((n, f) => n + gz(f), 0)
-    console.log(`first screen JS (gzip): ${kb(js)} in ${files.filter(f => f.endsWith('.js')).length} files (goal ≤ 80 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(js / reference.js).toFixed(2)})`)
-    console.log(`first screen CSS (gzip): ${kb(css)} in ${files.filter(f => f.endsWith('.css')).length} files (goal ≤ 20 KB; reference ${kb(reference.css)}, ratio ${(css / Math.max(1, reference.css)).toFixed(2)})`)
+    // Everything requested before the first page had drawn, on a device that agreed to the guide before
+    // (the home page as a returning user opens it) and on a new one (the guide shows over the home page).
+    const firstScreen = async (returning: boolean) => {
+      const context = await browser.newContext(phone)
+      if (returning)
+        await agreedToPrivacy(context)
+      const page = await context.newPage()
+      await page.goto(`${platform.url}/`)
+      await page.waitForFunction(() => performance.getEntriesByName('first-render').length > 0)
+      const loaded = await page.evaluate(() => {
+        const rendered = performance.getEntriesByName('first-render')[0]!.startTime
+        return performance.getEntriesByType('resource')
+          .filter(entry => entry.startTime <= rendered)
+          .map(entry => new URL(entry.name).pathname)
+          .filter(path => /\.(?:js|css)$/.test(path))
+      })
+      await context.close()
+      const files = [...new Set(loaded)].map(p => path.join(appDir, p))
+      const js = files.filter(f => f.endsWith('.js'))
+      const css = files.filter(f => f.endsWith('.css'))
+      return { js: js.reduce((n, f) => n + gz(f), 0), jsFiles: js.length, css: css.reduce((n, f) => n + gz(f), 0), cssFiles: css.length }
+    }
+    for (const [label, returning] of [['', true], [' on a new device (the guide asked)', false]] as const) {
+      const { js, jsFiles, css, cssFiles } = await firstScreen(returning)
+      console.log(`first screen${label} JS (gzip): ${kb(js)} in ${jsFiles} files (goal ≤ 80 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(js / reference.js).toFixed(2)})`)
+      console.log(`first screen${label} CSS (gzip): ${kb(css)} in ${cssFiles} files (goal ≤ 20 KB; reference ${kb(reference.css)}, ratio ${(css / Math.max(1, reference.css)).toFixed(2)})`)
+    }
   }
   finally {
     await browser.close()

@@ -11,7 +11,7 @@ import { pinyin } from 'pinyin-pro'
 import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
 import { groupFriends } from '../src/pages/Contact/friend-groups'
-import { launchChromium, phone } from './browser'
+import { agreedToPrivacy, launchChromium, phone } from './browser'
 
 const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
@@ -131,6 +131,7 @@ async function browserFigures(): Promise<void> {
     const { ctx } = platform
     const context = await browser.newContext({ ...phone, baseURL: platform.url })
     await context.addInitScript('window.__name = f => f')
+    await agreedToPrivacy(context)
     const page = await context.newPage()
     const user = ctx.users.byMobile(MEMBER)!
     const { token, refreshToken } = ctx.tokens.issue(user.id)

@@ -9,7 +9,7 @@ import path from 'node:path'
 import process from 'node:process'
 import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
-import { launchChromium, phone } from './browser'
+import { agreedToPrivacy, launchChromium, phone } from './browser'
 
 const root = path.resolve(import.meta.dirname, '..')
 const THROTTLE = Number(process.env.CONTENT_THROTTLE ?? 4)
@@ -144,6 +144,7 @@ export default async function bench(): Promise<void> {
 
     const context = await browser.newContext({ ...phone, baseURL: platform.url })
     await context.addInitScript('window.__name = f => f')
+    await agreedToPrivacy(context)
     const page = await context.newPage()
     await page.goto('/#/pages/home/home')
     await page.locator('.rt-page:visible[data-page="pages/home/home"]').waitFor()
