@@ -59,8 +59,49 @@ function inlineIconFontOnly(): Plugin {
   }
 }
 
+/**
+ * The start page's code and style are asked for with the app's own, instead of after it has run: the home
+ * tab is where a launch without an address lands.
+ */
+function preloadStartPage(page: RegExp): Plugin {
+  return {
+    name: 'preload-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, filename }) {
+        if (!bundle || !filename.endsWith(`${path.sep}index.html`) || filename.includes(`${path.sep}console${path.sep}`))
+          return
+        const chunks = Object.values(bundle).filter(c => c.type === 'chunk')
+        const start = chunks.find(c => c.facadeModuleId && page.test(c.facadeModuleId))
+        if (!start)
+          return
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(name) || chunk.isEntry)
+            return
+          scripts.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        // What the page already asks for stays as it is.
+        const fresh = (names: Set<string>) => [...names].filter(name => !html.includes(`/${name}"`))
+        return [
+          ...fresh(scripts).map(name => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
+          ...fresh(styles).map(name => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.

@@ -78,8 +78,8 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
   // The scored checks that did not pass, so a missed goal says where its points went.
   const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
   if (process.env.LH_DETAILS) {
-    for (const id of failed)
-      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, 5)))
+    for (const id of [...failed, 'largest-contentful-paint-element', 'lcp-lazy-loaded', 'network-requests'])
+      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, id === 'network-requests' ? 40 : 5)))
   }
   return {
     failed,

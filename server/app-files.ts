@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 
 /** The encodings the build writes next to each file, best first. */
@@ -24,11 +25,35 @@ export function pickEncoding(accept: string | undefined, available: ReadonlySet<
   return undefined
 }
 
+export interface AppFileOptions {
+  /** The picture the start page shows first (a path of this platform or an http(s) address), asked for with the page. */
+  startPicture?: () => string | undefined
+}
+
+// Only an address of this platform's or an http(s) one, and nothing that could leave the attribute.
+const PICTURE = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>\\]*$/
+
+function compressed(html: Buffer): Map<Encoding | 'identity', Buffer> {
+  return new Map<Encoding | 'identity', Buffer>([
+    ['identity', html],
+    ['br', brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })],
+    ['gzip', gzipSync(html, { level: 9 })],
+  ])
+}
+
+/** The start page with a preload of `picture` in its head. */
+export function withPicturePreload(html: string, picture: string): string {
+  if (!PICTURE.test(picture))
+    return html
+  const href = picture.replaceAll('&', '&amp;')
+  return html.replace('</head>', `<link rel="preload" as="image" fetchpriority="high" href="${href}">\n</head>`)
+}
+
 /**
  * Serves the built app: the hashed files under "assets/" for a year, any file in its brotli or gzip copy
  * when the build made one and the client takes it, and the start page from memory, read once at start.
  */
-export async function appFiles(app: FastifyInstance, appDir: string): Promise<void> {
+export async function appFiles(app: FastifyInstance, appDir: string, options: AppFileOptions = {}): Promise<void> {
   const indexFile = path.join(appDir, 'index.html')
   await app.register(fastifyStatic, {
     root: appDir,
@@ -51,8 +76,24 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     if (fs.existsSync(indexFile + ext))
       copies.set(encoding, fs.readFileSync(indexFile + ext))
   }
-  const available = new Set([...copies.keys()].filter((key): key is Encoding => key !== 'identity'))
+  // One page per first picture: it changes only when the home content does.
+  const withPicture = new Map<string, Map<Encoding | 'identity', Buffer>>()
+  const pageCopies = (): Map<Encoding | 'identity', Buffer> => {
+    const picture = options.startPicture?.()
+    if (!picture || !PICTURE.test(picture))
+      return copies
+    let found = withPicture.get(picture)
+    if (!found) {
+      if (withPicture.size >= 16)
+        withPicture.clear()
+      found = compressed(Buffer.from(withPicturePreload(copies.get('identity')!.toString('utf8'), picture)))
+      withPicture.set(picture, found)
+    }
+    return found
+  }
   const sendIndex = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const page = pageCopies()
+    const available = new Set([...page.keys()].filter((key): key is Encoding => key !== 'identity'))
     const encoding = pickEncoding(req.headers['accept-encoding'], available)
     reply.header('Content-Type', 'text/html; charset=utf-8')
     // A new build must reach the next launch: the page is checked every time, its files are cached.
@@ -60,7 +101,7 @@ export async function appFiles(app: FastifyInstance, appDir: string): Promise<vo
     reply.header('Vary', 'Accept-Encoding')
     if (encoding)
       reply.header('Content-Encoding', encoding)
-    return reply.send(copies.get(encoding ?? 'identity'))
+    return reply.send(page.get(encoding ?? 'identity'))
   }
   app.get('/', sendIndex)
   app.get('/index.html', sendIndex)

@@ -1,9 +1,10 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { requestHomeDataEarly } from './api/home'
 import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
 import { applyElderMode } from './runtime/elder'
-import { attachHistory, startAt } from './runtime/navigation'
+import { attachHistory, startAt, topPage } from './runtime/navigation'
 import AppShell from './runtime/shell/AppShell.vue'
 import './styles.css'
 import './elder.css'
@@ -13,6 +14,9 @@ const app = createApp(AppShell)
 app.use(createPinia())
 
 startAt(location.hash.replace(/^#/, '') || undefined)
+// The home tab's data is the first screen's slowest part: ask for it before its page's code has loaded.
+if (topPage()?.config.path === 'pages/home/home')
+  requestHomeDataEarly()
 attachHistory()
 attachVisibility()
 app.mount('#app')

@@ -48,7 +48,21 @@ export interface HomeData {
   server_cases?: ServiceCase[]
 }
 
+let launchAnswer: ReturnType<typeof post<HomeData>> | undefined
+
+/**
+ * Asks for the home data as the app starts, while the home page's code is still on its way; the page's
+ * first load takes this answer instead of asking again.
+ */
+export function requestHomeDataEarly(): void {
+  launchAnswer = post<HomeData>('/api/index/app')
+  // A failure reaches the page's load, which handles it.
+  launchAnswer.catch(() => {})
+}
+
 /** "/api/index/app": everything the home tab shows. */
 export function getHomeData() {
-  return post<HomeData>('/api/index/app')
+  const early = launchAnswer
+  launchAnswer = undefined
+  return early ?? post<HomeData>('/api/index/app')
 }
