@@ -79,7 +79,8 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
   const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
   if (process.env.LH_DETAILS) {
     for (const id of [...failed, 'largest-contentful-paint-element', 'lcp-lazy-loaded', 'network-requests'])
-      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, id === 'network-requests' ? 40 : 5)))
+      console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, id === 'network-requests' ? 60 : 5)))
+    console.log('first-contentful-paint', lhr.audits['first-contentful-paint']?.numericValue)
   }
   return {
     failed,
