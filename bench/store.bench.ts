@@ -1,11 +1,17 @@
 // Figures of the IM data layer, each beside a plain-TypeScript baseline measured in the same run.
 import type { ImMessage, ImSession, ImTeam } from '../src/im/types'
 import { performance } from 'node:perf_hooks'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { FakeImClient } from '../src/im/fake-client'
 import { setLogLevel } from '../src/store/log'
 import { mergeByTime } from '../src/store/message-lists'
 import { RootStore } from '../src/store/root'
 import { sortSessions } from '../src/store/ui'
+
+// A full collection before each timed side, so that neither pays for the garbage the other left.
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -27,7 +33,18 @@ function newStore(): { client: FakeImClient, store: RootStore } {
 const HISTORY_TOTAL = 10_000
 const PAGE = 15
 
-function historyPages(): ImMessage[][] {
+/** A random order of the history's pages, newest first within each, as the service answers. */
+function pageOrder(): number[] {
+  const order = Array.from({ length: Math.ceil(HISTORY_TOTAL / PAGE) }, (_, i) => i)
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[order[i], order[j]] = [order[j]!, order[i]!]
+  }
+  return order
+}
+
+/** Fresh message records in the given page order: each side gets its own, so neither pays for the other's allocations. */
+function historyPages(order: number[]): ImMessage[][] {
   const all: ImMessage[] = Array.from({ length: HISTORY_TOTAL }, (_, i) => ({
     idClient: `h${i}`,
     idServer: `s${i}`,
@@ -40,14 +57,7 @@ function historyPages(): ImMessage[][] {
     body: `message ${i}`,
     time: 1_700_000_000_000 + i * 1000,
   }))
-  const pages: ImMessage[][] = []
-  for (let i = 0; i < all.length; i += PAGE)
-    pages.push(all.slice(i, i + PAGE).reverse()) // the service answers newest first
-  for (let i = pages.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1))
-    ;[pages[i], pages[j]] = [pages[j]!, pages[i]!]
-  }
-  return pages
+  return order.map(p => all.slice(p * PAGE, (p + 1) * PAGE).reverse())
 }
 
 /** The same ingest without reactivity or the store: index for twins, sort the page, merge it into the sorted list. */
@@ -73,33 +83,60 @@ class PlainMsgs {
   }
 }
 
+async function storeIngest(pages: ImMessage[][]): Promise<number> {
+  const { client, store } = newStore()
+  let next = 0
+  client.answer('getHistoryMsgs', () => pages[next++]!)
+  collect()
+  const t = performance.now()
+  for (let p = 0; p < pages.length; p++)
+    await store.msgStore.getHistoryMsgActive({ sessionId: 'p2p-peer', endTime: Date.now(), limit: PAGE })
+  const ms = performance.now() - t
+  if (store.msgStore.getMsg('p2p-peer').length !== HISTORY_TOTAL)
+    throw new Error('history ingest lost messages')
+  store.destroy()
+  return ms
+}
+
+async function plainIngest(pages: ImMessage[][]): Promise<number> {
+  const plain = new PlainMsgs()
+  const fetchPage = async (p: number) => pages[p]!
+  collect()
+  const t = performance.now()
+  for (let p = 0; p < pages.length; p++)
+    plain.addMsg('p2p-peer', await fetchPage(p))
+  return performance.now() - t
+}
+
 async function benchHistory(): Promise<void> {
   const storeRuns: number[] = []
   const plainRuns: number[] = []
-  for (let run = 0; run < 7; run++) {
-    const pages = historyPages()
-
-    const { client, store } = newStore()
-    let next = 0
-    client.answer('getHistoryMsgs', () => pages[next++]!)
-    let t = performance.now()
-    for (let p = 0; p < pages.length; p++)
-      await store.msgStore.getHistoryMsgActive({ sessionId: 'p2p-peer', endTime: Date.now(), limit: PAGE })
-    storeRuns.push(performance.now() - t)
-    if (store.msgStore.getMsg('p2p-peer').length !== HISTORY_TOTAL)
-      throw new Error('history ingest lost messages')
-    store.destroy()
-
-    const plain = new PlainMsgs()
-    const fetchPage = async (p: number) => pages[p]!
-    t = performance.now()
-    for (let p = 0; p < pages.length; p++)
-      plain.addMsg('p2p-peer', await fetchPage(p))
-    plainRuns.push(performance.now() - t)
+  const ratios: number[] = []
+  // One unmeasured round first, so that neither side pays for compiling the shared code; then the
+  // sides take turns at going first, each on its own freshly built records in the same page order.
+  for (let run = -1; run < 7; run++) {
+    const order = pageOrder()
+    let s: number
+    let b: number
+    if (run % 2) {
+      s = await storeIngest(historyPages(order))
+      b = await plainIngest(historyPages(order))
+    }
+    else {
+      b = await plainIngest(historyPages(order))
+      s = await storeIngest(historyPages(order))
+    }
+    if (run < 0)
+      continue
+    storeRuns.push(s)
+    plainRuns.push(b)
+    ratios.push(s / b)
   }
   const s = median(storeRuns)
   const b = median(plainRuns)
-  line('history ingest (10,000 msgs, pages of 15, random order)', fmt(s, 1), 'ms', `${fmt(b, 1)} ms`, s / b, `[goal: ratio <= 2, < 200 ms]`)
+  const worst = Math.max(...ratios)
+  line('history ingest (10,000 msgs, pages of 15, random order)', fmt(s, 1), 'ms', `${fmt(b, 1)} ms`, s / b, `[goal: ratio <= 2 in every run, < 200 ms]`)
+  console.log(`history ingest, worst run of ${ratios.length}: ratio ${fmt(worst)} (runs ${ratios.map(r => fmt(r)).join(' ')}) [goal: <= 2] ${worst <= 2 ? 'met' : 'NOT MET'}`)
 }
 
 // ---- 2. sorted session list ----

@@ -19,29 +19,35 @@ export interface ActionLog<T> {
  * Runs one store action: start line, the body (one client call and the state change),
  * success line; on failure an error line and the same error to the caller.
  */
-export async function runAction<T>(
+export function runAction<T>(
   log: Logger,
   name: string,
   args: unknown[],
   body: () => Promise<T> | T,
   options: ActionLog<T> = {},
 ): Promise<T> {
-  if (options.start !== false)
+  if (options.start !== false && log.enabled('debug'))
     log.log(name, ...args)
-  let result: T
+  let pending: Promise<T> | T
   try {
-    result = await body()
+    pending = body()
   }
   catch (error) {
+    pending = Promise.reject(error)
+  }
+  // A plain promise chain: an async wrapper around the async body costs extra turns on every call,
+  // and the success line's arguments are built only when that line is written.
+  return Promise.resolve(pending).then((result) => {
+    if (options.success !== false && log.enabled('debug')) {
+      const extra = typeof options.successArgs === 'function' ? options.successArgs(result) : (options.successArgs ?? args)
+      log.log(options.success ?? `${name} success`, ...extra)
+    }
+    return result
+  }, (error: unknown) => {
     if (options.failure !== false)
       log.error(options.failure ?? `${name} failed: `, ...(options.failureArgs ?? args), error)
     throw error
-  }
-  if (options.success !== false) {
-    const extra = typeof options.successArgs === 'function' ? options.successArgs(result) : (options.successArgs ?? args)
-    log.log(options.success ?? `${name} success`, ...extra)
-  }
-  return result
+  })
 }
 
 /** The client subscriptions of one store, so that `destroy()` ends exactly those. */

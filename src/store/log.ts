@@ -15,6 +15,8 @@ export interface Logger {
   log: (...args: unknown[]) => void
   warn: (...args: unknown[]) => void
   error: (...args: unknown[]) => void
+  /** Whether lines of this level are written: lets a caller skip building costly arguments. */
+  enabled: (at: Exclude<LogLevel, 'silent'>) => boolean
 }
 
 const RANK: Record<LogLevel, number> = { debug: 0, warn: 1, error: 2, silent: 3 }
@@ -38,6 +40,7 @@ export function createLogger(source: string): Logger {
     log: (...args) => RANK[level] <= RANK.debug && sink.log(prefix, ...args),
     warn: (...args) => RANK[level] <= RANK.warn && sink.warn(prefix, ...args),
     error: (...args) => RANK[level] <= RANK.error && sink.error(prefix, ...args),
+    enabled: at => RANK[level] <= RANK[at],
   }
 }
 

@@ -2,7 +2,7 @@ import type { ImMessage } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runAction } from './actions'
 import { frequencyControl } from './batched-lookup'
-import { createLogger } from './log'
+import { createLogger, setLogLevel } from './log'
 import { getFilterMsgs, mergeByTime } from './message-lists'
 import { msg, recordLogs } from './test-utils'
 
@@ -167,5 +167,29 @@ describe('runAction', () => {
     })).rejects.toBe(error)
     expect(lines.at(-1)).toMatchObject({ level: 'error', text: '[test] doActive failed: ' })
     expect(lines.at(-1)!.args).toContain(error)
+  })
+
+  it('a body that throws before its first await fails the same way, as a rejection', async () => {
+    const lines = recordLogs()
+    const error = new Error('sync')
+    const pending = runAction(log, 'doActive', [1], () => {
+      throw error
+    })
+    await expect(pending).rejects.toBe(error)
+    expect(lines.at(-1)).toMatchObject({ level: 'error', text: '[test] doActive failed: ' })
+  })
+
+  it('at "warn" builds no success arguments and writes no debug line', async () => {
+    const lines = recordLogs()
+    setLogLevel('warn')
+    const successArgs = vi.fn(() => ['x'])
+    try {
+      await expect(runAction(log, 'doActive', [1], async () => 7, { successArgs })).resolves.toBe(7)
+    }
+    finally {
+      setLogLevel('debug')
+    }
+    expect(successArgs).not.toHaveBeenCalled()
+    expect(lines).toEqual([])
   })
 })
