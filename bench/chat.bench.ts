@@ -1,7 +1,7 @@
 // Chat figures in Chromium at 4x CPU throttling: tap on a conversation row → the chat showing its newest
 // message, for conversations whose store already holds 15, 500 and 5,000 messages; then frame times and
 // DOM rows while scrolling the 5,000. The baseline is the same tap on the seeded 46-message team.
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -93,6 +93,31 @@ async function scrollFrames(page: Page, ms: number, step = 90): Promise<{ maxFra
   }), { duration: ms, step })
 }
 
+/** Heap after a full collection, in bytes. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+/** Opens and leaves the seeded team's chat: heap growth per open after a warm-up. */
+async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
+  const text = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
+  const cycle = async (times: number) => {
+    for (let i = 0; i < times; i++) {
+      await timeOpen(page, 'team-3001', text)
+      await backToTab(page)
+    }
+  }
+  await cycle(10)
+  const before = await heapUsed(cdp)
+  await cycle(60)
+  const after = await heapUsed(cdp)
+  const perOpen = (after - before) / 60
+  line('chat open and close, heap growth per open after 10 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, '(60 opens; goal <= 1 KB)')
+}
+
 export default async function bench(): Promise<void> {
   let appDir = process.env.APP_DIR
   let built: string | undefined
@@ -158,6 +183,8 @@ export default async function bench(): Promise<void> {
     line('chat scroll, 5000 messages, longest frame (4x CPU)', fmt(scroll.maxFrame), 'ms', `${fmt(idle.maxFrame)} ms with the list standing still`, scroll.maxFrame / idle.maxFrame, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
     line('chat scroll, 5000 messages, most message rows in the DOM', String(scroll.maxRows), 'rows', `5000 messages`, scroll.maxRows / 5000, `(${rowsAtOpen} at open; goal <= 100)`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await backToTab(page)
+    await openCloseHeap(page, cdp)
     await context.close()
   }
   finally {

@@ -10,15 +10,14 @@ const MIC = 'android.permission.RECORD_AUDIO'
 function microphone(state: PermissionState | 'broken') {
   const stop = vi.fn()
   const getUserMedia = vi.fn(async () => ({ getTracks: () => [{ stop }] }))
-  vi.stubGlobal('navigator', {
-    mediaDevices: { getUserMedia },
-    permissions: { query: async () => {
-      if (state === 'broken')
-        throw new TypeError('unknown permission')
-      return { state }
-    } },
+  const status = { state }
+  const query = vi.fn(async () => {
+    if (state === 'broken')
+      throw new TypeError('unknown permission')
+    return status
   })
-  return { getUserMedia, stop }
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia }, permissions: { query } })
+  return { getUserMedia, stop, query, status }
 }
 
 describe('permissions only when used, after their purpose', () => {
@@ -51,5 +50,20 @@ describe('permissions only when used, after their purpose', () => {
     expect(await requestPermission(MIC, options)).toBe(expected)
     expect(ui.showModal).not.toHaveBeenCalled()
     expect(mic.getUserMedia).not.toHaveBeenCalled()
+  })
+
+  it('asks the browser for the microphone status once and follows that status later', async () => {
+    const mic = microphone('granted')
+    expect(await requestPermission(MIC, { ask: false })).toBe(1)
+    ;(mic.status as { state: PermissionState }).state = 'denied'
+    expect(await requestPermission(MIC, { ask: false })).toBe(0)
+    expect(mic.query).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused status query is asked again next time', async () => {
+    const mic = microphone('broken')
+    await requestPermission(MIC, { ask: false })
+    await requestPermission(MIC, { ask: false })
+    expect(mic.query).toHaveBeenCalledTimes(2)
   })
 })

@@ -11,9 +11,23 @@ export const permissionPurposes: Record<string, { title: string, text: string }>
   'android.permission.POST_NOTIFICATIONS': { title: '通知权限使用说明', text: '用于提醒您新的工单与消息。' },
 }
 
+// One status per permissions object: the browser keeps every status it hands out alive for the page's
+// life, and a status follows later changes by itself. Keyed by the object, a replaced navigator gets its own.
+const microphoneStatuses = new WeakMap<Permissions, Promise<PermissionStatus>>()
+
 async function microphoneState(): Promise<PermissionState | undefined> {
+  const permissions = navigator.permissions
+  if (!permissions)
+    return undefined
+  let status = microphoneStatuses.get(permissions)
+  if (!status) {
+    status = permissions.query({ name: 'microphone' as PermissionName })
+    microphoneStatuses.set(permissions, status)
+    // A refused query is not kept: the next check asks again.
+    status.catch(() => microphoneStatuses.delete(permissions))
+  }
   try {
-    return (await navigator.permissions?.query({ name: 'microphone' as PermissionName }))?.state
+    return (await status).state
   }
   catch {
     return undefined

@@ -83,6 +83,33 @@ describe('useVirtualRows', () => {
     expect(after).not.toBe(before)
   })
 
+  it('offsets moved by measurements equal a fresh sum, over several rounds and a list change', () => {
+    const { rows, fake, items, scrollTop } = setup(400)
+    const fresh = () => {
+      let y = 0
+      const out = [0]
+      for (const it of items.value) {
+        y += heightsSeen.get(it.id) ?? (it.kind === 'image' ? 188 : 80)
+        out.push(y)
+      }
+      return out
+    }
+    const heightsSeen = new Map<string, number>()
+    for (const [round, top] of [[1, 0], [2, 9000], [3, 20000], [4, 9000]] as const) {
+      scrollTop.value = top
+      const drawn = draw(rows)
+      const sizes = drawn.filter((_, i) => (i + round) % 3).map(([el, item], i) => {
+        const h = 30 + ((i * 37 + round * 11) % 200)
+        heightsSeen.set(item.id, h)
+        return [el, h] as [Element, number]
+      })
+      fake.report(sizes)
+      expect([...rows.offsets.value]).toEqual(fresh())
+    }
+    items.value = [{ id: 'new', kind: 'text' }, ...items.value]
+    expect([...rows.offsets.value]).toEqual(fresh())
+  })
+
   it('keeps a measured height with its key when rows are prepended', () => {
     const { rows, fake, items } = setup(5)
     const el = firstRow(rows)

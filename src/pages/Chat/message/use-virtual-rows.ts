@@ -46,14 +46,27 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
   const keys = computed(() => list.value.map(keyOf))
   const indexOf = computed(() => new Map(keys.value.map((k, i) => [k, i])))
 
-  // Measured row heights; `measured` ticks when any changes, so offsets are summed again.
+  // Measured row heights; `measured` ticks when any changes. Between list changes only the rows
+  // measured since the last sum move the offsets: a pass of additions, not a new sum over every row.
   const heights = new Map<string, number>()
+  const changedKeys = new Set<string>()
   const measured = ref(0)
   const estimates = computed(() => list.value.map(estimate))
+  let summed: { keys: readonly string[], guess: readonly number[], out: Float64Array } | undefined
   const offsets: ComputedRef<Float64Array> = computed(() => {
     void measured.value
     const guess = estimates.value
-    return rowOffsets(keys.value, (key, i) => heights.get(key) ?? guess[i]!)
+    const k = keys.value
+    if (summed && summed.keys === k && summed.guess === guess) {
+      const out = shiftOffsets(summed.out, changedKeys, indexOf.value, heights)
+      changedKeys.clear()
+      summed = { keys: k, guess, out }
+      return out
+    }
+    changedKeys.clear()
+    const out = rowOffsets(k, (key, i) => heights.get(key) ?? guess[i]!)
+    summed = { keys: k, guess, out }
+    return out
   })
   const top = computed(() => {
     if (!fromEnd?.value)
@@ -77,6 +90,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height
     if (h > 0 && heights.get(key) !== h) {
       heights.set(key, h)
+      changedKeys.add(key)
       return true
     }
     return false
@@ -127,3 +141,29 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
 }
 
 type MaybeElement = Element | undefined | Ref<Element | undefined>
+
+/** New offsets from `prev` where the rows of `changed` now have their height in `heights`. */
+function shiftOffsets(prev: Float64Array, changed: ReadonlySet<string>, indexOf: ReadonlyMap<string, number>, heights: ReadonlyMap<string, number>): Float64Array {
+  const deltas: Array<[number, number]> = []
+  for (const key of changed) {
+    const i = indexOf.get(key)
+    const h = heights.get(key)
+    if (i === undefined || h === undefined)
+      continue
+    const delta = h - (prev[i + 1]! - prev[i]!)
+    if (delta)
+      deltas.push([i, delta])
+  }
+  const out = new Float64Array(prev)
+  if (!deltas.length)
+    return out
+  deltas.sort((a, b) => a[0] - b[0])
+  let shift = 0
+  let d = 0
+  for (let j = deltas[0]![0] + 1; j < out.length; j++) {
+    while (d < deltas.length && deltas[d]![0] + 1 <= j)
+      shift += deltas[d++]![1]
+    out[j] = out[j]! + shift
+  }
+  return out
+}
