@@ -110,12 +110,16 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
       await backToTab(page)
     }
   }
-  await cycle(10)
+  // The warm-up lets the engine finish compiling the chat's hot code, which would read as growth.
+  await cycle(20)
   const before = await heapUsed(cdp)
+  const domBefore = await cdp.send('Memory.getDOMCounters')
   await cycle(60)
   const after = await heapUsed(cdp)
+  const domAfter = await cdp.send('Memory.getDOMCounters')
   const perOpen = (after - before) / 60
-  line('chat open and close, heap growth per open after 10 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, '(60 opens; goal <= 1 KB)')
+  const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
+  line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
 }
 
 export default async function bench(): Promise<void> {
