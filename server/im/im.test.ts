@@ -90,7 +90,9 @@ describe('files', () => {
 
     expect(loading).toEqual([true, false])
     expect(sent.attach).toMatchObject({ name: 'scan.png', ext: 'png', size: 8, url: expect.stringMatching(new RegExp(`^${p.url}/uploads/im-[0-9a-f]+\\.png$`)) })
-    expect(new Uint8Array(await (await fetch(sent.attach!.url)).arrayBuffer())).toEqual(bytes)
+    const url = sent.attach?.url
+    assert(url, 'the sent picture has an address')
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes)
     const form = new FormData()
     form.append('file', file)
     const refused = await fetch(`${p.url}/im/upload`, { method: 'POST', body: form, headers: { 'x-im-appkey': p.ctx.settings.imAppKey, 'x-im-account': 'client_1', 'x-im-token': 'guess' } })

@@ -21,8 +21,49 @@ export type ImMessageType
 /** Delivery status of a message. */
 export type ImMessageStatus = 'sending' | 'sent' | 'sendFailed' | 'refused' | 'deleted'
 
-/** Open record: the service may add fields the app does not read; they are carried along. */
-export type ImAttach = Record<string, any>
+/** The attach of an uploaded picture, file, voice or video. */
+export interface ImFileAttach {
+  url?: string
+  name?: string
+  ext?: string
+  size?: number
+  md5?: string
+  /** Picture or video size in px. */
+  w?: number
+  h?: number
+  /** Voice or video length in seconds. */
+  dur?: number
+}
+
+/** A work order shown as a card: `type` "1" a lawsuit order, "2" a text order. */
+export interface ImOrderCard {
+  type?: string
+  value?: { title?: string, case_type_name?: string, person?: string, service_no?: string }
+}
+
+/** The attach of a custom message: a time line (`type` "time", `value` its text), a recall notice, a work order. */
+export interface ImCustomAttach {
+  type?: string
+  value?: string
+  myKey?: ImOrderCard
+}
+
+/** Keys the message store keeps on this device only; they are stripped before anything is sent. */
+export interface ImLocalAttach {
+  /** My message can still be recalled; the timer handle `reCallTimer` ends that. */
+  canRecall?: boolean
+  reCallTimer?: unknown
+  /** A recalled text of mine can still be edited again; the timer handle `canEditTimer` ends that. */
+  oldBody?: string
+  canEdit?: boolean
+  canEditTimer?: unknown
+  /** Read receipt counts of a team message. */
+  qlUnread?: number
+  qlRead?: number
+}
+
+/** Open record: the keys the app reads are declared; the service may add others, which are carried along. */
+export type ImAttach = ImFileAttach & ImCustomAttach & ImLocalAttach & { [key: string]: unknown }
 
 /** One message as delivered by the client and kept by the message store. */
 export interface ImMessage {
