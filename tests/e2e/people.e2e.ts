@@ -3,7 +3,7 @@ import { BLACKLISTED_FRIEND } from '../../server/fixtures/people'
 import { convKey } from '../../server/im/state'
 import { expect, test, topPage } from './fixtures'
 import { screen } from './home-helpers'
-import { MEMBER, signInWithIm } from './messages-helpers'
+import { MEMBER, NON_MEMBER, signInWithIm } from './messages-helpers'
 
 const MEMBER_ACCID = 'client_1'
 
@@ -157,5 +157,16 @@ test.describe('people', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/user-card/my-detail/index')
     await expect(topPage(page).locator('[data-test="row-nick"]')).toContainText('张明律师的客户')
     await screen(page, 'my-card-detail')
+  })
+})
+
+test.describe('people without friends', () => {
+  test('contacts without friends say "暂无好友" under 我的群组', async ({ page, platform }) => {
+    await signInWithIm(page, platform, NON_MEMBER)
+    await openByAddress(page, 'pages/Contact/index')
+    await expect(topPage(page).getByText('我的群组')).toBeVisible()
+    await expect(topPage(page).locator('[data-test="friend-row"]')).toHaveCount(0)
+    await expect(topPage(page).locator('[data-test="no-friends"]')).toContainText('暂无好友')
+    await screen(page, 'contacts-empty', 400)
   })
 })
