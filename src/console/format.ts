@@ -37,7 +37,7 @@ export function viewOf(m: ImMessage): MessageView {
     case 'image':
       return { kind: 'image', text: '[图片]', url: safeUrl(attach.url) }
     case 'file':
-      return { kind: 'file', text: String(attach.name ?? '文件'), url: safeUrl(attach.url) }
+      return { kind: 'file', text: `[文件] ${String(attach.name ?? '')}`.trim(), url: safeUrl(attach.url) }
     case 'video':
       return { kind: 'file', text: '[视频]', url: safeUrl(attach.url) }
     case 'audio':

@@ -81,6 +81,9 @@ test.describe('the lawyers\' console', () => {
     await openChat(page)
 
     await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    // The history's file and voice links say what they are, each once.
+    await expect(lawyer.locator('.msg__bubble--file a', { hasText: '劳动合同.pdf' }).first()).toHaveText('[文件] 劳动合同.pdf')
+    await expect(lawyer.locator('.msg__bubble--file a', { hasText: '[语音]' }).first()).toHaveText(/^\[语音\] \d+″$/)
     await lawyer.getByLabel('消息内容').fill('张先生，调解会定在周五下午三点。')
     await lawyer.getByLabel('消息内容').press('Enter')
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('张先生，调解会定在周五下午三点。')
