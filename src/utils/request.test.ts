@@ -198,7 +198,8 @@ describe('apiRequest token refresh on 302', () => {
     const stop = vi.fn()
     onSessionEnd(stop)
     answerWith(expired, { code: 0, msg: 'refresh_token无效', data: null })
-    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual(expired)
+    // A page that shows the answer's message repeats the session's end instead of covering it.
+    await expect(apiRequest({ url: '/api/x' })).resolves.toEqual({ ...expired, msg: '登录已失效，请重新登录' })
     expect((['mineInfo', 'token', 'refresh_token', 'imInfo'] as const).map(k => userGet(k))).toEqual(['', '', '', ''])
     // Nothing may take the member for a non-member: the record stays until the next sign-in replaces it.
     expect(userGet('userInfo')).toEqual({ mobile: '13800000001', token: 'old' })

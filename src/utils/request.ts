@@ -126,19 +126,24 @@ const SIGN_IN_PAGE = 'pages/User_login/User_login'
  * the dead tokens and IM credentials go, the user is told and the sign-in page opens with the number filled
  * in. The user record stays: nothing meanwhile takes a member for a non-member.
  */
+const SESSION_ENDED = '登录已失效，请重新登录'
+
 export function endSession(): void {
   for (const key of ['token', 'refresh_token', 'mineInfo', 'imInfo'] as const)
     userRemove(key)
   stopIm()
-  showToast({ title: '登录已失效，请重新登录', icon: 'none' })
+  showToast({ title: SESSION_ENDED, icon: 'none' })
   if (topPage()?.path !== SIGN_IN_PAGE)
     navigateTo(pageUrl(SIGN_IN_PAGE))
 }
 
-let refreshing: Promise<void> | undefined
+/** How a refresh ended: a new token, the session ended, or the backend out of reach (nothing changed). */
+type RefreshOutcome = 'refreshed' | 'ended' | 'unreachable'
+
+let refreshing: Promise<RefreshOutcome> | undefined
 
 /** Trades the refresh token for a new access token; calls that met the 302 together share one refresh. */
-function refreshToken(headers: Record<string, string>): Promise<void> {
+function refreshToken(headers: Record<string, string>): Promise<RefreshOutcome> {
   refreshing ??= refreshNow(headers).finally(() => {
     refreshing = undefined
   })
@@ -146,22 +151,22 @@ function refreshToken(headers: Record<string, string>): Promise<void> {
 }
 
 /** One refresh: a new token shows the home tab; a refusal ends the session (see `endSession`). */
-async function refreshNow(headers: Record<string, string>): Promise<void> {
+async function refreshNow(headers: Record<string, string>): Promise<RefreshOutcome> {
   let answer: unknown
   try {
     answer = await send('POST', '/api/account/refresh_token', { refresh_token: userGet('refresh_token') }, headers)
   }
   catch {
     // A refresh that cannot reach the backend changes nothing.
-    return
+    return 'unreachable'
   }
   if (isEnvelope(answer) && answer.code === 1) {
     userSet('token', (answer.data as { token?: string } | null | undefined)?.token ?? '')
     switchTab(pageUrl('pages/home/home'))
+    return 'refreshed'
   }
-  else {
-    endSession()
-  }
+  endSession()
+  return 'ended'
 }
 
 /** The one way to the backend: adds the token and fixed headers, and handles the 302 and 303 codes. */
@@ -170,11 +175,16 @@ export async function apiRequest<T = unknown>(options: RequestOptions): Promise<
   const headers = { ...defaultHeaders(), ...options.header }
   const body = await send(method, options.url, options.data ?? {}, headers)
   if (isEnvelope(body)) {
-    if (body.code === 303)
+    if (body.code === 303) {
       switchTab(pageUrl('pages/home/home'))
-    else if (body.code === 302)
-      // The call that met 302 is not repeated; it ends with its own envelope once the refresh is done.
-      await refreshToken(headers)
+    }
+    else if (body.code === 302) {
+      // The call that met 302 is not repeated; it ends with its own envelope once the refresh is done. When
+      // the session ended, a page that shows the answer's message repeats the session's end instead of
+      // covering it with the expired token's.
+      if (await refreshToken(headers) === 'ended')
+        return { ...body, msg: SESSION_ENDED } as ApiResponse<T>
+    }
   }
   return body as ApiResponse<T>
 }
