@@ -93,8 +93,56 @@ async function scrollFrames(page: Page, ms: number, step = 90): Promise<{ maxFra
   }), { duration: ms, step })
 }
 
-/** Heap after a full collection, in bytes. */
-async function heapUsed(cdp: CDPSession): Promise<number> {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/**
+ * A bare Vue page in the same browser: a tap mounts 20 rows like the chat's (avatar, name, text bubble);
+ * the time from the tap to the frame that shows the last one.
+ */
+async function referenceOpen(page: Page): Promise<number> {
+  await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>')
+  await page.addScriptTag({ path: path.join(root, 'node_modules/vue/dist/vue.global.prod.js') })
+  await page.evaluate(() => {
+    const { createApp, h, ref } = (window as unknown as { Vue: typeof import('vue') }).Vue
+    const texts = ['好的，收到。', '请把劳动合同和工资流水发到群里，我们核对一下。', '明天上午十点前提交仲裁申请书，受理后通知开庭时间。', '辛苦了！']
+    const rows = Array.from({ length: 20 }, (_, i) => ({ id: i, name: i % 3 ? '王律师' : '我', text: `${i + 1}. ${texts[i % texts.length]}`, mine: !(i % 3) }))
+    const open = ref(false)
+    const w = window as unknown as { __open: () => void }
+    w.__open = () => (open.value = true)
+    createApp({
+      setup: () => () => h('div', { style: 'height:100vh;display:flex;flex-direction:column;font:14px sans-serif' }, [
+        h('button', { id: 'tap', style: 'height:44px', onPointerdown: () => (open.value = true) }, 'open'),
+        open.value && h('div', { id: 'list', style: 'flex:1;overflow:auto' }, rows.map(r => h('div', { key: r.id, style: `display:flex;gap:8px;padding:8px;flex-direction:${r.mine ? 'row-reverse' : 'row'}` }, [
+          h('div', { style: 'width:40px;height:40px;border-radius:50%;background:#ccd;flex:none;display:flex;align-items:center;justify-content:center' }, r.name.slice(0, 1)),
+          h('div', [h('div', { style: 'color:#888;font-size:12px' }, r.name), h('div', { style: 'background:#eef;padding:8px;border-radius:6px;max-width:240px', innerHTML: r.text })]),
+        ]))),
+      ]),
+    }).mount(document.body)
+  })
+  const shown = page.evaluate(() => new Promise<number>((resolve) => {
+    let at = 0
+    document.addEventListener('pointerdown', () => (at = performance.now()), { capture: true, once: true })
+    const check = () => {
+      const list = document.getElementById('list')
+      if (list) {
+        list.scrollTop = list.scrollHeight
+        const last = list.lastElementChild!.getBoundingClientRect()
+        if (last.bottom <= list.getBoundingClientRect().bottom + 1) {
+          resolve(performance.now() - at)
+          return
+        }
+      }
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  }))
+  await page.locator('#tap').tap()
+  return shown
+}
+
+/** Heap after a full collection, in bytes; the browser's own resource-timing entries are emptied first, they are not the app's. */
+async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(() => performance.clearResourceTimings())
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
@@ -112,14 +160,53 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   }
   // The warm-up lets the engine finish compiling the chat's hot code, which would read as growth.
   await cycle(20)
-  const before = await heapUsed(cdp)
+  const before = await heapUsed(page, cdp)
   const domBefore = await cdp.send('Memory.getDOMCounters')
   await cycle(60)
-  const after = await heapUsed(cdp)
+  const after = await heapUsed(page, cdp)
   const domAfter = await cdp.send('Memory.getDOMCounters')
   const perOpen = (after - before) / 60
   const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
   line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
+}
+
+/** Stores the member's sign-in on the device, as a returning user's phone holds it. */
+async function signIn(page: Page, platform: Awaited<ReturnType<typeof startTestPlatform>>): Promise<void> {
+  const { ctx } = platform
+  const user = ctx.users.byMobile(MEMBER)!
+  const { token, refreshToken } = ctx.tokens.issue(user.id)
+  await page.goto('/blank-for-storage')
+  await page.evaluate(({ token, refreshToken, user, appKey, mobile, version }) => {
+    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
+    set('idphone', mobile)
+    set(`${mobile}token`, token)
+    set(`${mobile}refresh_token`, refreshToken)
+    set(`${mobile}userInfo`, { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname })
+    set(`${mobile}imInfo`, { account: user.accid, token: user.im_token })
+    set('appInfo', { im_appkey: appKey })
+    // Agreed to the privacy terms before, as a returning user has.
+    set('privacyConsent', { choice: 'agree', version, at: 1 })
+  }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER, version: privacyPolicyVersion })
+}
+
+/** The first chat in a fresh app that starts signed in: the chat's code has not run yet. */
+async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, platform: Awaited<ReturnType<typeof startTestPlatform>>): Promise<number> {
+  const context = await browser.newContext({ ...phone, baseURL: platform.url })
+  try {
+    await context.addInitScript('window.__name = f => f')
+    const page = await context.newPage()
+    await signIn(page, platform)
+    await page.goto('/')
+    await page.locator('.rt-page:visible [data-session="team-3001"]').last().waitFor({ timeout: 30000 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    // The list has settled, as it has by the time a user reads it and taps.
+    await page.waitForTimeout(1500)
+    return await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。')
+  }
+  finally {
+    await context.close()
+  }
 }
 
 export default async function bench(): Promise<void> {
@@ -139,22 +226,10 @@ export default async function bench(): Promise<void> {
     // tsx keeps function names through a helper that the page does not have.
     await context.addInitScript('window.__name = f => f')
     const page = await context.newPage()
-    const user = ctx.users.byMobile(MEMBER)!
-    const { token, refreshToken } = ctx.tokens.issue(user.id)
-    await page.goto('/blank-for-storage')
-    await page.evaluate(({ token, refreshToken, user, appKey, mobile, version }) => {
-      const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
-      set('idphone', mobile)
-      set(`${mobile}token`, token)
-      set(`${mobile}refresh_token`, refreshToken)
-      set(`${mobile}userInfo`, { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname })
-      set(`${mobile}imInfo`, { account: user.accid, token: user.im_token })
-      set('appInfo', { im_appkey: appKey })
-      // Agreed to the privacy terms before, as a returning user has.
-      set('privacyConsent', { choice: 'agree', version, at: 1 })
-    }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER, version: privacyPolicyVersion })
+    await signIn(page, platform)
     await page.goto('/')
     await page.locator('.rt-page:visible [data-session="team-3001"]').last().waitFor({ timeout: 30000 })
+    const refOpensAll: number[] = []
 
     // The messages reach the running client as they are posted, so its store holds them all.
     const now = Date.now()
@@ -181,6 +256,26 @@ export default async function bench(): Promise<void> {
       if (n !== 5000)
         await backToTab(page)
     }
+    // A normal team beside the bare reference page, median of five each, both at the same throttling.
+    const teamOpens: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await backToTab(page)
+      teamOpens.push(await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'))
+    }
+    const refPage = await context.newPage()
+    const refCdp = await context.newCDPSession(refPage)
+    await refCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await referenceOpen(refPage)
+    const refOpens: number[] = []
+    for (let i = 0; i < 5; i++)
+      refOpens.push(await referenceOpen(refPage))
+    await refPage.close()
+    const team = median(teamOpens)
+    const ref = median(refOpens)
+    refOpensAll.push(...refOpens)
+    line('chat open, the 46-message team, median of 5 (4x CPU)', fmt(team), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, team / ref, `(runs ${teamOpens.map(x => fmt(x)).join(' ')} / ${refOpens.map(x => fmt(x)).join(' ')}; goal ratio <= 2)`)
+    await backToTab(page)
+    await timeOpen(page, `team-${teams[2]}`, lastText(5000)).catch(() => 0)
     const rowsAtOpen = await page.locator('.rt-page:visible [data-test="message-list"] .msg-list__row').count()
     const idle = await scrollFrames(page, 2000, 0)
     const scroll = await scrollFrames(page, 4000)
@@ -190,6 +285,10 @@ export default async function bench(): Promise<void> {
     await backToTab(page)
     await openCloseHeap(page, cdp)
     await context.close()
+    const firsts: number[] = []
+    for (let i = 0; i < 3; i++)
+      firsts.push(await firstChat(browser, platform))
+    line('first chat after the app starts signed in, median of 3 (4x CPU)', fmt(median(firsts)), 'ms', `${fmt(median(refOpensAll))} ms for the bare Vue page`, median(firsts) / median(refOpensAll), `(runs ${firsts.map(x => fmt(x)).join(' ')}; goal <= 300 ms)`)
   }
   finally {
     await browser.close()

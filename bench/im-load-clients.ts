@@ -2,7 +2,7 @@
 // process for all 50 clients would measure its own parsing instead of the service).
 // Reads its job as one JSON line on stdin, prints its result as one JSON line.
 import type { ImMessage } from '../src/im/types'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import process from 'node:process'
 import readline from 'node:readline'
 import WebSocket from 'ws'
@@ -28,6 +28,10 @@ export interface ClientResult {
   duplicates: number
   lost: number
   lateTicks: number
+  /** Send ticks in all. */
+  ticks: number
+  /** This process's event-loop delay while sending and draining, ms. */
+  loopDelay: { p99: number, max: number }
   seconds: number
   latencies: number[]
 }
@@ -81,10 +85,15 @@ process.stdout.write('ready\n')
 await nextLine()
 
 const perTick = (job.rate * TICK_MS) / 1000
+// The sampling interval is part of each recorded gap; only the lateness beyond it is delay.
+const LOOP_SAMPLE_MS = 10
+const loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS })
+loop.enable()
 const start = performance.now()
 let seq = 0
 let lateTicks = 0
-for (let tick = 0; seq < job.count; tick++) {
+let ticks = 0
+for (let tick = 0; seq < job.count; tick++, ticks++) {
   const wait = start + tick * TICK_MS - performance.now()
   if (wait > 0)
     await sleep(wait)
@@ -106,10 +115,11 @@ const expected = job.count * perMessage
 const drainStart = performance.now()
 while (latencies.length < expected && performance.now() - drainStart < job.drainLimitMs)
   await sleep(20)
+loop.disable()
 let lost = 0
 for (const count of seen)
   lost += Math.max(0, perMessage - count)
-const result: ClientResult = { sent: seq, failedSends, expected, received: latencies.length, duplicates, lost, lateTicks, seconds, latencies: latencies.map(x => Math.round(x * 100) / 100) }
+const result: ClientResult = { sent: seq, failedSends, expected, received: latencies.length, duplicates, lost, lateTicks, ticks, loopDelay: { p99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_SAMPLE_MS), max: Math.max(0, loop.max / 1e6 - LOOP_SAMPLE_MS) }, seconds, latencies: latencies.map(x => Math.round(x * 100) / 100) }
 process.stdout.write(`${JSON.stringify(result)}\n`)
 // Stay connected until the service's memory has been read with every connection still open.
 await nextLine()

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import process from 'node:process'
 import readline from 'node:readline'
 import { startTestPlatform } from '../server/test-helper'
@@ -26,11 +27,19 @@ for (let i = 0; i < accounts.length; i += TEAM_SIZE) {
   teams.push([team.teamId, ...members])
 }
 
+// How late the service's own timers ran since the last "stats": a starved process shows it as delay.
+// The sampling interval is part of each recorded gap; only the lateness beyond it is delay.
+const LOOP_SAMPLE_MS = 10
+const loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS })
+loop.enable()
+
 function memory() {
-  (globalThis as { gc?: () => void }).gc?.()
+  const loopDelay = { p99: Math.max(0, loop.percentile(99) / 1e6 - LOOP_SAMPLE_MS), max: Math.max(0, loop.max / 1e6 - LOOP_SAMPLE_MS) }
+  ;(globalThis as { gc?: () => void }).gc?.()
   const m = process.memoryUsage()
   const cpu = process.cpuUsage()
-  return { rss: m.rss, heapUsed: m.heapUsed, cpuMs: (cpu.user + cpu.system) / 1000, ...im.stats() }
+  loop.reset()
+  return { rss: m.rss, heapUsed: m.heapUsed, cpuMs: (cpu.user + cpu.system) / 1000, loopDelay, ...im.stats() }
 }
 
 process.stdout.write(`${JSON.stringify({ url: platform.url, appKey: platform.ctx.settings.imAppKey, accounts, teams, memory: memory() })}\n`)
