@@ -96,6 +96,10 @@ test.describe('the lawyers\' console', () => {
     await input.press('Enter')
     await expect(lawyer.locator('.msg').last()).toContainText('好的，我准时到。')
     await expect(lawyer.locator('.msg').last()).toContainText('张明')
+    // The conversation open in the console counts as read, also for what arrives while it is open.
+    const labour = lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' })
+    await expect(labour.locator('.badge')).toHaveCount(0)
+    await expect(lawyer.locator('.list__item').filter({ hasText: '常年法律顾问群' }).locator('.badge')).toBeVisible()
     await screen(lawyer, 'console-chat')
     await lawyer.context().close()
   })
