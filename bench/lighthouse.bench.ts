@@ -77,8 +77,9 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
   const audit = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN
   // The scored checks that did not pass, so a missed goal says where its points went.
   const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
+  // LH_DETAILS=1: what each check that did not pass found, the first paint and every request of the load.
   if (process.env.LH_DETAILS) {
-    for (const id of [...failed, 'largest-contentful-paint-element', 'lcp-lazy-loaded', 'network-requests'])
+    for (const id of [...failed, 'network-requests'])
       console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, id === 'network-requests' ? 60 : 5)))
     console.log('first-contentful-paint', lhr.audits['first-contentful-paint']?.numericValue)
   }
@@ -94,7 +95,10 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
   }
 }
 
+let missed = false
+
 function mark(ok: boolean): string {
+  missed ||= !ok
   return ok ? 'ok' : 'MISSED'
 }
 
@@ -134,6 +138,9 @@ export default async function bench(): Promise<void> {
       if (failed.length)
         console.log(`  checks not passed: ${failed.join(', ')}`)
     }
+    // A missed goal fails the run.
+    if (missed)
+      process.exitCode = 1
   }
   finally {
     await browser.close()
