@@ -60,8 +60,9 @@ function inlineIconFontOnly(): Plugin {
 }
 
 /**
- * The start page's code and style are asked for with the app's own, instead of after it has run: the home
- * tab is where a launch without an address lands.
+ * The start page's code is asked for with the app's own, instead of after it has run: the home tab is where
+ * a launch without an address lands. Its style is left to the page's own load: asked for this early it only
+ * delays the first paint.
  */
 function preloadStartPage(page: RegExp): Plugin {
   return {
@@ -77,23 +78,18 @@ function preloadStartPage(page: RegExp): Plugin {
         if (!start)
           return
         const scripts = new Set<string>()
-        const styles = new Set<string>()
         const visit = (name: string) => {
           const chunk = bundle[name]
           if (!chunk || chunk.type !== 'chunk' || scripts.has(name) || chunk.isEntry)
             return
           scripts.add(name)
-          for (const css of chunk.viteMetadata?.importedCss ?? [])
-            styles.add(css)
           chunk.imports.forEach(visit)
         }
         visit(start.fileName)
         // What the page already asks for stays as it is.
-        const fresh = (names: Set<string>) => [...names].filter(name => !html.includes(`/${name}"`))
-        return [
-          ...fresh(scripts).map(name => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
-          ...fresh(styles).map(name => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
-        ]
+        return [...scripts]
+          .filter(name => !html.includes(`/${name}"`))
+          .map(name => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const }))
       },
     },
   }
