@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, test, topPage } from './fixtures'
+import { expect, screen, test, topPage } from './fixtures'
 
 /** Where each home section sits, keyed by its title (the banner by its class). */
 async function positions(page: Page): Promise<Record<string, { y: number, height: number }>> {
@@ -49,6 +49,7 @@ test.describe('home first load', () => {
       const home = topPage(page)
       await expect(home.locator('.card__title').first()).toBeVisible()
       const before = await positions(page)
+      await screen(page, `home-waiting-${who.replace(' ', '-')}`)
       release()
       await expect(home.locator('.article-row').first()).toBeVisible()
       await expect(home.locator('.banner img').first()).toBeVisible()
