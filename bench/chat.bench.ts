@@ -149,6 +149,32 @@ async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
+/**
+ * Bytes of the page's own objects in a heap snapshot: without the engine's compiled code and the
+ * browser's native records (timing entries, the inspector's resource copies), which are not the app's.
+ */
+async function appObjectBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  let json = ''
+  const onChunk = (e: { chunk: string }) => {
+    json += e.chunk
+  }
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  const snap = JSON.parse(json) as { snapshot: { meta: { node_fields: string[], node_types: [string[]] } }, nodes: number[] }
+  const fields = snap.snapshot.meta.node_fields
+  const types = snap.snapshot.meta.node_types[0]
+  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length]
+  let bytes = 0
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    const type = types[snap.nodes[i + typeAt]!]
+    if (type !== 'code' && type !== 'native' && type !== 'hidden' && type !== 'synthetic')
+      bytes += snap.nodes[i + sizeAt]!
+  }
+  return bytes
+}
+
 /** Opens and leaves the seeded team's chat: heap growth per open after a warm-up. */
 async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   const text = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
@@ -161,13 +187,17 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   // The warm-up lets the engine finish compiling the chat's hot code, which would read as growth.
   await cycle(20)
   const before = await heapUsed(page, cdp)
+  const objectsBefore = await appObjectBytes(cdp)
   const domBefore = await cdp.send('Memory.getDOMCounters')
   await cycle(60)
   const after = await heapUsed(page, cdp)
+  const objectsAfter = await appObjectBytes(cdp)
   const domAfter = await cdp.send('Memory.getDOMCounters')
   const perOpen = (after - before) / 60
   const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
   line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
+  const objectsPerOpen = (objectsAfter - objectsBefore) / 60
+  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and browser records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
 }
 
 /** Stores the member's sign-in on the device, as a returning user's phone holds it. */
