@@ -53,6 +53,28 @@ test.describe('commissions', () => {
     await expect(topPage(page).locator('.order-row__value').first()).toHaveText(TICKETS.progressAppeal)
   })
 
+  test('"暂无委托" waits for the answer: a slow list shows no empty view first, an empty one shows it after', async ({ page, signInAs }) => {
+    let answer: 'real' | 'empty' = 'real'
+    await page.route('**/api/ServiceTicket/lists', async (route) => {
+      await new Promise(resolve => setTimeout(resolve, 800))
+      if (answer === 'empty')
+        await route.fulfill({ json: { code: 1, msg: '获取成功', data: { data: [] } } })
+      else
+        await route.continue()
+    })
+    await signInAs(MEMBER_MOBILE, '/pages/myOrder/myOrder')
+    const panel = topPage(page).locator('[data-test=order-panel]')
+    await page.waitForTimeout(300)
+    await expect(panel.getByText('暂无委托')).toHaveCount(0)
+    await expect(panel.locator('[data-test=order-card]').first()).toBeVisible()
+
+    answer = 'empty'
+    await topPage(page).locator('.van-tab', { hasText: '已完成' }).tap()
+    await page.waitForTimeout(300)
+    await expect(topPage(page).locator('[data-test=order-panel]').getByText('暂无委托')).toHaveCount(0)
+    await expect(topPage(page).locator('[data-test=order-panel]').getByText('暂无委托')).toBeVisible()
+  })
+
   test('an order is cancelled from its detail page through "撤销订单" and shows under "已撤销"', async ({ page, platform, signInAs }) => {
     const ticket = platform.app.tickets.find(t => t.service_no === TICKETS.pendingLetter)!
     ticket.status = 0
