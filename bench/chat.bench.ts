@@ -162,15 +162,20 @@ async function appObjectBytes(cdp: CDPSession): Promise<number> {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const snap = JSON.parse(json) as { snapshot: { meta: { node_fields: string[], node_types: [string[]] } }, nodes: number[] }
+  const snap = JSON.parse(json) as { snapshot: { meta: { node_fields: string[], node_types: [string[]] } }, nodes: number[], strings: string[] }
   const fields = snap.snapshot.meta.node_fields
   const types = snap.snapshot.meta.node_types[0]
-  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length]
+  const [typeAt, nameAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.length]
+  // Native objects count (a kept PermissionStatus is one), except the browser's own records and the engine's.
+  const browsers = /^(?:Performance|LargestContentfulPaint|InteractionContentfulPaint|blink::(?:TextRecord|ImageRecord|SoftNavigationContext|LargestContentfulPaintCalculator|NetworkResourcesData)|system \/ )/
   let bytes = 0
   for (let i = 0; i < snap.nodes.length; i += width) {
     const type = types[snap.nodes[i + typeAt]!]
-    if (type !== 'code' && type !== 'native' && type !== 'hidden' && type !== 'synthetic')
-      bytes += snap.nodes[i + sizeAt]!
+    if (type === 'code' || type === 'hidden' || type === 'synthetic')
+      continue
+    if (type === 'native' && browsers.test(snap.strings[snap.nodes[i + nameAt]!]!))
+      continue
+    bytes += snap.nodes[i + sizeAt]!
   }
   return bytes
 }
@@ -197,7 +202,7 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
   line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
   const objectsPerOpen = (objectsAfter - objectsBefore) / 60
-  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and browser records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
+  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and the browser's timing records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
 }
 
 /** Stores the member's sign-in on the device, as a returning user's phone holds it. */
