@@ -202,7 +202,7 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
   line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
   const objectsPerOpen = (objectsAfter - objectsBefore) / 60
-  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and the browser's timing records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
+  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and the browser\'s timing records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
 }
 
 /** Stores the member's sign-in on the device, as a returning user's phone holds it. */
