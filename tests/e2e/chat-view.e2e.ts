@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { LABOUR_TEAM_ID, MEMBER, openChat, postOrderCard } from './chat-helpers'
-import { expect, test, topPage } from './fixtures'
+import { expect, screen, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
 /** Where the list, its last row and the input bar stand on screen now. */
@@ -19,10 +19,6 @@ function layout(page: Page) {
       atEnd: Math.abs(list.scrollTop + list.clientHeight - list.scrollHeight) <= 1,
     }
   })
-}
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screens/${name}.png` })
 }
 
 test.describe('chat view', () => {
@@ -50,7 +46,7 @@ test.describe('chat view', () => {
       expect(at.last.top).toBeGreaterThanOrEqual(at.list.top)
       expect(at.list.bottom).toBeLessThanOrEqual(at.bar.top + 1)
     }
-    await shot(page, 'chat-closed-input')
+    await screen(page, 'chat-closed-input')
   })
 
   test('the emoji and more panels open right under the last message; the next chat opens in text mode with the panels closed', async ({ page, platform }) => {
@@ -75,7 +71,7 @@ test.describe('chat view', () => {
       expect(at.atEnd).toBe(true)
       expect(at.bar.top - at.last.bottom).toBeLessThanOrEqual(1)
       expect(at.bar.top - at.last.bottom).toBeGreaterThanOrEqual(-0.5)
-      await shot(page, `chat-${panel}-panel`)
+      await screen(page, `chat-${panel}-panel`)
     }
 
     // Voice mode and the open panel stay with this chat.

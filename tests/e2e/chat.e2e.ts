@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import path from 'node:path'
 import { hold, MEMBER, openChat, postLawyerText, postOrderCard, press } from './chat-helpers'
-import { expect, test, topPage } from './fixtures'
+import { expect, screen, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
 const PENDING_ORDER = 'GD20261208009'
@@ -13,10 +13,6 @@ function rows(page: Page) {
 
 function lastRow(page: Page) {
   return rows(page).last()
-}
-
-async function screen(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screens/${name}.png` })
 }
 
 async function typeText(page: Page, text: string) {
