@@ -1,0 +1,61 @@
+import type { ImMessage } from '@/im/types'
+import { relativeTime } from '@/i18n'
+
+/** Messages further apart than this get a time separator between them. */
+export const SEPARATOR_GAP_MS = 300000
+
+/** A time separator entry, made by the list and shown as a centred time. */
+export function timeSeparator(time: number, value: string): ImMessage {
+  return {
+    idClient: `time-${time}`,
+    sessionId: '',
+    scene: 'team',
+    from: '',
+    to: '',
+    type: 'custom',
+    status: 'sent',
+    time,
+    attach: { type: 'time', value },
+  }
+}
+
+/**
+ * The entries the list draws: a separator before every message that comes more than five minutes
+ * after the one before it, deleted messages dropped (they still count for the gap of their successor).
+ */
+export function withTimeSeparators(msgs: readonly ImMessage[], format: (time: number) => string = relativeTime): ImMessage[] {
+  const out: ImMessage[] = []
+  let previous: ImMessage | undefined
+  for (const msg of msgs) {
+    if (previous && msg.time - previous.time > SEPARATOR_GAP_MS)
+      out.push(timeSeparator(msg.time, format(msg.time)))
+    if (msg.status !== 'deleted')
+      out.push(msg)
+    previous = msg
+  }
+  return out
+}
+
+export type ItemKind
+  = | 'time' | 'tip' | 'order' | 'recallEditable' | 'recall' | 'beRecall'
+    | 'text' | 'audio' | 'video' | 'image' | 'file' | 'none'
+
+/** Which row of the item table draws a message: the first one that matches. */
+export function itemKind(msg: ImMessage): ItemKind {
+  const attach = msg.attach
+  if (msg.type === 'custom' && attach?.type === 'time')
+    return 'time'
+  if (msg.type === 'tip')
+    return 'tip'
+  if (msg.type === 'custom' && attach?.myKey) {
+    const t = attach.myKey.type
+    return t === '1' || t === '2' ? 'order' : 'none'
+  }
+  if (msg.type === 'custom' && attach?.type === 'reCallMsg')
+    return attach.canEdit === true ? 'recallEditable' : 'recall'
+  if (msg.type === 'custom' && attach?.type === 'beReCallMsg')
+    return 'beRecall'
+  if (['text', 'audio', 'video', 'image', 'file'].includes(msg.type))
+    return msg.type as ItemKind
+  return 'none'
+}
