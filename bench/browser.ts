@@ -1,7 +1,11 @@
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import process from 'node:process'
 import { chromium } from 'playwright-core'
+import { build } from 'vite'
 import { privacyPolicyVersion } from '../src/config/app'
 
 /** Starts Debian's Chromium (or CHROMIUM_PATH) headless, with the sandbox off only when running as root. */
@@ -41,4 +45,49 @@ export async function agreedToPrivacy(context: BrowserContext): Promise<void> {
     }
     catch {}
   }, JSON.stringify({ choice: 'agree', version: privacyPolicyVersion, at: 1 }))
+}
+
+/**
+ * The app build a bench serves: APP_DIR when it holds one, else a fresh build in a temporary folder, which
+ * `remove` deletes again.
+ */
+export async function appBuild(name: string): Promise<{ dir: string, remove: () => void }> {
+  const given = process.env.APP_DIR
+  if (given && fs.existsSync(path.join(given, 'index.html')))
+    return { dir: given, remove: () => {} }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ycht-${name}-app-`))
+  await build({ root: path.resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } })
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** What a scroll run saw: the longest frame, the 95th percentile, the frames drawn and the most rows in the page. */
+export interface ScrollFrames { maxFrame: number, p95: number, frames: number, maxRows: number }
+
+/**
+ * Scrolls the shown page `pagePath` by `step` px a frame (negative: upwards) for `ms`; `scroller` is the element
+ * inside the page that scrolls (the page itself when left out) and `rows` the elements counted as drawn rows.
+ */
+export function scrollFrames(page: Page, options: { pagePath: string, scroller?: string, rows: string, step: number, ms: number }): Promise<ScrollFrames> {
+  return page.evaluate(({ pagePath, scroller, rows, step, ms }) => new Promise<ScrollFrames>((resolve) => {
+    const shown = [...document.querySelectorAll<HTMLElement>(`.rt-page[data-page="${pagePath}"]`)].find(p => p.offsetParent !== null)!
+    const target = scroller ? shown.querySelector<HTMLElement>(scroller)! : shown
+    const gaps: number[] = []
+    let maxRows = 0
+    let last = 0
+    const start = performance.now()
+    function frame(now: number) {
+      if (last)
+        gaps.push(now - last)
+      last = now
+      maxRows = Math.max(maxRows, shown.querySelectorAll(rows).length)
+      target.scrollTop += step
+      if (now - start < ms) {
+        requestAnimationFrame(frame)
+        return
+      }
+      const sorted = [...gaps].sort((a, b) => a - b)
+      resolve({ maxFrame: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: gaps.length, maxRows })
+    }
+    requestAnimationFrame(frame)
+  }), options)
 }

@@ -2,14 +2,12 @@
 // message, for conversations whose store already holds 15, 500 and 5,000 messages; then frame times and
 // DOM rows while scrolling the 5,000. The baseline is the same tap on the seeded 46-message team.
 import type { CDPSession, Page } from 'playwright-core'
-import fs from 'node:fs'
-import os from 'node:os'
+import type { ScrollFrames } from './browser'
 import path from 'node:path'
 import process from 'node:process'
-import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
-import { launchChromium, phone } from './browser'
+import { appBuild, launchChromium, phone, scrollFrames } from './browser'
 
 const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
@@ -68,29 +66,8 @@ async function backToTab(page: Page): Promise<void> {
 }
 
 /** Scrolls the open chat upwards for `ms`, one step per frame; the longest frame and the most rows drawn. */
-async function scrollFrames(page: Page, ms: number, step = 90): Promise<{ maxFrame: number, p95: number, frames: number, maxRows: number }> {
-  return page.evaluate(({ duration, step }) => new Promise((resolve) => {
-    const chat = [...document.querySelectorAll<HTMLElement>('.rt-page[data-page="pages/Chat/index"]')].find(p => p.offsetParent !== null)!
-    const list = chat.querySelector<HTMLElement>('[data-test="message-list"]')!
-    const gaps: number[] = []
-    let maxRows = 0
-    let last = 0
-    const start = performance.now()
-    function frame(now: number) {
-      if (last)
-        gaps.push(now - last)
-      last = now
-      maxRows = Math.max(maxRows, list.querySelectorAll('.msg-list__row').length)
-      list.scrollTop -= step
-      if (now - start < duration) {
-        requestAnimationFrame(frame)
-        return
-      }
-      const sorted = [...gaps].sort((a, b) => a - b)
-      resolve({ maxFrame: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: gaps.length, maxRows })
-    }
-    requestAnimationFrame(frame)
-  }), { duration: ms, step })
+function scrollChat(page: Page, ms: number, step = 90): Promise<ScrollFrames> {
+  return scrollFrames(page, { pagePath: 'pages/Chat/index', scroller: '[data-test="message-list"]', rows: '[data-test="message-list"] .msg-list__row', step: -step, ms })
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -245,12 +222,8 @@ async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, pl
 }
 
 export default async function bench(): Promise<void> {
-  let appDir = process.env.APP_DIR
-  let built: string | undefined
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
-    built = appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-chat-app-'))
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
-  }
+  const app = await appBuild('chat')
+  const appDir = app.dir
   const platform = await startTestPlatform({ listen: true, settings: { appDir } })
   const browser = await launchChromium()
   try {
@@ -312,8 +285,8 @@ export default async function bench(): Promise<void> {
     await backToTab(page)
     await timeOpen(page, `team-${teams[2]}`, lastText(5000)).catch(() => 0)
     const rowsAtOpen = await page.locator('.rt-page:visible [data-test="message-list"] .msg-list__row').count()
-    const idle = await scrollFrames(page, 2000, 0)
-    const scroll = await scrollFrames(page, 4000)
+    const idle = await scrollChat(page, 2000, 0)
+    const scroll = await scrollChat(page, 4000)
     line('chat scroll, 5000 messages, longest frame (4x CPU)', fmt(scroll.maxFrame), 'ms', `${fmt(idle.maxFrame)} ms with the list standing still`, scroll.maxFrame / idle.maxFrame, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
     line('chat scroll, 5000 messages, most message rows in the DOM', String(scroll.maxRows), 'rows', `5000 messages`, scroll.maxRows / 5000, `(${rowsAtOpen} at open; goal <= 100)`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -328,7 +301,6 @@ export default async function bench(): Promise<void> {
   finally {
     await browser.close()
     await platform.close()
-    if (built)
-      fs.rmSync(built, { recursive: true, force: true })
+    app.remove()
   }
 }

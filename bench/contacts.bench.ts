@@ -3,17 +3,13 @@
 // in the store (time to the first friend row, rows in the DOM), then frame times while scrolling it. The
 // baseline of the page figures is the same page over the 33 seeded friends.
 import type { Page } from 'playwright-core'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import type { ScrollFrames } from './browser'
 import process from 'node:process'
 import { pinyin } from 'pinyin-pro'
-import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
 import { groupFriends } from '../src/pages/Contact/friend-groups'
-import { agreedToPrivacy, launchChromium, phone } from './browser'
+import { agreedToPrivacy, appBuild, launchChromium, phone, scrollFrames } from './browser'
 
-const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
 const COUNT = 5000
 const THROTTLE = Number(process.env.CONTACTS_THROTTLE ?? 4)
@@ -93,38 +89,13 @@ async function back(page: Page): Promise<void> {
 }
 
 /** Scrolls the contacts page down for `ms`, one step per frame; the longest frame and the most rows drawn. */
-async function scrollFrames(page: Page, ms: number, step = 120): Promise<{ maxFrame: number, p95: number, frames: number, maxRows: number }> {
-  return page.evaluate(({ duration, step }) => new Promise((resolve) => {
-    const contacts = [...document.querySelectorAll<HTMLElement>('.rt-page[data-page="pages/Contact/index"]')].find(p => p.offsetParent !== null)!
-    const list = contacts.querySelector<HTMLElement>('[data-test="friend-list"]')!
-    const gaps: number[] = []
-    let maxRows = 0
-    let last = 0
-    const start = performance.now()
-    function frame(now: number) {
-      if (last)
-        gaps.push(now - last)
-      last = now
-      maxRows = Math.max(maxRows, list.children.length)
-      contacts.scrollTop += step
-      if (now - start < duration) {
-        requestAnimationFrame(frame)
-        return
-      }
-      const sorted = [...gaps].sort((a, b) => a - b)
-      resolve({ maxFrame: sorted.at(-1) ?? 0, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0, frames: gaps.length, maxRows })
-    }
-    requestAnimationFrame(frame)
-  }), { duration: ms, step })
+function scrollContacts(page: Page, ms: number, step = 120): Promise<ScrollFrames> {
+  return scrollFrames(page, { pagePath: 'pages/Contact/index', rows: '[data-test="friend-list"] > *', step, ms })
 }
 
 async function browserFigures(): Promise<void> {
-  let appDir = process.env.APP_DIR
-  let built: string | undefined
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
-    built = appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-contacts-app-'))
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
-  }
+  const app = await appBuild('contacts')
+  const appDir = app.dir
   const platform = await startTestPlatform({ listen: true, settings: { appDir } })
   const browser = await launchChromium()
   try {
@@ -175,8 +146,8 @@ async function browserFigures(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     const open = await timeOpen(page)
     line(`contacts open, ${COUNT} friends (4x CPU)`, fmt(open.ms), 'ms', `${fmt(baseline.ms)} ms for 33 friends`, open.ms / baseline.ms, '(goal <= 300 ms)')
-    const idle = await scrollFrames(page, 1500, 0)
-    const scroll = await scrollFrames(page, 4000)
+    const idle = await scrollContacts(page, 1500, 0)
+    const scroll = await scrollContacts(page, 4000)
     line(`contacts scroll, ${COUNT} friends, longest frame (4x CPU)`, fmt(scroll.maxFrame), 'ms', `${fmt(idle.maxFrame)} ms standing still`, scroll.maxFrame / idle.maxFrame, `(p95 ${fmt(scroll.p95)} ms over ${scroll.frames} frames; goal <= 50 ms)`)
     line(`contacts, ${COUNT} friends, most rows in the DOM`, String(Math.max(open.rows, scroll.maxRows)), 'rows', `${COUNT + 26} headers and friends`, Math.max(open.rows, scroll.maxRows) / COUNT, `(${open.rows} at open; goal <= 100)`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -185,8 +156,7 @@ async function browserFigures(): Promise<void> {
   finally {
     await browser.close()
     await platform.close()
-    if (built)
-      fs.rmSync(built, { recursive: true, force: true })
+    app.remove()
   }
 }
 

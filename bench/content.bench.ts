@@ -3,15 +3,10 @@
 // sanitized, next to the same HTML put into a page as it is, unsanitized. The article list scrolled through
 // 50 pages (500 rows): the most rows in the page and the longest frame, next to the frames standing still.
 import type { Page } from 'playwright-core'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import process from 'node:process'
-import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
-import { agreedToPrivacy, launchChromium, phone } from './browser'
+import { agreedToPrivacy, appBuild, launchChromium, phone } from './browser'
 
-const root = path.resolve(import.meta.dirname, '..')
 const THROTTLE = Number(process.env.CONTENT_THROTTLE ?? 4)
 const BIG_ID = 9001
 const BIG_BYTES = 200 * 1024
@@ -122,12 +117,8 @@ async function idleFrames(page: Page, ms: number): Promise<number> {
 }
 
 export default async function bench(): Promise<void> {
-  let appDir = process.env.APP_DIR
-  let built: string | undefined
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
-    built = appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-content-app-'))
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
-  }
+  const app = await appBuild('content')
+  const appDir = app.dir
   const platform = await startTestPlatform({ listen: true, settings: { appDir } })
   const browser = await launchChromium()
   try {
@@ -180,7 +171,6 @@ export default async function bench(): Promise<void> {
   finally {
     await browser.close()
     await platform.close()
-    if (built)
-      fs.rmSync(built, { recursive: true, force: true })
+    app.remove()
   }
 }

@@ -4,20 +4,14 @@
 import type { Page } from 'playwright-core'
 import type { TestPlatform } from '../server/test-helper'
 import { Buffer } from 'node:buffer'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import process from 'node:process'
-import { build } from 'vite'
 import WebSocket from 'ws'
 import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from '../server/fixtures/im'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../server/fixtures/users'
 import { HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../server/hostile/cases'
 import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
-import { launchChromium, phone } from './browser'
+import { appBuild, launchChromium, phone } from './browser'
 
-const root = path.resolve(import.meta.dirname, '..')
 const TEAM = FIXTURE_TEAMS.labour
 const LAWYER = 'lawyer_101'
 let failures = 0
@@ -317,12 +311,8 @@ async function headers(platform: TestPlatform): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  let appDir = process.env.APP_DIR
-  let built: string | undefined
-  if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
-    built = appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-hostile-app-'))
-    await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
-  }
+  const app = await appBuild('hostile')
+  const appDir = app.dir
   const browser = await launchChromium()
   try {
     for (const part of [renderingPaths, addressSinks]) {
@@ -365,8 +355,7 @@ export default async function bench(): Promise<void> {
   }
   finally {
     await browser.close()
-    if (built)
-      fs.rmSync(built, { recursive: true, force: true })
+    app.remove()
   }
   if (failures)
     throw new Error(`${failures} hostile-input figures are not zero`)
