@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, reLaunch } from './navigation'
-import { showModal } from './ui'
-import { closeDialog, showDialog } from './vant-kit'
+import { NO_MESSAGE_TEXT, showModal, showToast } from './ui'
+import { closeDialog, showToast as kitToast, showDialog } from './vant-kit'
 
 vi.mock('./vant-kit', () => ({ closeDialog: vi.fn(), showDialog: vi.fn(), showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))
 
@@ -59,5 +59,22 @@ describe('showModal', () => {
     await dialogsOpened(2)
     opened[1]!.confirm()
     await expect(next).resolves.toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('showToast', () => {
+  // What pages hand over when the answer was an HTML error page (its `msg` is undefined) or carried an empty one.
+  it.each([
+    ['a missing message', { title: undefined as unknown as string, icon: 'none' as const }, NO_MESSAGE_TEXT, 'text'],
+    ['an empty message', { title: '', icon: 'none' as const }, NO_MESSAGE_TEXT, 'text'],
+    ['a blank message with the error mark', { title: '  ', icon: 'error' as const }, NO_MESSAGE_TEXT, 'fail'],
+    ['a message of its own', { title: '验证码错误', icon: 'none' as const }, '验证码错误', 'text'],
+    ['a success mark without text', { title: '', icon: 'success' as const }, '', 'success'],
+    ['a number', { title: 0 as unknown as string, icon: 'none' as const }, '0', 'text'],
+  ])('%s', async (_, options, message, type) => {
+    vi.mocked(kitToast).mockClear()
+    showToast(options)
+    await vi.waitFor(() => expect(kitToast).toHaveBeenCalledTimes(1))
+    expect(kitToast).toHaveBeenCalledWith(expect.objectContaining({ message, type }))
   })
 })

@@ -18,11 +18,24 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+/**
+ * Said in place of a missing message: pages toast the answer's `msg`, and an answer that is not the
+ * backend's envelope (a proxy's error page) or an empty `msg` would otherwise give an empty pill.
+ */
+export const NO_MESSAGE_TEXT = '服务器繁忙，请稍后再试'
+
+/** The text a toast shows: a plain or failure toast never shows up empty; a success mark may stand alone. */
+function toastText(title: unknown, icon: NonNullable<ToastOptions['icon']>): string {
+  const text = typeof title === 'string' || typeof title === 'number' ? String(title) : ''
+  return text.trim() || icon === 'success' || icon === 'loading' ? text : NO_MESSAGE_TEXT
+}
+
 /** Shows a toast; a text alone shows it with the default icon. Replaces any toast or loading shown. */
 export function showToast(options: ToastOptions | string): void {
   const { title, icon = 'success', duration = 1500, mask = false } = typeof options === 'string' ? { title: options } : options
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
-  kit().then(k => k.showToast({ message: String(title ?? ''), type, duration, forbidClick: mask, wordBreak: 'break-word' }))
+  const message = toastText(title, icon)
+  kit().then(k => k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word' }))
 }
 
 /** Hides the toast (or loading indicator) shown. */

@@ -106,6 +106,18 @@ test.describe('sign-in and registration', () => {
     await expect(topPage(page).getByPlaceholder('请输入密码')).toHaveValue('wrong-pass')
   })
 
+  test('an answer that is not the backend\'s (a proxy\'s error page) says the server is busy, not an empty pill', async ({ page, openApp }) => {
+    await openApp(LOGIN)
+    await page.route('**/api/user/checkIn', route => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }))
+    await fill(page, '请输入您的手机号码', MEMBER_MOBILE)
+    await fill(page, '请输入密码', PASSWORD)
+    await tickAgreement(page)
+    await topPage(page).getByRole('button', { name: '登录' }).tap()
+    await expect(toast(page)).toHaveText('服务器繁忙，请稍后再试')
+    await screen(page, 'html-answer')
+    await expectPage(page, 'pages/User_login/User_login')
+  })
+
   test('the agreements render as sanitized HTML', async ({ page, openApp }) => {
     await openApp('/pages/User_login/components/yinsi')
     await expect(topPage(page).getByText('砚川台隐私协议')).toBeVisible()
