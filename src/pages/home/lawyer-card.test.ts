@@ -1,0 +1,28 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import LawyerCard from './lawyer-card.vue'
+
+function chips(tags: unknown) {
+  return mount(LawyerCard, { props: { value: { id: 1, real_name: '王律师', notes: '劳动争议', tags: tags as string[] } } })
+    .findAll('.lawyer-card__tag')
+    .map(chip => chip.text())
+}
+
+describe('lawyer card chips', () => {
+  it.each([
+    ['two tags', ['劳动', '合同', '婚姻'], ['劳动', '合同']],
+    ['an empty first tag', ['', '合同'], ['合同']],
+    ['a blank first tag', ['  ', '合同'], ['合同']],
+    ['only an empty tag', [''], []],
+    ['no tags', [], []],
+    ['no tag list', undefined, []],
+  ])('%s', (_, tags, shown) => {
+    expect(chips(tags)).toEqual(shown)
+  })
+
+  it('the placeholder card keeps its one blank chip', () => {
+    const card = mount(LawyerCard, { props: { wtf: 0 } })
+    expect(card.findAll('.lawyer-card__tag')).toHaveLength(1)
+  })
+})
