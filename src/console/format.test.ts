@@ -1,6 +1,6 @@
 import type { ImMessage } from '@/im/types'
 import { describe, expect, it } from 'vitest'
-import { viewOf } from './format'
+import { mayRecall, viewOf } from './format'
 
 const message = (type: string, attach: Record<string, unknown>) => ({ type, attach, body: '' }) as unknown as ImMessage
 
@@ -12,5 +12,23 @@ describe('viewOf', () => {
     ['a video', message('video', { url: 'https://x.test/a.mp4' }), '[视频]'],
   ])('labels %s once, by what it is', (_, m, text) => {
     expect(viewOf(m)).toMatchObject({ kind: 'file', text })
+  })
+})
+
+describe('mayRecall', () => {
+  const now = 1_700_000_000_000
+  const mine = (type: string, attach: Record<string, unknown>, fields: Partial<ImMessage> = {}) =>
+    ({ ...message(type, attach), from: 'lawyer_101', status: 'sent', time: now - 60_000, ...fields }) as ImMessage
+  const order = { myKey: { type: '2', value: { title: '拖欠工资律师函', service_no: 'T1' } } }
+  it.each([
+    ['my text of a minute ago', mine('text', {}), true],
+    ['my picture of a minute ago', mine('image', { url: '/uploads/a.png' }), true],
+    ['my work-order card of a minute ago', mine('custom', order), false],
+    ['my text of three minutes ago', mine('text', {}, { time: now - 180_000 }), false],
+    ['my failed text', mine('text', {}, { status: 'sendFailed' }), false],
+    ['someone else\'s text', mine('text', {}, { from: 'user_1' }), false],
+    ['a team notice', mine('notification', {}), false],
+  ])('%s: %s', (_, m, offered) => {
+    expect(mayRecall(m, 'lawyer_101', now)).toBe(offered)
   })
 })

@@ -1,4 +1,5 @@
 import type { ImMessage } from '@/im/types'
+import { RECALL_WINDOW_MS } from '@/im/protocol'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -53,6 +54,16 @@ export function viewOf(m: ImMessage): MessageView {
     default:
       return { kind: 'other', text: `[${m.type}]` }
   }
+}
+
+/**
+ * Whether the console offers "撤回" on a message: the lawyer's own sent message within the recall window.
+ * Not on a work-order card: the order stays whatever happens to its card, and the member would lose the
+ * card that leads to it.
+ */
+export function mayRecall(m: ImMessage, me: string | undefined, now: number): boolean {
+  const kind = viewOf(m).kind
+  return !!me && m.from === me && m.status === 'sent' && now - m.time < RECALL_WINDOW_MS && kind !== 'tip' && kind !== 'order'
 }
 
 export const STATUS_TABS: Array<{ label: string, status: string }> = [

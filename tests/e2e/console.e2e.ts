@@ -49,6 +49,14 @@ test.describe('the lawyers\' console', () => {
     const serviceNo = (await row.locator('td').first().textContent())!.trim()
 
     await expect(badge).toHaveText(String(before + 1))
+    // The lawyer's own card is not offered for recall: the order would stay while its card left the team.
+    await lawyer.getByRole('button', { name: '团队会话' }).click()
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    const ownCard = lawyer.locator('.msg').filter({ has: lawyer.locator('.msg__bubble--order', { hasText: '拖欠工资律师函' }) })
+    await expect(ownCard).toBeVisible()
+    await expect(ownCard.getByRole('button', { name: '撤回' })).toHaveCount(0)
+    await screen(lawyer, 'console-chat-order-card')
+    await lawyer.getByRole('button', { name: '工单' }).click()
     await openChat(page)
     const card = lastRow(page).locator('[data-test="order-card"]')
     await expect(card).toContainText('拖欠工资律师函')
@@ -77,6 +85,7 @@ test.describe('the lawyers\' console', () => {
 
   test('the lawyer and the member chat both ways', async ({ page, platform, browser }) => {
     const lawyer = await openConsole(browser, platform, WANG)
+    await expect(lawyer.locator('.topbar .brand')).toHaveText('砚川台 律师工作台')
     await signInWithIm(page, platform, MEMBER_MOBILE)
     await openChat(page)
 
@@ -87,6 +96,7 @@ test.describe('the lawyers\' console', () => {
     await lawyer.getByLabel('消息内容').fill('张先生，调解会定在周五下午三点。')
     await lawyer.getByLabel('消息内容').press('Enter')
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('张先生，调解会定在周五下午三点。')
+    await expect(lawyer.locator('.msg--mine').last().getByRole('button', { name: '撤回' })).toBeVisible()
 
     // The input may open in voice mode; switch to the keyboard first.
     if (await topPage(page).locator('[data-test="talk"]').isVisible())
@@ -107,6 +117,8 @@ test.describe('the lawyers\' console', () => {
   test('a notice to all from the operator arrives in the member\'s notice list', async ({ page, platform, browser }) => {
     const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
     await expect(operator.getByRole('button', { name: '用户申请' })).toBeVisible()
+    await expect(operator.locator('.topbar .brand')).toHaveText('砚川台 运营工作台')
+    await expect(operator).toHaveTitle('砚川台 · 运营工作台')
     await operator.getByRole('button', { name: '待办与通知' }).click()
     const form = operator.locator('form').filter({ hasText: '发送系统通知' })
     await form.locator('select[name=notice_target]').selectOption('all')
