@@ -3,6 +3,7 @@ import type { RootStore } from '../../src/store/root'
 import type { ImTestPlatform } from './test-kit'
 import { afterEach, assert, beforeEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
+import { attachOf } from '../../src/im/message-of'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startImPlatform, until } from './test-kit'
 
@@ -90,7 +91,7 @@ describe('files', () => {
 
     expect(loading).toEqual([true, false])
     expect(sent.attach).toMatchObject({ name: 'scan.png', ext: 'png', size: 8, url: expect.stringMatching(new RegExp(`^${p.url}/uploads/im-[0-9a-f]+\\.png$`)) })
-    const url = sent.attach?.url
+    const url = attachOf(sent, 'image').url
     assert(url, 'the sent picture has an address')
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes)
     const form = new FormData()
@@ -111,7 +112,7 @@ describe('one-to-one media', () => {
     const sent = await send(member, file)
     expect(sent).toMatchObject({ type, scene: 'p2p', to: 'lawyer_101', status: 'sent' })
     expect(sent.attach).toMatchObject({ ...media, ext, url: expect.stringMatching(new RegExp(`^${p.url}/uploads/im-[0-9a-f]+\\.${ext}$`)) })
-    await until(() => expect(lawyer.msgStore.getMsg('p2p-client_1').map(m => [m.type, m.attach?.dur])).toEqual([[type, media.dur]]))
+    await until(() => expect(lawyer.msgStore.getMsg('p2p-client_1').map(m => [m.type, attachOf(m, 'audio', 'video').dur])).toEqual([[type, media.dur]]))
   })
 })
 
@@ -127,8 +128,8 @@ describe('recall', () => {
     await member.msgStore.reCallMsgActive(mine)
 
     const notice = member.msgStore.getMsg(SESSION)
-    expect(notice.map(m => [m.idClient, m.attach?.type, m.attach?.oldBody, m.attach?.canEdit])).toEqual([[`reCall-${sent.idClient}`, 'reCallMsg', '发错群了', true]])
-    await until(() => expect(lawyer.msgStore.getMsg(SESSION).map(m => [m.idClient, m.attach?.type, m.flow])).toEqual([[`reCall-${sent.idClient}`, 'beReCallMsg', 'in']]))
+    expect(notice.map(m => [m.idClient, attachOf(m, 'custom').type, attachOf(m, 'custom').oldBody, attachOf(m, 'custom').canEdit])).toEqual([[`reCall-${sent.idClient}`, 'reCallMsg', '发错群了', true]])
+    await until(() => expect(lawyer.msgStore.getMsg(SESSION).map(m => [m.idClient, attachOf(m, 'custom').type, m.flow])).toEqual([[`reCall-${sent.idClient}`, 'beReCallMsg', 'in']]))
     // The recalled message is gone from the history of both sides.
     const history = await lawyer.client.getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 5 })
     expect(history.map(m => m.idClient)).not.toContain(sent.idClient)
@@ -151,7 +152,7 @@ describe('recall', () => {
     const sent = await member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body: '请删掉这条' })
     const owner = await p.connected('lawyer_101')
     await owner.recallMsg({ msg: sent })
-    await until(() => expect(member.msgStore.getMsg(SESSION).map(m => [m.attach?.type, m.from, m.flow])).toEqual([['beReCallMsg', 'lawyer_101', 'in']]))
+    await until(() => expect(member.msgStore.getMsg(SESSION).map(m => [attachOf(m, 'custom').type, m.from, m.flow])).toEqual([['beReCallMsg', 'lawyer_101', 'in']]))
   })
 })
 

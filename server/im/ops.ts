@@ -114,7 +114,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
   const type = args.type
   const idClient = args.idClient
   const body = args.body ?? ''
-  const attach = content(args.attach, 'attach')
+  // The schema checks only that it is a record: what it holds is the sender's, read as such.
+  const attach = content(args.attach as Record<string, unknown> | undefined, 'attach')
   const ext = args.ext
   const pushInfo = content(args.pushInfo, 'pushInfo')
   if (type === 'text' && !body.trim())

@@ -1,6 +1,6 @@
 import type { ImOp } from '../../src/im/ops'
 import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
-import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
+import type { ImLoginPort, ImMessage, ImMessageType, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
 import type { ImPersistence } from './persistence'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
@@ -729,7 +729,7 @@ export class ImService {
   storeMessage(sender: Account, input: {
     scene: Scene
     to: string
-    type: string
+    type: ImMessageType
     body: string
     attach?: Record<string, unknown>
     ext?: string

@@ -1,6 +1,7 @@
 // In-memory state of the IM service: accounts, teams, conversations and their messages.
 // Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
 // Every change to them is also written through `persist` (the database), see store.ts.
+import type { ImMessageType } from '../../src/im/types'
 import type { ImPersistence } from './persistence'
 import { memoryOnly } from './persistence'
 
@@ -110,7 +111,7 @@ export interface StoredMsg {
   from: string
   fromNick: string
   to: string
-  type: string
+  type: ImMessageType
   body: string
   attach?: Record<string, unknown>
   ext?: string

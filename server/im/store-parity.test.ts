@@ -2,6 +2,7 @@ import type { RootStore } from '../../src/store/root'
 import type { ImService, PostMessageInput } from './service'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FakeImClient } from '../../src/im/fake-client'
+import { attachOf } from '../../src/im/message-of'
 import { setLogLevel } from '../../src/store/log'
 import { RootStore as Store } from '../../src/store/root'
 import { FIXTURE_TEAMS } from '../fixtures/im'
@@ -78,7 +79,7 @@ function snapshot(store: RootStore) {
     sessions: store.uiStore.sessionList.map(s => [s.id, s.unread, s.name ?? '', s.lastMsg?.type]),
     unread: store.uiStore.sessionUnread,
     teams: store.uiStore.teamList.map(t => t.teamId),
-    msgs: store.msgStore.getMsg(`team-${TEAM}`).slice(-4).map(m => [m.from, m.flow, m.type, m.body, m.attach?.myKey?.value?.service_no]),
+    msgs: store.msgStore.getMsg(`team-${TEAM}`).slice(-4).map(m => [m.from, m.flow, m.type, m.body, attachOf(m, 'custom').myKey?.value?.service_no]),
     names: ['lawyer_102', 'lawyer_103'].map(account => store.uiStore.getAppellation({ account, teamId: TEAM })),
   }
 }

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImAttachOf, ImMessage } from '@/im/types'
 import { describe, expect, it } from 'vitest'
 import { dragAction, formatSessionTime, previewText, sessionTime, sessionTitle, tabBadgeText, unreadBadgeText } from './conversation-item'
 
@@ -21,14 +21,15 @@ describe('previewText', () => {
     ['a picture', { type: 'image' }, '[图片消息]'],
     ['a tip', { type: 'tip', body: '群已开通' }, '[提示消息]'],
     ['a work order', { type: 'custom', attach: { myKey: { type: '1', value: {} } } }, '[工单消息]'],
-    ['another custom message', { type: 'custom', attach: { other: 1 } }, '[自定义消息]'],
+    ['another custom message', { type: 'custom', attach: { other: 1 } as ImAttachOf['custom'] }, '[自定义消息]'],
     ['a custom message without attach', { type: 'custom' }, '[自定义消息]'],
     ['a voice', { type: 'audio' }, '[音频消息]'],
     ['a call record', { type: 'g2' }, '[话单消息]'],
     ['a location', { type: 'geo' }, '[地理位置消息]'],
     ['a robot message', { type: 'robot' }, '[机器消息]'],
     ['a video', { type: 'video' }, '[视频消息]'],
-    ['an unknown kind', { type: 'sticker' }, '[未知消息体]'],
+    // A kind the service may add one day; the types know only today's.
+    ['an unknown kind', { type: 'sticker' } as unknown as Partial<ImMessage>, '[未知消息体]'],
   ])('%s', (_name, msg, expected) => {
     expect(previewText(msg)).toBe(expected)
   })

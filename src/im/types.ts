@@ -21,18 +21,50 @@ export type ImMessageType
 /** Delivery status of a message. */
 export type ImMessageStatus = 'sending' | 'sent' | 'sendFailed' | 'refused' | 'deleted'
 
-/** The attach of an uploaded picture, file, voice or video. */
-export interface ImFileAttach {
+/** A running timer of the message store: a number in the browser, an object under Node. */
+export type ImTimer = ReturnType<typeof setTimeout> | number
+
+// ---- attachments, by message type ----
+// Only the keys the app reads are declared; the service may deliver others, which are carried along
+// untouched. A key must be declared on its message type before anything reads it.
+
+/** What the upload gives every uploaded picture, file, voice and video. */
+export interface ImUploadAttach {
   url?: string
   name?: string
   ext?: string
+  /** Bytes. */
   size?: number
+  /** Identifies the upload (a voice bubble plays by it). */
   md5?: string
-  /** Picture or video size in px. */
+}
+
+/** A picture: `w` × `h` px. */
+export interface ImImageAttach extends ImUploadAttach {
   w?: number
   h?: number
-  /** Voice or video length in seconds. */
+}
+
+/** A video: `w` × `h` px, `dur` seconds long. */
+export interface ImVideoAttach extends ImUploadAttach {
+  w?: number
+  h?: number
   dur?: number
+}
+
+/** A voice recording, `dur` whole seconds long. */
+export interface ImAudioAttach extends ImUploadAttach {
+  dur?: number
+}
+
+/** A file offered for download. */
+export interface ImFileAttach extends ImUploadAttach {}
+
+/** A place on the map. */
+export interface ImGeoAttach {
+  lat?: number
+  lng?: number
+  title?: string
 }
 
 /** A work order shown as a card: `type` "1" a lawsuit order, "2" a text order. */
@@ -41,32 +73,74 @@ export interface ImOrderCard {
   value?: { title?: string, case_type_name?: string, person?: string, service_no?: string }
 }
 
-/** The attach of a custom message: a time line (`type` "time", `value` its text), a recall notice, a work order. */
+/**
+ * The attach of a custom message: a time line (`type` "time", `value` its text), a recall notice
+ * (`type` "reCallMsg" with the recalled text in `oldBody`, or "beReCallMsg"), a work order (`myKey`).
+ */
 export interface ImCustomAttach {
   type?: string
   value?: string
   myKey?: ImOrderCard
+  oldBody?: string
 }
 
-/** Keys the message store keeps on this device only; they are stripped before anything is sent. */
+/** A message kind whose attach the app never reads. */
+export type ImOpaqueAttach = Record<never, never>
+
+/** The attach of each message kind as it travels. */
+export interface ImWireAttachOf {
+  text: ImOpaqueAttach
+  image: ImImageAttach
+  file: ImFileAttach
+  audio: ImAudioAttach
+  video: ImVideoAttach
+  custom: ImCustomAttach
+  notification: ImOpaqueAttach
+  tip: ImOpaqueAttach
+  geo: ImGeoAttach
+  g2: ImOpaqueAttach
+  robot: ImOpaqueAttach
+}
+
+/** Keys the message store keeps in the attach of any message on this device. */
 export interface ImLocalAttach {
-  /** My message can still be recalled; the timer handle `reCallTimer` ends that. */
+  /** My message can still be recalled; the timer `reCallTimer` ends that. */
   canRecall?: boolean
-  reCallTimer?: unknown
-  /** A recalled text of mine can still be edited again; the timer handle `canEditTimer` ends that. */
-  oldBody?: string
-  canEdit?: boolean
-  canEditTimer?: unknown
+  reCallTimer?: ImTimer
   /** Read receipt counts of a team message. */
   qlUnread?: number
   qlRead?: number
 }
 
-/** Open record: the keys the app reads are declared; the service may add others, which are carried along. */
-export type ImAttach = ImFileAttach & ImCustomAttach & ImLocalAttach & { [key: string]: unknown }
+/** Keys a recall notice of mine keeps on this device while its text may be edited again. */
+export interface ImReEditAttach {
+  /** The timer `canEditTimer` turns it false. */
+  canEdit?: boolean
+  canEditTimer?: ImTimer
+}
 
-/** One message as delivered by the client and kept by the message store. */
-export interface ImMessage {
+/** Keys that never leave this device (a timer handle is no JSON); stripped before anything is sent. */
+export type ImDeviceAttach = ImLocalAttach & ImReEditAttach
+export type ImDeviceAttachKey = keyof ImDeviceAttach
+
+/** The attach of each message kind as the store keeps it: what travels plus the store's own keys. */
+export type ImAttachOf = {
+  [T in ImMessageType]: ImWireAttachOf[T] & ImLocalAttach & (T extends 'custom' ? ImReEditAttach : unknown)
+}
+
+/** The attach of a message of any kind, as kept by the store. */
+export type ImAttach = ImAttachOf[ImMessageType]
+
+/** An attach with the device keys taken out, so that none can slip into what is sent. */
+export type ImSentAttachOf<A> = A extends unknown
+  ? Omit<A, ImDeviceAttachKey> & { [K in ImDeviceAttachKey]?: never }
+  : never
+
+/** The attach of a message of any kind as it is sent. */
+export type ImSentAttach = ImSentAttachOf<ImAttach>
+
+/** The fields every message has, whatever its kind. */
+export interface ImMessageFields {
   /** Id made by the sending client, unique within a session. */
   idClient: string
   /** Id given by the service; history paging and receipts use it. */
@@ -84,12 +158,9 @@ export interface ImMessage {
   target?: string
   /** "in" for received, "out" for sent by me. */
   flow?: 'in' | 'out'
-  type: ImMessageType | string
   status?: ImMessageStatus | string
   /** Text of a text message, free text of a custom one. */
   body?: string
-  /** Content of non-text messages plus the store's own keys. */
-  attach?: ImAttach
   /** JSON object in text form with extension keys. */
   ext?: string
   /** Ms since the epoch; the ordering key. */
@@ -100,6 +171,20 @@ export interface ImMessage {
   pushInfo?: { pushContent?: string, [key: string]: unknown }
   [key: string]: unknown
 }
+
+type ImMessageByType = {
+  [T in ImMessageType]: ImMessageFields & {
+    type: T
+    /** Content of non-text messages plus the store's own keys. */
+    attach?: ImAttachOf[T]
+  }
+}
+
+/** A message of the given kind (or kinds): its `attach` is the attach of that kind. */
+export type ImMessageOf<T extends ImMessageType> = ImMessageByType[T]
+
+/** One message as delivered by the client and kept by the message store; `type` tells its attach. */
+export type ImMessage = ImMessageOf<ImMessageType>
 
 /** Pin state of a session. */
 export interface ImStickTopInfo {
@@ -296,13 +381,13 @@ export interface ImSendFileOptions extends ImSendBaseOptions {
   /** Called when the upload ends, successfully or not. */
   onUploadDone?: () => void
   /** What the sender knows of the media (a voice's or a video's length, a video's size), kept in the attach. */
-  media?: Partial<Pick<ImAttach, 'dur' | 'w' | 'h'>>
+  media?: Pick<ImVideoAttach, 'dur' | 'w' | 'h'>
 }
 
 /** Sending a custom message. */
 export interface ImSendCustomOptions extends ImSendBaseOptions {
   body?: string
-  attach: ImAttach
+  attach: ImCustomAttach
 }
 
 /** Any send options, as passed through the store's `sendMsgBefore` hook. */

@@ -2,16 +2,21 @@ import type { ImOp, ImOpArgs, ImOpResult } from './ops'
 import type { ImOutboxStorage } from './outbox'
 import type {
   ImAttach,
+  ImAttachOf,
   ImClient,
   ImConnectionState,
   ImCreateTeamOptions,
+  ImDeviceAttachKey,
   ImError,
   ImEventHandler,
   ImEventName,
   ImForwardOptions,
   ImFriend,
   ImHistoryQuery,
+  ImImageAttach,
   ImMessage,
+  ImMessageOf,
+  ImMessageType,
   ImMsgsByIdServerQuery,
   ImMuteTeamOptions,
   ImSaveMyInfoOptions,
@@ -19,6 +24,7 @@ import type {
   ImSendCustomOptions,
   ImSendFileOptions,
   ImSendTextOptions,
+  ImSentAttachOf,
   ImStickTopResult,
   ImSubscribeEventOptions,
   ImTeam,
@@ -53,7 +59,14 @@ export type { ImLogLevel, OnlineSource, WebSocketConstructor, WebSocketLike } fr
 export { defaultLinkUrl } from './ws-link'
 
 /** Keys the message store writes into `attach`; they never travel (a timer handle is no JSON). */
-const LOCAL_ATTACH_KEYS = ['canRecall', 'reCallTimer', 'canEdit', 'canEditTimer', 'qlUnread', 'qlRead']
+const LOCAL_ATTACH_KEYS = Object.keys({
+  canRecall: true,
+  reCallTimer: true,
+  canEdit: true,
+  canEditTimer: true,
+  qlUnread: true,
+  qlRead: true,
+} satisfies Record<ImDeviceAttachKey, true>) as ImDeviceAttachKey[]
 
 /** `value` when it is one of `choices`; the service would refuse anything else, so it is refused here. */
 function oneOfList<T extends string>(choices: readonly T[], value: string, name: string): T {
@@ -62,13 +75,13 @@ function oneOfList<T extends string>(choices: readonly T[], value: string, name:
   return value as T
 }
 
-function cleanAttach(attach: ImAttach | undefined): ImAttach | undefined {
+function cleanAttach<A extends ImAttach>(attach: A | undefined): ImSentAttachOf<A> | undefined {
   if (!attach)
     return undefined
-  const copy: ImAttach = { ...attach }
+  const copy: Partial<Record<ImDeviceAttachKey, unknown>> = { ...attach }
   for (const key of LOCAL_ATTACH_KEYS)
     delete copy[key]
-  return copy
+  return copy as ImSentAttachOf<A>
 }
 
 /** The ImClient over the local IM service's WebSocket protocol: the operations, over an `ImLink`. */
@@ -193,9 +206,9 @@ export class WsImClient implements ImClient {
 
   // ---- messages ----
 
-  private placeholder(options: ImSendBaseOptions, type: string, body: string, attach?: ImAttach): ImMessage {
+  private placeholder<T extends ImMessageType>(options: ImSendBaseOptions, type: T, body: string, attach?: ImAttachOf[T]): ImMessageOf<T> {
     const now = Date.now()
-    const msg: ImMessage = {
+    const msg = {
       idClient: `${now.toString(36)}-${randomId()}`,
       sessionId: `${options.scene}-${options.to}`,
       scene: options.scene,
@@ -209,7 +222,7 @@ export class WsImClient implements ImClient {
       body,
       time: now,
       userUpdateTime: now,
-    }
+    } as ImMessageOf<T>
     if (attach)
       msg.attach = { ...attach }
     if (options.ext)
@@ -286,7 +299,7 @@ export class WsImClient implements ImClient {
   private async sendUpload(type: 'image' | 'file' | 'audio' | 'video', options: ImSendFileOptions): Promise<ImMessage> {
     const msg = this.placeholder(options, type, '', { name: fileName(options) })
     options.onSendBefore?.({ ...msg })
-    let attach: ImAttach
+    let attach: ImImageAttach
     options.onUploadStart?.()
     try {
       attach = await this.upload(options.file, options.filePath, type === 'image')
@@ -301,7 +314,7 @@ export class WsImClient implements ImClient {
   }
 
   /** Uploads a file (or takes a web address as it is) and gives the attach of its message. */
-  private async upload(file: unknown, filePath: string | undefined, image: boolean): Promise<ImAttach> {
+  private async upload(file: unknown, filePath: string | undefined, image: boolean): Promise<ImImageAttach> {
     if (!(typeof Blob !== 'undefined' && file instanceof Blob)) {
       if (filePath && /^https?:\/\//i.test(filePath))
         return { url: filePath, name: filePath.split('/').pop()?.split('?')[0] ?? 'file', ext: extOf(filePath) }
@@ -318,7 +331,7 @@ export class WsImClient implements ImClient {
     const answer = await res.json() as { code: number, msg?: string, data?: { url: string, name: string, ext: string, size: number, md5: string } }
     if (answer.code !== 1 || !answer.data)
       throw makeError(answer.code || ImErrorCode.internal, answer.msg || 'upload failed')
-    const attach: ImAttach = { ...answer.data, url: new URL(answer.data.url, this.httpBase()).href }
+    const attach: ImImageAttach = { ...answer.data, url: new URL(answer.data.url, this.httpBase()).href }
     if (image && typeof createImageBitmap === 'function') {
       try {
         const bitmap = await createImageBitmap(file)

@@ -1,4 +1,4 @@
-import type { ImError, ImMessage } from '../im/types'
+import type { ImAttach, ImError, ImMessage, ImMessageType } from '../im/types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RECALL_WINDOW_MS } from './msg'
 import { flush, makeStore, msg } from './test-utils'
@@ -34,7 +34,8 @@ describe('addMsg', () => {
   ])('carries the recall mark over only with %s', (_n, storedAttach, expected) => {
     const { store } = makeStore()
     store.msgStore.addMsg(S, [msg({ idClient: 'a', time: 5, attach: storedAttach })])
-    const given = msg({ idClient: 'a', time: 5, attach: { x: 2 } })
+    // "x" stands for a key the service adds and the app does not declare: it is carried along.
+    const given = msg({ idClient: 'a', time: 5, attach: { x: 2 } as ImAttach })
     store.msgStore.addMsg(S, [given])
     expect(store.msgStore.getMsg(S)[0]!.attach).toEqual(expected)
     expect(given.attach).toEqual({ x: 2 })
@@ -143,7 +144,7 @@ describe('send pipeline', () => {
 })
 
 describe('recall', () => {
-  it.each([
+  it.each<[ImMessageType, ImAttach]>([
     ['text', { type: 'reCallMsg', oldBody: 'secret', canEdit: true }],
     ['custom', { type: 'reCallMsg', oldBody: 'secret', canEdit: true }],
     ['image', { type: 'reCallMsg' }],

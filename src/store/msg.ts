@@ -1,8 +1,13 @@
 import type {
+  ImAttach,
+  ImAttachOf,
   ImClient,
+  ImCustomAttach,
+  ImDeviceAttach,
   ImError,
   ImForwardOptions,
   ImMessage,
+  ImMessageOf,
   ImMsgsByIdServerQuery,
   ImScene,
   ImSendOptions,
@@ -23,8 +28,6 @@ const log = createLogger('msgStore')
 
 // How long a sent message can be recalled, and a recalled text re-edited: the service's own window.
 export { RECALL_WINDOW_MS }
-
-type Timer = ReturnType<typeof setTimeout>
 
 /** Arguments of a text send. */
 export interface SendTextArgs {
@@ -48,7 +51,7 @@ export interface SendCustomArgs {
   scene: ImScene
   to: string
   body?: string
-  attach: Record<string, unknown>
+  attach: ImCustomAttach
 }
 
 /** Arguments of a history page request. */
@@ -70,13 +73,13 @@ export interface BeRecallArgs {
 }
 
 function stopTimers(msg: ImMessage | undefined): void {
-  const attach = msg?.attach
+  const attach: ImDeviceAttach | undefined = msg?.attach
   if (!attach)
     return
   if (attach.canEditTimer)
-    clearTimeout(attach.canEditTimer as Timer)
+    clearTimeout(attach.canEditTimer)
   if (attach.reCallTimer)
-    clearTimeout(attach.reCallTimer as Timer)
+    clearTimeout(attach.reCallTimer)
 }
 
 function withCounts(msg: ImMessage, count: ImTeamMsgReadCount): ImMessage {
@@ -156,7 +159,7 @@ export class MsgStore {
       }
       if (stored.time > msg.time && stored.status !== 'sending')
         continue
-      const attach = { ...msg.attach }
+      const attach: ImAttach = { ...msg.attach }
       if (stored.attach && 'canRecall' in stored.attach && 'reCallTimer' in stored.attach) {
         attach.canRecall = stored.attach.canRecall
         attach.reCallTimer = stored.attach.reCallTimer
@@ -333,9 +336,9 @@ export class MsgStore {
     return runAction(log, 'reCallMsgActive', [message], async () => {
       await this.client.recallMsg({ msg: message })
       this.removeMsg(message.sessionId, [message.idClient])
-      const attach: Record<string, unknown> = { type: 'reCallMsg' }
+      const attach: ImAttachOf['custom'] = { type: 'reCallMsg' }
       const now = Date.now()
-      const notice: ImMessage = {
+      const notice: ImMessageOf<'custom'> = {
         ...message,
         idClient: `reCall-${message.idClient}`,
         status: 'sent',

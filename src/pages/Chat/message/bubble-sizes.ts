@@ -1,7 +1,7 @@
-import type { ImAttach } from '@/im/types'
+import type { ImImageAttach, ImVideoAttach } from '@/im/types'
 
 /** Width of a picture bubble 150 px high, following its aspect ratio, at most 250 px. */
-export function pictureWidth(attach: ImAttach | undefined, height = 150, max = 250): number {
+export function pictureWidth(attach: ImImageAttach | ImVideoAttach | undefined, height = 150, max = 250): number {
   const w = Number(attach?.w)
   const h = Number(attach?.h)
   if (!(w > 0) || !(h > 0))

@@ -1,5 +1,6 @@
 import type { ImMessage } from '@/im/types'
 import { relativeTime } from '@/i18n'
+import { attachOf } from '@/im/message-of'
 
 /** Messages further apart than this get a time separator between them. */
 export const SEPARATOR_GAP_MS = 300000
@@ -42,7 +43,7 @@ export type ItemKind
 
 /** Which row of the item table draws a message: the first one that matches. */
 export function itemKind(msg: ImMessage): ItemKind {
-  const attach = msg.attach
+  const attach = attachOf(msg, 'custom')
   if (msg.type === 'custom' && attach?.type === 'time')
     return 'time'
   if (msg.type === 'tip')

@@ -1,4 +1,4 @@
-import type { ImAttach } from '@/im/types'
+import type { ImVideoAttach } from '@/im/types'
 import { backendBaseUrl } from '@/config/settings'
 
 /** Appends a query part, after "&" when the address already has a query. */
@@ -12,7 +12,7 @@ export function pictureThumbUrl(url: string): string {
 }
 
 /** The frame the file storage cuts from a video: at its length when shorter than 6 s, else at 5 s. */
-export function videoSnapshotUrl(attach: ImAttach | undefined): string {
+export function videoSnapshotUrl(attach: ImVideoAttach | undefined): string {
   if (!attach?.url)
     return ''
   const dur = Number(attach.dur) || 0
