@@ -13,6 +13,15 @@ describe('viewOf', () => {
   ])('labels %s once, by what it is', (_, m, text) => {
     expect(viewOf(m)).toMatchObject({ kind: 'file', text })
   })
+
+  it.each([
+    ['my recall', message('custom', { type: 'reCallMsg', oldBody: '发错了', canEdit: true }), { kind: 'tip', text: '撤回了一条消息' }],
+    ['a recall by someone else', message('custom', { type: 'beReCallMsg' }), { kind: 'tip', text: '撤回了一条消息' }],
+    ['a work order', message('custom', { myKey: { type: '1', value: { title: '劳动仲裁', service_no: 'S1' } } }), { kind: 'order', text: '工单：劳动仲裁（S1）' }],
+    ['another custom message', message('custom', { type: 'time', value: '09:00' }), { kind: 'other', text: '[自定义消息]' }],
+  ])('shows %s of a custom message by its attach', (_, m, view) => {
+    expect(viewOf(m)).toEqual(view)
+  })
 })
 
 describe('mayRecall', () => {

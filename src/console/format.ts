@@ -28,7 +28,6 @@ export interface MessageView {
 
 /** What the console draws for a message: texts as text, never as HTML. */
 export function viewOf(m: ImMessage): MessageView {
-  const attach = (m.attach ?? {}) as Record<string, unknown>
   switch (m.type) {
     case 'text':
       return { kind: 'text', text: m.body ?? '' }
@@ -36,18 +35,19 @@ export function viewOf(m: ImMessage): MessageView {
     case 'notification':
       return { kind: 'tip', text: m.body || '[群通知]' }
     case 'image':
-      return { kind: 'image', text: '[图片]', url: safeUrl(attach.url) }
+      return { kind: 'image', text: '[图片]', url: safeUrl(m.attach?.url) }
     case 'file':
-      return { kind: 'file', text: `[文件] ${String(attach.name ?? '')}`.trim(), url: safeUrl(attach.url) }
+      return { kind: 'file', text: `[文件] ${String(m.attach?.name ?? '')}`.trim(), url: safeUrl(m.attach?.url) }
     case 'video':
-      return { kind: 'file', text: '[视频]', url: safeUrl(attach.url) }
+      return { kind: 'file', text: '[视频]', url: safeUrl(m.attach?.url) }
     case 'audio':
-      return { kind: 'file', text: `[语音] ${Number(attach.dur) || ''}″`, url: safeUrl(attach.url) }
+      return { kind: 'file', text: `[语音] ${Number(m.attach?.dur) || ''}″`, url: safeUrl(m.attach?.url) }
     case 'custom': {
-      const myKey = attach.myKey as { value?: { title?: string, service_no?: string } } | undefined
+      const attach = m.attach ?? {}
+      const myKey = attach.myKey
       if (myKey?.value)
         return { kind: 'order', text: `工单：${myKey.value.title ?? ''}（${myKey.value.service_no ?? ''}）` }
-      if (attach.reCallMsg || attach.beReCallMsg)
+      if (attach.type === 'reCallMsg' || attach.type === 'beReCallMsg')
         return { kind: 'tip', text: '撤回了一条消息' }
       return { kind: 'other', text: '[自定义消息]' }
     }
