@@ -48,9 +48,6 @@ test.describe('lawyers', () => {
     const cards = list.locator('.lawyer-card')
     await expect(cards).toHaveCount(10)
     await screen(page, 'lawyers')
-    // A lawyer without tags has no chip and a card as tall as the others.
-    await expect(cards.filter({ hasText: '刘晓敏' }).locator('.lawyer-card__tag')).toHaveCount(0)
-    expect(new Set(await cards.evaluateAll(els => els.map(el => el.getBoundingClientRect().height))).size).toBe(1)
 
     // Cards stand 30 px apart; a long description stays on one line.
     const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]

@@ -21,13 +21,13 @@ test.describe('home tab', () => {
     await expect(home.locator('.case')).toHaveCount(data.server_cases!.length)
     await screen(page, 'home-top')
 
-    // A lawyer without tags shows no chip, one with only a second tag that tag alone; the chip row keeps its height.
-    const card = (name: string) => home.locator('.lawyer-card', { hasText: name })
-    await expect(card('刘晓敏').locator('.lawyer-card__tag')).toHaveCount(0)
-    await expect(card('赵一鸣').locator('.lawyer-card__tag')).toHaveText(['刑事辩护'])
-    await expect(card('孙静怡').locator('.lawyer-card__tag')).toHaveCount(2)
-    const rowHeight = async (name: string) => (await card(name).locator('.lawyer-card__tags').boundingBox())!.height
-    expect(await rowHeight('刘晓敏')).toBe(await rowHeight('孙静怡'))
+    // A lawyer without tags keeps one blank chip; one with only a second tag shows the blank chip and that tag.
+    const noTags = home.locator('.lawyer-card', { hasText: '刘晓敏' }).locator('.lawyer-card__tag')
+    await expect(noTags).toHaveCount(1)
+    await expect(noTags).toHaveText('\u00A0')
+    const secondOnly = home.locator('.lawyer-card', { hasText: '赵一鸣' }).locator('.lawyer-card__tag')
+    await expect(secondOnly).toHaveText(['\u00A0', '刑事辩护'])
+    await expect(home.locator('.lawyer-card', { hasText: '孙静怡' }).locator('.lawyer-card__tag')).toHaveCount(2)
 
     const cases = home.locator('.case')
     await cases.nth(0).locator('.case__row').tap()

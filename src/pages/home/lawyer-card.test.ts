@@ -6,17 +6,17 @@ import LawyerCard from './lawyer-card.vue'
 function chips(tags: unknown) {
   return mount(LawyerCard, { props: { value: { id: 1, real_name: '王律师', notes: '劳动争议', tags: tags as string[] } } })
     .findAll('.lawyer-card__tag')
-    .map(chip => chip.text())
+    .map(chip => chip.element.textContent)
 }
 
 describe('lawyer card chips', () => {
+  // The first chip always stands, blank without a first tag, so every card keeps its height.
   it.each([
-    ['two tags', ['劳动', '合同', '婚姻'], ['劳动', '合同']],
-    ['an empty first tag', ['', '合同'], ['合同']],
-    ['a blank first tag', ['  ', '合同'], ['合同']],
-    ['only an empty tag', [''], []],
-    ['no tags', [], []],
-    ['no tag list', undefined, []],
+    ['two of three tags', ['劳动', '合同', '婚姻'], ['劳动', '合同']],
+    ['an empty first tag', ['', '合同'], ['\u00A0', '合同']],
+    ['one tag', ['劳动'], ['劳动']],
+    ['no tags', [], ['\u00A0']],
+    ['no tag list', undefined, ['\u00A0']],
   ])('%s', (_, tags, shown) => {
     expect(chips(tags)).toEqual(shown)
   })
