@@ -1,5 +1,5 @@
 import type { ImOpArgs } from './ops'
-import type { ImAttach, ImAttachOf, ImMessage, ImMessageOf, ImSentAttach, ImTimer } from './types'
+import type { ImAttach, ImAttachOf, ImMessage, ImMessageOf, ImSentAttach, ImSentMessage, ImTimer } from './types'
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { attachOf, isMessageOf } from './message-of'
 
@@ -93,6 +93,10 @@ describe('attach types by message kind', () => {
     // @ts-expect-error no device key is written into what is sent
     const marked: ImSentAttach = { url: 'u', qlRead: 1 }
     const frame: ImOpArgs<'sendMsg'> = { scene: 'team', to: '1', type: 'image', idClient: 'c', attach: sent }
-    expect([unstripped, marked, frame]).toHaveLength(3)
+    const mine: ImMessage = { ...base, type: 'text', attach: { canRecall: true } }
+    // @ts-expect-error a message waits in the outbox only once its device keys are stripped
+    const waiting: ImSentMessage = mine
+    const stripped: ImSentMessage = { ...base, type: 'image', attach: sent }
+    expect([unstripped, marked, frame, waiting, stripped]).toHaveLength(5)
   })
 })

@@ -1,8 +1,8 @@
-import type { ImMessage } from './types'
+import type { ImSentMessage } from './types'
 import { describe, expect, it } from 'vitest'
 import { Outbox } from './outbox'
 
-const msg = (idClient: string): ImMessage => ({ idClient, sessionId: 'team-1', scene: 'team', from: 'me', to: '1', type: 'text', body: idClient, time: 1, status: 'sending' })
+const msg = (idClient: string): ImSentMessage => ({ idClient, sessionId: 'team-1', scene: 'team', from: 'me', to: '1', type: 'text', body: idClient, time: 1, status: 'sending' })
 
 describe('outbox', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('outbox', () => {
   })
 
   it('keeps messages in send order, a repeat in its place, until each is settled', () => {
-    let saved: ImMessage[] = []
+    let saved: ImSentMessage[] = []
     const box = new Outbox({ load: () => saved, save: (list) => {
       saved = list
     } })

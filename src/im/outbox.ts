@@ -1,14 +1,14 @@
-import type { ImMessage } from './types'
+import type { ImMessage, ImSentMessage } from './types'
 
 /** Where the outbox keeps its messages between launches (the app gives a per-user stored entry). */
 export interface ImOutboxStorage {
   /** The kept messages, as saved last (anything else reads as none). */
   load: () => unknown
   /** Keeps the messages, in send order. */
-  save: (msgs: ImMessage[]) => void
+  save: (msgs: ImSentMessage[]) => void
 }
 
-function isKeptMessage(value: unknown): value is ImMessage {
+function isKeptMessage(value: unknown): value is ImSentMessage {
   const msg = value as Partial<ImMessage> | null
   return !!msg && typeof msg === 'object' && typeof msg.idClient === 'string' && !!msg.idClient
     && typeof msg.to === 'string' && typeof msg.scene === 'string' && typeof msg.type === 'string'
@@ -19,7 +19,7 @@ function isKeptMessage(value: unknown): value is ImMessage {
  * refuses them, so a reload or a crash mid-send neither loses nor doubles them (a repeat keeps its idClient).
  */
 export class Outbox {
-  private readonly msgs = new Map<string, ImMessage>()
+  private readonly msgs = new Map<string, ImSentMessage>()
 
   constructor(private readonly storage?: ImOutboxStorage) {
     let kept: unknown
@@ -34,7 +34,7 @@ export class Outbox {
   }
 
   /** The kept messages, in send order. */
-  list(): ImMessage[] {
+  list(): ImSentMessage[] {
     return [...this.msgs.values()]
   }
 
@@ -43,7 +43,7 @@ export class Outbox {
   }
 
   /** Keeps a message until `settle`; a repeat of a kept one keeps its place. */
-  keep(msg: ImMessage): void {
+  keep(msg: ImSentMessage): void {
     this.msgs.set(msg.idClient, msg)
     this.save()
   }

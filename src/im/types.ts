@@ -186,6 +186,11 @@ export type ImMessageOf<T extends ImMessageType> = ImMessageByType[T]
 /** One message as delivered by the client and kept by the message store; `type` tells its attach. */
 export type ImMessage = ImMessageOf<ImMessageType>
 
+/** A message as it is sent, or kept until the service has it: its attach holds no device key. */
+export type ImSentMessage = {
+  [T in ImMessageType]: ImMessageFields & { type: T, attach?: ImSentAttachOf<ImAttachOf[T]> }
+}[ImMessageType]
+
 /** Pin state of a session. */
 export interface ImStickTopInfo {
   isStickOnTop: boolean

@@ -25,6 +25,7 @@ import type {
   ImSendFileOptions,
   ImSendTextOptions,
   ImSentAttachOf,
+  ImSentMessage,
   ImStickTopResult,
   ImSubscribeEventOptions,
   ImTeam,
@@ -236,7 +237,7 @@ export class WsImClient implements ImClient {
    * refusal (not a member, too large …) or the end of the session fails it, and only a refusal forgets it.
    */
   private async transmit(msg: ImMessage, needMsgReceipt?: boolean): Promise<ImMessage> {
-    const kept: ImMessage = { ...msg, attach: cleanAttach(msg.attach), status: 'sending' }
+    const kept: ImSentMessage = { ...msg, attach: cleanAttach(msg.attach), status: 'sending' }
     if (needMsgReceipt)
       kept.needMsgReceipt = true
     else

@@ -2,7 +2,7 @@ import type { MineInfo } from '@/api/account'
 import type { AppInfo } from '@/api/config'
 import type { UserInfo } from '@/api/user'
 import type { ConsentRecord } from '@/app/privacy'
-import type { ImMessage } from '@/im/types'
+import type { ImSentMessage } from '@/im/types'
 
 /** The user entry "imInfo": the IM account and token. */
 export interface ImCredentials {
@@ -32,7 +32,7 @@ export interface UserEntries {
   /** Newest to-do notice seen, by conversation id, in milliseconds. */
   daibanSeen: Record<string, number>
   /** Outgoing IM messages the service has not acknowledged yet, in send order. */
-  imOutbox: ImMessage[]
+  imOutbox: ImSentMessage[]
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */
