@@ -114,6 +114,25 @@ test.describe('the lawyers\' console', () => {
     await lawyer.context().close()
   })
 
+  test('a text the lawyer recalls in the console leaves the recall line on both sides', async ({ page, platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await openChat(page)
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    await lawyer.getByLabel('消息内容').fill('这条发错了')
+    await lawyer.getByLabel('消息内容').press('Enter')
+    await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('这条发错了')
+
+    await lawyer.locator('.msg--mine').last().getByRole('button', { name: '撤回' }).click()
+    await expect(lawyer.locator('.chat__tip').last()).toHaveText('撤回了一条消息')
+    await expect(lawyer.locator('.chat__list')).not.toContainText('这条发错了')
+    await expect(lawyer.locator('.chat__list')).not.toContainText('[自定义消息]')
+    await expect(lastRow(page).locator('.item__recalled')).toContainText('此消息已撤回')
+    await screen(lawyer, 'console-recall')
+    await screen(page, 'chat-recalled-by-lawyer')
+    await lawyer.context().close()
+  })
+
   test('a notice to all from the operator arrives in the member\'s notice list', async ({ page, platform, browser }) => {
     const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
     await expect(operator.getByRole('button', { name: '用户申请' })).toBeVisible()
