@@ -95,6 +95,27 @@ describe('send pipeline', () => {
     expect(logs.some(l => l.level === 'error' && l.text.includes('sendTextMsgActive failed: '))).toBe(true)
   })
 
+  // The device's clock (1_000_000) may be behind the service's, whose messages then carry later times.
+  it.each([
+    ['a clock behind the service\'s', 1_600_000, 1_600_001],
+    ['a clock in step', 900_000, 1_000_000],
+  ])('with %s a sending and a failed text stand after the newest message, in send order', async (_, newest, time) => {
+    const { store, client } = makeStore()
+    store.msgStore.addMsg(S, [msg({ idClient: 'lawyer', time: newest, flow: 'in' })])
+    client.fail('sendText', new Error('refused'), { once: true, delay: 10 })
+    const first = store.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'peer', body: '一' }).catch(() => {})
+    await vi.advanceTimersByTimeAsync(5)
+    expect(store.msgStore.getMsg(S).map(m => m.idClient === 'lawyer' ? 'lawyer' : `${m.body}:${m.status}`)).toEqual(['lawyer', '一:sending'])
+    await vi.advanceTimersByTimeAsync(5)
+    await first
+    client.fail('sendText', new Error('refused'), { once: true })
+    await store.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'peer', body: '二' }).catch(() => {})
+    const list = store.msgStore.getMsg(S)
+    expect(list.map(m => m.idClient === 'lawyer' ? 'lawyer' : `${m.body}:${m.status}`)).toEqual(['lawyer', '一:sendFailed', '二:sendFailed'])
+    expect(list[1]!.time).toBe(time)
+    expect(list[2]!.time).toBeGreaterThan(list[1]!.time)
+  })
+
   it('a failing sendMsgBefore stores no placeholder and fails with its error', async () => {
     const error = new Error('blocked')
     const { store, client } = makeStore({ sendMsgBefore: async () => {

@@ -528,7 +528,7 @@ export class MsgStore {
       to,
       ext: this.buildExt(scene, to, ext),
       needMsgReceipt: true,
-      onSendBefore: (msg: ImMessage) => this.addMsg(msg.sessionId, [msg]),
+      onSendBefore: (msg: ImMessage) => this.addMsg(msg.sessionId, [this.afterShown(msg)]),
     }
   }
 
@@ -572,12 +572,22 @@ export class MsgStore {
     this.addMsg(sessionId, [{ ...msg, attach: { ...msg.attach, canRecall: true, reCallTimer } }])
   }
 
-  /** A failed record replaces its placeholder. */
+  /**
+   * A new message of mine goes after everything its session shows: its time is this device's clock, which
+   * may be behind the service's, so a session's newest message can carry a later time than "now".
+   */
+  private afterShown(msg: ImMessage): ImMessage {
+    const newest = this.msgs.get(msg.sessionId)?.at(-1)
+    return newest && newest.time >= msg.time ? { ...msg, time: newest.time + 1 } : msg
+  }
+
+  /** A failed record replaces its placeholder and keeps the placeholder's place (and time) in the list. */
   private onSendFailure(msg: ImMessage | undefined): void {
     if (!msg?.sessionId)
       return
-    stopTimers(this.find(msg.sessionId, msg.idClient))
-    this.addMsg(msg.sessionId, [msg])
+    const stored = this.find(msg.sessionId, msg.idClient)
+    stopTimers(stored)
+    this.addMsg(msg.sessionId, [stored?.status === 'sending' && stored.time > msg.time ? { ...msg, time: stored.time } : msg])
   }
 }
 
