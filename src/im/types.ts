@@ -121,6 +121,7 @@ export interface ImReEditAttach {
 
 /** Keys that never leave this device (a timer handle is no JSON); stripped before anything is sent. */
 export type ImDeviceAttach = ImLocalAttach & ImReEditAttach
+/** Name of a key that never leaves this device. */
 export type ImDeviceAttachKey = keyof ImDeviceAttach
 
 /** The attach of each message kind as the store keeps it: what travels plus the store's own keys. */
