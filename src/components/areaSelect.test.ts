@@ -70,6 +70,17 @@ describe('areaSelect', () => {
     expect(selected).toHaveBeenLastCalledWith({ area_id: '120101', area_cn: '天津市 天津市 和平区' })
   })
 
+  it('a preset that the table lacks, after a move, goes back to the first entries instead of keeping the move', async () => {
+    const selected = listen('areaSelect')
+    const wrapper = mountPicker()
+    emit('mrdz', ['浙江省', '杭州市', '西湖区'])
+    await nextTick()
+    emit('mrdz', ['浙江省', '杭州市', '朝阳区'])
+    await nextTick()
+    await confirm(wrapper)
+    expect(selected).toHaveBeenLastCalledWith({ area_id: '110101', area_cn: '北京市 北京市 东城区' })
+  })
+
   it('reports a cancel', async () => {
     const wrapper = mountPicker()
     await wrapper.get('.van-picker__cancel').trigger('click')

@@ -1,3 +1,4 @@
+import type { GlobalMountOptions } from '@vue/test-utils'
 // Test support for page and component tests: the request module's and the UI's spies, and a page host.
 //
 //   vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
@@ -67,8 +68,11 @@ export function sent(path: string): unknown[] {
   return net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
 }
 
-/** Mounts `page` at `path` inside a page context, as the runtime's page host does; with its lifecycle hooks. */
-export function mountPage(page: Component, path: string, query: Record<string, string> = {}) {
+/**
+ * Mounts `page` at `path` inside a page context, as the runtime's page host does; with its lifecycle hooks.
+ * `global` adds components (the kit's, say) and stubs to the mount.
+ */
+export function mountPage(page: Component, path: string, query: Record<string, string> = {}, global: Pick<GlobalMountOptions, 'components' | 'stubs'> = {}) {
   const context: PageContext = {
     entry: { id: 1, path, config: { path, title: '' }, query, url: `/${path}` },
     active: computed(() => true),
@@ -78,7 +82,7 @@ export function mountPage(page: Component, path: string, query: Record<string, s
     scrollTo: () => {},
     scroller: () => undefined,
   }
-  const wrapper = mount(page, { global: { provide: { [pageContextKey as symbol]: context } } })
+  const wrapper = mount(page, { global: { ...global, provide: { [pageContextKey as symbol]: context } } })
   return {
     wrapper,
     load: () => runHooks(context, 'load', { ...query }),

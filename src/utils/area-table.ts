@@ -1,3 +1,4 @@
+import type { RegionChoice } from '@/runtime/events'
 import { areaList } from '@vant/area-data'
 
 /** One region of the flat table: province, city or district. */
@@ -8,11 +9,11 @@ export interface RegionRecord {
   name: string
 }
 
-/** A node of the region tree the picker shows. */
+/** A node of the region tree, in the shape of the picker's cascading columns: a district has no children. */
 export interface RegionNode {
   text: string
   value: string
-  children: RegionNode[]
+  children?: RegionNode[]
 }
 
 let table: RegionRecord[] | undefined
@@ -52,12 +53,15 @@ export function buildRegionTree(records: RegionRecord[]): RegionNode[] {
     else
       byParent.set(key, [record])
   }
-  const node = (record: RegionRecord, depth: number): RegionNode => ({
-    text: record.name,
-    value: String(record.code),
-    // The table is three levels deep; stopping there also guards against a record that names itself.
-    children: depth < 2 ? (byParent.get(String(record.code)) ?? []).map(child => node(child, depth + 1)) : [],
-  })
+  const node = (record: RegionRecord, depth: number): RegionNode => {
+    const text = record.name
+    const value = String(record.code)
+    // The table is three levels deep; stopping there also guards against a record that names itself. The
+    // picker would show an empty fourth column under a district that carried a `children` list.
+    if (depth >= 2)
+      return { text, value }
+    return { text, value, children: (byParent.get(value) ?? []).map(child => node(child, depth + 1)) }
+  }
   return top.map(record => node(record, 0))
 }
 
@@ -70,58 +74,24 @@ export function regionNames(code: unknown): string {
   return [areaList.province_list[`${text.slice(0, 2)}0000`], areaList.city_list[`${text.slice(0, 4)}00`], district].join(' ')
 }
 
-/** The picker's selection: one node per level, kept consistent when a column changes. */
-export interface RegionSelection {
-  /** Selected node per level (province, city, district). */
-  path: RegionNode[]
-  /** The three columns: top level, children of the selected province, children of the selected city. */
-  columns: RegionNode[][]
-}
-
-function firstPath(from: RegionNode | undefined): RegionNode[] {
-  const path: RegionNode[] = []
-  let node = from
-  while (node && path.length < 3) {
-    path.push(node)
-    node = node.children[0]
-  }
-  return path
-}
-
-function selectionOf(tree: RegionNode[], path: RegionNode[]): RegionSelection {
-  return { path, columns: [tree, path[0]?.children ?? [], path[1]?.children ?? []] }
-}
-
-/** The first entry of each level. */
-export function firstSelection(tree: RegionNode[]): RegionSelection {
-  return selectionOf(tree, firstPath(tree[0]))
-}
-
-/** Selects three names by exact match level by level; any name the table lacks gives the first entries. */
-export function presetSelection(tree: RegionNode[], names: unknown): RegionSelection {
+/**
+ * The codes of three names matched exactly level by level, for the picker's selection; any name the table
+ * lacks gives none, and the picker then shows its first entries.
+ */
+export function presetValues(tree: RegionNode[], names: unknown): string[] {
   if (!Array.isArray(names) || names.length < 3)
-    return firstSelection(tree)
+    return []
   const province = tree.find(n => n.text === names[0])
-  const city = province?.children.find(n => n.text === names[1])
-  const district = city?.children.find(n => n.text === names[2])
-  if (!province || !city || !district)
-    return firstSelection(tree)
-  return selectionOf(tree, [province, city, district])
+  const city = province?.children?.find(n => n.text === names[1])
+  const district = city?.children?.find(n => n.text === names[2])
+  return province && city && district ? [province.value, city.value, district.value] : []
 }
 
-/** Changes one column: the columns below it go back to their first entries. */
-export function changeColumn(tree: RegionNode[], current: RegionSelection, column: number, value: string): RegionSelection {
-  const options = current.columns[column] ?? []
-  const node = options.find(n => n.value === value)
-  if (!node)
-    return current
-  return selectionOf(tree, [...current.path.slice(0, column), ...firstPath(node)])
-}
-
-/** What a confirmation broadcasts: the district's code and the three names joined by blanks. */
-export function selectionResult(selection: RegionSelection): { area_id: string, area_cn: string } {
+/** What a confirmation broadcasts from the picker's chosen options: the district's code and the names joined by blanks. */
+export function regionChoice(options: ReadonlyArray<{ text?: unknown, value?: unknown } | undefined>): RegionChoice {
+  const path = options.filter(option => option !== undefined)
   return {
-    area_id: selection.path[2]?.value ?? '',
-    area_cn: selection.path.map(n => n.text).join(' '),
+    area_id: path.length === 3 ? String(path[2]!.value ?? '') : '',
+    area_cn: path.map(option => String(option.text ?? '')).join(' '),
   }
 }
