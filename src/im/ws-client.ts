@@ -92,6 +92,11 @@ export class WsImClient implements ImClient {
   private myNick = ''
   /** The newest server id this client has received: the service is asked for what came after it. */
   private cursor = 0
+  /**
+   * Where an unfinished gap fill got to: everything after it may still be missing here, whatever the
+   * cursor says, since pushes on a later link move the cursor past the gap. Cleared when a fill completes.
+   */
+  private gapFrom?: number
   private logins = 0
   private filling?: Promise<void>
 
@@ -162,22 +167,28 @@ export class WsImClient implements ImClient {
   /**
    * After a reconnection: every message stored while the link was down, page by page from the newest
    * server id received before, handed to the handlers as pushed ones. Pages follow their own ids, so
-   * messages pushed meanwhile (which move the cursor on) cannot make a page skip any.
+   * messages pushed meanwhile (which move the cursor on) cannot make a page skip any. A page waits for
+   * its answer across lost links (on a link that keeps dying, a time-out would give the gap up); a fill
+   * that stops all the same leaves `gapFrom`, where the next one starts.
    */
   private fillGap(): void {
     if (this.filling || !this.cursor)
       return
-    const start = this.cursor
+    const start = this.gapFrom ?? this.cursor
+    this.gapFrom = start
     this.filling = (async () => {
       let since = start
       for (;;) {
-        const page = await this.link.request('getMsgsSince', { since: String(since), limit: MAX_HISTORY_LIMIT })
+        const page = await this.link.request('getMsgsSince', { since: String(since), limit: MAX_HISTORY_LIMIT }, { timeout: 0 })
         for (const msg of page) {
           since = Math.max(since, Number(msg.idServer) || since)
           this.link.emit('msg', msg)
         }
-        if (page.length < MAX_HISTORY_LIMIT)
+        this.gapFrom = since
+        if (page.length < MAX_HISTORY_LIMIT) {
+          this.gapFrom = undefined
           return
+        }
       }
     })()
       .catch(error => this.link.log('warn', 'gap fill stopped:', error))
