@@ -50,6 +50,8 @@ export interface FaultReport {
   unsentInOwnStore: number
   /** Stored messages that reached their receiver only more than `LATE_MS` after the last answer. */
   late: number
+  /** From the end of the faults until the last send was answered (or the bound passed) (ms). */
+  answerMs: number
   /** From the last answer until both stores held every stored message (ms); undefined when they never did. */
   convergeMs?: number
   /** Receivers whose link was not up when the run stopped waiting: what they miss may still come. */
@@ -128,6 +130,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
     }
     await outage
     proxy.set({ killAfter: undefined, dropReplies: 0, delay: [0, 0] })
+    const quiet = Date.now()
     await until(() => sends.every(s => s.state !== 'pending'), options.settle ?? 30000)
     const answered = Date.now()
 
@@ -218,6 +221,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
       missing: missing.length,
       unsentInOwnStore: unsent.length,
       late: Math.max(0, (late ?? missing.length) - missing.length),
+      answerMs: answered - quiet,
       convergeMs,
       receiversDown: pairs.filter(p => p.client.connectionState !== 'connected').map(p => p.account),
       missingSample: missing.slice(0, 5).map(s => `"${s.body}" (${stored.get(s.body)!.idServer}, told ${s.state}) not with ${other(s.from)}`),
@@ -239,8 +243,9 @@ export function formatReport(r: FaultReport): string {
   const convergence = r.convergeMs !== undefined
     ? `converged ${(r.convergeMs / 1000).toFixed(1)} s after the last answer${r.late ? `, ${r.late} late (over ${LATE_MS / 1000} s)` : ''}`
     : `not converged${r.late ? ` (${r.late} late)` : ''}${r.receiversDown.length ? `, link of ${r.receiversDown.join(', ')} not up` : ''}`
+  const answers = `sends answered ${(r.answerMs / 1000).toFixed(1)} s after the faults stopped`
   return `sent ${r.sent} / stored ${r.stored} / lost ${r.lost} / doubled ${r.doubled} / reordered ${r.reordered} / stuck ${r.stuck} / false-failed ${r.falseFailed} / missing on the receiver ${r.missing} / not shown as sent to the sender ${r.unsentInOwnStore}`
-    + ` — ${convergence} — ${r.faults.links} links, ${r.faults.killed} killed, ${r.faults.refused} refused, ${r.faults.droppedReplies} replies dropped, ${(r.ms / 1000).toFixed(1)} s`
+    + ` — ${answers}, ${convergence} — ${r.faults.links} links, ${r.faults.killed} killed, ${r.faults.refused} refused, ${r.faults.droppedReplies} replies dropped, ${(r.ms / 1000).toFixed(1)} s`
 }
 
 /**

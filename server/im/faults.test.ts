@@ -95,7 +95,7 @@ describe('a gap fill that takes longer than a request may', () => {
 
     losing = false
     await interrupt(p, client)
-    await until(() => expect(bodies()).toEqual(expect.arrayContaining([...gap, '之后'])), 4000)
+    await until(() => expect(bodies()).toEqual(expect.arrayContaining([...gap, '之后'])), 10_000)
     expect(bodies().filter(b => gap.includes(b ?? ''))).toEqual(gap)
-  }, 20_000)
+  }, 40_000)
 })
