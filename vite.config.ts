@@ -95,9 +95,99 @@ function preloadStartPage(page: RegExp): Plugin {
   }
 }
 
+/**
+ * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
+ * address, the personal-information guide answered, not in 大字模式): then it shows the home's first screen
+ * the platform put into it instead of the splash, and asks for the app's code only once the first banner
+ * has drawn (at most a second later), so on a slow line the banner does not share it with the code.
+ * Anything else starts the app's code at once, as before.
+ */
+function startPageLoader(): Plugin {
+  // Read from its source, so that the config needs no import of the app's modules.
+  const privacyPolicyVersion = fs.readFileSync(fileURLToPath(new URL('./src/config/app.ts', import.meta.url)), 'utf8')
+    .match(/export const privacyPolicyVersion = '([^']+)'/)?.[1]
+  if (!privacyPolicyVersion)
+    throw new Error('src/config/app.ts names no privacyPolicyVersion')
+  const decide = `(function () {
+  try {
+    var path = location.hash.replace(/^#\\/?/, '')
+    if (!/^(?:pages\\/home\\/home)?(?:\\?.*)?$/.test(path)) return
+    var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
+    if (!consent || consent.version !== ${JSON.stringify(privacyPolicyVersion)} || (consent.choice !== 'agree' && consent.choice !== 'browse')) return
+    if (localStorage.getItem('elderMode') === '1') return
+    document.documentElement.classList.add('start-home')
+  } catch (e) {}
+})()`
+  const loader = (entry: string, preloads: string[]) => `(function () {
+  var entry = ${JSON.stringify(entry)}
+  var preloads = ${JSON.stringify(preloads)}
+  var screen = document.getElementById('start-screen')
+  var home = screen && document.documentElement.classList.contains('start-home')
+  var started = false
+  function start() {
+    if (started) return
+    started = true
+    if (home) {
+      var waiting = screen.querySelectorAll('img[data-src]')
+      for (var i = 0; i < waiting.length; i++) waiting[i].src = waiting[i].getAttribute('data-src')
+    }
+    for (var j = 0; j < preloads.length; j++) {
+      var link = document.createElement('link')
+      link.rel = 'modulepreload'
+      link.crossOrigin = 'anonymous'
+      link.href = preloads[j]
+      document.head.appendChild(link)
+    }
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = 'anonymous'
+    script.src = entry
+    document.head.appendChild(script)
+  }
+  if (!home) {
+    if (screen) screen.remove()
+    return start()
+  }
+  var banner = screen.querySelector('.ss-banner img')
+  if (!banner) return start()
+  function afterPaint() { requestAnimationFrame(function () { setTimeout(start, 0) }) }
+  if (banner.complete) afterPaint()
+  else {
+    banner.addEventListener('load', afterPaint)
+    banner.addEventListener('error', afterPaint)
+  }
+  setTimeout(start, 1000)
+})()`
+  return {
+    name: 'start-page-loader',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { filename }) {
+        if (!filename.endsWith(`${path.sep}index.html`) || filename.includes(`${path.sep}console${path.sep}`))
+          return
+        const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/)
+        if (!entry)
+          return
+        const preloads: string[] = []
+        const page = html
+          .replace(entry[0], '')
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_, href: string) => {
+            preloads.push(href)
+            return ''
+          })
+        return page
+          .replace('</head>', `<script>${decide}</script>\n</head>`)
+          .replace('</body>', `<script>${loader(entry[1]!, preloads)}</script>\n</body>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
+    startPageLoader(),
     inlineIconFontOnly(),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.

@@ -65,7 +65,7 @@ async function prepare(page: Page, origin: string, entries: Record<string, unkno
   await cdp.detach()
 }
 
-async function measure(page: Page, url: string, full: boolean): Promise<Figures> {
+async function measure(page: Page, url: string, full: boolean, label: string): Promise<Figures> {
   const result = await lighthouse(url, {
     logLevel: 'error',
     output: 'json',
@@ -73,6 +73,11 @@ async function measure(page: Page, url: string, full: boolean): Promise<Figures>
     onlyCategories: full ? ['performance', 'accessibility', 'best-practices'] : ['accessibility', 'best-practices'],
   }, undefined, page)
   const lhr = result!.lhr
+  // LH_SAVE=folder: the whole report of each run, for reading the trace's breakdown afterwards.
+  if (process.env.LH_SAVE) {
+    fs.mkdirSync(process.env.LH_SAVE, { recursive: true })
+    fs.writeFileSync(path.join(process.env.LH_SAVE, `${label}.json`), JSON.stringify(lhr))
+  }
   const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100)
   const audit = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN
   // The scored checks that did not pass, so a missed goal says where its points went.
@@ -119,7 +124,7 @@ export default async function bench(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         const page = await browser.newPage()
         await prepare(page, origin, deviceEntries(platform, scenario))
-        runs.push(await measure(page, `${origin}/`, scenario.full))
+        runs.push(await measure(page, `${origin}/`, scenario.full, `${scenario.name.replace(/\W+/g, '-')}-${i + 1}`))
         await page.close()
       }
       const m = (key: Exclude<keyof Figures, 'failed'>): number => median(runs.map(run => run[key]))

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { HomeData } from '../src/api/home'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
+import { homeDataBlock, pictureAttr, startScreen } from './start-screen'
 
 /** The encodings the build writes next to each file, best first. */
 const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const
@@ -26,12 +28,12 @@ export function pickEncoding(accept: string | undefined, available: ReadonlySet<
 }
 
 export interface AppFileOptions {
-  /** The picture the start page shows first (a path of this platform or an http(s) address), asked for with the page. */
-  startPicture?: () => string | undefined
+  /** The home tab's content now: the start page carries it, its first screen and its first banner's preload. */
+  home?: () => HomeData | undefined
 }
 
-// Only an address of this platform's or an http(s) one, and nothing that could leave the attribute.
-const PICTURE = /^(?:https?:\/\/|\/(?!\/))[^\s"'<>\\]*$/
+/** Where the built start page holds the home tab's first screen. */
+const SCREEN_SLOT = '<div id="start-screen" aria-hidden="true"></div>'
 
 function compressed(html: Buffer): Map<Encoding | 'identity', Buffer> {
   return new Map<Encoding | 'identity', Buffer>([
@@ -43,10 +45,23 @@ function compressed(html: Buffer): Map<Encoding | 'identity', Buffer> {
 
 /** The start page with a preload of `picture` in its head. */
 export function withPicturePreload(html: string, picture: string): string {
-  if (!PICTURE.test(picture))
+  const href = pictureAttr(picture)
+  if (!href || href !== picture.replaceAll('&', '&amp;'))
     return html
-  const href = picture.replaceAll('&', '&amp;')
   return html.replace('</head>', `<link rel="preload" as="image" fetchpriority="high" href="${href}">\n</head>`)
+}
+
+/**
+ * The start page for a launch: the first banner preloaded, the home data as a data block the app takes
+ * instead of asking, and the home tab's first screen in the slot the build left for it. The page's own
+ * script shows that screen only when the app opens on the home tab.
+ */
+export function withHomeContent(html: string, home: HomeData): string {
+  const picture = home.solid?.[0]?.file_path
+  const page = typeof picture === 'string' ? withPicturePreload(html, picture) : html
+  if (!page.includes(SCREEN_SLOT))
+    return page
+  return page.replace(SCREEN_SLOT, () => `${SCREEN_SLOT.replace('></div>', `>${startScreen(home)}</div>`)}\n${homeDataBlock(home)}`)
 }
 
 /**
@@ -76,23 +91,25 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
     if (fs.existsSync(indexFile + ext))
       copies.set(encoding, fs.readFileSync(indexFile + ext))
   }
-  // One page per first picture: it changes only when the home content does.
-  const withPicture = new Map<string, Map<Encoding | 'identity', Buffer>>()
-  const pageCopies = (): Map<Encoding | 'identity', Buffer> => {
-    const picture = options.startPicture?.()
-    if (!picture || !PICTURE.test(picture))
+  const built = copies.get('identity')!.toString('utf8')
+  // Made again only when the home content changed; the content is small, its text is the key.
+  let made: { key: string, launch: Map<Encoding | 'identity', Buffer>, plain: Map<Encoding | 'identity', Buffer> } | undefined
+  const pageCopies = (launch: boolean): Map<Encoding | 'identity', Buffer> => {
+    const home = options.home?.()
+    if (!home)
       return copies
-    let found = withPicture.get(picture)
-    if (!found) {
-      if (withPicture.size >= 16)
-        withPicture.clear()
-      found = compressed(Buffer.from(withPicturePreload(copies.get('identity')!.toString('utf8'), picture)))
-      withPicture.set(picture, found)
+    const key = JSON.stringify(home)
+    if (made?.key !== key) {
+      const picture = home.solid?.[0]?.file_path
+      const plain = typeof picture === 'string' ? withPicturePreload(built, picture) : built
+      made = { key, launch: compressed(Buffer.from(withHomeContent(built, home))), plain: plain === built ? copies : compressed(Buffer.from(plain)) }
     }
-    return found
+    return launch ? made.launch : made.plain
   }
-  const sendIndex = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    const page = pageCopies()
+  // "/" is what a launch opens. "/index.html" is the copy the installed app keeps for launches without
+  // network; it carries no home content, which would be shown long after it changed.
+  const sendIndex = (launch: boolean) => (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const page = pageCopies(launch)
     const available = new Set([...page.keys()].filter((key): key is Encoding => key !== 'identity'))
     const encoding = pickEncoding(req.headers['accept-encoding'], available)
     reply.header('Content-Type', 'text/html; charset=utf-8')
@@ -103,6 +120,6 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
       reply.header('Content-Encoding', encoding)
     return reply.send(page.get(encoding ?? 'identity'))
   }
-  app.get('/', sendIndex)
-  app.get('/index.html', sendIndex)
+  app.get('/', sendIndex(true))
+  app.get('/index.html', sendIndex(false))
 }

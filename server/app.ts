@@ -158,7 +158,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
     // The app's files are listed at start; a rebuilt app needs a restart of the platform.
-    await appFiles(app, settings.appDir, { startPicture: () => app.homeContent.solid?.[0]?.file_path })
+    await appFiles(app, settings.appDir, { home: () => app.homeContent })
   }
   return { app, ctx }
 }

@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { requestHomeDataEarly } from './api/home'
+import { dropCarriedHomeData, requestHomeDataEarly } from './api/home'
 import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
 import { applyElderMode } from './runtime/elder'
@@ -14,9 +14,12 @@ const app = createApp(AppShell)
 app.use(createPinia())
 
 startAt(location.hash.replace(/^#/, '') || undefined)
-// The home tab's data is the first screen's slowest part: ask for it before its page's code has loaded.
+// The home tab's data is the first screen's slowest part: take what the start page carried, or ask for it
+// before its page's code has loaded.
 if (topPage()?.config.path === 'pages/home/home')
   requestHomeDataEarly()
+else
+  dropCarriedHomeData()
 attachHistory()
 attachVisibility()
 app.mount('#app')

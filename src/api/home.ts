@@ -1,3 +1,4 @@
+import { takeStartData } from '@/runtime/start-page'
 import { post } from '@/utils/request'
 
 /** A daily-law article as the home page and the article list show it. */
@@ -50,14 +51,23 @@ export interface HomeData {
 
 let launchAnswer: ReturnType<typeof post<HomeData>> | undefined
 
+/** The id of the data block in which the start page carries the home data. */
+export const HOME_DATA_BLOCK = 'home-data'
+
 /**
- * Asks for the home data as the app starts, while the home page's code is still on its way; the page's
- * first load takes this answer instead of asking again.
+ * Takes the home data the start page carried, else asks for it as the app starts, while the home page's
+ * code is still on its way; the page's first load takes this answer instead of asking again.
  */
 export function requestHomeDataEarly(): void {
-  launchAnswer = post<HomeData>('/api/index/app')
+  const carried = takeStartData<HomeData>(HOME_DATA_BLOCK)
+  launchAnswer = carried ? Promise.resolve({ code: 1, msg: '', data: carried }) : post<HomeData>('/api/index/app')
   // A failure reaches the page's load, which handles it.
   launchAnswer.catch(() => {})
+}
+
+/** Drops the home data the start page carried: the app opened on another page and asks when the tab opens. */
+export function dropCarriedHomeData(): void {
+  takeStartData(HOME_DATA_BLOCK)
 }
 
 /** "/api/index/app": everything the home tab shows. */

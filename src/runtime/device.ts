@@ -198,9 +198,15 @@ export function setFullscreen(on: boolean): void {
     document.exitFullscreen().catch(() => {})
 }
 
-/** Closes the splash screen at once. */
+/**
+ * Closes the splash screen at once. The home's first screen that the start page may show in its place goes
+ * two frames later, once the page drawn under it is on screen, so no blank frame comes between them.
+ */
 export function closeSplash(): void {
   document.getElementById('splash')?.remove()
+  const screen = document.getElementById('start-screen')
+  if (screen)
+    requestAnimationFrame(() => requestAnimationFrame(() => screen.remove()))
 }
 
 /** Whether the system lets the app show notifications. */
