@@ -150,13 +150,27 @@ function startPageLoader(): Plugin {
   }
   var banner = screen.querySelector('.ss-banner img')
   if (!banner) return start()
+  setTimeout(start, 1000)
+  // Where the browser reports its largest paint, that report says the banner is on screen; elsewhere the
+  // frame after its load does.
+  var observed = false
+  try {
+    new PerformanceObserver(function (list, observer) {
+      var entries = list.getEntries()
+      for (var k = 0; k < entries.length; k++) {
+        if (entries[k].element === banner) {
+          observer.disconnect()
+          setTimeout(start, 0)
+        }
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    observed = PerformanceObserver.supportedEntryTypes.indexOf('largest-contentful-paint') >= 0
+  } catch (e) {}
+  banner.addEventListener('error', start)
+  if (observed) return
   function afterPaint() { requestAnimationFrame(function () { setTimeout(start, 0) }) }
   if (banner.complete) afterPaint()
-  else {
-    banner.addEventListener('load', afterPaint)
-    banner.addEventListener('error', afterPaint)
-  }
-  setTimeout(start, 1000)
+  else banner.addEventListener('load', afterPaint)
 })()`
   return {
     name: 'start-page-loader',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, screen, test, topPage } from './fixtures'
+import { expect, screen, test, topPage, waitForApp } from './fixtures'
 
 /** Where each home section sits, keyed by its title (the banner by its class). */
 async function positions(page: Page): Promise<Record<string, { y: number, height: number }>> {
@@ -41,11 +41,14 @@ test.describe('home first load', () => {
           }
         }).observe({ type: 'layout-shift', buffered: true })
       })
-      const release = await holdHomeData(page)
       if (who === 'signed in')
         await signInAs(MEMBER_MOBILE)
       else
         await openApp()
+      // The installed app's copy of the start page carries no home data: the page waits for its answer.
+      const release = await holdHomeData(page)
+      await page.goto('/index.html')
+      await waitForApp(page)
       const home = topPage(page)
       await expect(home.locator('.card__title').first()).toBeVisible()
       const before = await positions(page)
@@ -71,7 +74,7 @@ test.describe('served files', () => {
     expect(page.headers().vary).toMatch(/accept-encoding/i)
     expect(page.headers()['content-security-policy']).toContain('default-src')
     const html = await page.text()
-    const script = html.match(/src="(\/assets\/[^"]+\.js)"/)![1]!
+    const script = html.match(/"(\/assets\/[^"]+\.js)"/)![1]!
     const gzip = await request.get(script, { headers: { 'accept-encoding': 'gzip' } })
     expect(gzip.headers()['content-encoding']).toBe('gzip')
     expect(gzip.headers()['content-type']).toMatch(/javascript/)
@@ -79,8 +82,14 @@ test.describe('served files', () => {
     const plain = await request.get(script, { headers: { 'accept-encoding': 'identity' } })
     expect(plain.headers()['content-encoding']).toBeUndefined()
     expect(await plain.text()).toBe(await gzip.text())
-    const plainPage = await request.get('/index.html', { headers: { 'accept-encoding': 'identity' } })
-    expect(plainPage.headers()['content-encoding']).toBeUndefined()
-    expect(await plainPage.text()).toBe(html)
+    for (const path of ['/', '/index.html']) {
+      const compressed = await request.get(path, { headers: { 'accept-encoding': 'gzip' } })
+      expect(compressed.headers()['content-encoding']).toBe('gzip')
+      const plainPage = await request.get(path, { headers: { 'accept-encoding': 'identity' } })
+      expect(plainPage.headers()['content-encoding']).toBeUndefined()
+      expect(await plainPage.text()).toBe(await compressed.text())
+      if (path === '/')
+        expect(await plainPage.text()).toBe(html)
+    }
   })
 })
