@@ -122,7 +122,7 @@ function startPageLoader(): Plugin {
   var entry = ${JSON.stringify(entry)}
   var preloads = ${JSON.stringify(preloads)}
   var screen = document.getElementById('start-screen')
-  var home = screen && document.documentElement.classList.contains('start-home')
+  var home = screen && document.documentElement.classList.contains('start-home') && screen.querySelector('.ss-page')
   var started = false
   function start() {
     if (started) return

@@ -115,9 +115,12 @@ export async function screen(page: Page, name: string, settleMs = 0): Promise<vo
   await page.screenshot({ path: `test-results/screens/${name}.png` })
 }
 
-/** Waits until the splash is gone, i.e. the first page has rendered. */
+/**
+ * Waits until the splash is gone, i.e. the first page has rendered, and the launch has run: the start page's
+ * load does not wait for the app's code, so a test must not act before the launch's own tab switch.
+ */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('splash'))
+  await page.waitForFunction(() => !document.getElementById('splash') && performance.getEntriesByName('app-launch').length > 0)
 }
 
 /** The page element the user sees now. */

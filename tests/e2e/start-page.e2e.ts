@@ -159,6 +159,7 @@ test.describe('start page', () => {
   test.describe('keeps the splash where the app does not open on the home tab', () => {
     const cases: Array<[string, string, Record<string, string | null>]> = [
       ['another page in the address', '/#/pages/fw/fw', {}],
+      ['the installed app\'s copy of the page, which holds no first screen', '/index.html', {}],
       ['大字模式', '/', { elderMode: '1' }],
       ['the guide not answered yet', '/', { privacyConsent: null }],
       ['the guide answered for an older version', '/', { privacyConsent: JSON.stringify({ choice: 'agree', version: '2000-01-01', at: 1 }) }],
