@@ -134,25 +134,21 @@ export default async function chatFilesArea(app: FastifyInstance) {
   // A dozen notices for the member: the IM fixtures' newest three and the older ones kept here.
   ctx.db.seedOnce('notices', () => seedNotices(ctx.im))
 
-  await signedIn(app, async (authed) => {
-    authed.post('/api/chat/files', async (req, reply) => {
-      const received = await receiveTeamUpload(ctx, req, reply)
-      if (!received)
-        return reply
-      const { user, tid, upload } = received
-      const url = postFileMessage(ctx, req, user, tid, upload)
-      const data: ChatFileUpload = { filename: upload.filename, url }
-      return ok(data, '发送成功')
-    })
+  /** A route that posts the uploaded file into the team as the uploader and answers with `answer` of it. */
+  const sendFile = (answer: (upload: StoredUpload, url: string) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const received = await receiveTeamUpload(ctx, req, reply)
+    if (!received)
+      return reply
+    const { user, tid, upload } = received
+    return answer(upload, postFileMessage(ctx, req, user, tid, upload))
+  }
 
-    authed.post('/business/upload/upload_file', async (req, reply) => {
-      const received = await receiveTeamUpload(ctx, req, reply)
-      if (!received)
-        return reply
-      const { user, tid, upload } = received
-      const url = postFileMessage(ctx, req, user, tid, upload)
-      const data: ManagedFileUpload = { filename: upload.filename, file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size } }
-      return ok(data, '上传成功')
-    })
+  await signedIn(app, async (authed) => {
+    authed.post('/api/chat/files', sendFile((upload, url) => ok<ChatFileUpload>({ filename: upload.filename, url }, '发送成功')))
+
+    authed.post('/business/upload/upload_file', sendFile((upload, url) => ok<ManagedFileUpload>({
+      filename: upload.filename,
+      file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size },
+    }, '上传成功')))
   })
 }

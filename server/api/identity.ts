@@ -61,6 +61,31 @@ function enterpriseProblem(body: Body, industries: number[]): string | undefined
   return undefined
 }
 
+/** The profile fields a personal submission sets. */
+function personalProfile(body: Body, name: string): Record<string, unknown> {
+  return {
+    real_name: name,
+    gender: Number(textOf(body.gender)),
+    area_id: textOf(body.area_id),
+    area: regionNames(body.area_id),
+  }
+}
+
+/** The profile fields an enterprise submission sets. */
+function enterpriseProfile(body: Body, name: string): Record<string, unknown> {
+  return {
+    company_name: name,
+    business_license: textOf(body.business_license),
+    enterprise_scale: Number(textOf(body.enterprise_scale)),
+    enterprise_id: textOf(body.enterprise_id).toUpperCase(),
+    company_create_date: textOf(body.company_create_date),
+    industry: Number(textOf(body.industry)),
+    business_address: textOf(body.business_address),
+    area_id: textOf(body.area_id),
+    area: regionNames(body.area_id),
+  }
+}
+
 // Every field arrives as text or a number, whichever the form holds; the checks above read them as text.
 const field = { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'number' }] } as const
 const submitSchema = {
@@ -78,44 +103,16 @@ export default async function identityArea(app: FastifyInstance) {
       const user = req.user
       const body = req.body
       const identity = textOf(body.identity)
-      if (identity === '1') {
-        const problem = personalProblem(body)
-        if (problem)
-          return fail(problem)
-        user.identity = 1
-        if (textOf(body.avatar))
-          user.avatar = textOf(body.avatar)
-        user.nickname = textOf(body.nickname)
-        Object.assign(user.profile, {
-          real_name: user.nickname,
-          gender: Number(textOf(body.gender)),
-          area_id: textOf(body.area_id),
-          area: regionNames(body.area_id),
-        })
-      }
-      else if (identity === '2') {
-        const problem = enterpriseProblem(body, app.appConfig.industry.map(i => i.id))
-        if (problem)
-          return fail(problem)
-        user.identity = 2
-        if (textOf(body.avatar))
-          user.avatar = textOf(body.avatar)
-        user.nickname = textOf(body.nickname)
-        Object.assign(user.profile, {
-          company_name: user.nickname,
-          business_license: textOf(body.business_license),
-          enterprise_scale: Number(textOf(body.enterprise_scale)),
-          enterprise_id: textOf(body.enterprise_id).toUpperCase(),
-          company_create_date: textOf(body.company_create_date),
-          industry: Number(textOf(body.industry)),
-          business_address: textOf(body.business_address),
-          area_id: textOf(body.area_id),
-          area: regionNames(body.area_id),
-        })
-      }
-      else {
+      if (identity !== '1' && identity !== '2')
         return fail('请选择认证类型')
-      }
+      const problem = identity === '1' ? personalProblem(body) : enterpriseProblem(body, app.appConfig.industry.map(i => i.id))
+      if (problem)
+        return fail(problem)
+      user.identity = identity === '1' ? 1 : 2
+      if (textOf(body.avatar))
+        user.avatar = textOf(body.avatar)
+      user.nickname = textOf(body.nickname)
+      Object.assign(user.profile, identity === '1' ? personalProfile(body, user.nickname) : enterpriseProfile(body, user.nickname))
       ctx.users.save(user)
       ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
       return ok(null, '认证成功')

@@ -1,6 +1,6 @@
 import type { ImOp } from '../../src/im/ops'
 import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
-import type { ImLoginPort, ImMessage, ImMessageType, ImPushEvent } from '../../src/im/types'
+import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
 import type { ImPersistence } from './persistence'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
@@ -726,18 +726,7 @@ export class ImService {
   // ---- messages ----
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
-  storeMessage(sender: Account, input: {
-    scene: Scene
-    to: string
-    type: ImMessageType
-    body: string
-    attach?: Record<string, unknown>
-    ext?: string
-    pushInfo?: Record<string, unknown>
-    idClient: string
-    needMsgReceipt: boolean
-    time?: number
-  }): { msg: StoredMsg, created: boolean } {
+  storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
     const clientKey = `${sender.accid}\n${input.idClient}`
     const known = this.state.byClientKey.get(clientKey)
     if (known)
