@@ -124,7 +124,9 @@ function byNewest(a: ServiceTicket, b: ServiceTicket): number {
 }
 
 /** The order a request names by `service_no`, or by `service_id` as the commissions detail sends it. */
-function findTicket(list: ServiceTicket[], body: { service_no?: unknown, service_id?: unknown }): ServiceTicket | undefined {
+interface TicketQuery { service_no?: unknown, service_id?: unknown }
+
+function findTicket(list: ServiceTicket[], body: TicketQuery): ServiceTicket | undefined {
   if (body.service_no !== undefined && body.service_no !== '')
     return list.find(t => t.service_no === String(body.service_no))
   if (body.service_id !== undefined && body.service_id !== '')
@@ -152,6 +154,21 @@ export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
   app.decorate('tickets', ticketRecords(ctx).values())
 
+  /**
+   * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,
+   * what `check` finds in the request, the status rules.
+   */
+  function moveOwn(user: UserRecord, query: TicketQuery, to: StatusMove, done: string, options: { check?: () => string | undefined, cancel?: CancelReason } = {}) {
+    const ticket = findTicket(app.tickets, query)
+    if (!ticket || !isOwner(ticket, user))
+      return fail('工单不存在')
+    const problem = options.check?.() ?? statusMoveProblem(ticket, to)
+    if (problem)
+      return fail(problem)
+    applyStatusMove(ctx, ticket, to, user, options.cancel)
+    return ok(null, done)
+  }
+
   await signedIn(app, async (authed) => {
     authed.post<{ Body: TicketBody }>('/api/ServiceTicket/view', { schema: ticketSchema }, async (req) => {
       const user = req.user
@@ -162,16 +179,8 @@ export default fp(async (app: FastifyInstance) => {
     })
 
     authed.post<{ Body: TicketBody }>('/api/ServiceTicket/confirm', { schema: ticketSchema }, async (req) => {
-      const user = req.user
-      const ticket = findTicket(app.tickets, { service_no: req.body.service_no })
       // Only the order's own client agrees, and only while it is pending.
-      if (!ticket || !isOwner(ticket, user))
-        return fail('工单不存在')
-      const problem = statusMoveProblem(ticket, 1)
-      if (problem)
-        return fail(problem)
-      applyStatusMove(ctx, ticket, 1, user)
-      return ok(null, '已同意工单')
+      return moveOwn(req.user, { service_no: req.body.service_no }, 1, '已同意工单')
     })
 
     authed.post<{ Body: { status?: string | number | null } }>('/api/ServiceTicket/lists', { schema: listSchema }, async (req) => {
@@ -187,35 +196,24 @@ export default fp(async (app: FastifyInstance) => {
     })
 
     authed.post<{ Body: { service_id: string | number, reason: string, content?: string } }>('/api/ServiceTicket/cancel', { schema: cancelSchema }, async (req) => {
-      const user = req.user
-      const ticket = findTicket(app.tickets, { service_id: req.body.service_id })
-      if (!ticket || !isOwner(ticket, user))
-        return fail('工单不存在')
       const reason = req.body.reason.trim()
       const content = String(req.body.content ?? '').trim()
-      if (!(CANCEL_REASONS as readonly string[]).includes(reason))
-        return fail('请选择撤销原因')
-      if (reason === '其他' && !content)
-        return fail('请填写撤销说明')
-      if (Array.from(content).length > CANCEL_TEXT_LIMIT)
-        return fail(`撤销说明最多${CANCEL_TEXT_LIMIT}个字`)
-      const problem = statusMoveProblem(ticket, -1)
-      if (problem)
-        return fail(problem)
-      applyStatusMove(ctx, ticket, -1, user, { reason, content })
-      return ok(null, '撤销成功')
+      return moveOwn(req.user, { service_id: req.body.service_id }, -1, '撤销成功', {
+        cancel: { reason, content },
+        check: () => {
+          if (!(CANCEL_REASONS as readonly string[]).includes(reason))
+            return '请选择撤销原因'
+          if (reason === '其他' && !content)
+            return '请填写撤销说明'
+          if (Array.from(content).length > CANCEL_TEXT_LIMIT)
+            return `撤销说明最多${CANCEL_TEXT_LIMIT}个字`
+          return undefined
+        },
+      })
     })
 
     authed.post<{ Body: { service_id: string | number } }>('/api/ServiceTicket/finish', { schema: byIdSchema }, async (req) => {
-      const user = req.user
-      const ticket = findTicket(app.tickets, { service_id: req.body.service_id })
-      if (!ticket || !isOwner(ticket, user))
-        return fail('工单不存在')
-      const problem = statusMoveProblem(ticket, 2)
-      if (problem)
-        return fail(problem)
-      applyStatusMove(ctx, ticket, 2, user)
-      return ok(null, '工单已完成')
+      return moveOwn(req.user, { service_id: req.body.service_id }, 2, '工单已完成')
     })
 
     authed.post<{ Body: { tid: string | number } }>('/business/ServiceTicket/init', { schema: tidSchema }, async (req) => {

@@ -108,6 +108,27 @@ function hasPending(call: OpCall, holder: Account, type: string, from: string, t
   return holder.sysMsgs.some(r => r.type === type && r.from === from && r.to === to && r.state === 'init')
 }
 
+/** Answers `other`'s open friend application to me with `state`; without one open, nothing is found. */
+function answerFriendApply(call: OpCall, other: Account, state: 'pass' | 'decline'): void {
+  const { me } = call
+  if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
+    throw notFound('no such friend application')
+  answer(call, 'friendRequest', other.accid, me.accid, state, [me.accid])
+}
+
+/**
+ * Once the call is answered: my other devices learn of the friend move `type` (with the new friend record,
+ * where one was made), and `other` gets it as a friend request, kept in its list where `keep`.
+ */
+function tellFriendRequest(call: OpCall, other: Account, type: string, ps: string | undefined, options: { friend?: object, keep?: boolean } = {}): void {
+  const { svc, me } = call
+  const { friend, keep } = options
+  call.after(() => {
+    svc.pushAccount(me.accid, 'syncFriend', friend ? { type, account: other.accid, friend: { ...friend } } : { type, account: other.accid }, call.conn)
+    svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps: ps ?? '', attach: { type } }), { keep })
+  })
+}
+
 function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
   const scene = args.scene
   const to = args.to
@@ -668,48 +689,26 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
     const { svc, me } = call
     const other = friendOf(call, args.account)
     const friend = makeFriends(call, me, other, svc.now())
-    const ps = args.ps ?? ''
-    call.after(() => {
-      svc.pushAccount(me.accid, 'syncFriend', { type: 'addFriend', account: other.accid, friend: { ...friend } }, call.conn)
-      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'addFriend' } }))
-    })
+    tellFriendRequest(call, other, 'addFriend', args.ps, { friend })
     return { ...friend }
   },
   applyFriend(call, args) {
-    const { svc, me } = call
     const other = friendOf(call, args.account)
-    const ps = args.ps ?? ''
-    call.after(() => {
-      svc.pushAccount(me.accid, 'syncFriend', { type: 'applyFriend', account: other.accid }, call.conn)
-      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'applyFriend' } }), { keep: true })
-    })
+    tellFriendRequest(call, other, 'applyFriend', args.ps, { keep: true })
     return null
   },
   passFriendApply(call, args) {
     const { svc, me } = call
     const other = friendOf(call, args.account)
-    if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
-      throw notFound('no such friend application')
-    answer(call, 'friendRequest', other.accid, me.accid, 'pass', [me.accid])
+    answerFriendApply(call, other, 'pass')
     const friend = makeFriends(call, me, other, svc.now())
-    const ps = args.ps ?? ''
-    call.after(() => {
-      svc.pushAccount(me.accid, 'syncFriend', { type: 'passFriendApply', account: other.accid, friend: { ...friend } }, call.conn)
-      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'passFriendApply' } }), { keep: true })
-    })
+    tellFriendRequest(call, other, 'passFriendApply', args.ps, { friend, keep: true })
     return null
   },
   rejectFriendApply(call, args) {
-    const { svc, me } = call
     const other = friendOf(call, args.account)
-    if (!me.sysMsgs.some(r => r.type === 'friendRequest' && r.from === other.accid && r.attach?.type === 'applyFriend' && r.state === 'init'))
-      throw notFound('no such friend application')
-    answer(call, 'friendRequest', other.accid, me.accid, 'decline', [me.accid])
-    const ps = args.ps ?? ''
-    call.after(() => {
-      svc.pushAccount(me.accid, 'syncFriend', { type: 'rejectFriendApply', account: other.accid }, call.conn)
-      svc.deliverSysMsg(other.accid, svc.newSysMsg('friendRequest', me.accid, other.accid, { ps, attach: { type: 'rejectFriendApply' } }), { keep: true })
-    })
+    answerFriendApply(call, other, 'decline')
+    tellFriendRequest(call, other, 'rejectFriendApply', args.ps, { keep: true })
     return null
   },
   deleteFriend(call, args) {
