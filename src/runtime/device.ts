@@ -41,8 +41,16 @@ export interface SystemInfo {
 // A custom property holding env() reads back unresolved, so the inset is measured on a probe element.
 // Insets change only with the window (rotation, split screen); measuring forces a style pass, so keep them.
 const insets = new Map<string, number>()
+// The window's size and zoom likewise: reading innerWidth while a page is being built forces a layout.
+let windowSize: { width: number, height: number } | undefined
 if (typeof window !== 'undefined')
-  window.addEventListener('resize', () => insets.clear())
+  window.addEventListener('resize', forgetWindowMetrics)
+
+/** Drops the kept window metrics, for a change the window reports no resize for (大字模式 zooms the page). */
+export function forgetWindowMetrics(): void {
+  insets.clear()
+  windowSize = undefined
+}
 
 function cssInset(name: string): number {
   const known = insets.get(name)
@@ -71,13 +79,26 @@ function appZoom(): number {
   return typeof zoom === 'number' && zoom > 0 ? zoom : 1
 }
 
+function windowMetrics(): { width: number, height: number } {
+  if (typeof window === 'undefined')
+    return { width: 375, height: 812 }
+  if (windowSize)
+    return windowSize
+  const zoom = appZoom()
+  const size = { width: window.innerWidth / zoom, height: window.innerHeight / zoom }
+  // Before the body exists the zoom is not known yet.
+  if (document.body)
+    windowSize = size
+  return size
+}
+
 /** Window and status-bar metrics of the device, in the app's CSS pixels (a zoomed app has a smaller window). */
 export function systemInfo(): SystemInfo {
-  const zoom = appZoom()
+  const { width, height } = windowMetrics()
   return {
     platform: platformName(),
-    windowWidth: typeof window === 'undefined' ? 375 : window.innerWidth / zoom,
-    windowHeight: typeof window === 'undefined' ? 812 : window.innerHeight / zoom,
+    windowWidth: width,
+    windowHeight: height,
     statusBarHeight: cssInset('--safe-top'),
     safeAreaBottom: cssInset('--safe-bottom'),
     pixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1,

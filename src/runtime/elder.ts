@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { forgetWindowMetrics } from './device'
 import { getStorage, setStorage } from './storage'
 
 /** The device entry "elderMode": 1 while 大字模式 is on. */
@@ -11,6 +12,8 @@ export const elderMode = ref(getStorage(ELDER_MODE_KEY) === 1)
 function apply(on: boolean): void {
   if (typeof document !== 'undefined')
     document.documentElement.classList.toggle(CLASS, on)
+  // The zoom changes the window's size in the app's pixels.
+  forgetWindowMetrics()
 }
 
 /** Turns 大字模式 on or off at once for every page, and keeps the choice on this device. */
