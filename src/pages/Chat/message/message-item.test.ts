@@ -9,6 +9,9 @@ import { on } from '@/runtime/events'
 import { useSysState } from '@/state/sys'
 import MessageItem from './message-item.vue'
 
+const req = vi.hoisted(() => ({ openPage: vi.fn() }))
+vi.mock('@/utils/request', () => req)
+
 function msg(extra: Partial<ImMessage>): ImMessage {
   return { idClient: 'c1', sessionId: 'team-1', scene: 'team', from: 'client_1', to: '1', flow: 'out', type: 'text', status: 'sent', body: '你好', time: 1, ...extra }
 }
@@ -68,5 +71,29 @@ describe('message item', () => {
     [{ type: 'geo' }],
   ])('draws nothing for %j', (extra) => {
     expect(render(msg(extra as Partial<ImMessage>)).find('.item').exists()).toBe(false)
+  })
+
+  it.each<[string, string | null]>([
+    ['<b>不是标记</b>', null],
+    ['见 https://example.com/a', 'a'],
+    ['好的[大笑]', '.msg-emoji'],
+  ])('a text %j shows its characters as they are, links and emoji drawn', (body, drawn) => {
+    const bubble = render(msg({ body, flow: 'in' })).find('[data-test="text-bubble"]')
+    expect(bubble.text()).toContain(body.replace('[大笑]', ''))
+    expect(bubble.find('b').exists()).toBe(false)
+    if (drawn)
+      expect(bubble.find(drawn).exists()).toBe(true)
+  })
+
+  it('shows the sender the list looked up, the initials when the picture fails, and opens their profile on a tap', async () => {
+    req.openPage.mockClear()
+    const person = { account: 'lawyer_101', picture: 'https://cdn.example.com/w.png', initials: '律师', color: '#537FF4' }
+    const wrapper = mount(MessageItem, { props: { scene: 'team', to: '1', msg: msg({ from: 'lawyer_101', flow: 'in' }), person } })
+    expect(wrapper.find('.avatar__img').attributes('src')).toBe(person.picture)
+    await wrapper.find('.avatar__img').trigger('error')
+    expect(wrapper.find('.avatar__img').exists()).toBe(false)
+    expect(wrapper.find('.avatar__initials').text()).toBe('律师')
+    await wrapper.find('.avatar').trigger('click')
+    expect(req.openPage).toHaveBeenCalledWith({ url: expect.stringContaining('pages/personDetail/personDetail?id=lawyer_101') })
   })
 })

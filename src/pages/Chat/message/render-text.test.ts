@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { deleteLast, escapeHtml, pieceReplace, renderText } from './render-text'
+import { deleteLast, escapeHtml, needsMarkup, pieceReplace, renderText } from './render-text'
 
 function parse(html: string): HTMLElement {
   const div = document.createElement('div')
@@ -62,5 +62,23 @@ describe('emoji delete', () => {
     ['', ''],
   ])('%j becomes %j', (text, after) => {
     expect(deleteLast(text)).toBe(after)
+  })
+})
+
+describe('needsMarkup', () => {
+  it.each<[string, boolean]>([
+    ['好的，收到。', false],
+    ['<b>粗体</b> & "引号"', false],
+    ['第一行\n第二行', false],
+    ['[不存在] 的括号', false],
+    ['', false],
+    ['看这里 https://example.com/a', true],
+    ['HTTP://A.COM', true],
+    ['辛苦了[大笑]', true],
+  ])('%j: %s', (text, markup) => {
+    expect(needsMarkup(text)).toBe(markup)
+    // A text without markup shows exactly what the markup would: set as text it reads the same.
+    if (!markup)
+      expect(parse(renderText(text)).textContent).toBe(text)
   })
 })

@@ -56,6 +56,12 @@ function emojiHtml(token: string): Piece {
   return { html: `<span class="msg-emoji ${emoji.glyph}" title="${escapeHtml(token)}">${emoji.char}</span>` }
 }
 
+/** Whether a text shows anything beyond its characters (a web address or an emoji token), so needs `renderText`. */
+export function needsMarkup(body: string | undefined): boolean {
+  const text = body ?? ''
+  return /https?:\/\//i.test(text) || emojiPattern().test(text)
+}
+
 /**
  * A text message as markup: escaped, web addresses as links, emoji tokens as glyphs; sanitized.
  * The bubble opens a tapped link outside the app.

@@ -1,4 +1,4 @@
-import type { ComputedRef, Ref } from 'vue'
+import type { ComputedRef, MaybeRefOrGetter, Ref } from 'vue'
 import { computed, onScopeDispose, ref, toValue } from 'vue'
 import { rowOffsets, visibleRange } from './virtual-rows'
 
@@ -15,8 +15,8 @@ export interface VirtualRowsOptions<T> {
   fromEnd?: Ref<boolean>
   /** Height of the scroller before it is measured. */
   viewport?: number
-  /** Pixels drawn beyond each edge of the viewport. @default 800 */
-  overscan?: number
+  /** Pixels drawn beyond each edge of the viewport; may change, e.g. grow once the first rows are shown. @default 800 */
+  overscan?: MaybeRefOrGetter<number>
   /** Most rows in the page at once. @default 100 */
   max?: number
   /** The observer class; tests inject a fake. @default globalThis.ResizeObserver */
@@ -74,7 +74,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     const total = offsets.value[offsets.value.length - 1] ?? 0
     return Math.max(0, total - viewport.value)
   })
-  const range = computed(() => visibleRange(offsets.value, top.value, viewport.value, overscan, max))
+  const range = computed(() => visibleRange(offsets.value, top.value, viewport.value, toValue(overscan), max))
   // Plain numbers, so a scroll that keeps the same rows re-renders nothing.
   const start = computed(() => range.value.start)
   const end = computed(() => range.value.end)
