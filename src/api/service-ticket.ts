@@ -52,7 +52,8 @@ export interface TeamContext {
 }
 
 const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '处理中', '2': '已完成', '-1': '已撤消' }
-const STATUS_COLOR: Record<string, string> = { '0': '#FF6363', '1': '#FF892D', '2': '#999999', '-1': '#999999' }
+// The red, orange and grey of the statuses, each dark enough for 4.5:1 on white.
+const STATUS_COLOR: Record<string, string> = { '0': '#D92D20', '1': '#B35400', '2': '#6B6B6B', '-1': '#6B6B6B' }
 const PAYMENT_TEXT: Record<string, string> = { 0: '无', 1: '申诉', 2: '一审', 3: '二审', 4: '终审', 5: '仲裁案', 6: '一案一议' }
 
 function statusKey(status: unknown): string | undefined {

@@ -5,25 +5,15 @@ import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage, waitForApp } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
-/** Contrast findings of the pages' own design colours, noted beside the result rather than failing it. */
-const contrast: string[] = []
-
-/** The serious and critical findings of axe on what the phone shows now, one line each. */
-async function findings(page: Page, where: string): Promise<string[]> {
+/** The serious and critical findings of axe on what the phone shows now, one line each; text under 4.5:1 among them. */
+async function findings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  const lines = result.violations
+  return result.violations
     .filter(v => v.impact === 'serious' || v.impact === 'critical')
     .map(v => `${v.id}: ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(' | ')}`)
-  contrast.push(...lines.filter(line => line.startsWith('color-contrast:')).map(line => `${where} ${line}`))
-  return lines.filter(line => !line.startsWith('color-contrast:'))
 }
 
 test.describe('accessibility', () => {
-  test.afterAll(() => {
-    if (contrast.length)
-      console.warn(`[a11y] contrast below 4.5:1 on ${contrast.length} page states:\n${contrast.join('\n')}`)
-  })
-
   test('axe finds nothing serious on any page of the page table', async ({ page, signInAs }) => {
     test.setTimeout(300_000)
     // Without IM, so no connection moves the app to the messages tab while a page is checked.
@@ -43,7 +33,7 @@ test.describe('accessibility', () => {
       await page.waitForTimeout(400)
       // A page that needs what is not there (the chat without IM) leaves for another: that one is checked.
       const shown = await topPage(page).getAttribute('data-page')
-      const lines = await findings(page, path)
+      const lines = await findings(page)
       if (lines.length)
         found[shown === path ? path : `${path} → ${shown}`] = lines
     }
@@ -61,9 +51,9 @@ test.describe('accessibility', () => {
   })
   test('the chat with its message list, as a member with IM', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER, MESSAGES_TAB)
-    expect(await findings(page, 'messages')).toEqual([])
+    expect(await findings(page)).toEqual([])
     await openChat(page)
-    expect(await findings(page, 'chat')).toEqual([])
+    expect(await findings(page)).toEqual([])
   })
   test('a dialog holds the keyboard focus and gives it back where it was', async ({ page, signInAs }) => {
     await signInAs(MEMBER, '/pages/Setting/Setting')
