@@ -4,10 +4,11 @@ import { signInWithIm } from './messages-helpers'
 
 test.describe('a text the IM service refuses', () => {
   test('stays last with its failed mark, also when the phone\'s clock is behind, and goes out from the mark', async ({ page, platform }) => {
-    // The phone's clock ten minutes behind the platform's: what arrives now carries a later time than the phone's "now".
-    await page.clock.install({ time: Date.now() - 600_000 })
     await signInWithIm(page, platform, MEMBER)
     const chat = await openChat(page)
+    // The service's clock ten minutes ahead of the phone's: what arrives now carries a later time than the phone's "now".
+    const service = platform.ctx.im as { now: () => number }
+    service.now = () => Date.now() + 600_000
     const accid = platform.ctx.users.byMobile(MEMBER)!.accid
     const me = platform.ctx.im.team(LABOUR_TEAM_ID).members.get(accid)!
     postLawyerText(platform, LABOUR_TEAM_ID, '周五下午三点调解。')
