@@ -199,7 +199,9 @@ const historySync = {
       history.go(wanted - at)
       return
     }
-    history.replaceState({ depth: at }, '', hashOf(pages[at]))
+    // Each history call is a navigation of its own for the browser: none where the entry is right already.
+    if (history.state?.depth !== at || location.hash !== hashOf(pages[at]))
+      history.replaceState({ depth: at }, '', hashOf(pages[at]))
     for (let depth = at + 1; depth <= wanted; depth++)
       history.pushState({ depth }, '', hashOf(pages[depth]))
   },
