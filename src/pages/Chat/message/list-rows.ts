@@ -60,3 +60,13 @@ export function itemKind(msg: ImMessage): ItemKind {
     return msg.type as ItemKind
   return 'none'
 }
+
+/** The text of a row that is only a centred line (a time separator or a tip), else undefined. */
+export function lineText(msg: ImMessage): { kind: 'time' | 'tip', text: string } | undefined {
+  const kind = itemKind(msg)
+  if (kind === 'time')
+    return { kind, text: String(attachOf(msg, 'custom')?.value ?? '') }
+  if (kind === 'tip')
+    return { kind, text: msg.body ?? '' }
+  return undefined
+}
