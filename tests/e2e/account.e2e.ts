@@ -261,8 +261,23 @@ test.describe('about and region pages', () => {
     await expect(page.locator('.van-picker:visible')).toContainText('北京市')
     await still(page, 'region-page')
     await page.locator('.van-picker__confirm:visible').tap()
-    await expect(topPage(page).locator('[data-test=region-chosen]')).toContainText('北京市 北京市 东城区')
-    await expect(topPage(page).locator('[data-test=region-chosen]')).toHaveAttribute('data-code', '110101')
+    const chosen = topPage(page).locator('[data-test=region-chosen]')
+    await expect(chosen).toContainText('北京市 北京市 东城区')
+    await expect(chosen).toHaveAttribute('data-code', '110101')
+
+    // Back in the picker, a district and then a new province: the city and district start from the new
+    // province's first entries.
+    await chosen.tap()
+    const selected = page.locator('.van-picker:visible .van-picker-column__item--selected')
+    await expect(selected).toHaveText(['北京市', '北京市', '东城区'])
+    await columns.nth(2).locator('.van-picker-column__item', { hasText: '西城区' }).tap()
+    await expect(selected).toHaveText(['北京市', '北京市', '西城区'])
+    await columns.nth(0).locator('.van-picker-column__item', { hasText: '天津市' }).tap()
+    await expect(selected).toHaveText(['天津市', '天津市', '和平区'])
+    await still(page, 'region-page-moved')
+    await page.locator('.van-picker__confirm:visible').tap()
+    await expect(chosen).toContainText('天津市 天津市 和平区')
+    await expect(chosen).toHaveAttribute('data-code', '120101')
   })
 })
 
@@ -313,6 +328,12 @@ test.describe('addresses', () => {
     await entries(page).first().locator('[data-test=address-edit]').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/addAddress/addAddress')
     await expect(form.locator('.nav-bar')).toContainText('修改地址')
+    await expect(form.locator('[data-test=area] input')).toHaveValue('浙江省 杭州市 西湖区')
+    // The picker opens at the address's region; a cancel keeps it.
+    await form.locator('[data-test=area]').tap()
+    await expect(page.locator('.van-picker:visible .van-picker-column__item--selected')).toHaveText(['浙江省', '杭州市', '西湖区'])
+    await still(page, 'address-area-preset')
+    await page.locator('.van-picker__cancel:visible').tap()
     await expect(form.locator('[data-test=area] input')).toHaveValue('浙江省 杭州市 西湖区')
     await expect(form.locator('[data-test=default]')).toHaveClass(/van-switch--on/)
     await form.locator('[data-test=detail] input').fill('文三路 478 号 A 座 1205 室')
