@@ -118,9 +118,10 @@ function startPageLoader(): Plugin {
     document.documentElement.classList.add('start-home')
   } catch (e) {}
 })()`
-  const loader = (entry: string, preloads: string[]) => `(function () {
+  const loader = (entry: string, preloads: string[], manifest: string | undefined) => `(function () {
   var entry = ${JSON.stringify(entry)}
   var preloads = ${JSON.stringify(preloads)}
+  var manifest = ${JSON.stringify(manifest ?? '')}
   var screen = document.getElementById('start-screen')
   var home = screen && document.documentElement.classList.contains('start-home') && screen.querySelector('.ss-page')
   var started = false
@@ -137,6 +138,12 @@ function startPageLoader(): Plugin {
       link.crossOrigin = 'anonymous'
       link.href = preloads[j]
       document.head.appendChild(link)
+    }
+    if (manifest) {
+      var info = document.createElement('link')
+      info.rel = 'manifest'
+      info.href = manifest
+      document.head.appendChild(info)
     }
     var script = document.createElement('script')
     script.type = 'module'
@@ -175,6 +182,7 @@ function startPageLoader(): Plugin {
   return {
     name: 'start-page-loader',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, { filename }) {
@@ -184,15 +192,18 @@ function startPageLoader(): Plugin {
         if (!entry)
           return
         const preloads: string[] = []
+        // The installed app's description (and the icon the browser fetches with it) comes with the code.
+        const manifest = html.match(/<link rel="manifest" href="([^"]+)">/)
         const page = html
           .replace(entry[0], '')
+          .replace(manifest?.[0] ?? '', '')
           .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_, href: string) => {
             preloads.push(href)
             return ''
           })
         return page
           .replace('</head>', `<script>${decide}</script>\n</head>`)
-          .replace('</body>', `<script>${loader(entry[1]!, preloads)}</script>\n</body>`)
+          .replace('</body>', `<script>${loader(entry[1]!, preloads, manifest?.[1])}</script>\n</body>`)
       },
     },
   }
@@ -201,7 +212,6 @@ function startPageLoader(): Plugin {
 export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
-    startPageLoader(),
     inlineIconFontOnly(),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
@@ -242,6 +252,8 @@ export default defineConfig({
         ],
       },
     }),
+    // After the installed-app plugin, which adds the manifest link this one moves.
+    startPageLoader(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -39,7 +39,8 @@ export function homeDataBlock(home: HomeData): string {
 // line with it; the start page's own script sets them.
 function picture(cls: string, src: unknown, size = ''): string {
   const address = pictureAttr(src)
-  return address ? `<img class="${cls}" data-src="${address}" alt=""${size}>` : `<span class="${cls}"></span>`
+  const attr = cls ? ` class="${cls}"` : ''
+  return address ? `<img${attr} data-src="${address}" alt=""${size}>` : `<span${attr}></span>`
 }
 
 function head(title: string, more = true): string {
@@ -82,7 +83,7 @@ export function startScreen(home: HomeData): string {
   const hot = (home.hot_server ?? []).slice(0, HOT_SERVICES).map(item => `<span class="ss-hot__item">${picture('ss-hot__ico', item.ico)}<span class="ss-hot__name">${escapeHtml(item.name)}</span></span>`)
   return [
     '<div class="ss-page"><div class="ss-home">',
-    '<div class="ss-brand"><img src="/static/logo.svg" alt="" width="26" height="26"><span>砚川台</span></div>',
+    `<div class="ss-brand">${picture('', '/static/logo.svg', ' width="26" height="26"')}<span>砚川台</span></div>`,
     `<div class="ss-notice">${NOTICE_ICON}${notice ? `<span class="ss-notice__line">${escapeHtml(notice)}</span>` : ''}</div>`,
     banner(home),
     `<div class="ss-card">${head('热门服务')}<div class="ss-hot">${hot.join('')}</div></div>`,

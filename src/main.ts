@@ -30,8 +30,8 @@ Promise.race([firstRender, new Promise(resolve => setTimeout(resolve, 3000))])
   .then(() => import('./app'))
   .then(({ App }) => {
     App.launch()
-    // Traces and browser tests read when the launch's own steps (tab switch, toasts) have run.
-    performance.mark('app-launch')
+    // Browser tests and traces read when the launch's own steps (tab switch, toasts) have run.
+    document.documentElement.dataset.launched = ''
     void registerAppShell()
   })
   .catch(error => console.error('[app] launch failed', error))

@@ -117,10 +117,11 @@ export async function screen(page: Page, name: string, settleMs = 0): Promise<vo
 
 /**
  * Waits until the splash is gone, i.e. the first page has rendered, and the launch has run: the start page's
- * load does not wait for the app's code, so a test must not act before the launch's own tab switch.
+ * load does not wait for the app's code, so a test must not act before the launch's own tab switch
+ * (the app marks <html> data-launched).
  */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('splash') && performance.getEntriesByName('app-launch').length > 0)
+  await page.waitForFunction(() => !document.getElementById('splash') && document.documentElement.hasAttribute('data-launched'))
 }
 
 /** The page element the user sees now. */
