@@ -45,6 +45,18 @@ describe('paged content', () => {
       expect((await platform.post('/api/article/article_detail', { id: article.id })).data.title).toBe(article.title)
   })
 
+  it('lists the home tab\'s lawyers with their home pictures, and every lawyer\'s picture is there to load', async () => {
+    const home = new Map((await platform.post('/api/index/app')).data.lawyer_topx.map((l: { id: number, avatar: string }) => [l.id, l.avatar]))
+    const list = []
+    for (let page = 1; page <= 3; page++)
+      list.push(...(await platform.post('/api/lawyer/lawyer_list', { page })).data.list)
+    for (const lawyer of list) {
+      if (home.has(lawyer.id))
+        expect(lawyer.avatar).toBe(home.get(lawyer.id))
+      expect((await platform.app.inject({ method: 'GET', url: lawyer.avatar })).statusCode, lawyer.avatar).toBe(200)
+    }
+  })
+
   it('writes article HTML with the five entities, and keeps the hostile article', async () => {
     const body = (await platform.post('/api/article/article_detail', { id: 11 })).data.contents
     for (const entity of ['&lt;p&gt;', '&amp;lt;', '&quot;', '&apos;', '&lt;table&gt;', '&lt;ul&gt;', '&lt;img'])
