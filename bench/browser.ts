@@ -6,7 +6,9 @@ import path from 'node:path'
 import process from 'node:process'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { privacyPolicyVersion } from '../src/config/app'
+import { agreedToPrivacy } from '../tests/device'
+
+export { agreedToPrivacy }
 
 /** Starts Debian's Chromium (or CHROMIUM_PATH) headless, with the sandbox off only when running as root. */
 export async function launchChromium(): Promise<Browser> {
@@ -34,17 +36,15 @@ export const phone = {
 }
 
 /**
- * Every document of `context` starts on a device that agreed to the current personal-information guide, as
- * a returning user's has: without it the first launch stops at the guide and starts no IM.
+ * A phone context on `baseURL` whose documents start on a device that agreed to the personal-information guide.
+ * The benches' code runs through tsx, which wraps functions in a `__name` helper that the page lacks: the page
+ * gets a stand-in for it.
  */
-export async function agreedToPrivacy(context: BrowserContext): Promise<void> {
-  await context.addInitScript((entry) => {
-    try {
-      if (localStorage.getItem('privacyConsent') === null)
-        localStorage.setItem('privacyConsent', entry)
-    }
-    catch {}
-  }, JSON.stringify({ choice: 'agree', version: privacyPolicyVersion, at: 1 }))
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, baseURL })
+  await context.addInitScript('window.__name = f => f')
+  await agreedToPrivacy(context)
+  return context
 }
 
 /**

@@ -8,7 +8,9 @@ import process from 'node:process'
 import { pinyin } from 'pinyin-pro'
 import { startTestPlatform } from '../server/test-helper'
 import { groupFriends } from '../src/pages/Contact/friend-groups'
-import { agreedToPrivacy, appBuild, launchChromium, phone, scrollFrames } from './browser'
+import { storeSignIn } from '../tests/device'
+import { appBuild, launchChromium, phoneContext, scrollFrames } from './browser'
+import { fmt, line, median } from './figures'
 
 const MEMBER = '13800000001'
 const COUNT = 5000
@@ -16,13 +18,6 @@ const THROTTLE = Number(process.env.CONTACTS_THROTTLE ?? 4)
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬建国文辉力斌波宁欣怡浩然子轩雨涵梓萱思远若曦一鸣晓燕'
-
-const fmt = (n: number, digits = 1) => n.toFixed(digits)
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
-function line(name: string, value: string, unit: string, baseline: string, ratio: number, note = ''): void {
-  console.log(`${name}: ${value} ${unit} (baseline ${baseline}, ratio ${fmt(ratio, 2)})${note ? ` ${note}` : ''}`)
-}
 
 /** `n` friends with Chinese names, the same every run. */
 function chineseFriends(n: number): Array<{ account: string, nick: string, alias: string }> {
@@ -100,22 +95,10 @@ async function browserFigures(): Promise<void> {
   const browser = await launchChromium()
   try {
     const { ctx } = platform
-    const context = await browser.newContext({ ...phone, baseURL: platform.url })
-    await context.addInitScript('window.__name = f => f')
-    await agreedToPrivacy(context)
+    const context = await phoneContext(browser, platform.url)
     const page = await context.newPage()
     const user = ctx.users.byMobile(MEMBER)!
-    const { token, refreshToken } = ctx.tokens.issue(user.id)
-    await page.goto('/blank-for-storage')
-    await page.evaluate(({ token, refreshToken, user, appKey, mobile }) => {
-      const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
-      set('idphone', mobile)
-      set(`${mobile}token`, token)
-      set(`${mobile}refresh_token`, refreshToken)
-      set(`${mobile}userInfo`, { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname })
-      set(`${mobile}imInfo`, { account: user.accid, token: user.im_token })
-      set('appInfo', { im_appkey: appKey })
-    }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER })
+    await storeSignIn(page, platform, MEMBER, { im: true })
     await page.goto('/#/pages/home/home')
     await page.locator('.rt-page:visible[data-page="pages/home/home"]').waitFor()
     // The first open fetches the page's code, as on a phone that opened it before.

@@ -5,20 +5,14 @@
 import type { Page } from 'playwright-core'
 import process from 'node:process'
 import { startTestPlatform } from '../server/test-helper'
-import { agreedToPrivacy, appBuild, launchChromium, phone } from './browser'
+import { appBuild, launchChromium, phoneContext } from './browser'
+import { fmt, line, median } from './figures'
 
 const THROTTLE = Number(process.env.CONTENT_THROTTLE ?? 4)
 const BIG_ID = 9001
 const BIG_BYTES = 200 * 1024
 const PAGES = 50
 const LIST_CATEGORY = 1
-
-const fmt = (n: number, digits = 1) => n.toFixed(digits)
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
-function line(name: string, value: string, unit: string, baseline: string, ratio: number, note = ''): void {
-  console.log(`${name}: ${value} ${unit} (baseline ${baseline}, ratio ${fmt(ratio, 2)})${note ? ` ${note}` : ''}`)
-}
 
 /** Opens the big article by its address; ms from its answer's last byte to the frame after it is shown. */
 async function timeArticle(page: Page): Promise<number> {
@@ -133,9 +127,7 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < PAGES * 10 - listed; i++)
       articles.push({ ...sample, id: 20000 + i, category_id: LIST_CATEGORY, title: `长列表文章 ${i + 1}`, createdate: '2020-01-01' })
 
-    const context = await browser.newContext({ ...phone, baseURL: platform.url })
-    await context.addInitScript('window.__name = f => f')
-    await agreedToPrivacy(context)
+    const context = await phoneContext(browser, platform.url)
     const page = await context.newPage()
     await page.goto('/#/pages/home/home')
     await page.locator('.rt-page:visible[data-page="pages/home/home"]').waitFor()

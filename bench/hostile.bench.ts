@@ -7,10 +7,10 @@ import { Buffer } from 'node:buffer'
 import WebSocket from 'ws'
 import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from '../server/fixtures/im'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../server/fixtures/users'
-import { HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../server/hostile/cases'
+import { countScriptsRun, HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../server/hostile/cases'
 import { startTestPlatform } from '../server/test-helper'
-import { privacyPolicyVersion } from '../src/config/app'
-import { appBuild, launchChromium, phone } from './browser'
+import { storeSignIn } from '../tests/device'
+import { appBuild, launchChromium, phoneContext } from './browser'
 
 const TEAM = FIXTURE_TEAMS.labour
 const LAWYER = 'lawyer_101'
@@ -22,23 +22,6 @@ function report(title: string, figures: Record<string, number>, bad: string[]): 
     console.log(`  ${line}`)
   if (bad.length)
     failures++
-}
-
-async function signIn(page: Page, platform: TestPlatform): Promise<void> {
-  const user = platform.ctx.users.byMobile(MEMBER_MOBILE)!
-  const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-  await page.goto('/blank-for-storage')
-  await page.evaluate(({ mobile, token, refreshToken, accid, imToken, appKey, version }) => {
-    localStorage.clear()
-    const set = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
-    set('privacyConsent', { choice: 'agree', version, at: 1 })
-    set('idphone', mobile)
-    set(`${mobile}token`, token)
-    set(`${mobile}refresh_token`, refreshToken)
-    set(`${mobile}userInfo`, { mobile, token, refreshToken, accid, im_token: imToken, identity: 1, is_member: 1 })
-    set(`${mobile}imInfo`, { account: accid, token: imToken })
-    set('appInfo', { im_appkey: appKey })
-  }, { mobile: MEMBER_MOBILE, token, refreshToken, accid: user.accid, imToken: user.im_token, appKey: platform.ctx.settings.imAppKey, version: privacyPolicyVersion })
 }
 
 async function findings(page: Page): Promise<{ executed: number, reached: number }> {
@@ -83,7 +66,7 @@ async function renderingPaths(platform: TestPlatform, page: Page): Promise<void>
       : Array.isArray(value) ? value.map(poison) : value && typeof value === 'object' ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v)])) : value
     Object.assign(platform.app.homeContent, poison(platform.app.homeContent))
 
-    await signIn(page, platform)
+    await storeSignIn(page, platform, MEMBER_MOBILE, { im: true })
     await page.goto('/')
     const visits: Array<() => Promise<void>> = [
       async () => {
@@ -151,7 +134,7 @@ async function addressSinks(platform: TestPlatform, page: Page): Promise<void> {
       im.postMessage(LAWYER, { scene: 'team', to: TEAM, type, attach: { url, w: 10, h: 10, dur: 1, ext: 'png', size: 1, md5: `${type}${i}` } })
   }
   platform.app.agreements.privacy = `<h3>p</h3>${HOSTILE_SINK_ADDRESSES.map(a => `<a href="${a}">x</a><img src="${a}"><svg><a xlink:href="${a}"><text>x</text></a></svg>`).join('')}`
-  await signIn(page, platform)
+  await storeSignIn(page, platform, MEMBER_MOBILE, { im: true })
   await page.goto('/')
   await page.locator(`.rt-page:visible [data-session="team-${TEAM}"]`).last().tap({ timeout: 20_000 })
   await page.waitForTimeout(800)
@@ -317,24 +300,8 @@ export default async function bench(): Promise<void> {
   try {
     for (const part of [renderingPaths, addressSinks]) {
       const platform = await startTestPlatform({ listen: true, settings: { appDir } })
-      const context = await browser.newContext({ ...phone, baseURL: platform.url })
-      await context.addInitScript('window.__name = f => f')
-      await context.addInitScript(() => {
-        const w = window as unknown as { __xss: number, __x: () => void }
-        w.__xss = 0
-        w.__x = () => {
-          w.__xss++
-        }
-        window.alert = w.__x
-        window.prompt = () => {
-          w.__x()
-          return null
-        }
-        window.confirm = () => {
-          w.__x()
-          return false
-        }
-      })
+      const context = await phoneContext(browser, platform.url)
+      await context.addInitScript(countScriptsRun)
       try {
         await part(platform, await context.newPage())
       }

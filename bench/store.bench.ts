@@ -8,18 +8,15 @@ import { setLogLevel } from '../src/store/log'
 import { mergeByTime } from '../src/store/message-lists'
 import { RootStore } from '../src/store/root'
 import { sortSessions } from '../src/store/ui'
+import { line, median } from './figures'
 
 // A full collection before each timed side, so that neither pays for the garbage the other left.
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+// The store's figures are small: two decimals unless a call says otherwise.
 const fmt = (n: number, digits = 2) => n.toFixed(digits)
-
-function line(name: string, value: string, unit: string, baseline: string, ratio: number, note = ''): void {
-  console.log(`${name}: ${value} ${unit} (baseline ${baseline}, ratio ${fmt(ratio)})${note ? ` ${note}` : ''}`)
-}
 
 function newStore(): { client: FakeImClient, store: RootStore } {
   const client = new FakeImClient('me')

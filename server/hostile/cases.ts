@@ -176,3 +176,24 @@ export function naughtyStrings(): string[] {
   const scripty = list.filter(s => /[<>]|script:|on\w+=/i.test(s))
   return [...scripty, ...list.filter(s => !scripty.includes(s))]
 }
+
+/**
+ * A page's init script: counts in `window.__xss` every script a payload got to run, through `__x()` (what the
+ * vectors call), alert, prompt or confirm.
+ */
+export function countScriptsRun(): void {
+  const w = window as unknown as { __xss: number, __x: () => void }
+  w.__xss = 0
+  w.__x = () => {
+    w.__xss++
+  }
+  window.alert = w.__x
+  window.prompt = () => {
+    w.__x()
+    return null
+  }
+  window.confirm = () => {
+    w.__x()
+    return false
+  }
+}

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { test as base, expect } from '@playwright/test'
 import { startTestPlatform } from '../../server/test-helper'
-import { privacyPolicyVersion } from '../../src/config/app'
+import { agreedToPrivacy, storeSignIn } from '../device'
 
 export { expect }
 
@@ -51,15 +51,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // The one place that seeds the consent: every document of the test starts with it unless the test
   // stores its own choice (or clears it) itself.
   context: async ({ context, consentGiven }, use) => {
-    if (consentGiven) {
-      await context.addInitScript((entry) => {
-        try {
-          if (localStorage.getItem('privacyConsent') === null)
-            localStorage.setItem('privacyConsent', entry)
-        }
-        catch {}
-      }, JSON.stringify({ choice: 'agree', version: privacyPolicyVersion, at: 1 }))
-    }
+    if (consentGiven)
+      await agreedToPrivacy(context)
     await use(context)
   },
 
@@ -75,37 +68,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   signInAs: async ({ page, platform }, use) => {
-    await use((mobile, path = '') => signIn(page, platform, mobile, { path }))
+    await use(async (mobile, path = '') => {
+      await signIn(page, platform, mobile, { path })
+    })
   },
 })
 
 /**
  * Signs a seeded user in by writing what the sign-in stores (phone number, tokens, user record), then opens
  * the app at `path`. With `im`, also the IM credentials and the app configuration with the IM app key, as the
- * password sign-in leaves the device, so the launch starts IM at once.
+ * password sign-in leaves the device, so the launch starts IM at once. Answers the access token stored.
  */
-export async function signIn(page: Page, platform: TestPlatform, mobile: string, options: { path?: string, im?: boolean } = {}): Promise<void> {
-  const user = platform.ctx.users.byMobile(mobile)
-  if (!user)
-    throw new Error(`no seeded user ${mobile}`)
-  const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-  const userInfo = { mobile, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
-  const im = options.im ? { imInfo: { account: user.accid, token: user.im_token }, appKey: platform.ctx.settings.imAppKey } : undefined
-  await page.goto('/blank-for-storage')
-  await page.evaluate(({ mobile, token, refreshToken, userInfo, im }) => {
-    localStorage.clear()
-    const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-    set('idphone', mobile)
-    set(`${mobile}token`, token)
-    set(`${mobile}refresh_token`, refreshToken)
-    set(`${mobile}userInfo`, userInfo)
-    if (im) {
-      set(`${mobile}imInfo`, im.imInfo)
-      set('appInfo', { im_appkey: im.appKey })
-    }
-  }, { mobile, token, refreshToken, userInfo, im })
-  await page.goto(options.path ? `/#${options.path}` : '/')
+export async function signIn(page: Page, platform: TestPlatform, mobile: string, options: { path?: string, im?: boolean } = {}): Promise<string> {
+  const token = await storeSignIn(page, platform, mobile, options)
+  await page.goto(`${platform.url}/${options.path ? `#${options.path}` : ''}`)
   await waitForApp(page)
+  return token
 }
 
 /** Keeps a screenshot of what the phone shows now under test-results/screens/; `settleMs` lets a slide-in finish. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
-import { HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../../server/hostile/cases'
+import { countScriptsRun, HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../../server/hostile/cases'
 import { MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { MEMBER, postNotice, signInWithIm } from './messages-helpers'
@@ -27,22 +27,7 @@ interface Tally { executed: number, handlers: string[], sinks: string[] }
  * handler that slipped through, so the page is also searched for handlers and addresses that got in at all.
  */
 async function watch(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __xss: number, __x: () => void }
-    w.__xss = 0
-    w.__x = () => {
-      w.__xss++
-    }
-    window.alert = w.__x
-    window.prompt = () => {
-      w.__x()
-      return null
-    }
-    window.confirm = () => {
-      w.__x()
-      return false
-    }
-  })
+  await page.addInitScript(countScriptsRun)
 }
 
 /** What happened so far: scripts run, payload handlers in the page, and hostile addresses that reached an attribute. */

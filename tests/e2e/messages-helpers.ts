@@ -7,8 +7,8 @@ export const NON_MEMBER = '13800000002'
 export const SYSTEM_ACCOUNT = 'kwd_system'
 
 /** Signs a seeded user in with IM (see `signIn`), then opens the app at `path`. */
-export function signInWithIm(page: Page, platform: TestPlatform, mobile: string, path = ''): Promise<void> {
-  return signIn(page, platform, mobile, { path, im: true })
+export async function signInWithIm(page: Page, platform: TestPlatform, mobile: string, path = ''): Promise<void> {
+  await signIn(page, platform, mobile, { path, im: true })
 }
 
 /** Posts a notice from the platform's notice account to a user, in the notice body the client reads. */

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import type { TestPlatform } from '../../server/test-helper'
 import { expect, test, topPage } from './fixtures'
 import { dropImConnection, MEMBER, NON_MEMBER, postNotice, signInWithIm, swipe } from './messages-helpers'
 
@@ -137,15 +138,21 @@ test.describe('messages tab', () => {
   })
 })
 
+/** Signs the member in with IM and opens the conversation list page from the messages tab; the page shown. */
+async function openConversationList(page: Page, platform: TestPlatform) {
+  await signInWithIm(page, platform, MEMBER)
+  await openMessagesTab(page)
+  await page.evaluate(() => {
+    location.hash = '#/pages/Conversation/index'
+  })
+  const list = topPage(page)
+  await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
+  return list
+}
+
 test.describe('conversation list page', () => {
   test('rows slide open past 20 px, pin to the top and delete', async ({ page, platform }) => {
-    await signInWithIm(page, platform, MEMBER)
-    await openMessagesTab(page)
-    await page.evaluate(() => {
-      location.hash = '#/pages/Conversation/index'
-    })
-    const list = topPage(page)
-    await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
+    const list = await openConversationList(page, platform)
     // The notice entry, the to-do notices and the three teams.
     await expect(list.locator('.conversation-item')).toHaveCount(5)
     const row = '.rt-page:visible >> [data-session="team-3002"]'
@@ -180,13 +187,7 @@ test.describe('conversation list page', () => {
 
 test.describe('conversation list page menu', () => {
   test('a touch outside the open menu only closes it and opens no conversation', async ({ page, platform }) => {
-    await signInWithIm(page, platform, MEMBER)
-    await openMessagesTab(page)
-    await page.evaluate(() => {
-      location.hash = '#/pages/Conversation/index'
-    })
-    const list = topPage(page)
-    await expect(list).toHaveAttribute('data-page', 'pages/Conversation/index')
+    const list = await openConversationList(page, platform)
     await expect(list.locator('.conversation-item').nth(2)).toBeVisible()
     await list.locator('.conversation-page__more').tap()
     await expect(list.getByText('免打扰')).toBeVisible()

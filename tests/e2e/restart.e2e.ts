@@ -6,7 +6,7 @@ import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
 import { startTestPlatform } from '../../server/test-helper'
 import { expectPage } from './auth-helpers'
-import { expect, test, topPage, waitForApp } from './fixtures'
+import { expect, signIn, test, topPage, waitForApp } from './fixtures'
 import { dialog, tapTab } from './home-helpers'
 
 // A platform on a data folder of its own, stopped and started again at the same address while the app keeps
@@ -31,21 +31,7 @@ test('after a restart of the platform the member stays signed in, with the messa
   const url = platform.url
   const port = Number(new URL(url).port)
   const user = platform.ctx.users.byMobile(MEMBER_MOBILE)!
-  const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-  const userInfo = { mobile: MEMBER_MOBILE, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar }
-  await page.goto(`${url}/blank-for-storage`)
-  await page.evaluate(({ mobile, token, refreshToken, userInfo, imInfo, appKey }) => {
-    localStorage.clear()
-    const set = (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value))
-    set('idphone', mobile)
-    set(`${mobile}token`, token)
-    set(`${mobile}refresh_token`, refreshToken)
-    set(`${mobile}userInfo`, userInfo)
-    set(`${mobile}imInfo`, imInfo)
-    set('appInfo', { im_appkey: appKey })
-  }, { mobile: MEMBER_MOBILE, token, refreshToken, userInfo, imInfo: { account: user.accid, token: user.im_token }, appKey: platform.ctx.settings.imAppKey })
-  await page.goto(`${url}/`)
-  await waitForApp(page)
+  const token = await signIn(page, platform, MEMBER_MOBILE, { im: true })
   await expectPage(page, 'pages/Contact/contact-list/group-list')
   platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: FIXTURE_TEAMS.labour, type: 'text', text: '重启之前发的消息' })
   const labour = topPage(page).locator(`[data-session="team-${FIXTURE_TEAMS.labour}"]`)
