@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { TestPlatform } from '../server/test-helper'
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -6,6 +7,7 @@ import path from 'node:path'
 import process from 'node:process'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import { startTestPlatform } from '../server/test-helper'
 import { agreedToPrivacy } from '../tests/device'
 
 export { agreedToPrivacy }
@@ -58,6 +60,24 @@ export async function appBuild(name: string): Promise<{ dir: string, remove: () 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ycht-${name}-app-`))
   await build({ root: path.resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } })
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * Runs `work` against a fresh seeded platform that serves the app build of `appBuild(name)`, with Chromium
+ * started; closes the browser and the platform and removes the build afterwards, whatever happened.
+ */
+export async function withAppInChromium(name: string, work: (platform: TestPlatform, browser: Browser) => Promise<void>): Promise<void> {
+  const app = await appBuild(name)
+  const platform = await startTestPlatform({ listen: true, settings: { appDir: app.dir } })
+  const browser = await launchChromium()
+  try {
+    await work(platform, browser)
+  }
+  finally {
+    await browser.close()
+    await platform.close()
+    app.remove()
+  }
 }
 
 /** What a scroll run saw: the longest frame, the 95th percentile, the frames drawn and the most rows in the page. */

@@ -6,10 +6,9 @@ import type { Page } from 'playwright-core'
 import type { ScrollFrames } from './browser'
 import process from 'node:process'
 import { pinyin } from 'pinyin-pro'
-import { startTestPlatform } from '../server/test-helper'
 import { groupFriends } from '../src/pages/Contact/friend-groups'
 import { storeSignIn } from '../tests/device'
-import { appBuild, launchChromium, phoneContext, scrollFrames } from './browser'
+import { phoneContext, scrollFrames, withAppInChromium } from './browser'
 import { fmt, line, median } from './figures'
 
 const MEMBER = '13800000001'
@@ -89,11 +88,7 @@ function scrollContacts(page: Page, ms: number, step = 120): Promise<ScrollFrame
 }
 
 async function browserFigures(): Promise<void> {
-  const app = await appBuild('contacts')
-  const appDir = app.dir
-  const platform = await startTestPlatform({ listen: true, settings: { appDir } })
-  const browser = await launchChromium()
-  try {
+  await withAppInChromium('contacts', async (platform, browser) => {
     const { ctx } = platform
     const context = await phoneContext(browser, platform.url)
     const page = await context.newPage()
@@ -135,12 +130,7 @@ async function browserFigures(): Promise<void> {
     line(`contacts, ${COUNT} friends, most rows in the DOM`, String(Math.max(open.rows, scroll.maxRows)), 'rows', `${COUNT + 26} headers and friends`, Math.max(open.rows, scroll.maxRows) / COUNT, `(${open.rows} at open; goal <= 100)`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
-  }
-  finally {
-    await browser.close()
-    await platform.close()
-    app.remove()
-  }
+  })
 }
 
 export default async function bench(): Promise<void> {

@@ -4,8 +4,7 @@
 // 50 pages (500 rows): the most rows in the page and the longest frame, next to the frames standing still.
 import type { Page } from 'playwright-core'
 import process from 'node:process'
-import { startTestPlatform } from '../server/test-helper'
-import { appBuild, launchChromium, phoneContext } from './browser'
+import { phoneContext, withAppInChromium } from './browser'
 import { fmt, line, median } from './figures'
 
 const THROTTLE = Number(process.env.CONTENT_THROTTLE ?? 4)
@@ -111,11 +110,7 @@ async function idleFrames(page: Page, ms: number): Promise<number> {
 }
 
 export default async function bench(): Promise<void> {
-  const app = await appBuild('content')
-  const appDir = app.dir
-  const platform = await startTestPlatform({ listen: true, settings: { appDir } })
-  const browser = await launchChromium()
-  try {
+  await withAppInChromium('content', async (platform, browser) => {
     const articles = platform.app.articles
     const sample = articles.find(a => a.id === 11)!
     let contents = ''
@@ -159,10 +154,5 @@ export default async function bench(): Promise<void> {
     line(`article list, ${scroll.listed} rows, most rows in the page`, String(scroll.maxRows), 'rows', `${scroll.listed} rows listed`, scroll.maxRows / Math.max(1, scroll.listed), '(goal <= 100)')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
-  }
-  finally {
-    await browser.close()
-    await platform.close()
-    app.remove()
-  }
+  })
 }

@@ -32,14 +32,10 @@ export async function attempt<T>(work: () => Promise<T>, success?: string): Prom
 
 /** Runs an operation whose answer carries nothing and tells whether it went through (an empty answer is a success). */
 export async function succeeded(work: () => Promise<unknown>, success?: string): Promise<boolean> {
-  try {
+  let done = false
+  await attempt(async () => {
     await work()
-    if (success)
-      notify(success)
-    return true
-  }
-  catch (error) {
-    notify(error instanceof Error ? error.message : String(error), 'error')
-    return false
-  }
+    done = true
+  }, success)
+  return done
 }

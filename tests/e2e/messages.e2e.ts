@@ -150,6 +150,28 @@ async function openConversationList(page: Page, platform: TestPlatform) {
   return list
 }
 
+/** Opens the local attachment page in the app's web view with `query`. */
+async function openLocalPage(page: Page, query: string) {
+  await page.evaluate((query) => {
+    location.hash = `#/pages/webView/webView?${query}`
+  }, query)
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+}
+
+/** Records from now on what the local pages post to the app. */
+async function recordBridge(page: Page) {
+  await page.evaluate(() => {
+    const seen: unknown[] = []
+    ;(window as unknown as { __bridge: unknown[] }).__bridge = seen
+    window.addEventListener('message', event => seen.push(event.data))
+  })
+}
+
+/** The "postMessage" calls recorded since `recordBridge`. */
+function postedToApp(page: Page): Promise<any[]> {
+  return page.evaluate(() => (window as unknown as { __bridge: any[] }).__bridge.filter(m => m && m.type === 'postMessage'))
+}
+
 test.describe('conversation list page', () => {
   test('rows slide open past 20 px, pin to the top and delete', async ({ page, platform }) => {
     const list = await openConversationList(page, platform)
@@ -203,11 +225,7 @@ test.describe('attachment pages', () => {
   test('a file chosen on the attachment page reaches the team as a file message and the page closes', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
-    const data = encodeURIComponent(JSON.stringify({ tid: '3002' }))
-    await page.evaluate((data) => {
-      location.hash = `#/pages/webView/webView?data=${data}`
-    }, data)
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
+    await openLocalPage(page, `data=${encodeURIComponent(JSON.stringify({ tid: '3002' }))}`)
     const frame = page.frameLocator('.web-view__frame')
     await expect(frame.getByText('上传附件')).toBeVisible()
     // The token is handed over through the bridge, never in the page's address.
@@ -228,16 +246,8 @@ test.describe('attachment pages', () => {
   test('the file-management page lists uploads, deletes one and hands the rest back', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
-    // Record what the page posts to the app.
-    await page.evaluate(() => {
-      const seen: unknown[] = []
-      ;(window as unknown as { __bridge: unknown[] }).__bridge = seen
-      window.addEventListener('message', event => seen.push(event.data))
-    })
-    const data = encodeURIComponent(JSON.stringify({ tid: '3001' }))
-    await page.evaluate((data) => {
-      location.hash = `#/pages/webView/webView?files=1&data=${data}`
-    }, data)
+    await recordBridge(page)
+    await openLocalPage(page, `files=1&data=${encodeURIComponent(JSON.stringify({ tid: '3001' }))}`)
     const frame = page.frameLocator('.web-view__frame')
     await expect(frame.getByText('文件管理')).toBeVisible()
     page.on('dialog', dialog => dialog.accept())
@@ -251,7 +261,7 @@ test.describe('attachment pages', () => {
     await expect(frame.locator('.files__row')).toHaveCount(2)
     await frame.locator('#back').click()
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    const posted = await page.evaluate(() => (window as unknown as { __bridge: any[] }).__bridge.filter(m => m && m.type === 'postMessage'))
+    const posted = await postedToApp(page)
     expect(posted).toHaveLength(1)
     expect(posted[0].data.urls.map((u: { filename: string }) => u.filename)).toEqual(['起诉状.docx', '授权委托书.pdf'])
     expect(posted[0].data.urls[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/.+\.docx$/)
@@ -259,13 +269,6 @@ test.describe('attachment pages', () => {
 })
 
 test.describe('attachment pages when things go wrong', () => {
-  async function openLocalPage(page: Page, query: string) {
-    await page.evaluate((query) => {
-      location.hash = `#/pages/webView/webView?${query}`
-    }, query)
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/webView/webView')
-  }
-
   test('the attachment page stays after a network failure and, after a refusal, shows the reason and returns', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
@@ -297,18 +300,14 @@ test.describe('attachment pages when things go wrong', () => {
   test('the file-management page hands back an empty list when left at once, uploads the same file twice and reports a network failure', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
-    await page.evaluate(() => {
-      const seen: unknown[] = []
-      ;(window as unknown as { __bridge: unknown[] }).__bridge = seen
-      window.addEventListener('message', event => seen.push(event.data))
-    })
+    await recordBridge(page)
     const query = `files=1&data=${encodeURIComponent(JSON.stringify({ tid: '3001' }))}`
     await openLocalPage(page, query)
     const frame = page.frameLocator('.web-view__frame')
     await expect(frame.getByText('文件管理')).toBeVisible()
     await frame.locator('#back').click()
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    const posted = await page.evaluate(() => (window as unknown as { __bridge: any[] }).__bridge.filter(m => m && m.type === 'postMessage'))
+    const posted = await postedToApp(page)
     expect(posted.map(m => m.data)).toEqual([{ urls: [] }])
 
     await openLocalPage(page, query)
