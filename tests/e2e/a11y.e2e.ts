@@ -55,6 +55,26 @@ test.describe('accessibility', () => {
     await openChat(page)
     expect(await findings(page)).toEqual([])
   })
+  test('a shared button drawn smaller than a fingertip takes a tap up to 22 px from its middle', async ({ page, signInAs }) => {
+    await signInAs(MEMBER, '/pages/searchPage/searchPage')
+    const search = topPage(page)
+    await search.locator('.search__input').fill('租赁')
+    await search.getByRole('button', { name: '搜索', exact: true }).tap()
+    await search.locator('.search__input').fill('')
+    for (const name of ['清空搜索记录', '搜索']) {
+      const button = search.getByRole('button', { name, exact: true })
+      const box = (await button.boundingBox())!
+      expect(Math.min(box.width, box.height)).toBeLessThan(44)
+      // The element hit at 21 px left, right, above and below its middle (the browser's own snapping of
+      // touches to nearby targets left out, as not every web view has it).
+      const hits = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const [x, y] = [r.x + r.width / 2, r.y + r.height / 2]
+        return [[x - 21, y], [x + 21, y], [x, y - 21], [x, y + 21]].map(([px, py]) => el.contains(document.elementFromPoint(px!, py!)))
+      })
+      expect(hits, name).toEqual([true, true, true, true])
+    }
+  })
   test('a dialog holds the keyboard focus and gives it back where it was', async ({ page, signInAs }) => {
     await signInAs(MEMBER, '/pages/Setting/Setting')
     const row = topPage(page).getByRole('button', { name: '撤回同意' })
