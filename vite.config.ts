@@ -108,24 +108,20 @@ function startPageLoader(): Plugin {
     .match(/export const privacyPolicyVersion = '([^']+)'/)?.[1]
   if (!privacyPolicyVersion)
     throw new Error('src/config/app.ts names no privacyPolicyVersion')
-  const decide = `(function () {
-  try {
-    var path = location.hash.replace(/^#\\/?/, '')
-    if (!/^(?:pages\\/home\\/home)?(?:\\?.*)?$/.test(path)) return
-    var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
-    if (!consent || consent.version !== ${JSON.stringify(privacyPolicyVersion)} || (consent.choice !== 'agree' && consent.choice !== 'browse')) return
-    if (localStorage.getItem('elderMode') === '1') return
-    document.documentElement.classList.add('start-home')
-  } catch (e) {}
-})()`
-  const loader = (entry: string, preloads: string[], manifest: string | undefined) => `(function () {
+  const script = (entry: string, preloads: string[], manifest: string | undefined) => `(function () {
   var entry = ${JSON.stringify(entry)}
   var preloads = ${JSON.stringify(preloads)}
   var manifest = ${JSON.stringify(manifest ?? '')}
-  var screen = document.getElementById('start-screen')
-  var home = screen && document.documentElement.classList.contains('start-home') && screen.querySelector('.ss-page')
+  try {
+    var path = location.hash.replace(/^#\\/?/, '')
+    var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
+    if (/^(?:pages\\/home\\/home)?(?:\\?.*)?$/.test(path)
+      && consent && consent.version === ${JSON.stringify(privacyPolicyVersion)} && (consent.choice === 'agree' || consent.choice === 'browse')
+      && localStorage.getItem('elderMode') !== '1')
+      document.documentElement.classList.add('start-home')
+  } catch (e) {}
   var started = false
-  function start() {
+  function start(screen, home) {
     if (started) return
     started = true
     if (home) {
@@ -145,39 +141,46 @@ function startPageLoader(): Plugin {
       info.href = manifest
       document.head.appendChild(info)
     }
-    var script = document.createElement('script')
-    script.type = 'module'
-    script.crossOrigin = 'anonymous'
-    script.src = entry
-    document.head.appendChild(script)
+    var code = document.createElement('script')
+    code.type = 'module'
+    code.crossOrigin = 'anonymous'
+    code.src = entry
+    document.head.appendChild(code)
   }
-  if (!home) {
-    if (screen) screen.remove()
-    return start()
-  }
-  var banner = screen.querySelector('.ss-banner img')
-  if (!banner) return start()
-  setTimeout(start, 1000)
-  // Where the browser reports its largest paint, that report says the banner is on screen; elsewhere the
-  // frame after its load does.
-  var observed = false
-  try {
-    new PerformanceObserver(function (list, observer) {
-      var entries = list.getEntries()
-      for (var k = 0; k < entries.length; k++) {
-        if (entries[k].element === banner) {
-          observer.disconnect()
-          setTimeout(start, 0)
+  function begin() {
+    var screen = document.getElementById('start-screen')
+    var home = screen && document.documentElement.classList.contains('start-home') && screen.querySelector('.ss-page')
+    var go = function () { start(screen, home) }
+    if (!home) {
+      if (screen) screen.remove()
+      return go()
+    }
+    var banner = screen.querySelector('.ss-banner img')
+    if (!banner) return go()
+    setTimeout(go, 1000)
+    // Where the browser reports its largest paint, that report says the banner is on screen; elsewhere the
+    // frame after its load does.
+    var observed = false
+    try {
+      new PerformanceObserver(function (list, observer) {
+        var entries = list.getEntries()
+        for (var k = 0; k < entries.length; k++) {
+          if (entries[k].element === banner) {
+            observer.disconnect()
+            setTimeout(go, 0)
+          }
         }
-      }
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-    observed = PerformanceObserver.supportedEntryTypes.indexOf('largest-contentful-paint') >= 0
-  } catch (e) {}
-  banner.addEventListener('error', start)
-  if (observed) return
-  function afterPaint() { requestAnimationFrame(function () { setTimeout(start, 0) }) }
-  if (banner.complete) afterPaint()
-  else banner.addEventListener('load', afterPaint)
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      observed = PerformanceObserver.supportedEntryTypes.indexOf('largest-contentful-paint') >= 0
+    } catch (e) {}
+    banner.addEventListener('error', go)
+    if (observed) return
+    var afterPaint = function () { requestAnimationFrame(function () { setTimeout(go, 0) }) }
+    if (banner.complete) afterPaint()
+    else banner.addEventListener('load', afterPaint)
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin)
+  else begin()
 })()`
   return {
     name: 'start-page-loader',
@@ -201,9 +204,7 @@ function startPageLoader(): Plugin {
             preloads.push(href)
             return ''
           })
-        return page
-          .replace('</head>', `<script>${decide}</script>\n</head>`)
-          .replace('</body>', `<script>${loader(entry[1]!, preloads, manifest?.[1])}</script>\n</body>`)
+        return page.replace('</head>', `<script>${script(entry[1]!, preloads, manifest?.[1])}</script>\n</head>`)
       },
     },
   }
