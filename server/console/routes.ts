@@ -1,7 +1,9 @@
+import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceTicket } from '../../src/api/service-ticket'
 import type { PlatformContext } from '../context'
 import type { RecordStore } from '../db/records'
+import type { SavedUpload } from '../uploads'
 import type { UserRecord } from '../users'
 import type { OrderDraft } from './orders'
 import type { ConsoleRole, ConsoleSession } from './sessions'
@@ -19,6 +21,20 @@ import { buildTicket, dateTexts, draftProblem } from './orders'
 import { ConsoleSessions } from './sessions'
 
 export { TODO_ACCOUNT }
+
+/** Stores the request's one file under its own ending; the file, that ending and the stored upload, or what is wrong. */
+async function receiveFile(ctx: PlatformContext, req: FastifyRequest): Promise<{ file: MultipartFile, ext: string, saved: SavedUpload } | string> {
+  if (!req.isMultipart())
+    return '请选择文件'
+  const file = await req.file()
+  if (!file)
+    return '请选择文件'
+  const ext = storedExtension(file.filename)
+  const saved = await saveUpload(ctx, file, { ext })
+  if (!saved)
+    return '文件过大'
+  return { file, ext, saved }
+}
 
 const SESSION_TTL_MS = 8 * 3600_000
 const HEADER = 'kwd-console-token'
@@ -157,15 +173,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const tid = String(req.query.tid ?? '')
       if (user.role !== 'lawyer' || !ctx.im.isTeamMember(tid, user.accid))
         return fail('您不在该群中，无法发送')
-      if (!req.isMultipart())
-        return fail('请选择文件')
-      const file = await req.file()
-      if (!file)
-        return fail('请选择文件')
-      const ext = storedExtension(file.filename)
-      const saved = await saveUpload(ctx, file, { ext })
-      if (!saved)
-        return fail('文件过大')
+      const received = await receiveFile(ctx, req)
+      if (typeof received === 'string')
+        return fail(received)
+      const { file, ext, saved } = received
       const url = `/uploads/${saved.name}`
       const isPicture = /^\.(?:jpe?g|png|gif|webp)$/.test(ext)
       ctx.im.postMessage(user.accid, {
@@ -181,14 +192,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
     // An order's attachment, stored before the order is created.
     scope.post('/attachment', async (req) => {
-      if (!req.isMultipart())
-        return fail('请选择文件')
-      const file = await req.file()
-      if (!file)
-        return fail('请选择文件')
-      const saved = await saveUpload(ctx, file, { ext: storedExtension(file.filename) })
-      if (!saved)
-        return fail('文件过大')
+      const received = await receiveFile(ctx, req)
+      if (typeof received === 'string')
+        return fail(received)
+      const { file, saved } = received
       return ok({ filename: file.filename.slice(0, 120), url: `/uploads/${saved.name}` }, '上传成功')
     })
 

@@ -11,7 +11,7 @@ import { parseJson } from '../input'
 import { WindowCounter } from '../limits'
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
-import { blankCard, convKey, ImState } from './state'
+import { blankCard, convKey, ImState, newAccount } from './state'
 import { checkArgs } from './validate'
 import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
@@ -140,18 +140,7 @@ export class ImService {
     let acc = this.state.accounts.get(accid)
     let changed = !acc || acc.token !== token
     if (!acc) {
-      acc = {
-        accid,
-        token,
-        card: blankCard(accid, now),
-        friends: new Map(),
-        blacklist: [],
-        mutes: [],
-        sessions: new Map(),
-        sysMsgs: [],
-        offlineSysMsgs: [],
-        deleted: new Set(),
-      }
+      acc = newAccount({ accid, token, card: blankCard(accid, now), friends: new Map(), blacklist: [], mutes: [] })
       this.state.accounts.set(accid, acc)
     }
     acc.token = token
@@ -544,21 +533,7 @@ export class ImService {
 
   /** Pushes an event to every connection of an account; `data` may be made per account, once. */
   pushAccount(accid: string, event: ImWireEvent, data: unknown | (() => unknown), except?: ImConnection): void {
-    const conns = this.connsOf(accid)
-    if (!conns.size)
-      return
-    let text: string | undefined
-    for (const conn of conns) {
-      if (conn === except || conn.closed)
-        continue
-      text ??= JSON.stringify({ event, data: typeof data === 'function' ? (data as () => unknown)() : data })
-      try {
-        conn.peer.send(text)
-      }
-      catch {
-        this.drop(conn)
-      }
-    }
+    this.sendToAccount(accid, () => JSON.stringify({ event, data: typeof data === 'function' ? (data as () => unknown)() : data }), except)
   }
 
   private replyFail(conn: ImConnection, id: number | null, fault: ImFault): void {
@@ -608,12 +583,16 @@ export class ImService {
 
   /** Like `pushAccount`, with the payload already in JSON text. */
   pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection): void {
-    const conns = this.connsOf(accid)
+    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except)
+  }
+
+  /** Sends one frame to every open connection of an account but `except`; the frame is made once, and only when one is open. */
+  private sendToAccount(accid: string, frame: () => string, except?: ImConnection): void {
     let text: string | undefined
-    for (const conn of conns) {
+    for (const conn of this.connsOf(accid)) {
       if (conn === except || conn.closed)
         continue
-      text ??= `{"event":"${event}","data":${json()}}`
+      text ??= frame()
       try {
         conn.peer.send(text)
       }

@@ -70,6 +70,11 @@ export interface Account {
   deleted: Set<string>
 }
 
+/** An account with what is stored of it and its sessions, system messages and deletions still to come. */
+export function newAccount(stored: Pick<Account, 'accid' | 'token' | 'card' | 'friends' | 'blacklist' | 'mutes'>): Account {
+  return { ...stored, sessions: new Map(), sysMsgs: [], offlineSysMsgs: [], deleted: new Set() }
+}
+
 export type MemberType = 'owner' | 'manager' | 'normal'
 
 export interface MemberRecord {

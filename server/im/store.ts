@@ -1,7 +1,7 @@
 import type { PlatformDb } from '../db/database'
 import type { ImPersistence, SysBox } from './persistence'
 import type { Account, FriendRecord, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
-import { convKey } from './state'
+import { convKey, newAccount } from './state'
 
 type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
 
@@ -105,18 +105,14 @@ export class SqliteImStore implements ImPersistence {
   load(state: ImState): void {
     const sql = this.db.sqlite
     for (const row of sql.prepare('SELECT accid, token, card, friends, blacklist, mutes FROM im_accounts').iterate() as IterableIterator<AccountRow>) {
-      state.accounts.set(row.accid, {
+      state.accounts.set(row.accid, newAccount({
         accid: row.accid,
         token: row.token,
         card: JSON.parse(row.card) as UserCard,
         friends: new Map((JSON.parse(row.friends) as FriendRecord[]).map(f => [f.account, f])),
         blacklist: JSON.parse(row.blacklist) as string[],
         mutes: JSON.parse(row.mutes) as string[],
-        sessions: new Map(),
-        sysMsgs: [],
-        offlineSysMsgs: [],
-        deleted: new Set(),
-      })
+      }))
     }
     for (const row of sql.prepare('SELECT accid, id_server FROM im_deleted').iterate() as IterableIterator<{ accid: string, id_server: string }>)
       state.accounts.get(row.accid)?.deleted.add(row.id_server)

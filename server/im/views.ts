@@ -40,14 +40,22 @@ export function msgJson(viewer: string, m: StoredMsg): string {
   return m.json[flow] ??= JSON.stringify(viewMsg(viewer, m))
 }
 
-/** `viewSession` as JSON text, its messages taken from `msgJson` (a team message fans out to every member). */
-export function sessionJson(state: ImState, viewer: Account, s: SessionRecord): string {
-  const key = s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to)
-  const last = state.lastVisible(viewer, key)
-  const unread = s.unreadIds
+/** The latest message of a session that `viewer` still sees. */
+function lastShown(state: ImState, viewer: Account, s: SessionRecord): StoredMsg | undefined {
+  return state.lastVisible(viewer, s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to))
+}
+
+/** The unread messages of a session that `viewer` has not deleted. */
+function unreadShown(state: ImState, viewer: Account, s: SessionRecord): StoredMsg[] {
+  return s.unreadIds
     .map(id => state.byIdServer.get(id))
     .filter((m): m is StoredMsg => !!m && !viewer.deleted.has(m.idServer))
-    .map(m => msgJson(viewer.accid, m))
+}
+
+/** `viewSession` as JSON text, its messages taken from `msgJson` (a team message fans out to every member). */
+export function sessionJson(state: ImState, viewer: Account, s: SessionRecord): string {
+  const last = lastShown(state, viewer, s)
+  const unread = unreadShown(state, viewer, s).map(m => msgJson(viewer.accid, m))
   const head = JSON.stringify({
     id: s.id,
     scene: s.scene,
@@ -61,17 +69,13 @@ export function sessionJson(state: ImState, viewer: Account, s: SessionRecord): 
 
 /** A session of `viewer`, with its latest visible message. */
 export function viewSession(state: ImState, viewer: Account, s: SessionRecord): ImSession {
-  const key = s.scene === 'team' ? convKey('team', '', s.to) : convKey('p2p', viewer.accid, s.to)
-  const last = state.lastVisible(viewer, key)
+  const last = lastShown(state, viewer, s)
   const view: ImSession = {
     id: s.id,
     scene: s.scene,
     to: s.to,
     unread: s.unread,
-    unreadMsgs: s.unreadIds
-      .map(id => state.byIdServer.get(id))
-      .filter((m): m is StoredMsg => !!m && !viewer.deleted.has(m.idServer))
-      .map(m => viewMsg(viewer.accid, m)),
+    unreadMsgs: unreadShown(state, viewer, s).map(m => viewMsg(viewer.accid, m)),
     updateTime: s.updateTime,
     stickTopInfo: { id: s.id, isStickOnTop: s.isStickOnTop, updateTime: s.stickUpdateTime },
   }
