@@ -126,11 +126,20 @@ async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
+/** What a heap snapshot holds, in bytes. */
+interface HeapParts {
+  /** The engine's compiled code and what it keeps beside it (machine code, bytecode, feedback, deopt data). */
+  code: number
+  /** The page's own objects: everything but that code and the browser's own native records. */
+  own: number
+}
+
 /**
- * Bytes of the page's own objects in a heap snapshot: without the engine's compiled code and the
- * browser's native records (timing entries, the inspector's resource copies), which are not the app's.
+ * Sizes from a heap snapshot. The engine's compiled code grows as functions turn hot and are compiled again
+ * (it levels off over some hundred opens), which is not data the app keeps; the browser's native records
+ * (timing and paint entries, the inspector's copies of requests for the automation) are not the app's either.
  */
-async function appObjectBytes(cdp: CDPSession): Promise<number> {
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   await cdp.send('HeapProfiler.collectGarbage')
   let json = ''
   const onChunk = (e: { chunk: string }) => {
@@ -144,20 +153,25 @@ async function appObjectBytes(cdp: CDPSession): Promise<number> {
   const types = snap.snapshot.meta.node_types[0]
   const [typeAt, nameAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size'), fields.length]
   // Native objects count (a kept PermissionStatus is one), except the browser's own records and the engine's.
-  const browsers = /^(?:Performance|LargestContentfulPaint|InteractionContentfulPaint|blink::(?:TextRecord|ImageRecord|SoftNavigationContext|LargestContentfulPaintCalculator|NetworkResourcesData)|system \/ )/
-  let bytes = 0
+  const browsers = /^(?:Performance|LargestContentfulPaint|InteractionContentfulPaint|LayoutShift|DOMRectReadOnly|blink::(?:TextRecord|ImageRecord|SoftNavigationContext|LargestContentfulPaintCalculator|NetworkResourcesData)|system \/ )/
+  const parts: HeapParts = { code: 0, own: 0 }
   for (let i = 0; i < snap.nodes.length; i += width) {
     const type = types[snap.nodes[i + typeAt]!]
-    if (type === 'code' || type === 'hidden' || type === 'synthetic')
+    const size = snap.nodes[i + sizeAt]!
+    if (type === 'code')
+      parts.code += size
+    else if (type === 'hidden' || type === 'synthetic')
       continue
-    if (type === 'native' && browsers.test(snap.strings[snap.nodes[i + nameAt]!]!))
-      continue
-    bytes += snap.nodes[i + sizeAt]!
+    else if (type !== 'native' || !browsers.test(snap.strings[snap.nodes[i + nameAt]!]!))
+      parts.own += size
   }
-  return bytes
+  return parts
 }
 
-/** Opens and leaves the seeded team's chat: heap growth per open after a warm-up. */
+/**
+ * Opens and leaves the seeded team's chat: heap growth per open after a warm-up. Each reading takes the
+ * snapshot first and the used heap right after it, so both see the heap in the same state.
+ */
 async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
   const text = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
   const cycle = async (times: number) => {
@@ -166,20 +180,24 @@ async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
       await backToTab(page)
     }
   }
-  // The warm-up lets the engine finish compiling the chat's hot code, which would read as growth.
+  const read = async () => {
+    const parts = await heapParts(cdp)
+    return { ...parts, used: await heapUsed(page, cdp), dom: await cdp.send('Memory.getDOMCounters') }
+  }
+  // The warm-up lets the engine compile the chat's hot code first.
   await cycle(20)
-  const before = await heapUsed(page, cdp)
-  const objectsBefore = await appObjectBytes(cdp)
-  const domBefore = await cdp.send('Memory.getDOMCounters')
+  const before = await read()
   await cycle(60)
-  const after = await heapUsed(page, cdp)
-  const objectsAfter = await appObjectBytes(cdp)
-  const domAfter = await cdp.send('Memory.getDOMCounters')
-  const perOpen = (after - before) / 60
-  const grew = (k: 'nodes' | 'jsEventListeners') => domAfter[k] - domBefore[k]
-  line('chat open and close, heap growth per open after 20 warm-up opens', fmt(perOpen / 1024, 2), 'KB', `${fmt(before / 1024 / 1024, 2)} MB heap after warm-up`, perOpen / before, `(60 opens; DOM nodes ${grew('nodes') >= 0 ? '+' : ''}${grew('nodes')}, listeners ${grew('jsEventListeners') >= 0 ? '+' : ''}${grew('jsEventListeners')}; goal <= 1 KB)`)
-  const objectsPerOpen = (objectsAfter - objectsBefore) / 60
-  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and the browser\'s timing records)', fmt(objectsPerOpen / 1024, 2), 'KB', `${fmt(objectsBefore / 1024 / 1024, 2)} MB of objects after warm-up`, objectsPerOpen / objectsBefore, '(60 opens; goal <= 1 KB)')
+  const after = await read()
+  const per = (k: 'used' | 'code' | 'own') => (after[k] - before[k]) / 60
+  const grew = (k: 'nodes' | 'jsEventListeners') => {
+    const d = after.dom[k] - before.dom[k]
+    return `${d >= 0 ? '+' : ''}${d}`
+  }
+  const kb = (bytes: number) => `${fmt(bytes / 1024, 2)} KB`
+  const app = per('used') - per('code')
+  line('chat open and close, heap growth per open after 20 warm-up opens, without the engine\'s compiled code', fmt(app / 1024, 2), 'KB', `${fmt(before.used / 1024 / 1024, 2)} MB heap after warm-up`, app / before.used, `(60 opens; used heap ${kb(per('used'))}, of it compiled code ${kb(per('code'))}; DOM nodes ${grew('nodes')}, listeners ${grew('jsEventListeners')}; goal <= 1 KB)`)
+  line('chat open and close, the page\'s own objects per open (heap snapshot without compiled code and the browser\'s native records)', fmt(per('own') / 1024, 2), 'KB', `${fmt(before.own / 1024 / 1024, 2)} MB of objects after warm-up`, per('own') / before.own, '(60 opens; goal <= 1 KB)')
 }
 
 /** Stores the member's sign-in on the device, as a returning user's phone holds it. */
