@@ -22,15 +22,7 @@ export function videoSnapshotUrl(attach: ImVideoAttach | undefined): string {
 
 /** An attachment address as the app loads it: relative ones resolve against the backend; only http(s). */
 export function mediaUrl(url: unknown, base: string = backendBaseUrl()): string {
-  if (typeof url !== 'string' || !url)
-    return ''
-  try {
-    const resolved = new URL(url, `${base}/`)
-    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : ''
-  }
-  catch {
-    return ''
-  }
+  return placed(url, base).href
 }
 
 /**
@@ -39,17 +31,44 @@ export function mediaUrl(url: unknown, base: string = backendBaseUrl()): string 
  * read the message. They show as a link the user may open (`outsideMediaUrl`).
  */
 export function storageUrl(url: unknown, base: string = backendBaseUrl()): string {
-  const resolved = mediaUrl(url, base)
-  try {
-    return resolved && new URL(resolved).origin === new URL(`${base}/`).origin ? resolved : ''
-  }
-  catch {
-    return ''
-  }
+  const { href, inStorage } = placed(url, base)
+  return inStorage ? href : ''
 }
 
 /** The http(s) address of a message's media that lies outside the platform's storage; "" for none. */
 export function outsideMediaUrl(url: unknown, base: string = backendBaseUrl()): string {
-  const resolved = mediaUrl(url, base)
-  return resolved && !storageUrl(url, base) ? resolved : ''
+  const { href, inStorage } = placed(url, base)
+  return href && !inStorage ? href : ''
+}
+
+interface Placed { href: string, inStorage: boolean }
+
+const NOWHERE: Placed = { href: '', inStorage: false }
+// Rows ask for the same few addresses each time they are drawn; parsing them is kept.
+const placedCache = new Map<string, Placed>()
+
+function placed(url: unknown, base: string): Placed {
+  if (typeof url !== 'string' || !url)
+    return NOWHERE
+  const key = `${base}\n${url}`
+  let found = placedCache.get(key)
+  if (!found) {
+    found = place(url, base)
+    if (placedCache.size >= 500)
+      placedCache.clear()
+    placedCache.set(key, found)
+  }
+  return found
+}
+
+function place(url: string, base: string): Placed {
+  try {
+    const resolved = new URL(url, `${base}/`)
+    if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:')
+      return NOWHERE
+    return { href: resolved.href, inStorage: resolved.origin === new URL(`${base}/`).origin }
+  }
+  catch {
+    return NOWHERE
+  }
 }
