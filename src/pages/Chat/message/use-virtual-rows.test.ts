@@ -153,3 +153,17 @@ describe('useVirtualRows from the end', () => {
     scope.stop()
   })
 })
+
+describe('useVirtualRows overscan', () => {
+  it('draws only the view while the overscan is small and the rows around it once it grows', () => {
+    const items = shallowRef<Item[]>(Array.from({ length: 200 }, (_, i) => ({ id: `m${i}`, kind: 'text' })))
+    const overscan = ref(0)
+    const scope = effectScope()
+    const rows = scope.run(() => useVirtualRows({ items: () => items.value, keyOf: m => m.id, estimate: () => 80, scrollTop: ref(0), fromEnd: ref(true), viewport: 640, overscan, Observer: fakeObserver().Observer }))!
+    // From the end: the last eight rows of 80 px fill the 640 px view, and nothing above them yet; then ten more.
+    expect([rows.start.value, rows.end.value]).toEqual([192, 200])
+    overscan.value = 800
+    expect([rows.start.value, rows.end.value]).toEqual([182, 200])
+    scope.stop()
+  })
+})
