@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { currentPages, navigateBack, navigateTo, parseUrl, redirectTo, reLaunch, switchTab, topPage } from './navigation'
+import { currentPages, navigateBack, navigateFromTab, navigateTo, parseUrl, redirectTo, reLaunch, switchTab, topPage } from './navigation'
 
 const paths = () => currentPages().map(p => p.path)
 
@@ -54,6 +54,16 @@ describe('page stack', () => {
     expect(topPage()).toBe(home)
     reLaunch('/pages/home/home')
     expect(topPage()).not.toBe(home)
+  })
+
+  it('opens a page right above the tab shown, closing the pages of a finished flow between', () => {
+    switchTab('/pages/Mine/Mine')
+    navigateTo('/pages/User_login/User_login')
+    navigateTo('/pages/codeAuth/codeAuth?from=login&phone=13800000002')
+    navigateFromTab('/pages/Auth/Auth?from=login')
+    expect(paths()).toEqual(['pages/Mine/Mine', 'pages/Auth/Auth'])
+    expect(navigateBack()).toBe(true)
+    expect(paths()).toEqual(['pages/Mine/Mine'])
   })
 
   it('replaces the top page, and a relaunch at a page that is not a tab leaves it alone', () => {

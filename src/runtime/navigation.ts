@@ -93,6 +93,20 @@ export function navigateTo(url: PageTarget): void {
   historySync.schedule()
 }
 
+/**
+ * Opens a page right above the tab shown now, closing every page between: once a flow has done its work
+ * (a sign-in), going back from the next page must not show its pages again.
+ */
+export function navigateFromTab(url: PageTarget): void {
+  const target = resolve(url)
+  if (target.config.tab !== undefined) {
+    switchTab(url)
+    return
+  }
+  nav.stack = [makeEntry(target)]
+  historySync.schedule()
+}
+
 /** Replaces the page on top by another one. */
 export function redirectTo(url: PageTarget): void {
   const target = resolve(url)

@@ -33,6 +33,7 @@ export const net = {
   openPage: vi.fn(),
   replacePage: vi.fn(),
   openTab: vi.fn(),
+  openFromTab: vi.fn(),
   relaunchAt: vi.fn(),
   goBack: vi.fn(),
 }

@@ -3,7 +3,7 @@ import type { UserEntries } from '@/state/entries'
 import { networkTimeout } from '@/config/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
-import { navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '@/runtime/navigation'
+import { navigateBack, navigateFromTab, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { deleteStorage, getStorage, readStorage, writeStorage } from '@/runtime/storage'
 import { showToast } from '@/runtime/ui'
@@ -260,6 +260,11 @@ export function openPage(options: NavigateOptions): void {
 /** Replaces the current page. */
 export function replacePage(options: NavigateOptions): void {
   redirectTo(target(options))
+}
+
+/** Opens a page over the tab shown now, closing the pages above the tabs first (those of a finished sign-in). */
+export function openFromTab(options: NavigateOptions): void {
+  navigateFromTab(target(options))
 }
 
 /** Shows a tab page, closing the pages above the tabs. */

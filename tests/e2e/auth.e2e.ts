@@ -93,6 +93,23 @@ test.describe('sign-in and registration', () => {
     await expectPage(page, 'pages/Auth/Auth')
   })
 
+  test('back from the identity page after a sign-in shows the tab it started from, signed in, not the sign-in pages', async ({ page, openApp }) => {
+    await openApp()
+    await page.locator('.rt-tabbar [data-tab="3"]').tap()
+    await topPage(page).locator('[data-test=user-card]').tap()
+    await expectPage(page, 'pages/User_login/User_login')
+    await topPage(page).getByText('验证码登录').tap()
+    await fill(page, '请输入您的手机号码', NON_MEMBER_MOBILE)
+    await tickAgreement(page)
+    await topPage(page).getByRole('button', { name: '获取验证码' }).tap()
+    await enterCode(page, await lastSmsCode(page, NON_MEMBER_MOBILE))
+    await topPage(page).getByRole('button', { name: '验证' }).tap()
+    await expectPage(page, 'pages/Auth/Auth')
+    await page.goBack()
+    await expectPage(page, 'pages/Mine/Mine')
+    await expect(topPage(page).locator('[data-test=user-card]')).toContainText(NON_MEMBER_MOBILE)
+  })
+
   test('a wrong password shows the backend\'s message and keeps the fields', async ({ page, openApp }) => {
     await openApp(LOGIN)
     await fill(page, '请输入您的手机号码', MEMBER_MOBILE)

@@ -144,7 +144,8 @@ describe('sign-in page', () => {
     if (where === 'tab')
       expect(net.openTab).toHaveBeenCalledWith({ url: '/pages/home/home' })
     else
-      expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=login' })
+      // The sign-in page closes: back from the identity page shows the tab, not the sign-in again.
+      expect(net.openFromTab).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=login' })
     vi.advanceTimersByTime(999)
     expect(app.startIm).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)

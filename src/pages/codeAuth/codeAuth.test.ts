@@ -109,7 +109,7 @@ describe('sMS code page', () => {
     if (where === 'home')
       expect(net.openTab).toHaveBeenCalledWith({ url: '/pages/home/home' })
     else
-      expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=login' })
+      expect(net.openFromTab).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=login' })
   })
 
   it.each([

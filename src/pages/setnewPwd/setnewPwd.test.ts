@@ -85,7 +85,7 @@ describe('new-password page, registration mode', () => {
     expect(sent('/api/user/checkin_by_mobile')).toEqual([{ tab: 'mobile_register', mobile: '13612340001', password: 'secret1', keep: true, nickname: '', sign_code: 'sc-1' }])
     expect(getStorage('idphone')).toBe('13612340001')
     expect(readStorage('13612340001token')).toBe('tk')
-    expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=register' })
+    expect(net.openFromTab).toHaveBeenCalledWith({ url: '/pages/Auth/Auth?from=register' })
   })
 
   it('a password breaking the rule is refused before anything is sent', async () => {
