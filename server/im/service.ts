@@ -2,7 +2,7 @@ import type { ImOp } from '../../src/im/ops'
 import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
 import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
 import type { Args } from './args'
-import type { ImPersistence } from './persistence'
+import type { ImPersistence, SysBox } from './persistence'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
@@ -607,25 +607,21 @@ export class ImService {
     const acc = this.state.accounts.get(accid)
     if (!acc)
       return
-    if (options.keep) {
-      acc.sysMsgs.push(rec)
-      this.persist.sysAdd(accid, 'kept', rec)
-      if (acc.sysMsgs.length > SYSMSG_KEEP) {
-        acc.sysMsgs.shift()
-        this.persist.sysShift(accid, 'kept')
-      }
-    }
-    const conns = this.connsOf(accid)
-    if (conns.size) {
+    if (options.keep)
+      this.keepSysMsg(accid, acc.sysMsgs, 'kept', rec)
+    if (this.connsOf(accid).size)
       this.pushAccount(accid, 'sysMsg', viewSysMsg(rec), options.except)
-    }
-    else {
-      acc.offlineSysMsgs.push(rec)
-      this.persist.sysAdd(accid, 'offline', rec)
-      if (acc.offlineSysMsgs.length > SYSMSG_KEEP) {
-        acc.offlineSysMsgs.shift()
-        this.persist.sysShift(accid, 'offline')
-      }
+    else
+      this.keepSysMsg(accid, acc.offlineSysMsgs, 'offline', rec)
+  }
+
+  /** Adds a system message to one of an account's lists, stored, and lets the oldest go past SYSMSG_KEEP. */
+  private keepSysMsg(accid: string, list: SysMsgRecord[], box: SysBox, rec: SysMsgRecord): void {
+    list.push(rec)
+    this.persist.sysAdd(accid, box, rec)
+    if (list.length > SYSMSG_KEEP) {
+      list.shift()
+      this.persist.sysShift(accid, box)
     }
   }
 
