@@ -309,6 +309,9 @@ test.describe('contracts', () => {
     await expect(first).toContainText('合同类型：竞业限制协议')
     await expect(first).toContainText('购买时间：')
     await screen(page, 'my-downloads')
+    // The outlined open button draws its words and its border in the same deeper blue.
+    const open = first.locator('.download__open')
+    expect(await open.evaluate(el => [getComputedStyle(el).color, getComputedStyle(el).borderTopColor])).toEqual(['rgb(2, 86, 255)', 'rgb(2, 86, 255)'])
     await first.getByRole('button', { name: '查看合同' }).tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/hetongDetail/hetongDetail')
   })
