@@ -362,7 +362,11 @@ export const App = {
       return
     try {
       const { RootStore } = await import('@/store/root')
-      im.store = new RootStore(im.client, imStoreOptions)
+      im.store = new RootStore(im.client, {
+        ...imStoreOptions,
+        // Texts the service refused keep their failed mark, resend and "[发送失败]" row after a reload.
+        failedMsgStorage: { load: () => userGet('imFailedMsgs'), save: msgs => userSet('imFailedMsgs', msgs) },
+      })
     }
     catch (error) {
       console.error('[app] IM store failed', error)

@@ -727,6 +727,13 @@ export interface ImClient {
   unsubscribeEvent: (options: { type: number, accounts: string[] }) => Promise<void>
 }
 
+/** Keeps the messages of mine the service refused (the app gives a per-user stored entry). */
+export interface ImFailedMsgStorage {
+  /** The kept messages, as saved last (anything else reads as none). */
+  load: () => unknown
+  save: (msgs: ImSentMessage[]) => void
+}
+
 /** Options of the IM store. */
 export interface ImStoreOptions {
   /** Held only. @default true */
@@ -755,5 +762,7 @@ export interface ImStoreOptions {
   allowTransferTeamOwner: boolean
   /** Every text, image, file and custom send passes its options through this hook. @default pass-through */
   sendMsgBefore: <T extends ImSendOptions>(options: T) => Promise<T>
+  /** Where my messages the service refused are kept between launches (none: they live as long as the store). */
+  failedMsgStorage?: ImFailedMsgStorage
   [key: string]: unknown
 }

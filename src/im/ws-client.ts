@@ -1,12 +1,10 @@
 import type { ImOp, ImOpArgs, ImOpResult } from './ops'
 import type { ImOutboxStorage } from './outbox'
 import type {
-  ImAttach,
   ImAttachOf,
   ImClient,
   ImConnectionState,
   ImCreateTeamOptions,
-  ImDeviceAttachKey,
   ImError,
   ImEventHandler,
   ImEventName,
@@ -24,7 +22,6 @@ import type {
   ImSendCustomOptions,
   ImSendFileOptions,
   ImSendTextOptions,
-  ImSentAttachOf,
   ImSentMessage,
   ImStickTopResult,
   ImSubscribeEventOptions,
@@ -39,6 +36,7 @@ import type {
   ImUserCard,
 } from './types'
 import type { ImClientSettings as LinkClientSettings, RequestOptions } from './ws-link'
+import { cleanAttach } from './device-attach'
 import { SEND_SCENES, SEND_TYPES } from './ops'
 import { Outbox } from './outbox'
 import { ImErrorCode, MAX_HISTORY_LIMIT } from './protocol'
@@ -59,30 +57,11 @@ export type { ImOutboxStorage } from './outbox'
 export type { ImLogLevel, OnlineSource, WebSocketConstructor, WebSocketLike } from './ws-link'
 export { defaultLinkUrl } from './ws-link'
 
-/** Keys the message store writes into `attach`; they never travel (a timer handle is no JSON). */
-const LOCAL_ATTACH_KEYS = Object.keys({
-  canRecall: true,
-  reCallTimer: true,
-  canEdit: true,
-  canEditTimer: true,
-  qlUnread: true,
-  qlRead: true,
-} satisfies Record<ImDeviceAttachKey, true>) as ImDeviceAttachKey[]
-
 /** `value` when it is one of `choices`; the service would refuse anything else, so it is refused here. */
 function oneOfList<T extends string>(choices: readonly T[], value: string, name: string): T {
   if (!(choices as readonly string[]).includes(value))
     throw makeError(ImErrorCode.badArgs, `${name}: ${value} is not offered`)
   return value as T
-}
-
-function cleanAttach<A extends ImAttach>(attach: A | undefined): ImSentAttachOf<A> | undefined {
-  if (!attach)
-    return undefined
-  const copy: Partial<Record<ImDeviceAttachKey, unknown>> = { ...attach }
-  for (const key of LOCAL_ATTACH_KEYS)
-    delete copy[key]
-  return copy as ImSentAttachOf<A>
 }
 
 /** The ImClient over the local IM service's WebSocket protocol: the operations, over an `ImLink`. */

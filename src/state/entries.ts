@@ -33,6 +33,8 @@ export interface UserEntries {
   daibanSeen: Record<string, number>
   /** Outgoing IM messages the service has not acknowledged yet, in send order. */
   imOutbox: ImSentMessage[]
+  /** My messages the IM service refused (failed mark, resend), oldest first, at most `FAILED_KEEP_MAX`. */
+  imFailedMsgs: ImSentMessage[]
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */

@@ -21,6 +21,7 @@ import { markRaw, shallowReactive } from 'vue'
 import { RECALL_WINDOW_MS } from '../im/protocol'
 import { parseSessionId, sessionIdOf } from '../im/session-id'
 import { runAction, Subscriptions } from './actions'
+import { FailedMsgs, isFailedMsg } from './failed-msgs'
 import { createLogger } from './log'
 import { mergeByTime } from './message-lists'
 
@@ -94,10 +95,13 @@ export class MsgStore {
   readonly replyMsgs = shallowReactive(new Map<string, ImMessage>())
   // Session id → idClient → stored record: finds twins without scanning long lists.
   private index = new Map<string, Map<string, ImMessage>>()
+  /** My refused messages, kept across launches until resent or deleted. */
+  readonly failed: FailedMsgs
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private client: ImClient, private localOptions: ImStoreOptions) {
     markRaw(this)
+    this.failed = new FailedMsgs(localOptions.failedMsgStorage)
     this.subs = new Subscriptions(client)
     this.subs.on('msg', (msg) => {
       log.log('onMsg', msg)
@@ -155,6 +159,7 @@ export class MsgStore {
       if (!stored) {
         appended.push(msg)
         index.set(id, msg)
+        this.noteFailed(sessionId, msg)
         continue
       }
       if (stored.time > msg.time && stored.status !== 'sending')
@@ -166,6 +171,7 @@ export class MsgStore {
       }
       const next = { ...msg, attach }
       index.set(id, next)
+      this.noteFailed(sessionId, next)
       // A twin appended in this same call is replaced where it stands.
       const at = appended.indexOf(stored)
       if (at >= 0)
@@ -190,6 +196,7 @@ export class MsgStore {
       list.forEach(stopTimers)
       this.msgs.delete(sessionId)
       this.index.delete(sessionId)
+      this.forgetFailed(sessionId)
       return
     }
     const gone = new Set(idClients)
@@ -201,8 +208,10 @@ export class MsgStore {
       index?.delete(m.idClient)
       return false
     })
-    if (kept.length !== list.length)
+    if (kept.length !== list.length) {
       this.msgs.set(sessionId, kept)
+      this.forgetFailed(sessionId, idClients)
+    }
   }
 
   // ---- sends ----
@@ -286,9 +295,12 @@ export class MsgStore {
     })
   }
 
-  /** Resends a failed message. */
+  /** Resends a failed message; it shows as sending meanwhile (the outbox keeps it across a reload). */
   resendMsgActive(message: ImMessage): Promise<ImMessage> {
     return runAction(log, 'resendMsgActive', [message], async () => {
+      const stored = message.sessionId && this.find(message.sessionId, message.idClient)
+      if (stored && isFailedMsg(stored))
+        this.addMsg(message.sessionId, [{ ...stored, status: 'sending' }])
       try {
         const sent = await this.client.resendMsg({ msg: message })
         this.onSendSuccess(sent)
@@ -457,6 +469,7 @@ export class MsgStore {
       else {
         this.addMsg(sessionId, fetched)
       }
+      this.restoreFailed(sessionId, fetched, limit)
       return fetched
     }, { successArgs: () => [args, query, fetched] })
   }
@@ -491,6 +504,36 @@ export class MsgStore {
 
   private get myAccount(): string {
     return this.rootStore.userStore?.myUserInfo.account ?? ''
+  }
+
+  /** Keeps a refused message of mine, or forgets a kept one that is no longer refused (resent, sending). */
+  private noteFailed(sessionId: string, msg: ImMessage): void {
+    let changed = false
+    if (isFailedMsg(msg))
+      changed = this.failed.keep(sessionId, msg)
+    else if (this.failed.size && this.failed.has(sessionId, msg.idClient))
+      changed = this.failed.forget(sessionId, [msg.idClient])
+    if (changed)
+      this.rootStore.sessionStore?.refreshLastMsg(sessionId)
+  }
+
+  private forgetFailed(sessionId: string, idClients?: string[]): void {
+    if (this.failed.size && this.failed.forget(sessionId, idClients))
+      this.rootStore.sessionStore?.refreshLastMsg(sessionId)
+  }
+
+  /**
+   * Puts kept refused messages back among a history page: those not older than the page's oldest message,
+   * or every older one too once the page is the last. The service never had them, so only the device does.
+   */
+  private restoreFailed(sessionId: string, page: ImMessage[], limit: number): void {
+    if (!this.failed.size)
+      return
+    const last = page.length < limit
+    const from = last ? -Infinity : Math.min(...page.map(m => m.time))
+    const missing = this.failed.of(sessionId).filter(m => m.time >= from && !this.find(sessionId, m.idClient))
+    if (missing.length)
+      this.addMsg(sessionId, missing as ImMessage[])
   }
 
   private find(sessionId: string, idClient: string): ImMessage | undefined {

@@ -3,6 +3,7 @@ import type { RootStore } from './root'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
 import { runAction, Subscriptions } from './actions'
+import { isFailedMsg } from './failed-msgs'
 import { createLogger } from './log'
 
 const log = createLogger('sessionStore')
@@ -11,6 +12,8 @@ const log = createLogger('sessionStore')
 export class SessionStore {
   /** Session id → session, in insertion order. */
   readonly sessions = shallowReactive(new Map<string, ImSession>())
+  // Session id → the last message as the service reported it, under a newer refused message of mine.
+  private reported = new Map<string, ImSession['lastMsg']>()
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private client: ImClient) {
@@ -33,7 +36,7 @@ export class SessionStore {
   addSession(list: ImSession[]): void {
     for (const session of list) {
       if (session.id && 'lastMsg' in session && session.scene !== 'superTeam')
-        this.sessions.set(session.id, session)
+        this.sessions.set(session.id, this.withFailedLast(session))
     }
   }
 
@@ -42,8 +45,34 @@ export class SessionStore {
     for (const fields of list) {
       if (!fields.id || fields.scene === 'superTeam')
         continue
-      this.sessions.set(fields.id, { ...this.sessions.get(fields.id), ...fields } as ImSession)
+      const next = { ...this.sessions.get(fields.id), ...fields } as ImSession
+      this.sessions.set(fields.id, 'lastMsg' in fields ? this.withFailedLast(next) : next)
     }
+  }
+
+  /** Sets a session's last message again after my refused messages of it changed. */
+  refreshLastMsg(id: string): void {
+    const session = this.sessions.get(id)
+    if (!session)
+      return
+    const next = this.withFailedLast({ ...session, lastMsg: this.reported.get(id) ?? session.lastMsg })
+    if (next.lastMsg !== session.lastMsg)
+      this.sessions.set(id, next)
+  }
+
+  /**
+   * The service never stores a message it refused, so its last message is an older one: the newest refused
+   * message of mine kept for the session takes its place (the row then reads "[发送失败]").
+   */
+  private withFailedLast(session: ImSession): ImSession {
+    const { id } = session
+    const given = session.lastMsg
+    if (!isFailedMsg(given))
+      this.reported.set(id, given)
+    const base = this.reported.has(id) ? this.reported.get(id) : given
+    const failed = this.rootStore.msgStore?.failed.newest(id)
+    const lastMsg = failed && failed.time >= (base?.time ?? -Infinity) ? failed as ImSession['lastMsg'] : base
+    return lastMsg === given ? session : { ...session, lastMsg }
   }
 
   /** Removes sessions; removing the selected one unselects it. */
@@ -51,6 +80,7 @@ export class SessionStore {
     const ui = this.rootStore.uiStore
     for (const id of ids) {
       this.sessions.delete(id)
+      this.reported.delete(id)
       if (ui && id === ui.selectedSession)
         ui.unselectSession()
     }

@@ -19,6 +19,7 @@ describe('long-press menu', () => {
     [{ type: 'text', flow: 'in' }, true],
     [{ type: 'text', flow: 'out', status: 'sending' }, false],
     [{ type: 'text', flow: 'out', status: 'sent' }, true],
+    [{ type: 'text', flow: 'out', status: 'sendFailed' }, true],
     [{ type: 'audio', flow: 'in' }, true],
     [{ type: 'image', flow: 'out' }, false],
   ])('%j opens it: %s', (extra, opens) => {

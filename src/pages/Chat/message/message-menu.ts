@@ -21,9 +21,12 @@ export function menuEntries(msg: Partial<ImMessage>): MenuEntry[] {
   return entries
 }
 
-/** Received texts, own sent texts and voice bubbles of either side open the menu (a received text to copy it). */
+/**
+ * Received texts, own sent or failed texts and voice bubbles of either side open the menu (a received text to
+ * copy it, a failed one to delete it instead of sending it again).
+ */
 export function opensMenu(msg: ImMessage): boolean {
   if (msg.type === 'audio')
     return true
-  return msg.type === 'text' && (msg.flow !== 'out' || msg.status === 'sent')
+  return msg.type === 'text' && (msg.flow !== 'out' || msg.status === 'sent' || msg.status === 'sendFailed')
 }
