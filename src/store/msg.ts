@@ -616,12 +616,13 @@ export class MsgStore {
   }
 
   /**
-   * A new message of mine goes after everything its session shows: its time is this device's clock, which
-   * may be behind the service's, so a session's newest message can carry a later time than "now".
+   * A new message of mine goes after everything its session shows, in the chat or as its row's last message:
+   * its time is this device's clock, which may be behind the service's, so a session's newest message can
+   * carry a later time than "now".
    */
   private afterShown(msg: ImMessage): ImMessage {
-    const newest = this.msgs.get(msg.sessionId)?.at(-1)
-    return newest && newest.time >= msg.time ? { ...msg, time: newest.time + 1 } : msg
+    const newest = Math.max(this.msgs.get(msg.sessionId)?.at(-1)?.time ?? -Infinity, this.rootStore.sessionStore?.sessions.get(msg.sessionId)?.lastMsg?.time ?? -Infinity)
+    return newest >= msg.time ? { ...msg, time: newest + 1 } : msg
   }
 
   /** A failed record replaces its placeholder and keeps the placeholder's place (and time) in the list. */

@@ -1,5 +1,5 @@
-import { LABOUR_TEAM_ID, MEMBER, openChat, postLawyerText } from './chat-helpers'
-import { expect, screen, test, topPage } from './fixtures'
+import { hold, LABOUR_TEAM_ID, MEMBER, openChat, postLawyerText } from './chat-helpers'
+import { expect, screen, test, topPage, waitForApp } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
 test.describe('a text the IM service refuses', () => {
@@ -30,5 +30,64 @@ test.describe('a text the IM service refuses', () => {
     await last.locator('[data-test="resend"]').tap()
     await expect(last.locator('[data-status="sent"]')).toContainText('请问周五几点到？')
     await expect(topPage(page).locator('[data-test="resend"]')).toHaveCount(0)
+  })
+})
+
+test.describe('refused texts across a reload', () => {
+  test('keep their place, mark and "[发送失败]" row; one is deleted, the other goes out from its mark', async ({ page, platform }) => {
+    // The service's clock agrees with the phone's, in a team the skewed-clock test above left alone (a
+    // conversation's times never go back, so that test's team stays ahead of the phone for good).
+    (platform.ctx.im as { now: () => number }).now = Date.now
+    const team = '3002'
+    await signInWithIm(page, platform, MEMBER)
+    let chat = await openChat(page, team)
+    const accid = platform.ctx.users.byMobile(MEMBER)!.accid
+    platform.ctx.im.team(team).members.get(accid)!.mute = true
+    if (await chat.locator('[data-test="talk"]').isVisible())
+      await chat.locator('[data-test="mode"]').tap()
+    const rows = () => topPage(page).locator('[data-test="message-list"] .msg-list__row')
+    const keep = '周五我会把材料带过去。'
+    const drop = '这一句不用发了。'
+    for (const text of [keep, drop]) {
+      await chat.locator('[data-test="text-input"]').fill(text)
+      await chat.locator('[data-test="text-input"]').press('Enter')
+      await expect(rows().last().locator('[data-status="sendFailed"]')).toContainText(text)
+    }
+
+    const reopen = async () => {
+      await page.reload()
+      await waitForApp(page)
+      await page.evaluate(() => {
+        location.hash = '#/pages/Contact/contact-list/group-list'
+      })
+      await expect(topPage(page).locator(`[data-session="team-${team}"]`)).toBeVisible({ timeout: 20_000 })
+      return topPage(page).locator(`[data-session="team-${team}"]`)
+    }
+    let row = await reopen()
+    await expect(row).toContainText('[发送失败]')
+    await screen(page, 'messages-row-send-failed')
+    chat = await openChat(page, team)
+    await expect(rows().nth(-2).locator('[data-status="sendFailed"]')).toContainText(keep)
+    await expect(rows().last().locator('[data-status="sendFailed"]')).toContainText(drop)
+    await expect(chat.locator('[data-test="resend"]')).toHaveCount(2)
+    await screen(page, 'chat-failed-after-reload')
+
+    await hold(page, rows().last().locator('[data-test="text-bubble"]'), 800)
+    await topPage(page).locator('[data-test="message-menu"] [data-entry="delete"]').tap()
+    await page.locator('.van-dialog:visible').getByText('删除', { exact: true }).last().tap()
+    await expect(rows().filter({ hasText: drop })).toHaveCount(0)
+    platform.ctx.im.team(team).members.get(accid)!.mute = false
+    await rows().last().locator('[data-test="resend"]').tap()
+    await expect(rows().last().locator('[data-status="sent"]')).toContainText(keep)
+
+    row = await reopen()
+    await expect(row).toContainText(keep)
+    await expect(row).not.toContainText('[发送失败]')
+    chat = await openChat(page, team)
+    await expect(rows().last().locator('[data-status="sent"]')).toContainText(keep)
+    await expect(chat.locator('[data-test="text-bubble"]').filter({ hasText: keep })).toHaveCount(1)
+    await expect(chat.locator('[data-test="resend"]')).toHaveCount(0)
+    await expect(rows().filter({ hasText: drop })).toHaveCount(0)
+    expect(await page.evaluate(m => localStorage.getItem(`${m}imFailedMsgs`), MEMBER)).toBe('[]')
   })
 })
