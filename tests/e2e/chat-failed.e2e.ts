@@ -70,7 +70,7 @@ test.describe('refused texts across a reload', () => {
     await expect(rows().nth(-2).locator('[data-status="sendFailed"]')).toContainText(keep)
     await expect(rows().last().locator('[data-status="sendFailed"]')).toContainText(drop)
     await expect(chat.locator('[data-test="resend"]')).toHaveCount(2)
-    await screen(page, 'chat-failed-after-reload')
+    await screen(page, 'chat-failed-after-reload', 500)
 
     await hold(page, rows().last().locator('[data-test="text-bubble"]'), 800)
     await topPage(page).locator('[data-test="message-menu"] [data-entry="delete"]').tap()
