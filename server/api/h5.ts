@@ -34,6 +34,17 @@ const PAGES: HostedPage[] = [
   },
 ]
 
+// The pages' look, served as a file of its own: the content policy lets the platform's own files load, not inline styles.
+const STYLESHEET = '/h5/hosted-pages.css'
+const STYLE = `body{margin:0;font-family:-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f5f7fb;color:#333}
+header{background:linear-gradient(135deg,#4f8cff,#1861df);color:#fff;padding:28px 20px 36px}
+h1{margin:0 0 8px;font-size:24px}p{margin:0;font-size:14px;opacity:.9;line-height:1.6}
+ul{list-style:none;margin:-18px 16px 0;padding:0;background:#fff;border-radius:12px;box-shadow:0 4px 14px rgba(0,0,0,.06)}
+li{padding:14px 16px;border-bottom:1px solid #f0f0f0;display:flex;flex-direction:column;gap:4px}li:last-child{border:0}
+b{font-size:15px}span{font-size:13px;color:#888}
+.action{margin:20px 16px;padding:14px;text-align:center;background:#fff;border-radius:12px;color:#1861df;font-size:15px}
+`
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' })[c]!)
 }
@@ -41,19 +52,12 @@ function escapeHtml(text: string): string {
 function render(page: HostedPage): string {
   const items = page.points.map(([name, text]) => `<li><b>${escapeHtml(name)}</b><span>${escapeHtml(text)}</span></li>`).join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(page.title)}</title><style>
-body{margin:0;font-family:-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f5f7fb;color:#333}
-header{background:linear-gradient(135deg,#4f8cff,#1861df);color:#fff;padding:28px 20px 36px}
-h1{margin:0 0 8px;font-size:24px}p{margin:0;font-size:14px;opacity:.9;line-height:1.6}
-ul{list-style:none;margin:-18px 16px 0;padding:0;background:#fff;border-radius:12px;box-shadow:0 4px 14px rgba(0,0,0,.06)}
-li{padding:14px 16px;border-bottom:1px solid #f0f0f0;display:flex;flex-direction:column;gap:4px}li:last-child{border:0}
-b{font-size:15px}span{font-size:13px;color:#888}
-.action{margin:20px 16px;padding:14px;text-align:center;background:#fff;border-radius:12px;color:#1861df;font-size:15px}
-</style></head><body data-hosted="${escapeHtml(page.path.slice(1))}"><header><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.lead)}</p></header>
+<title>${escapeHtml(page.title)}</title><link rel="stylesheet" href="${STYLESHEET}"></head><body data-hosted="${escapeHtml(page.path.slice(1))}"><header><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.lead)}</p></header>
 <ul>${items}</ul><div class="action">${escapeHtml(page.action)}</div></body></html>`
 }
 
 export default async function h5Area(app: FastifyInstance) {
+  app.get(STYLESHEET, async (_req, reply) => reply.type('text/css; charset=utf-8').send(STYLE))
   for (const page of PAGES) {
     const html = render(page)
     app.get(page.path, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html))

@@ -1,4 +1,5 @@
 import type { TestPlatform } from '../test-helper'
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
@@ -30,6 +31,22 @@ describe('home and hosted pages', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.body).toContain(`data-hosted="${path.slice(1)}"`)
+  })
+
+  it.each(['/kaitonghuiyuan', '/hezuofuchi', '/susongbaoquan', '/xiangmushenbao'])('draws the hosted page %s with styles its own content policy lets load', async (path) => {
+    const res = await platform.app.inject({ method: 'GET', url: path })
+    const policy = String(res.headers['content-security-policy'])
+    const styleSrc = policy.split(';').map(d => d.trim()).find(d => d.startsWith('style-src')) ?? ''
+    for (const [, body] of res.body.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g))
+      expect(styleSrc).toContain(`'sha256-${createHash('sha256').update(body!).digest('base64')}'`)
+    const sheets = [...res.body.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map(m => m[1]!)
+    expect(sheets.length + [...res.body.matchAll(/<style/g)].length).toBeGreaterThan(0)
+    for (const href of sheets) {
+      expect(href.startsWith('/')).toBe(true)
+      const sheet = await platform.app.inject({ method: 'GET', url: href })
+      expect(sheet.statusCode).toBe(200)
+      expect(sheet.headers['content-type']).toMatch(/text\/css/)
+    }
   })
 })
 
