@@ -115,6 +115,17 @@ describe('refused messages kept on the device', () => {
     expect(bodies((await launch(box.storage, [served(1, 1000)])).store)).toEqual(['s1:sent'])
   })
 
+  it('a text the client resends from its outbox at launch and the service refuses is kept too', async () => {
+    const box = entry()
+    const { store, client } = await launch(box.storage, [served(1, 1000)])
+    const resent = msg({ scene: 'team', to: '1', from: 'me', flow: 'out', body: 'from the outbox', time: 5000 })
+    client.emit('msg', { ...resent, status: 'sending' })
+    expect(store.msgStore.failed.size).toBe(0)
+    client.emit('msg', { ...resent, status: 'sendFailed' })
+    expect((box.saved as ImSentMessage[]).map(m => m.body)).toEqual(['from the outbox'])
+    expect(row(store)).toBe('[发送失败]')
+  })
+
   it('keeps at most the newest FAILED_KEEP_MAX and reads a damaged entry as none', async () => {
     const box = entry()
     const { store } = makeStore({ failedMsgStorage: box.storage })
