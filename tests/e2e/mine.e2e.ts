@@ -110,6 +110,30 @@ test.describe('profile and settings', () => {
     await expect(topPage(page).locator('[data-test=user-card]')).toContainText(fresh)
   })
 
+  test('a nickname of the longest length shows its start on the profile and ends in an ellipsis', async ({ page, platform, signInAs }) => {
+    const token = platform.tokenFor(MEMBER_MOBILE)
+    const info = (await platform.post('/api/account/myinfo', {}, { 'kwd-user-token': token })).data.list.info
+    const long = '砚川台超长昵称测试用户名字一二三四五六七八九十ABCDEFG'
+    expect(long).toHaveLength(30)
+    expect((await platform.post('/api/account/myinfo_update', { ...info, nickname: long }, { 'kwd-user-token': token })).code).toBe(1)
+    await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
+    const value = topPage(page).locator('[data-test=nickname]')
+    await expect(value).toHaveText(long)
+    const { first, box } = await value.evaluate((el) => {
+      const range = document.createRange()
+      range.setStart(el.firstChild!, 0)
+      range.setEnd(el.firstChild!, 1)
+      const r = range.getBoundingClientRect()
+      const b = el.getBoundingClientRect()
+      return { first: { left: r.left, right: r.right }, box: { left: b.left, right: b.right } }
+    })
+    // The first character lies inside the row's value, not cut off at its left edge.
+    expect(first.left).toBeGreaterThanOrEqual(box.left - 0.5)
+    expect(first.right).toBeLessThanOrEqual(box.right)
+    expect(await value.evaluate(el => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+    await screen(page, 'mineinfo-long-nickname')
+  })
+
   test('a new avatar is uploaded then saved; a refused save keeps the old one on screen', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
     const avatar = topPage(page).locator('[data-test=avatar]')
