@@ -30,6 +30,21 @@ describe('formInput typing', () => {
     expect(input.element.value).toBe('123456')
   })
 
+  it.each([
+    ['a paste into an empty field', '', '1234567890', '123456'],
+    ['a paste at the end', '12', '12ab34567890', '12ab34'],
+    ['a paste in the middle', '1290', '12abcdef90', '12ab90'],
+    ['a paste over a selection', '123456', '1x456', '1x456'],
+    ['characters outside the BMP, counted once', '😀', '😀😃😄😁😆😅😂', '😀😃😄😁😆😅'],
+  ])('keeps of %s what fits in maxlength 6', async (_, before, typed, kept) => {
+    const wrapper = mountBound({ modelValue: before, maxlength: 6 })
+    const input = wrapper.get('input')
+    await input.setValue(typed)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.props('modelValue')).toBe(kept)
+    expect(input.element.value).toBe(kept)
+  })
+
   it('emits update:modelValue and input with a value within maxlength', async () => {
     const wrapper = mount(FormInput, { props: { modelValue: '12345', maxlength: '6' } })
     await wrapper.get('input').setValue('123456')

@@ -134,6 +134,19 @@ test.describe('profile and settings', () => {
     await screen(page, 'mineinfo-long-nickname')
   })
 
+  test('a nickname pasted over the length limit keeps the characters that fit, and is saved so', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
+    await topPage(page).locator('.row', { hasText: '昵称' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/infoChange/infoChange')
+    const input = topPage(page).locator('input')
+    const pasted = '砚川台超长昵称测试用户名字一二三四五六七八九十ABCDEFGHIJ'
+    await input.fill(pasted)
+    await expect(input).toHaveValue(pasted.slice(0, 30))
+    await topPage(page).locator('[data-test=save]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/mineinfo/mineinfo')
+    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText(pasted.slice(0, 30))
+  })
+
   test('a new avatar is uploaded then saved; a refused save keeps the old one on screen', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
     const avatar = topPage(page).locator('[data-test=avatar]')
