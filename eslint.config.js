@@ -13,4 +13,11 @@ export default antfu({
     'antfu/no-top-level-await': 'off',
     'ts/no-use-before-define': 'off',
   },
+}, {
+  // Screens reach IM through useIm(), which tells what a screen shows from what it does.
+  files: ['src/pages/**', 'src/components/**'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { paths: [{ name: '@/app/im', message: 'use useIm() from @/composables/use-im' }] }],
+  },
 })

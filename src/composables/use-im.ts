@@ -13,6 +13,8 @@ export interface ImHandle {
   readonly started: boolean
   /** The store, or undefined before IM has started: only for what a screen shows, never for an action. */
   readonly shownStore: RootStore | undefined
+  /** The client, or undefined before IM has started: for following it (listeners), never for an action. */
+  readonly shownClient: ImClient | undefined
 }
 
 /** Thrown by `useIm()` handles when IM has not been started: an action cannot silently do nothing. */
@@ -39,6 +41,9 @@ const handle: ImHandle = {
   },
   get shownStore() {
     return im.store
+  },
+  get shownClient() {
+    return im.client
   },
 }
 

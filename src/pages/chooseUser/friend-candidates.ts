@@ -1,12 +1,12 @@
 import type { PersonEntry } from '@/api/service-ticket'
+import { useIm } from '@/composables/use-im'
 
 /**
  * People the user can bring into a team: friends and the members of the user's other teams (the lawyers
  * the user already works with), leaving out the user and the members of `teamId` when one is given.
  */
 export async function friendCandidates(teamId: string): Promise<Array<PersonEntry & { account: string }>> {
-  const { im } = await import('@/app/im')
-  const store = im.store
+  const store = useIm().shownStore
   if (!store)
     return []
   const me = store.userStore.myUserInfo.account
@@ -44,8 +44,7 @@ export async function friendCandidates(teamId: string): Promise<Array<PersonEntr
  * undefined while IM is not running.
  */
 export async function canInvite(teamId: string): Promise<boolean | undefined> {
-  const { im } = await import('@/app/im')
-  const store = im.store
+  const store = useIm().shownStore
   if (!store)
     return undefined
   if (!teamId)
