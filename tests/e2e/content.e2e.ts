@@ -215,6 +215,16 @@ test.describe('lectures', () => {
     expect(await player.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeLessThan(1.5)
     await page.evaluate(() => document.exitFullscreen())
     await expect(player).toBeHidden()
+
+    // The whole card is the control: its title plays it as well, once.
+    const played: string[] = []
+    await page.exposeFunction('notePlay', (src: string) => played.push(src))
+    await player.evaluate(el => el.addEventListener('play', () => (window as unknown as { notePlay: (s: string) => void }).notePlay((el as HTMLVideoElement).currentSrc)))
+    await cards.nth(2).locator('.video-card__title').tap()
+    await expect(player).toBeVisible()
+    await expect.poll(() => played.length).toBe(1)
+    await page.evaluate(() => document.exitFullscreen())
+    await expect(player).toBeHidden()
   })
 })
 
