@@ -166,6 +166,10 @@ test.describe('password recovery', () => {
     await screen(page, 'reset-password')
     await topPage(page).getByRole('button', { name: '完成' }).tap()
     await expectPage(page, 'pages/User_login/User_login')
+    // The recovery pages closed when the password was set: back leads to the tab, not to the used code or the form.
+    await page.goBack()
+    await expectPage(page, 'pages/home/home')
+    await openApp(LOGIN)
     await fill(page, '请输入您的手机号码', mobile)
     await fill(page, '请输入密码', 'brandnew9')
     await tickAgreement(page)

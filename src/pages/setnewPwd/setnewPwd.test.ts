@@ -69,7 +69,7 @@ describe('new-password page, reset mode', () => {
     await tap(w, '完成')
     expect(sent('/api/user/findpwd_step2')).toEqual([{ mobile: '13800000002', password, ticket: 'tk-1' }])
     expect(toasts()).toEqual(['密码修改成功，请重新登录'])
-    expect(net.openPage).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
+    expect(net.openFromTab).toHaveBeenCalledWith({ url: '/pages/User_login/User_login' })
   })
 })
 
