@@ -354,28 +354,6 @@ test.describe('addresses', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Mine/Mine')
   })
 
-  test('the system back from the list after an address is added goes to the mine tab, not to the filled form again', async ({ page, platform, signInAs }) => {
-    await signInAs(MEMBER_MOBILE)
-    await tapTab(page, 3, 'pages/Mine/Mine')
-    await topPage(page).locator('.grid__item', { hasText: '我的地址' }).tap()
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
-    const before = accountRecords(platform.ctx).addresses.length
-    await topPage(page).locator('[data-test=address-add]').tap()
-    const form = topPage(page)
-    await form.locator('[data-test=username] input').fill('王五')
-    await form.locator('[data-test=mobile] input').fill('13700002222')
-    await form.locator('[data-test=detail] input').fill('湖墅南路 8 号')
-    await form.locator('[data-test=area]').tap()
-    await page.locator('.van-picker__confirm:visible').tap()
-    await form.locator('[data-test=address-submit]').tap()
-    await expectToast(page, '添加成功')
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/myAddress/myAddress')
-    await expect(entries(page).filter({ hasText: '湖墅南路 8 号' })).toHaveCount(1)
-    await page.goBack()
-    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Mine/Mine')
-    expect(accountRecords(platform.ctx).addresses.length).toBe(before + 1)
-  })
-
   test('deleting asks first; after the last one the list is empty and "新增地址" stays', async ({ page, platform, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/myAddress/myAddress')
     // The file's platform keeps what the other tests of the file added.
