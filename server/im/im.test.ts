@@ -269,3 +269,40 @@ describe('login, link and kick-off', () => {
     await until(() => expect(p.ctx.im.isOnline('client_1')).toBe(false))
   })
 })
+
+describe('a phone whose clock disagrees with the service\'s', () => {
+  const setClock = (ahead: number) => {
+    (p.ctx.im as { now: () => number }).now = () => Date.now() + ahead
+  }
+
+  it.each([
+    ['ten minutes behind', 600_000],
+    ['ten minutes ahead', -600_000],
+    ['right', 0],
+  ])('learns the service\'s time at login when it is %s, never short of it', async (_name, ahead) => {
+    setClock(ahead)
+    const client = await p.connected('client_1')
+    const before = p.ctx.im.now()
+    const learnt = client.serviceNow()
+    expect(learnt).toBeGreaterThanOrEqual(before)
+    expect(learnt).toBeLessThan(p.ctx.im.now() + 1000)
+  })
+
+  it('follows the service\'s clock from its ping replies', async () => {
+    const client = await p.connected('client_1', { heartbeatInterval: 50 })
+    setClock(3_600_000)
+    await until(() => expect(client.serviceNow()).toBeGreaterThanOrEqual(p.ctx.im.now()))
+  })
+
+  it('gets the newest message, stamped after the phone\'s now, in the page that ends now', async () => {
+    setClock(600_000)
+    const card = p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: TEAM, type: 'text', text: '工单已建立' })
+    const { store } = await p.store('client_1')
+    expect(card.time).toBeGreaterThan(Date.now())
+    // The phone's own clock leaves it out: the fault this guards against.
+    expect((await store.client.getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 15 })).map(m => m.idServer)).not.toContain(card.idServer)
+    const page = await store.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: store.connectStore.serviceNow(), limit: 15 })
+    expect(page[0]?.idServer).toBe(card.idServer)
+    expect(store.msgStore.getMsg(SESSION).at(-1)?.idServer).toBe(card.idServer)
+  })
+})

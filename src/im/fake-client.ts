@@ -59,8 +59,14 @@ export class FakeImClient implements ImClient {
   private handlers = new Map<ImEventName, Set<(payload: any) => void>>()
   private scripts = new Map<Operation, Script[]>()
   private seq = 0
+  /** How far the service's clock is ahead of this machine's (ms), for `serviceNow`. */
+  clockAhead = 0
 
   constructor(readonly account = 'me') {}
+
+  serviceNow(): number {
+    return Date.now() + this.clockAhead
+  }
 
   // ---- test controls ----
 

@@ -610,6 +610,11 @@ export interface ImClient {
   readonly connectionState: ImConnectionState
   /** Account this client logs in with. */
   readonly account: string
+  /**
+   * The IM service's current time (ms), never earlier than it: the phone's clock put right by what the
+   * service's replies tell of its own. Messages carry the service's times, so "up to now" means this.
+   */
+  serviceNow: () => number
 
   /** Connects and logs in; resolves once logged in. */
   connect: () => Promise<void>

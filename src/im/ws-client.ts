@@ -112,6 +112,10 @@ export class WsImClient implements ImClient {
     return this.link.settings
   }
 
+  serviceNow(): number {
+    return this.link.serviceNow()
+  }
+
   connect(): Promise<void> {
     return this.link.connect()
   }

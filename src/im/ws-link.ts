@@ -131,6 +131,8 @@ export class ImLink {
   private probeTimer?: ReturnType<typeof setTimeout>
   private probing = false
   private resolvedLink?: string
+  /** How far the service's clock is at most ahead of this machine's (ms), from its latest timed reply. */
+  private clockAhead = 0
   readonly settings: LinkSettings
   private readonly onOnline = (): void => {
     if (this.wanted && this.retryTimer) {
@@ -605,12 +607,30 @@ export class ImLink {
     }
     this.pending.delete(entry.id)
     clearTimeout(entry.timer)
+    if (frame.ok && (entry.op === 'login' || entry.op === 'ping'))
+      this.learnClock(entry, frame.data)
     if (entry.op === 'ping' && frame.ok)
       this.repliesLostBefore(entry.id)
     if (frame.ok)
       entry.resolve(frame.data)
     else
       entry.reject(makeError(frame.error.code, frame.error.message))
+  }
+
+  /**
+   * The service stamped its reply after the request left here, so its time less the sending time bounds
+   * how far its clock is ahead: an estimate never short of the truth, which keeps `serviceNow` from
+   * falling before a message the service has already stored.
+   */
+  private learnClock(entry: Pending, data: unknown): void {
+    const time = (data as { time?: unknown } | null)?.time
+    if (typeof time === 'number' && Number.isFinite(time))
+      this.clockAhead = time - entry.sentAt
+  }
+
+  /** The service's current time (ms) as its latest login or ping reply tells it; this machine's before any. */
+  serviceNow(): number {
+    return Date.now() + this.clockAhead
   }
 
   private write(entry: Pending): void {

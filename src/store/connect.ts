@@ -11,7 +11,7 @@ export class ConnectStore {
   private state = shallowReactive({ connectState: 'idle' as ConnectState })
   private subs: Subscriptions
 
-  constructor(readonly rootStore: RootStore, client: ImClient) {
+  constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
     markRaw(this)
     this.subs = new Subscriptions(client)
     this.subs.on('logined', (data) => {
@@ -44,6 +44,14 @@ export class ConnectStore {
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */
   get connectState(): ConnectState {
     return this.state.connectState
+  }
+
+  /**
+   * "Now" for a history page that ends now: the IM service's time, which stamps every message. A phone
+   * whose clock is behind would otherwise ask for a page ending before the newest messages.
+   */
+  serviceNow(): number {
+    return this.client.serviceNow()
   }
 
   /** Unsubscribes this store's handlers. */

@@ -78,3 +78,11 @@ export function postOrderCard(platform: TestPlatform, teamId: string, card: { ty
 export function postLawyerText(platform: TestPlatform, teamId: string, text: string, from = 'lawyer_101'): void {
   platform.ctx.im.postMessage(from, { scene: 'team', to: teamId, type: 'text', text })
 }
+
+/**
+ * Sets the IM service's clock `ms` ahead of this machine's (0 puts it right). A conversation's times never
+ * go back, so a conversation that got messages meanwhile stays ahead of the phone for good.
+ */
+export function setImClockAhead(platform: TestPlatform, ms: number): void {
+  (platform.ctx.im as { now: () => number }).now = ms ? () => Date.now() + ms : Date.now
+}

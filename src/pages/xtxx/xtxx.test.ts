@@ -4,7 +4,7 @@ import type { RootStore } from '@/store/root'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shallowReactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import { im } from '@/app/im'
 import { useSysState } from '@/state/sys'
 import { mountPage } from '@/testing/page-kit'
@@ -35,12 +35,17 @@ function fakeStore(history: () => Promise<ImMessage[]>) {
     msgs.set(SESSION, [...(msgs.get(SESSION) ?? []), ...page].sort((a, b) => a.time - b.time))
     return page
   })
-  im.store = { msgStore: { msgs, getHistoryMsgActive } } as unknown as RootStore
-  return { msgs, getHistoryMsgActive }
+  // The IM service's clock ten minutes ahead of the phone's.
+  const serviceNow = vi.fn(() => Date.now() + 600_000)
+  const connectStore = reactive({ connectState: 'connected', serviceNow })
+  im.store = { msgStore: { msgs, getHistoryMsgActive }, connectStore } as unknown as RootStore
+  return { msgs, getHistoryMsgActive, serviceNow, connectStore }
 }
 
+const opened: Array<{ unmount: () => void }> = []
 function open(query: Record<string, string> = {}) {
   const page = mountPage(Xtxx, 'pages/xtxx/xtxx', query)
+  opened.push(page.wrapper)
   page.load()
   return page
 }
@@ -54,17 +59,37 @@ describe('notice list', () => {
     vi.clearAllMocks()
   })
   afterEach(() => {
+    // A page left open would go on following the next test's store.
+    for (const wrapper of opened.splice(0))
+      wrapper.unmount()
     im.store = undefined
   })
 
-  it('asks once for the newest 15 and shows them newest first, leaving out notifications and empty bodies', async () => {
+  it('asks once for the newest 15, up to the IM service\'s now, and shows them newest first, leaving out notifications and empty bodies', async () => {
     const page = [noticeMsg(1), noticeMsg(2, { type: 'notification' }), noticeMsg(3, { body: '' }), noticeMsg(4)]
-    const { getHistoryMsgActive } = fakeStore(async () => page)
+    const { getHistoryMsgActive, serviceNow } = fakeStore(async () => page)
     const { wrapper } = open()
     await flushPromises()
     expect(getHistoryMsgActive).toHaveBeenCalledTimes(1)
-    expect(getHistoryMsgActive).toHaveBeenCalledWith({ sessionId: SESSION, endTime: expect.any(Number), limit: 15 })
+    expect(getHistoryMsgActive).toHaveBeenCalledWith({ sessionId: SESSION, endTime: serviceNow.mock.results[0]!.value, limit: 15 })
     expect(titles(wrapper)).toEqual(['通知4', '通知1'])
+  })
+
+  it('asks only once logged in, when the service\'s time is known, and not again after a reconnection', async () => {
+    const { getHistoryMsgActive, serviceNow, connectStore } = fakeStore(async () => [noticeMsg(1)])
+    connectStore.connectState = 'connecting'
+    const { wrapper } = open()
+    await flushPromises()
+    expect(getHistoryMsgActive).not.toHaveBeenCalled()
+    connectStore.connectState = 'connected'
+    await flushPromises()
+    expect(getHistoryMsgActive).toHaveBeenCalledWith({ sessionId: SESSION, endTime: serviceNow.mock.results[0]!.value, limit: 15 })
+    expect(titles(wrapper)).toEqual(['通知1'])
+    connectStore.connectState = 'disconnected'
+    await flushPromises()
+    connectStore.connectState = 'connected'
+    await flushPromises()
+    expect(getHistoryMsgActive).toHaveBeenCalledTimes(1)
   })
 
   it('puts a notice that arrives later on top without asking again', async () => {
