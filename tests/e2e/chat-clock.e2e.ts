@@ -1,3 +1,4 @@
+import { TODO_ACCOUNT } from '../../server/fixtures/im'
 import { LABOUR_TEAM_ID, MEMBER, openChat, postLawyerText, postOrderCard, setImClockAhead } from './chat-helpers'
 import { expect, screen, test, topPage } from './fixtures'
 import { signInWithIm } from './messages-helpers'
@@ -20,5 +21,21 @@ test.describe('the IM service\'s clock ahead of the phone\'s', () => {
     await expect(card).toBeInViewport({ ratio: 1 })
     await expect(rows.nth(-2)).toContainText('工单已为您建好，请查看。')
     await screen(page, 'chat-clock-ahead')
+  })
+
+  test('the to-do page opened by its address at launch shows the newest to-do', async ({ page, platform }) => {
+    setImClockAhead(platform, 600_000)
+    const accid = platform.ctx.users.byMobile(MEMBER)!.accid
+    const body = { order_no: 'GD20261224002', time: '2026-12-24 10:00', content: '请补充劳动合同原件照片。', user_id: '1', is_group: 0 }
+    platform.ctx.im.postMessage(TODO_ACCOUNT, { scene: 'p2p', to: accid, type: 'text', text: JSON.stringify(body) })
+    // The page asks for its history while IM is still connecting.
+    await signInWithIm(page, platform, MEMBER, '/pages/daiban/daiban')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/daiban/daiban', { timeout: 20_000 })
+    const newest = topPage(page).locator('[data-test=todo]').first()
+    await expect(newest).toHaveAttribute('data-order', 'GD20261224002')
+    await expect(newest).toContainText('请补充劳动合同原件照片。')
+    await expect(newest.locator('[data-test=todo-create]')).toBeVisible()
+    await expect(newest).toBeInViewport()
+    await screen(page, 'daiban-clock-ahead')
   })
 })
