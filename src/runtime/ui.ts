@@ -16,7 +16,13 @@ export interface ToastOptions {
   duration?: number
   /** Blocks taps while shown. @default false */
   mask?: boolean
+  /**
+   * Shown near the top, clear of a dialog in the middle, so a message about the dialog's action is not
+   * drawn over the dialog's own text. @default false
+   */
+  overDialog?: boolean
 }
+
 
 /**
  * Said in place of a missing message: pages toast the answer's `msg`, and an answer that is not the
@@ -32,10 +38,11 @@ function toastText(title: unknown, icon: NonNullable<ToastOptions['icon']>): str
 
 /** Shows a toast; a text alone shows it with the default icon. Replaces any toast or loading shown. */
 export function showToast(options: ToastOptions | string): void {
-  const { title, icon = 'success', duration = 1500, mask = false } = typeof options === 'string' ? { title: options } : options
+  const { title, icon = 'success', duration = 1500, mask = false, overDialog = false } = typeof options === 'string' ? { title: options } : options
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
   const message = toastText(title, icon)
-  kit().then(k => k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word' }))
+  const layer = overDialog ? { position: 'top' as const } : {}
+  kit().then(k => k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word', ...layer }))
 }
 
 /** Hides the toast (or loading indicator) shown. */

@@ -66,6 +66,32 @@ test.describe('work orders', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
   })
 
+  test('agreeing to an order cancelled meanwhile shows the refusal clear of the dialog and the order\'s real status', async ({ page, platform, signInAs }) => {
+    pend(platform, TICKETS.pendingLitigation)
+    await signInAs(MEMBER_MOBILE, litigation(TICKETS.pendingLitigation))
+    const action = topPage(page).locator('[data-test=order-action]')
+    await expect(action).toHaveText('同意工单')
+    // The lawyer cancels it while the member has the page open.
+    pend(platform, TICKETS.pendingLitigation, -1)
+    await action.tap()
+    await dialogButton(page, '确定').tap()
+    const toast = page.locator('.van-toast').filter({ hasText: '该工单已处理，无需重复确认' })
+    await expect(toast).toBeVisible()
+    await expect(dialog(page)).toBeVisible()
+    // Clear of the dialog's text: the toast ends above the dialog once it has settled.
+    await expect.poll(async () => {
+      const [t, d] = await Promise.all([toast.boundingBox(), dialog(page).boundingBox()])
+      return d!.y - (t!.y + t!.height)
+    }).toBeGreaterThanOrEqual(0)
+    await screen(page, 'order-refused')
+    await expect(row(page, '状态')).toHaveText('已撤消')
+    await expect(action).toHaveText('已撤消')
+    await expect(action).not.toHaveClass(/order__button--active/)
+    await dialogButton(page, '取消').tap()
+    await expect(dialog(page)).toHaveCount(0)
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/susongOrder/susongOrder')
+  })
+
   test('a cancelled order shows "已撤消": the litigation page repeats it in a toast, the text page does nothing', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, litigation(TICKETS.cancelledLitigation))
     const action = topPage(page).locator('[data-test=order-action]')

@@ -66,6 +66,19 @@ export function useTicket() {
     loadState.value = 'failed'
   }
 
+  /**
+   * Reads the order again, keeping what is shown when the answer is not usable. The people and
+   * attachments chosen on the page stay as they are.
+   */
+  async function reload() {
+    try {
+      const res = await viewTicket(serviceNo.value)
+      if (res.code === 1 && res.data && typeof res.data === 'object')
+        order.value = res.data
+    }
+    catch {}
+  }
+
   /** After a failed loading, loads the order again; tells whether it did. */
   function retryIfFailed(): boolean {
     if (loadState.value !== 'failed')
@@ -100,11 +113,16 @@ export function useTicket() {
     confirming = true
     try {
       const res = await confirmTicket(serviceNo.value)
-      showToast({ title: res.msg, icon: res.code === 1 ? 'success' : 'none' })
       if (res.code === 1) {
+        showToast({ title: res.msg, icon: 'success' })
         dialogShown.value = false
         goBack(1)
+        return
       }
+      // The dialog stays open for another try, so the refusal is shown clear of it.
+      showToast({ title: res.msg, icon: 'none', duration: 2500, overDialog: true })
+      // A refusal usually means the order changed meanwhile (a lawyer cancelled it): show what it is now.
+      await reload()
     }
     catch {}
     finally {
