@@ -23,7 +23,6 @@ export interface ToastOptions {
   overDialog?: boolean
 }
 
-
 /**
  * Said in place of a missing message: pages toast the answer's `msg`, and an answer that is not the
  * backend's envelope (a proxy's error page) or an empty `msg` would otherwise give an empty pill.
