@@ -113,6 +113,8 @@ export default async function identityArea(app: FastifyInstance) {
         user.avatar = textOf(body.avatar)
       user.nickname = textOf(body.nickname)
       Object.assign(user.profile, identity === '1' ? personalProfile(body, user.nickname) : enterpriseProfile(body, user.nickname))
+      // The console lists what was sent after its last verdict as waiting for review.
+      user.profile.identity_submitted_at = Date.now()
       ctx.users.save(user)
       ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
       return ok(null, '认证成功')

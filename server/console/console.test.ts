@@ -157,6 +157,27 @@ describe('to-dos, notices and members\' requests', () => {
     expect((await platform.post('/console/api/identity/review', { user_id: 2, approve: true }, op)).msg).toBe('没有待审核的认证')
   })
 
+  it('lists as waiting for review only identities sent since the last verdict', async () => {
+    const op = await signIn(OPERATOR_MOBILE)
+    const app = { 'kwd-user-token': platform.tokenFor(NON_MEMBER_MOBILE) }
+    const verdictOf = async (id: number) => ((await platform.post('/console/api/requests', {}, op)).data.identities as { user: { id: number }, verdict: string }[]).find(r => r.user.id === id)?.verdict
+    const newcomer = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.id
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!.id
+    // A member set up verified was never sent for review.
+    expect(await verdictOf(member)).toBe('approved')
+    expect(await verdictOf(newcomer)).toBeUndefined()
+    const submit = () => platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, app)
+    expect((await submit()).code).toBe(1)
+    const first = (await platform.post('/console/api/requests', {}, op)).data.identities[0]
+    expect(first).toMatchObject({ user: { id: newcomer }, verdict: 'pending' })
+    expect((await platform.post('/console/api/identity/review', { user_id: newcomer, approve: true }, op)).code).toBe(1)
+    expect(await verdictOf(newcomer)).toBe('approved')
+    // Sent again later: waiting once more.
+    await new Promise(resolve => setTimeout(resolve, 5))
+    expect((await submit()).code).toBe(1)
+    expect(await verdictOf(newcomer)).toBe('pending')
+  })
+
   it('lists what members sent from the app, newest first, to the operator only', async () => {
     const app = (mobile: string) => ({ 'kwd-user-token': platform.tokenFor(mobile) })
     expect((await platform.post('/api/message/user_apply', { mobile: NON_MEMBER_MOBILE, real_name: '李华', company: '杭州云栖科技有限公司', invite_code: 'TG-01', type: 3, client: 3 }, app(NON_MEMBER_MOBILE))).code).toBe(1)

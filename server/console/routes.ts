@@ -338,8 +338,15 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           .filter(u => u.role === 'client' && (u.identity !== 0 || state.identityReviews.has(u.id)))
           .map((u) => {
             const review = state.identityReviews.get(u.id)
-            return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict: review?.verdict ?? 'pending', reason: review?.reason ?? '' }
+            const submitted = Number(u.profile.identity_submitted_at) || 0
+            // Sent again after the last verdict (or never judged): waiting. An identity on file that
+            // was never sent for review (an account set up verified) counts as verified.
+            const waiting = u.identity !== 0 && submitted > 0 && (!review || submitted > review.at)
+            const verdict = waiting ? 'pending' : review?.verdict ?? 'approved'
+            return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict, reason: waiting ? '' : review?.reason ?? '' }
           })
+          // The ones to review first.
+          .sort((a, b) => Number(b.verdict === 'pending') - Number(a.verdict === 'pending'))
         const members = ctx.users.all().filter(u => u.role === 'client').map(u => ({ ...publicUser(u), identity: u.identity, is_member: u.is_member }))
         // What members sent from the app, newest first: membership applications, feedback, cancelled orders.
         const records = accountRecords(ctx)

@@ -177,6 +177,27 @@ test.describe('the lawyers\' console', () => {
     await operator.context().close()
   })
 
+  test('an identity on file is listed with its state and no review actions; only one sent for review waits', async ({ platform, browser }) => {
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!
+    const newcomer = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
+    expect((await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, { 'kwd-user-token': platform.tokenFor(NON_MEMBER_MOBILE) })).code).toBe(1)
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    const rows = operator.locator('table').first().locator('tbody tr')
+    const verified = rows.filter({ hasText: member.mobile })
+    await expect(verified).toContainText('已通过')
+    await expect(verified).not.toContainText('待审核')
+    await expect(verified.getByRole('button')).toHaveCount(0)
+    const waiting = rows.filter({ hasText: newcomer.mobile })
+    await expect(rows.first()).toContainText(newcomer.mobile)
+    await expect(waiting).toContainText('待审核')
+    await waiting.getByRole('button', { name: '通过' }).click()
+    await expect(waiting).toContainText('已通过')
+    await expect(waiting.getByRole('button')).toHaveCount(0)
+    await expect(operator.locator('table').first()).not.toContainText('待审核')
+    await operator.context().close()
+  })
+
   test('an identity refused in the console sends the user back to the identity page', async ({ page, platform, browser, signInAs }) => {
     const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
     const submitted = await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, { 'kwd-user-token': platform.tokenFor(NON_MEMBER_MOBILE) })
