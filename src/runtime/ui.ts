@@ -17,8 +17,8 @@ export interface ToastOptions {
   /** Blocks taps while shown. @default false */
   mask?: boolean
   /**
-   * Shown near the top, clear of a dialog in the middle, so a message about the dialog's action is not
-   * drawn over the dialog's own text. @default false
+   * Shown near the top and above the dialog's layer (its dimming included), so a message about an open
+   * dialog's action is neither drawn over the dialog's text nor dimmed under it. @default false
    */
   overDialog?: boolean
 }
@@ -40,7 +40,7 @@ export function showToast(options: ToastOptions | string): void {
   const { title, icon = 'success', duration = 1500, mask = false, overDialog = false } = typeof options === 'string' ? { title: options } : options
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
   const message = toastText(title, icon)
-  const layer = overDialog ? { position: 'top' as const } : {}
+  const layer = overDialog ? { position: 'top' as const, className: 'rt-toast--over-dialog' } : {}
   kit().then(k => k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word', ...layer }))
 }
 
