@@ -97,6 +97,15 @@ test.describe('lawyers', () => {
     await expect(profile.locator('.lawyer__tag')).toHaveCount(0)
     await screen(page, 'lawyer-profile-bare')
   })
+
+  test('an unknown lawyer says so in place of an empty profile', async ({ page, openApp }) => {
+    await openApp('/pages/lvDetail/lvDetail?id=99999')
+    const profile = topPage(page)
+    await expect(profile.locator('[data-test=lawyer-missing]')).toHaveText('律师不存在')
+    await expect(profile.locator('.lawyer__head')).toHaveCount(0)
+    await expect(profile.locator('.lawyer__section')).toHaveCount(0)
+    await screen(page, 'lawyer-missing')
+  })
 })
 
 test.describe('articles', () => {
@@ -324,6 +333,16 @@ test.describe('contracts', () => {
     expect(await open.evaluate(el => [getComputedStyle(el).color, getComputedStyle(el).borderTopColor])).toEqual(['rgb(2, 86, 255)', 'rgb(2, 86, 255)'])
     await first.getByRole('button', { name: '查看合同' }).tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/hetongDetail/hetongDetail')
+  })
+
+  test('a contract that does not exist shows its message and offers no price or download', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/hetongDetail/hetongDetail?id=1')
+    const detail = topPage(page)
+    await expect(detail.locator('[data-test=contract-missing]')).toHaveText('合同不存在')
+    await expect(detail.locator('.contract__bar')).toHaveCount(0)
+    await expect(detail.locator('[data-test=download]')).toHaveCount(0)
+    await expect(detail).not.toContainText('原价')
+    await screen(page, 'contract-missing')
   })
 
   test('a non-member is asked to join: cancel stays, confirm opens the membership page', async ({ page, signInAs }) => {
