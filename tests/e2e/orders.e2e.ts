@@ -85,7 +85,8 @@ test.describe('work orders', () => {
     }).toBeGreaterThanOrEqual(0)
     // …and above the dialog's dimming, not under it.
     const layers = await page.evaluate(() => ['.van-toast', '.van-dialog', '.van-overlay'].map(sel => Math.max(...[...document.querySelectorAll(sel)].map(e => Number(getComputedStyle(e).zIndex) || 0))))
-    expect(layers[0]).toBeGreaterThan(Math.max(layers[1], layers[2]))
+    const [toastZ, dialogZ, overlayZ] = layers as [number, number, number]
+    expect(toastZ).toBeGreaterThan(Math.max(dialogZ, overlayZ))
     await screen(page, 'order-refused')
     await expect(row(page, '状态')).toHaveText('已撤消')
     await expect(action).toHaveText('已撤消')
