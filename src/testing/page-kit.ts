@@ -69,12 +69,9 @@ export function sent(path: string): unknown[] {
   return net.post.mock.calls.filter(([url]) => url === path).map(([, body]) => body)
 }
 
-/**
- * Mounts `page` at `path` inside a page context, as the runtime's page host does; with its lifecycle hooks.
- * `global` adds components (the kit's, say) and stubs to the mount.
- */
-export function mountPage(page: Component, path: string, query: Record<string, string> = {}, global: Pick<GlobalMountOptions, 'components' | 'stubs'> = {}) {
-  const context: PageContext = {
+/** A page context for `path`, as the runtime's page host gives one: active, with empty hook lists. */
+export function pageContext(path: string, query: Record<string, string> = {}): PageContext {
+  return {
     entry: { id: 1, path, config: { path, title: '' }, query, url: `/${path}` },
     active: computed(() => true),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
@@ -83,6 +80,14 @@ export function mountPage(page: Component, path: string, query: Record<string, s
     scrollTo: () => {},
     scroller: () => undefined,
   }
+}
+
+/**
+ * Mounts `page` at `path` inside a page context, as the runtime's page host does; with its lifecycle hooks.
+ * `global` adds components (the kit's, say) and stubs to the mount.
+ */
+export function mountPage(page: Component, path: string, query: Record<string, string> = {}, global: Pick<GlobalMountOptions, 'components' | 'stubs'> = {}) {
+  const context = pageContext(path, query)
   const wrapper = mount(page, { global: { ...global, provide: { [pageContextKey as symbol]: context } } })
   return {
     wrapper,

@@ -3,9 +3,8 @@ import type { PageContext } from '@/runtime/page'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
-import { net, ui } from '@/testing/page-kit'
+import { net, pageContext, ui } from '@/testing/page-kit'
 import { userGet, userSet } from '@/utils/request'
 import Home from './home.vue'
 
@@ -17,15 +16,7 @@ vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).m
 vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
 
 function fakePage(): PageContext {
-  return {
-    entry: { id: 1, path: 'pages/home/home', config: { path: 'pages/home/home', title: '' }, query: {}, url: '/pages/home/home' },
-    active: computed(() => true),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
-    stopPullDownRefresh: vi.fn(),
-    startPullDownRefresh: () => {},
-    scrollTo: () => {},
-    scroller: () => undefined,
-  }
+  return { ...pageContext('pages/home/home'), stopPullDownRefresh: vi.fn() }
 }
 
 async function create() {

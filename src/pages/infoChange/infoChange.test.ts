@@ -3,9 +3,8 @@ import type { PageContext } from '@/runtime/page'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
-import { net, ui } from '@/testing/page-kit'
+import { net, pageContext, ui } from '@/testing/page-kit'
 import { userSet } from '@/utils/request'
 import InfoChange from './infoChange.vue'
 
@@ -18,15 +17,7 @@ vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')
 const RECORD = { avatar: '/uploads/a.png', nickname: '张明', gender: 1, mobile: '13800000001', email: 'zm@example.com', area_id: '330106' }
 
 function fakePage(): PageContext {
-  return {
-    entry: { id: 1, path: 'pages/infoChange/infoChange', config: { path: 'pages/infoChange/infoChange', title: '' }, query: {}, url: '/pages/infoChange/infoChange' },
-    active: computed(() => true),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
-    stopPullDownRefresh: () => {},
-    startPullDownRefresh: () => {},
-    scrollTo: () => {},
-    scroller: () => undefined,
-  }
+  return pageContext('pages/infoChange/infoChange')
 }
 
 async function open(query: Record<string, string>) {

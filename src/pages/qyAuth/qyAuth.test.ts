@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import type { Component } from 'vue'
-import type { PageContext } from '@/runtime/page'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed, defineComponent, h } from 'vue'
+import { defineComponent, h } from 'vue'
 import { setAppVisible } from '@/runtime/app-state'
 import { emit } from '@/runtime/events'
 import { pageContextKey, runHooks } from '@/runtime/page'
 import { setStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
-import { net, toasts, ui } from '@/testing/page-kit'
+import { net, pageContext, toasts, ui } from '@/testing/page-kit'
 import QyAuth from './qyAuth.vue'
 
 const device = vi.hoisted(() => ({ network: 'wifi' }))
@@ -32,15 +31,7 @@ let unmount: (() => void) | undefined
 let hide: (() => void) | undefined
 
 async function open(type: string, from: string) {
-  const ctx: PageContext = {
-    entry: { id: 1, path: 'pages/qyAuth/qyAuth', config: { path: 'pages/qyAuth/qyAuth', title: '' }, query: { type, from }, url: '/pages/qyAuth/qyAuth' },
-    active: computed(() => true),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
-    stopPullDownRefresh: () => {},
-    startPullDownRefresh: () => {},
-    scrollTo: () => {},
-    scroller: () => undefined,
-  }
+  const ctx = pageContext('pages/qyAuth/qyAuth', { type, from })
   const wrapper = mount(QyAuth as Component, { global: { provide: { [pageContextKey as symbol]: ctx }, stubs } })
   unmount = () => wrapper.unmount()
   hide = () => runHooks(ctx, 'hide')

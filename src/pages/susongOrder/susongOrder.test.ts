@@ -4,11 +4,10 @@ import type { ServiceTicket } from '@/api/service-ticket'
 import type { PageContext } from '@/runtime/page'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { computed } from 'vue'
 import Model from '@/components/model.vue'
 import { emit, off } from '@/runtime/events'
 import { pageContextKey, runHooks } from '@/runtime/page'
-import { net, ui } from '@/testing/page-kit'
+import { net, pageContext, ui } from '@/testing/page-kit'
 import TextOrder from '../textOrder/textOrder.vue'
 import SusongOrder from './susongOrder.vue'
 
@@ -39,15 +38,7 @@ function ticket(fields: Partial<ServiceTicket> = {}): Partial<ServiceTicket> {
 }
 
 function fakePage(): PageContext {
-  return {
-    entry: { id: 1, path: 'p', config: { path: 'p', title: '' }, query: {}, url: '/p' },
-    active: computed(() => true),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
-    stopPullDownRefresh: () => {},
-    startPullDownRefresh: () => {},
-    scrollTo: () => {},
-    scroller: () => undefined,
-  }
+  return pageContext('p')
 }
 
 async function open(page: Component, record: Partial<ServiceTicket>, answer: unknown = { code: 1, msg: 'ok', data: record }) {
