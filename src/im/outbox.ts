@@ -1,14 +1,10 @@
-import type { ImMessage, ImSentMessage } from './types'
+import type { ImMessage, ImMessageStorage, ImSentMessage } from './types'
 
-/** Where the outbox keeps its messages between launches (the app gives a per-user stored entry). */
-export interface ImOutboxStorage {
-  /** The kept messages, as saved last (anything else reads as none). */
-  load: () => unknown
-  /** Keeps the messages, in send order. */
-  save: (msgs: ImSentMessage[]) => void
-}
+/** Where the outbox keeps its messages between launches, in send order. */
+export type ImOutboxStorage = ImMessageStorage
 
-function isKeptMessage(value: unknown): value is ImSentMessage {
+/** Whether a stored value is a message this device can send again (anything else is dropped on load). */
+export function isKeptMessage(value: unknown): value is ImSentMessage {
   const msg = value as Partial<ImMessage> | null
   return !!msg && typeof msg === 'object' && typeof msg.idClient === 'string' && !!msg.idClient
     && typeof msg.to === 'string' && typeof msg.scene === 'string' && typeof msg.type === 'string'

@@ -732,12 +732,16 @@ export interface ImClient {
   unsubscribeEvent: (options: { type: number, accounts: string[] }) => Promise<void>
 }
 
-/** Keeps the messages of mine the service refused (the app gives a per-user stored entry). */
-export interface ImFailedMsgStorage {
+/** Where kept messages live between launches (the app gives a per-user stored entry). */
+export interface ImMessageStorage {
   /** The kept messages, as saved last (anything else reads as none). */
   load: () => unknown
+  /** Keeps the messages, in their order. */
   save: (msgs: ImSentMessage[]) => void
 }
+
+/** Keeps the messages of mine the service refused. */
+export type ImFailedMsgStorage = ImMessageStorage
 
 /** Options of the IM store. */
 export interface ImStoreOptions {

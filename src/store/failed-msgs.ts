@@ -1,5 +1,6 @@
 import type { ImFailedMsgStorage, ImMessage, ImSentMessage } from '../im/types'
 import { cleanAttach } from '../im/device-attach'
+import { isKeptMessage } from '../im/outbox'
 
 /** How many refused messages a user keeps on the device; beyond it the oldest are forgotten. */
 export const FAILED_KEEP_MAX = 100
@@ -10,11 +11,8 @@ export function isFailedMsg(msg: { status?: unknown } | null | undefined): boole
 }
 
 function isKeptFailed(value: unknown): value is ImSentMessage {
-  const msg = value as Partial<ImMessage> | null
-  return !!msg && typeof msg === 'object' && typeof msg.idClient === 'string' && !!msg.idClient
-    && typeof msg.sessionId === 'string' && !!msg.sessionId && typeof msg.to === 'string'
-    && typeof msg.scene === 'string' && typeof msg.type === 'string' && typeof msg.time === 'number'
-    && isFailedMsg(msg)
+  return isKeptMessage(value) && typeof value.sessionId === 'string' && !!value.sessionId
+    && typeof value.time === 'number' && isFailedMsg(value)
 }
 
 const keyOf = (sessionId: string, idClient: string) => `${sessionId}\n${idClient}`
