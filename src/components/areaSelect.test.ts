@@ -5,6 +5,7 @@ import { Picker, Popup } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { emit, on } from '@/runtime/events'
+import { pickerDriver } from '@/testing/page-kit'
 import areaSelect from './areaSelect.vue'
 
 const offs: Array<() => void> = []
@@ -27,13 +28,8 @@ function mountPicker(props: Record<string, unknown> = {}) {
   })
 }
 
-async function confirm(wrapper: ReturnType<typeof mountPicker>) {
-  await wrapper.get('.van-picker__confirm').trigger('click')
-}
-
-function columnTexts(wrapper: ReturnType<typeof mountPicker>, column: number): string[] {
-  return wrapper.findAll('.van-picker-column')[column]!.findAll('.van-picker-column__item').map(item => item.text())
-}
+const confirm = (wrapper: ReturnType<typeof mountPicker>) => pickerDriver(wrapper).confirm()
+const columnTexts = (wrapper: ReturnType<typeof mountPicker>, column: number) => pickerDriver(wrapper).texts(column)
 
 describe('areaSelect', () => {
   it('preselects the three names of "mrdz" and broadcasts them on confirm, also as "careaSelect" with changern', async () => {

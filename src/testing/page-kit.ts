@@ -1,4 +1,4 @@
-import type { GlobalMountOptions } from '@vue/test-utils'
+import type { GlobalMountOptions, VueWrapper } from '@vue/test-utils'
 // Test support for page and component tests: the request module's and the UI's spies, and a page host.
 //
 //   vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
@@ -8,7 +8,7 @@ import type { GlobalMountOptions } from '@vue/test-utils'
 // imports `net`, `ui`, `toasts`, `sent` and `mountPage` from it as usual and gets the same spies.
 import type { Component } from 'vue'
 import type { PageContext } from '@/runtime/page'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { computed } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
@@ -93,5 +93,24 @@ export function mountPage(page: Component, path: string, query: Record<string, s
     wrapper,
     load: () => runHooks(context, 'load', { ...query }),
     show: () => runHooks(context, 'show'),
+  }
+}
+
+/** Drives a Vant picker drawn inside `wrapper`: what its columns list and hold, a tap on an entry, confirm. */
+export function pickerDriver(wrapper: VueWrapper) {
+  const column = (index: number) => wrapper.findAll('.van-picker-column')[index]!
+  return {
+    /** The entries of a column. */
+    texts: (index: number) => column(index).findAll('.van-picker-column__item').map(item => item.text()),
+    /** The entry each column holds under its frame. */
+    selected: () => wrapper.findAll('.van-picker-column__item--selected').map(item => item.text()),
+    tap: async (index: number, text: string) => {
+      await column(index).findAll('.van-picker-column__item').find(item => item.text() === text)!.trigger('click')
+      await flushPromises()
+    },
+    confirm: async () => {
+      await wrapper.get('.van-picker__confirm').trigger('click')
+      await flushPromises()
+    },
   }
 }

@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { Button, Cell, CellGroup, Field, Picker, Popup, Switch } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, net, sent } from '@/testing/page-kit'
+import { mountPage, net, pickerDriver, sent } from '@/testing/page-kit'
 import AddAddress from './addAddress.vue'
 
 vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
@@ -25,7 +25,6 @@ async function open(query: Record<string, string> = {}) {
   await page.load()
   await flushPromises()
   const { wrapper } = page
-  const column = (index: number) => wrapper.findAll('.van-picker-column')[index]!
   return {
     wrapper,
     area: () => (wrapper.get('[data-test=area] input').element as HTMLInputElement).value,
@@ -33,16 +32,7 @@ async function open(query: Record<string, string> = {}) {
       await wrapper.get('[data-test=area]').trigger('click')
       await flushPromises()
     },
-    /** The entry each column holds under its frame. */
-    selected: () => wrapper.findAll('.van-picker-column__item--selected').map(item => item.text()),
-    tap: async (index: number, text: string) => {
-      await column(index).findAll('.van-picker-column__item').find(item => item.text() === text)!.trigger('click')
-      await flushPromises()
-    },
-    confirm: async () => {
-      await wrapper.get('.van-picker__confirm').trigger('click')
-      await flushPromises()
-    },
+    ...pickerDriver(wrapper),
   }
 }
 

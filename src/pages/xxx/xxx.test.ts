@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { Picker, Popup } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage } from '@/testing/page-kit'
+import { mountPage, pickerDriver } from '@/testing/page-kit'
 import RegionPage from './xxx.vue'
 
 vi.mock('@/utils/request', async original => (await import('@/testing/page-kit')).mockRequest(await original()))
@@ -19,19 +19,10 @@ async function open() {
   await page.load()
   await flushPromises()
   const { wrapper } = page
-  const column = (index: number) => wrapper.findAll('.van-picker-column')[index]!
   return {
     wrapper,
     chosen: () => wrapper.get('[data-test=region-chosen]'),
-    texts: (index: number) => column(index).findAll('.van-picker-column__item').map(item => item.text()),
-    tap: async (index: number, text: string) => {
-      await column(index).findAll('.van-picker-column__item').find(item => item.text() === text)!.trigger('click')
-      await flushPromises()
-    },
-    confirm: async () => {
-      await wrapper.get('.van-picker__confirm').trigger('click')
-      await flushPromises()
-    },
+    ...pickerDriver(wrapper),
   }
 }
 
