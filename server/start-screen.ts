@@ -1,5 +1,6 @@
 import type { HomeData } from '../src/api/home'
 import { tabBar } from '../src/config/pages'
+import { escapeHtml } from './html'
 
 /** How many article rows the first screen holds: the home keeps room for four until its data is in. */
 const ARTICLE_ROWS = 4
@@ -13,12 +14,6 @@ export function pictureAttr(value: unknown): string {
   if (typeof value !== 'string' || !PICTURE.test(value.trim()))
     return ''
   return value.trim().replaceAll('&', '&amp;')
-}
-
-/** Text fit for an element's content or a quoted attribute. */
-export function escapeHtml(value: unknown): string {
-  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-  return text.replace(/[&<>"']/g, c => `&#${c.charCodeAt(0)};`)
 }
 
 /**

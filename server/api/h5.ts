@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { escapeHtml } from '../html'
 
 interface HostedPage { path: string, title: string, lead: string, points: Array<[string, string]>, action: string }
 
@@ -44,10 +45,6 @@ li{padding:14px 16px;border-bottom:1px solid #f0f0f0;display:flex;flex-direction
 b{font-size:15px}span{font-size:13px;color:#888}
 .action{margin:20px 16px;padding:14px;text-align:center;background:#fff;border-radius:12px;color:#1861df;font-size:15px}
 `
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' })[c]!)
-}
 
 function render(page: HostedPage): string {
   const items = page.points.map(([name, text]) => `<li><b>${escapeHtml(name)}</b><span>${escapeHtml(text)}</span></li>`).join('')
