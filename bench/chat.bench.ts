@@ -13,6 +13,9 @@ const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
 const SIZES = [15, 500, 5000] as const
 const THROTTLE = Number(process.env.CHAT_THROTTLE ?? 4)
+// Opens of each page before the five that are compared.
+const WARM_UP = 10
+const TEAM_TEXT = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
 
@@ -173,7 +176,7 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
  * snapshot first and the used heap right after it, so both see the heap in the same state.
  */
 async function openCloseHeap(page: Page, cdp: CDPSession): Promise<void> {
-  const text = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
+  const text = TEAM_TEXT
   const cycle = async (times: number) => {
     for (let i = 0; i < times; i++) {
       await timeOpen(page, 'team-3001', text)
@@ -232,7 +235,7 @@ async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, pl
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     // The list has settled, as it has by the time a user reads it and taps.
     await page.waitForTimeout(1500)
-    return await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。')
+    return await timeOpen(page, 'team-3001', TEAM_TEXT)
   }
   finally {
     await context.close()
@@ -269,12 +272,12 @@ export default async function bench(): Promise<void> {
       await page.locator(`.rt-page:visible [data-session="team-${teams[k]}"]`).last().filter({ hasText: lastText(n) }).waitFor({ timeout: 60000 })
 
     // The chat's code is fetched once, as it would be on a phone that opened a chat before.
-    await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。').catch(() => 0)
+    await timeOpen(page, 'team-3001', TEAM_TEXT).catch(() => 0)
     await backToTab(page)
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    const baseline = await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。')
+    const baseline = await timeOpen(page, 'team-3001', TEAM_TEXT)
     await backToTab(page)
     for (const [k, n] of SIZES.entries()) {
       const ms = await timeOpen(page, `team-${teams[k]}`, lastText(n))
@@ -282,24 +285,41 @@ export default async function bench(): Promise<void> {
       if (n !== 5000)
         await backToTab(page)
     }
-    // A normal team beside the bare reference page, median of five each, both at the same throttling.
-    const teamOpens: number[] = []
+    // A normal team beside the bare reference page, median of five each, both at the same throttling. The
+    // engine compiles code that runs often: the reference's few functions run for each of its rows and are
+    // compiled within its first open, while the chat's own code runs once per open and takes some ten
+    // opens to be. Both are opened WARM_UP times first, so the five compare the two pages, not compile
+    // states, and the two take turns, so that a slow spell of the machine falls on both. The five opens
+    // straight after the long chats are printed as well.
+    const coldOpens: number[] = []
     for (let i = 0; i < 5; i++) {
       await backToTab(page)
-      teamOpens.push(await timeOpen(page, 'team-3001', '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'))
+      coldOpens.push(await timeOpen(page, 'team-3001', TEAM_TEXT))
     }
-    const refPage = await context.newPage()
-    const refCdp = await context.newCDPSession(refPage)
+    // A context of its own: a second page in the app's context would send the app's page to the background.
+    const refContext = await browser.newContext({ ...phone })
+    await refContext.addInitScript('window.__name = f => f')
+    const refPage = await refContext.newPage()
+    const refCdp = await refContext.newCDPSession(refPage)
     await refCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    await referenceOpen(refPage)
+    const teamOpens: number[] = []
     const refOpens: number[] = []
-    for (let i = 0; i < 5; i++)
-      refOpens.push(await referenceOpen(refPage))
-    await refPage.close()
+    for (let i = 0; i < WARM_UP + 5; i++) {
+      await backToTab(page)
+      const t = await timeOpen(page, 'team-3001', TEAM_TEXT)
+      const r = await referenceOpen(refPage)
+      if (i >= WARM_UP) {
+        teamOpens.push(t)
+        refOpens.push(r)
+      }
+    }
+    await refContext.close()
     const team = median(teamOpens)
     const ref = median(refOpens)
     refOpensAll.push(...refOpens)
-    line('chat open, the 46-message team, median of 5 (4x CPU)', fmt(team), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, team / ref, `(runs ${teamOpens.map(x => fmt(x)).join(' ')} / ${refOpens.map(x => fmt(x)).join(' ')}; goal ratio <= 2)`)
+    const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
+    line(`chat open, the 46-message team, median of 5 after ${WARM_UP} warm-up opens of each page (4x CPU)`, fmt(team), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, team / ref, `(runs ${runs(teamOpens)} / ${runs(refOpens)}; goal ratio <= 2)`)
+    line('chat open, the 46-message team, median of the 5 opens right after the long chats, no warm-up (4x CPU)', fmt(median(coldOpens)), 'ms', `${fmt(ref)} ms for the bare Vue page`, median(coldOpens) / ref, `(runs ${runs(coldOpens)})`)
     await backToTab(page)
     await timeOpen(page, `team-${teams[2]}`, lastText(5000)).catch(() => 0)
     const rowsAtOpen = await page.locator('.rt-page:visible [data-test="message-list"] .msg-list__row').count()
