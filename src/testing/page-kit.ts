@@ -6,11 +6,11 @@ import type { GlobalMountOptions, VueWrapper } from '@vue/test-utils'
 //
 // The factories import this module themselves (vi.mock is hoisted above the test's imports); the test
 // imports `net`, `ui`, `toasts`, `sent` and `mountPage` from it as usual and gets the same spies.
-import type { Component } from 'vue'
+import type { Component, Ref } from 'vue'
 import type { PageContext } from '@/runtime/page'
 import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { pageContextKey, runHooks } from '@/runtime/page'
 
 type Fn = (...args: any[]) => any
@@ -70,10 +70,10 @@ export function sent(path: string): unknown[] {
 }
 
 /** A page context for `path`, as the runtime's page host gives one: active, with empty hook lists. */
-export function pageContext(path: string, query: Record<string, string> = {}): PageContext {
+export function pageContext(path: string, query: Record<string, string> = {}, shown: Ref<boolean> = ref(true)): PageContext {
   return {
     entry: { id: 1, path, config: { path, title: '' }, query, url: `/${path}` },
-    active: computed(() => true),
+    active: computed(() => shown.value),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
     stopPullDownRefresh: () => {},
     startPullDownRefresh: () => {},
@@ -87,12 +87,21 @@ export function pageContext(path: string, query: Record<string, string> = {}): P
  * `global` adds components (the kit's, say) and stubs to the mount.
  */
 export function mountPage(page: Component, path: string, query: Record<string, string> = {}, global: Pick<GlobalMountOptions, 'components' | 'stubs'> = {}) {
-  const context = pageContext(path, query)
+  const shown = ref(true)
+  const context = pageContext(path, query, shown)
   const wrapper = mount(page, { global: { ...global, provide: { [pageContextKey as symbol]: context } } })
   return {
     wrapper,
     load: () => runHooks(context, 'load', { ...query }),
-    show: () => runHooks(context, 'show'),
+    show: () => {
+      shown.value = true
+      runHooks(context, 'show')
+    },
+    /** Another page opened above this one. */
+    cover: () => {
+      shown.value = false
+      runHooks(context, 'hide')
+    },
   }
 }
 

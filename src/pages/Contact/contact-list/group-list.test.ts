@@ -70,6 +70,28 @@ describe('messages tab', () => {
     expect(req.openTab).toHaveBeenCalledWith({ url: landing })
   })
 
+  it('leaves a page opened above the tab while the question was up where it is, and asks again when the tab shows', async () => {
+    req.userGet.mockReturnValue({ is_member: 0 })
+    let answer!: (choice: { confirm: boolean, cancel: boolean }) => void
+    ui.showModal.mockImplementation(() => new Promise((resolve) => {
+      answer = resolve
+    }))
+    const { show, cover } = mountTab()
+    useSysState().lastTabbarUrl = '/pages/fw/fw'
+    show()
+    await flushPromises()
+    cover()
+    answer({ confirm: false, cancel: true })
+    await flushPromises()
+    expect(req.openTab).not.toHaveBeenCalled()
+    show()
+    await flushPromises()
+    expect(ui.showModal).toHaveBeenCalledTimes(2)
+    answer({ confirm: false, cancel: true })
+    await flushPromises()
+    expect(req.openTab).toHaveBeenCalledWith({ url: '/pages/fw/fw' })
+  })
+
   it('lets in a non-member whose membership was granted since, and keeps it in the stored record', async () => {
     let info: Record<string, unknown> = { is_member: 0 }
     req.userGet.mockImplementation(() => info)
