@@ -96,7 +96,7 @@ async function renderingPaths(platform: TestPlatform, page: Page): Promise<void>
         await page.goBack()
       }),
       async () => {
-        await page.locator('.rt-tabbar [data-tab="0"]').tap({ timeout: 5000 })
+        await page.locator('.rt-tabbar [data-tab="0"]').tap({ timeout: 20_000 })
         await page.waitForTimeout(500)
       },
     ]
