@@ -169,6 +169,12 @@ test.describe('chat', () => {
     await expect(picture).toHaveAttribute('src', /\/uploads\/.+\.jpg\?x-oss-process=image\/resize,p_30$/)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await expect(chat.locator('.input--open')).toHaveCount(0)
+    // The panel closes as the picture arrives: the view stays at the end, the picture whole above the bar.
+    await expect.poll(async () => {
+      const row = await lastRow(page).boundingBox()
+      const bar = await chat.locator('.input').boundingBox()
+      return row && bar ? Math.round(bar.y - (row.y + row.height)) : -1
+    }).toBeGreaterThanOrEqual(0)
     const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'image' && m.to === '3001').at(-1)
     expect(posted?.attach).toMatchObject({ w: 600, h: 800 })
   })

@@ -99,6 +99,36 @@ describe('useScrollAnchor', () => {
     t.stop()
   })
 
+  it('stays at the end when the view grows and a row arrives before the clamp\'s scroll event', async () => {
+    // The panel under the list closes as the sent picture arrives: the browser pulls the offset back to the
+    // old end at its next layout, which is not the user leaving the end.
+    let total = 1000
+    let top = 0
+    const box = {
+      clientHeight: 300,
+      get scrollTop() { return top },
+      set scrollTop(v: number) { top = Math.max(0, Math.min(v, total - box.clientHeight)) },
+      get scrollHeight() { return Math.max(total, box.clientHeight) },
+    }
+    const rows = shallowRef(tenRows())
+    const keys = computed(() => rows.value.map(([k]) => k))
+    const indexOf = computed(() => new Map(keys.value.map((k, i) => [k, i])))
+    const offsets = computed(() => rowOffsets(keys.value, (_, i) => rows.value[i]![1]))
+    const scope = effectScope()
+    const anchor = scope.run(() => useScrollAnchor({ scroller: ref<ScrollBox>(box), keys, indexOf, offsets, scrollTop: ref(0) }))!
+    anchor.toEnd()
+    expect(top).toBe(700)
+    box.clientHeight = 545
+    top = Math.min(top, total - box.clientHeight)
+    rows.value = [...rows.value, ['picture', 166]]
+    total = 1166
+    await nextTick()
+    await nextTick()
+    expect(anchor.pinned.value).toBe(true)
+    expect(top).toBe(1166 - 545)
+    scope.stop()
+  })
+
   it('scrolls to an offset and anchors the row found there', async () => {
     const t = setup(tenRows())
     t.anchor.scrollTo(250)

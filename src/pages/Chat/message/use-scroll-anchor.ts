@@ -37,8 +37,9 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
 
   let anchor: { key: string, delta: number } | undefined
   let applying = false
-  // Where the list was when last looked at, and the rows it had then.
+  // Where the list was when last looked at, how tall its view was, and the rows it had then.
   let lastKnown = 0
+  let lastHeight = 0
   let seen: { keys: readonly string[], tops: Float64Array } | undefined
 
   function captureWith(rowKeys: readonly string[], tops: Float64Array, top: number) {
@@ -53,6 +54,7 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     if (!el)
       return
     lastKnown = el.scrollTop
+    lastHeight = el.clientHeight
     seen = { keys: keys.value, tops: offsets.value }
     captureWith(keys.value, offsets.value, el.scrollTop)
   }
@@ -76,8 +78,10 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     const el = scroller.value
     if (!el)
       return
+    // A view that grew (a panel under the list closed) pulls the offset back by itself: that is no scroll.
+    const clamped = el.clientHeight > lastHeight && el.scrollTop < lastKnown
     // A scroll by the user whose event has not arrived yet still counts: the anchor is taken where they are.
-    if (Math.abs(el.scrollTop - lastKnown) > 1) {
+    if (Math.abs(el.scrollTop - lastKnown) > 1 && !clamped) {
       if (pinned.value && !atEnd(el))
         pinned.value = false
       // Against the rows as they were: the offset it reached was an offset into those.
