@@ -114,6 +114,16 @@ test.describe('the lawyers\' console', () => {
     await lawyer.context().close()
   })
 
+  test('a conversation opens at its newest message, also once its pictures have loaded', async ({ platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    const list = lawyer.locator('.chat__list')
+    await expect(list.locator('.msg__bubble--image img').first()).toBeVisible()
+    await expect.poll(() => list.locator('.msg__bubble--image img').evaluateAll(imgs => imgs.every(img => (img as HTMLImageElement).complete))).toBe(true)
+    await expect.poll(() => list.evaluate(el => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThanOrEqual(1)
+    await lawyer.context().close()
+  })
+
   test('a text the lawyer recalls in the console leaves the recall line on both sides', async ({ page, platform, browser }) => {
     const lawyer = await openConsole(browser, platform, WANG)
     await signInWithIm(page, platform, MEMBER_MOBILE)
