@@ -4,6 +4,15 @@ import type { UserInfo } from '@/api/user'
 import type { ConsentRecord } from '@/app/privacy'
 import type { ImSentMessage } from '@/im/types'
 
+/** A text typed in a chat and not sent yet, and when it was last changed (ms). */
+export interface ChatDraft {
+  text: string
+  at: number
+}
+
+/** Unsent chat texts by conversation id. */
+export type ChatDrafts = Record<string, ChatDraft>
+
 /** The user entry "imInfo": the IM account and token. */
 export interface ImCredentials {
   account: string
@@ -35,6 +44,8 @@ export interface UserEntries {
   imOutbox: ImSentMessage[]
   /** My messages the IM service refused (failed mark, resend), oldest first, at most `FAILED_KEEP_MAX`. */
   imFailedMsgs: ImSentMessage[]
+  /** Texts typed in a chat and not sent, by conversation id, at most `DRAFTS_KEEP_MAX`. */
+  chatDrafts: ChatDrafts
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */

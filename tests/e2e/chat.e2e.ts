@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import path from 'node:path'
 import { hold, MEMBER, openChat, postLawyerText, postOrderCard, press } from './chat-helpers'
-import { expect, screen, test, topPage } from './fixtures'
+import { expect, screen, test, topPage, waitForApp } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
 const PENDING_ORDER = 'GD20261208009'
@@ -106,6 +106,38 @@ test.describe('chat', () => {
     await page.locator('.van-dialog:visible').getByText('删除', { exact: true }).last().tap()
     await expect(page.locator('.van-toast').filter({ hasText: '删除成功' })).toBeVisible()
     await expect(rows(page).filter({ hasText: '王律师，调解的事我同意，周五下午可以。' })).toHaveCount(0)
+  })
+
+  test('a text typed and not sent stays with its chat when the chat is left, across a reload, until it is sent', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openChat(page)
+    const draft = '王律师，合同第三条我还有疑问：违约金'
+    await typeText(page, draft)
+    await page.goBack()
+    await openChat(page, '3002')
+    await expect(topPage(page).locator('[data-test="text-input"]')).toHaveValue('')
+    await page.goBack()
+    await openChat(page)
+    const input = () => topPage(page).locator('[data-test="text-input"]')
+    await expect(input()).toHaveValue(draft)
+
+    // Typed on, then the web view goes away at once.
+    await input().tap()
+    await input().press('End')
+    await input().pressSequentially('的比例')
+    await page.reload()
+    await waitForApp(page)
+    await page.goto('/#/pages/Contact/contact-list/group-list')
+    await openChat(page)
+    await expect(input()).toHaveValue(`${draft}的比例`)
+
+    await input().press('Enter')
+    await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText(`${draft}的比例`)
+    await page.reload()
+    await waitForApp(page)
+    await page.goto('/#/pages/Contact/contact-list/group-list')
+    await openChat(page)
+    await expect(input()).toHaveValue('')
   })
 
   test('the emoji panel adds, deletes and sends emoji; the more panel shows the three options', async ({ page, platform }) => {
