@@ -130,6 +130,7 @@ test.describe('chat', () => {
     await page.goto('/#/pages/Contact/contact-list/group-list')
     await openChat(page)
     await expect(input()).toHaveValue(`${draft}的比例`)
+    await screen(page, 'chat-draft', 400)
 
     await input().press('Enter')
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText(`${draft}的比例`)
