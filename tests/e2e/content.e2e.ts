@@ -18,6 +18,16 @@ async function scrollToEnd(page: Page, selector: string): Promise<void> {
   })
 }
 
+/** The selected tab of the top page's category strip lies wholly inside the strip's visible box. */
+async function expectSelectedTabShown(page: Page): Promise<void> {
+  const strip = topPage(page).getByRole('tablist')
+  const tab = strip.getByRole('tab', { selected: true })
+  await expect.poll(async () => {
+    const [outer, inner] = [await strip.boundingBox(), await tab.boundingBox()]
+    return !!outer && !!inner && inner.x >= outer.x - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5
+  }).toBe(true)
+}
+
 /** Records every address the app hands to the system instead of opening a window. */
 async function recordOpened(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -199,6 +209,8 @@ test.describe('lectures', () => {
     await panel.getByRole('button', { name: '公司治理' }).tap()
     await expect(panel).toHaveCount(0)
     await expect(hall.getByRole('tab', { selected: true })).toHaveText('公司治理')
+    // The last tab, beyond the strip's right edge until now, is brought into sight.
+    await expectSelectedTabShown(page)
     await expect(cards).toHaveCount(3)
     // A tap outside the box closes the panel and changes nothing.
     await hall.getByRole('button', { name: '全部分类' }).tap()
@@ -264,6 +276,13 @@ test.describe('contracts', () => {
     await expect(panel).toHaveCount(0)
     await expect(cards).toHaveCount(4)
     await expect(cards.first()).toContainText('保密协议（双向）')
+
+    // The ninth category, chosen in the panel, shows in the tab row once the panel is gone.
+    await list.getByRole('button', { name: '全部分类' }).tap()
+    await panel.getByRole('button', { name: '委托代理' }).tap()
+    await panel.getByRole('button', { name: '确定' }).tap()
+    await expect(list.getByRole('tab', { selected: true })).toHaveText('委托代理')
+    await expectSelectedTabShown(page)
 
     // Page 2 of the first category, then another category and its own page 2.
     await list.getByRole('tab', { name: '劳动人事' }).tap()
