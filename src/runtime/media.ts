@@ -140,6 +140,17 @@ export function getImageInfo(source: string | Blob): Promise<{ width: number, he
   })
 }
 
+/** Whether a file is a picture the browser can draw; its name and declared type alone do not tell. */
+export async function isPicture(file: Blob): Promise<boolean> {
+  try {
+    await getImageInfo(file)
+    return true
+  }
+  catch {
+    return false
+  }
+}
+
 /** A picked video with what the upload needs. */
 export interface PickedVideo {
   file: File

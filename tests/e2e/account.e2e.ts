@@ -221,6 +221,24 @@ test.describe('feedback', () => {
     await expectToast(page, '未输入投诉建议')
     await still(page, 'feedback-empty')
   })
+
+  test('a file that is no picture is left out of the pick, the pictures beside it go', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/yjfk/yjfk')
+    const form = topPage(page)
+    await form.locator('input[type=file]').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    ])
+    await expectToast(page, '只能上传图片')
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1)
+    await expect(form.locator('.van-uploader__mask')).toHaveCount(0)
+    // The refused file leaves its room: two more pictures still fit.
+    await form.locator('input[type=file]').setInputFiles([
+      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'c.png', mimeType: 'image/png', buffer: PNG },
+    ])
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(3)
+  })
 })
 
 test.describe('membership application', () => {

@@ -169,6 +169,24 @@ test.describe('profile and settings', () => {
     await expect(avatar).toHaveAttribute('src', /^\/uploads\/.+\.png$/)
   })
 
+  test('a file that is no picture is refused before it becomes the avatar', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
+    const avatar = topPage(page).locator('[data-test=avatar]')
+    await expect(topPage(page).locator('[data-test=nickname]')).toHaveText(/\S/)
+    const before = await avatar.getAttribute('src')
+    let sent = 0
+    page.on('request', (request) => {
+      if (/\/api\/(?:upload\/upload_file|account\/myinfo_update)$/.test(request.url()))
+        sent++
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).locator('[data-test=avatar-row] .row__label').tap()
+    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') })
+    await expectToast(page, '只能上传图片')
+    expect(sent).toBe(0)
+    expect(await avatar.getAttribute('src')).toBe(before)
+  })
+
   test('the gender is saved at once from its picker; the region through the region picker', async ({ page, signInAs }) => {
     await signInAs(MEMBER_MOBILE, '/pages/mineinfo/mineinfo')
     const profile = topPage(page)
