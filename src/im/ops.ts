@@ -1,7 +1,7 @@
 import type { Infer, Schema } from './op-schema'
 import type { ImFriend, ImMessage, ImMsgsByIdServerQuery, ImSentAttach, ImStickTopResult, ImTeam, ImTeamMember, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUserCard } from './types'
 import { bool, list, num, obj, oneOf, record, str } from './op-schema'
-import { MAX_HISTORY_LIMIT } from './protocol'
+import { MAX_BODY_LENGTH, MAX_HISTORY_LIMIT } from './protocol'
 
 // Every operation of the IM link in one table: the shape of its arguments (a JSON schema that the service
 // checks each request frame against, and the TypeScript type of the client's call), the type of its
@@ -61,7 +61,7 @@ export const ImOps = {
   // messages
   sendMsg: op<ImMessage>()(obj(
     { scene: oneOf(SEND_SCENES), to: account, type: oneOf(SEND_TYPES), idClient: str(128) },
-    { body: str(5000, 0), attach: record<ImSentAttach>(), ext: str(4096, 0), pushInfo: record<NonNullable<ImMessage['pushInfo']>>(), needMsgReceipt: bool() },
+    { body: str(MAX_BODY_LENGTH, 0), attach: record<ImSentAttach>(), ext: str(4096, 0), pushInfo: record<NonNullable<ImMessage['pushInfo']>>(), needMsgReceipt: bool() },
   ), true),
   recallMsg: op<null>()(obj({ idServer: str(64) }), false),
   deleteMsgSelf: op<ImMessage[]>()(obj({ msgs: list(record<Partial<ImMessage>>(), 100) }), true),

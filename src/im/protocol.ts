@@ -18,6 +18,9 @@ export const RECALL_WINDOW_MS = 120000
 /** Largest history page the service hands out. */
 export const MAX_HISTORY_LIMIT = 100
 
+/** Longest message body the service takes, in UTF-16 units. */
+export const MAX_BODY_LENGTH = 5000
+
 export interface ReplyOk { id: number, ok: true, data: unknown }
 export interface ReplyFail { id: number | null, ok: false, error: ImWireError }
 export interface EventFrame { event: ImWireEvent, data: unknown }

@@ -141,6 +141,24 @@ test.describe('chat', () => {
     await expect(input()).toHaveValue('')
   })
 
+  test('a text longer than the service takes stays in the field with a toast and is not sent', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openChat(page)
+    const before = await rows(page).count()
+    const long = '长'.repeat(5001)
+    await typeText(page, long)
+    await topPage(page).locator('[data-test="text-input"]').press('Enter')
+    await expect(page.locator('.van-toast').filter({ hasText: '消息过长' })).toBeVisible()
+    await expect(topPage(page).locator('[data-test="text-input"]')).toHaveValue(long)
+    await expect(topPage(page).locator('[data-status="sendFailed"]')).toHaveCount(0)
+    expect(await rows(page).count()).toBe(before)
+    // Cut to the limit, it goes out.
+    await typeText(page, long.slice(1))
+    await topPage(page).locator('[data-test="text-input"]').press('Enter')
+    await expect(lastRow(page).locator('[data-status="sent"]')).toBeVisible()
+    await expect(topPage(page).locator('[data-test="text-input"]')).toHaveValue('')
+  })
+
   test('the emoji panel adds, deletes and sends emoji; the more panel shows the three options', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openChat(page)
