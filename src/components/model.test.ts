@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { Dialog } from 'vant'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import model from './model.vue'
 
 function mountModel() {
@@ -12,6 +12,13 @@ function mountModel() {
 }
 
 describe('model', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
   it('shows the title, the content and both buttons', () => {
     const wrapper = mountModel()
     expect(wrapper.text()).toContain('温馨提示')
@@ -25,8 +32,19 @@ describe('model', () => {
     ['.van-overlay', 'close', '关闭'],
   ] as const)('a tap on %s emits %s with "%s" and leaves hiding to the owner', async (selector, event, text) => {
     const wrapper = mountModel()
+    vi.advanceTimersByTime(400)
     await wrapper.get(selector).trigger('click')
     expect(wrapper.emitted(event)).toEqual([[text]])
     expect(wrapper.get('.van-dialog').isVisible()).toBe(true)
+  })
+
+  it('takes a tap on the overlay right after opening for the second tap of a double tap, not a dismissal', async () => {
+    const wrapper = mountModel()
+    vi.advanceTimersByTime(150)
+    await wrapper.get('.van-overlay').trigger('click')
+    expect(wrapper.emitted('close')).toBeUndefined()
+    vi.advanceTimersByTime(300)
+    await wrapper.get('.van-overlay').trigger('click')
+    expect(wrapper.emitted('close')).toEqual([['关闭']])
   })
 })

@@ -60,7 +60,12 @@ test.describe('work orders', () => {
     await expect(row(page, '参与人')).toHaveText('王律师,陈律师')
     await expect(topPage(page).locator('.strip__person')).toHaveCount(2)
     await screen(page, 'order-text')
-    await topPage(page).locator('[data-test=order-action]').tap()
+    // A double tap opens the dialog and leaves it open: its second tap lands on the overlay.
+    const box = (await topPage(page).locator('[data-test=order-action]').boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(300)
+    await expect(dialog(page)).toContainText('是否同意该工单所有内容')
     await dialogButton(page, '确定').tap()
     await expectToast(page, '已同意工单')
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
