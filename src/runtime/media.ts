@@ -1,4 +1,5 @@
 import { platformName } from './device'
+import { closeOnBack } from './navigation'
 
 // ---------------------------------------------------------------------------------------------
 // Permissions
@@ -184,7 +185,9 @@ export async function chooseVideo(): Promise<PickedVideo> {
 export async function previewImage(urls: string[], current = 0): Promise<void> {
   const { showImagePreview } = await import('vant/es/image-preview')
   await import('vant/es/image-preview/style')
-  showImagePreview({ images: urls, startPosition: current, closeable: true })
+  // The back closes the preview, not the page under it.
+  const preview = showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false, onClose: () => letGo() })
+  const letGo = closeOnBack(() => preview.close())
 }
 
 // ---------------------------------------------------------------------------------------------

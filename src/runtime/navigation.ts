@@ -179,6 +179,19 @@ export function startAt(url: string | undefined): void {
     navigateTo(target.url)
 }
 
+// Full-screen overlays (a picture preview) that the back closes before it closes the page under them, newest last.
+const backClosers: Array<() => void> = []
+
+/** Lets the back close an overlay instead of the page under it; answers the function that lets go again. */
+export function closeOnBack(close: () => void): () => void {
+  backClosers.push(close)
+  return () => {
+    const i = backClosers.indexOf(close)
+    if (i >= 0)
+      backClosers.splice(i, 1)
+  }
+}
+
 /**
  * Keeps the browser history in step with the page stack: one history entry per live page, the location hash
  * mirroring the top page, and the browser's back acting as the runtime's back.
@@ -232,7 +245,11 @@ const historySync = {
       return
     }
     const live = currentPages().length - 1
-    if (depth < live)
+    const overlay = depth < live ? backClosers.pop() : undefined
+    // An overlay taken by the back leaves the page where it is; the history entry is put back below.
+    if (overlay)
+      overlay()
+    else if (depth < live)
       navigateBack(live - depth)
     this.reconcile()
   },

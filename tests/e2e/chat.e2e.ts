@@ -228,6 +228,16 @@ test.describe('chat', () => {
     }).toBeGreaterThanOrEqual(0)
     const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'image' && m.to === '3001').at(-1)
     expect(posted?.attach).toMatchObject({ w: 600, h: 800 })
+
+    // The back closes the full-screen picture and leaves the chat open; the next back leaves the chat.
+    await picture.tap()
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await page.goBack()
+    await expect(preview).toBeHidden()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
+    await page.goBack()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
   })
 
   test('a held voice button records from the microphone, uploads, and the voice bubble plays', async ({ page, platform }) => {
