@@ -303,6 +303,29 @@ test.describe('addresses', () => {
   const entries = (page: Page) => topPage(page).locator('[data-test=address]')
   const back = (page: Page) => topPage(page).locator('.nav-bar__back').tap()
 
+  test('in 大字模式 a contact\'s name keeps its room: the number moves under a name it would squeeze', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/myAddress/myAddress')
+    await page.evaluate(() => localStorage.setItem('elderMode', '1'))
+    await page.reload()
+    await expect(entries(page)).toHaveCount(3)
+    for (const entry of await entries(page).all()) {
+      const name = entry.locator('.address-item__name')
+      const [cut, nameBox, mobileBox] = [
+        await name.evaluate(el => el.scrollWidth > el.clientWidth),
+        await name.boundingBox(),
+        await entry.locator('.address-item__mobile').boundingBox(),
+      ]
+      // A name is cut only when it fills its line alone, never to leave room for the number beside it.
+      if (cut)
+        expect(mobileBox!.y).toBeGreaterThan(nameBox!.y + nameBox!.height - 1)
+    }
+    // The short name beside the chip is shown whole.
+    const short = entries(page).filter({ hasText: '西湖区' }).locator('.address-item__name')
+    await expect(short).toHaveText('张明')
+    expect(await short.evaluate(el => el.scrollWidth <= el.clientWidth)).toBe(true)
+    await still(page, 'address-list-elder')
+  })
+
   test('mine → "我的地址": chips by tag; add with the area picker; edit keeps the default; the back steps', async ({ page, platform, signInAs }) => {
     await signInAs(MEMBER_MOBILE)
     await tapTab(page, 3, 'pages/Mine/Mine')
