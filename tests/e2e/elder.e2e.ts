@@ -108,4 +108,21 @@ test.describe('大字模式', () => {
     await page.waitForTimeout(2600)
     expect(await banner.getAttribute('style')).toBe(before)
   })
+
+  test('the services tab fits the screen: no business service reaches past its right edge', async ({ page, openApp }) => {
+    await page.addInitScript(() => localStorage.setItem('elderMode', '1'))
+    await openApp()
+    await page.locator('.rt-tabbar [role="tab"]').nth(1).click()
+    const items = topPage(page).locator('.business__item')
+    await expect(items).toHaveCount(8)
+    const edge = await topPage(page).evaluate(el => el.getBoundingClientRect().right)
+    for (const item of await items.all()) {
+      const right = await item.evaluate(el => el.getBoundingClientRect().right)
+      expect(right, await item.textContent() ?? '').toBeLessThanOrEqual(edge)
+    }
+    // Each title is shown whole, not cut to an ellipsis.
+    for (const title of await topPage(page).locator('.business__title').all())
+      expect(await title.evaluate(el => el.scrollWidth <= el.clientWidth), await title.textContent() ?? '').toBe(true)
+    await page.screenshot({ path: 'test-results/screens/elder-services.png' })
+  })
 })
