@@ -124,6 +124,33 @@ test.describe('the lawyers\' console', () => {
     await lawyer.context().close()
   })
 
+  test('a double click on "确认撤销" cancels the order once, without an error after the success', async ({ platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await lawyer.getByRole('button', { name: '工单' }).click()
+    await lawyer.getByRole('button', { name: '新建工单' }).click()
+    const form = lawyer.locator('.dialog form')
+    await form.locator('input[name=case_title]').fill('撤销双击')
+    await form.locator('input[name=service_type_name]').fill('律师函')
+    await form.getByRole('button', { name: '创建并发送' }).click()
+    const row = lawyer.locator('tbody tr').filter({ hasText: '撤销双击' })
+    await row.getByRole('button', { name: '撤销' }).click()
+    await lawyer.locator('.dialog textarea[name=reason]').fill('委托人另行委托')
+    // A platform a little slow to answer: the second click comes while the first is on its way.
+    let sent = 0
+    await lawyer.route('**/order/status', async (route) => {
+      sent++
+      await new Promise(resolve => setTimeout(resolve, 300))
+      await route.continue()
+    })
+    await lawyer.locator('.dialog').getByRole('button', { name: '确认撤销' }).dblclick()
+    await expect(lawyer.locator('.note').filter({ hasText: /^已撤销$/ })).toBeVisible()
+    // Both clicks were made before the answer came: only one of them went out.
+    expect(sent).toBe(1)
+    await expect(row).toContainText('已撤消')
+    await expect(lawyer.locator('.note').filter({ hasText: '该工单已撤销' })).toHaveCount(0)
+    await lawyer.context().close()
+  })
+
   test('a text the lawyer recalls in the console leaves the recall line on both sides', async ({ page, platform, browser }) => {
     const lawyer = await openConsole(browser, platform, WANG)
     await signInWithIm(page, platform, MEMBER_MOBILE)
