@@ -125,4 +125,13 @@ test.describe('大字模式', () => {
       expect(await title.evaluate(el => el.scrollWidth <= el.clientWidth), await title.textContent() ?? '').toBe(true)
     await page.screenshot({ path: 'test-results/screens/elder-services.png' })
   })
+
+  test('the six code boxes of the SMS code page stay apart', async ({ page, openApp }) => {
+    await page.addInitScript(() => localStorage.setItem('elderMode', '1'))
+    await openApp('/pages/codeAuth/codeAuth?from=login&phone=13800000002')
+    const boxes = await topPage(page).locator('.code-auth__box').evaluateAll(els => els.map(el => el.getBoundingClientRect()).map(r => ({ left: r.left, right: r.right })))
+    expect(boxes).toHaveLength(6)
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]!.left - boxes[i - 1]!.right, `gap before box ${i + 1}`).toBeGreaterThanOrEqual(6)
+  })
 })
