@@ -88,4 +88,19 @@ test.describe('chat view', () => {
     expect(at.panel.height).toBe(0)
     expect(at.atEnd).toBe(true)
   })
+
+  test('in 大字模式 a work-order card stays within the screen', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await page.evaluate(() => localStorage.setItem('elderMode', '1'))
+    await page.reload()
+    await page.waitForFunction(() => !document.getElementById('splash'))
+    postOrderCard(platform, LABOUR_TEAM_ID, { type: '2', title: '员工手册审查', case_type_name: '规章制度审查', service_no: 'GD20261210003' })
+    await openChat(page)
+    const card = topPage(page).locator('.msg-list__row').last().locator('[data-test="order-card"]')
+    await expect(card).toContainText('员工手册审查')
+    // Measured once the page has slid in.
+    await screen(page, 'chat-elder-order-card', 600)
+    const edges = await card.evaluate(el => ({ right: el.getBoundingClientRect().right, list: el.closest('[data-test="message-list"]')!.getBoundingClientRect().right }))
+    expect(edges.right).toBeLessThanOrEqual(edges.list)
+  })
 })
