@@ -332,3 +332,31 @@ test.describe('attachment pages when things go wrong', () => {
     expect(alerts).toEqual(['上传成功', '上传成功', '文件上传失败:'])
   })
 })
+
+test.describe('group information', () => {
+  test('my nickname in the team is changed from the group information page; in 大字模式 its field keeps inside the page', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER, '/pages/Contact/contact-list/group-list')
+    await topPage(page).locator('[data-session="team-3001"]').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
+    await page.evaluate(() => localStorage.setItem('elderMode', '1'))
+    await page.goto('/#/pages/qunDetail/qunDetail')
+    await page.reload()
+    await expect(topPage(page)).toContainText('我在本群昵称')
+    await topPage(page).getByText('我在本群昵称').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/qunChange/qunChange')
+    const field = topPage(page).locator('[data-test="team-nick"]')
+    await field.locator('input').fill('小张')
+    await page.waitForTimeout(400)
+    const edges = await topPage(page).evaluate(root => ({
+      field: root.querySelector('[data-test="team-nick"]')!.getBoundingClientRect().right,
+      button: root.querySelector('[data-test="team-nick-ok"]')!.getBoundingClientRect().right,
+    }))
+    expect(edges.field).toBeLessThanOrEqual(edges.button + 0.5)
+    await topPage(page).locator('[data-test="team-nick-ok"]').tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '修改成功' })).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/qunDetail/qunDetail')
+    await expect(topPage(page)).toContainText('小张')
+    await topPage(page).getByText('我在本群昵称').tap()
+    await expect(topPage(page).locator('[data-test="team-nick"] input')).toHaveValue('小张')
+  })
+})
