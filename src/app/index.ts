@@ -411,7 +411,8 @@ export const App = {
     clearNotifications()
     clearDevice()
     hideLoading()
-    restartApp()
+    // As on a first launch: the home page under the guide, not the settings page it was withdrawn from.
+    restartApp({ atEntry: true })
   },
 
   /** Signs out: backend first; on success removes the user's entries, relaunches at home and stops IM. */

@@ -140,5 +140,6 @@ describe('withdrawing the consent', () => {
     expect(push.closePushChannel).toHaveBeenCalled()
     expect(storage.storageKeys()).toEqual([])
     expect(restart).toHaveBeenCalledTimes(1)
+    expect(restart).toHaveBeenCalledWith({ atEntry: true })
   })
 })

@@ -235,7 +235,12 @@ export function notificationsEnabled(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted'
 }
 
-/** Reloads the app: the web's restart after new resources were installed. */
-export function restartApp(): void {
+/**
+ * Reloads the app: the web's restart after new resources were installed. With `atEntry` it starts on the
+ * entry page as a first launch does, instead of on the page shown now.
+ */
+export function restartApp({ atEntry = false }: { atEntry?: boolean } = {}): void {
+  if (atEntry)
+    history.replaceState(null, '', location.pathname + location.search)
   location.reload()
 }

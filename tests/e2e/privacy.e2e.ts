@@ -109,6 +109,7 @@ test.describe('personal-information guide', () => {
     await page.waitForEvent('load')
     await waitForApp(page)
     await expect(guide(page)).toBeVisible()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
     expect(net.seen.requests).toContain('/api/user/logout')
     const keys = await page.evaluate(() => Object.keys(localStorage))
     expect(keys.filter(key => /token|userInfo|idphone|imInfo|privacyConsent|__runtime_/.test(key))).toEqual([])
