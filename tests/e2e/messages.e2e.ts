@@ -359,4 +359,11 @@ test.describe('group information', () => {
     await topPage(page).getByText('我在本群昵称').tap()
     await expect(topPage(page).locator('[data-test="team-nick"] input')).toHaveValue('小张')
   })
+
+  test('the member list opened by its address while IM starts lists the members once logged in', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER, '/pages/Group/group-member/index?teamId=3001')
+    const rows = topPage(page).locator('[data-test="member-row"]')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.first()).toContainText('群主')
+  })
 })
