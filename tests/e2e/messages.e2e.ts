@@ -366,4 +366,10 @@ test.describe('group information', () => {
     await expect(rows).toHaveCount(3)
     await expect(rows.first()).toContainText('群主')
   })
+
+  test('the adding page opened by its address while IM starts lists the friends, members marked, once logged in', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER, '/pages/Group/group-add/index?teamId=3001')
+    await expect(topPage(page).getByText('已加入')).toHaveCount(2)
+    await expect(topPage(page).getByText('添加', { exact: true }).first()).toBeVisible()
+  })
 })
