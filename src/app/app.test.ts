@@ -137,6 +137,8 @@ describe('logout', () => {
     await App.logout()
     await vi.waitFor(() => expect(created[0]!.client.connectionState).toBe('disconnected'))
     expect(destroy).toHaveBeenCalled()
+    // The next user's screens find no store holding the previous user's conversations.
+    expect(im.store).toBeUndefined()
   })
 
   it('keeps every entry on a failure code', async () => {

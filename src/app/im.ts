@@ -3,7 +3,8 @@ import type { RootStore } from '@/store/root'
 import { shallowReactive } from 'vue'
 
 /**
- * The process-wide IM client and store. Absent until `startIm`; logout disconnects and destroys them but
- * leaves them in place, so the next start finds a client that is not connected and replaces both.
+ * The process-wide IM client and store. Absent until `startIm`; logout disconnects the client but leaves it
+ * in place, so the next start finds a client that is not connected and replaces it; the store is destroyed
+ * and dropped, so nothing shows the signed-out user's conversations.
  */
 export const im = shallowReactive<{ client?: ImClient, store?: RootStore }>({})

@@ -235,6 +235,15 @@ function watchNetwork(): void {
 }
 
 /** The app object: launch, push, update check, IM start, logout, foreground reports. */
+/**
+ * Destroys the IM store and lets go of it: its conversations and messages belong to the user who signed out,
+ * and a screen shown meanwhile (the messages tab under the sign-in page) must not list them for the next one.
+ */
+function dropStore(): void {
+  im.store?.destroy()
+  im.store = undefined
+}
+
 export const App = {
   /** The launch sequence; runs once per process, and no step waits for another. */
   launch(): void {
@@ -376,7 +385,7 @@ export const App = {
   /** Destroys the store and waits for the client's disconnect (before a new sign-in starts IM). */
   async stopIm(): Promise<void> {
     imGeneration++
-    im.store?.destroy()
+    dropStore()
     if (im.client) {
       try {
         await im.client.disconnect()
@@ -434,7 +443,7 @@ export const App = {
     relaunchAt({ url: HOME_TAB })
     imGeneration++
     im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
-    im.store?.destroy()
+    dropStore()
     showToast('退出成功')
     removeTabBarBadge(2)
   },

@@ -1,6 +1,7 @@
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, tapTab, userEntry } from './home-helpers'
+import { signInWithIm } from './messages-helpers'
 
 const MINE = 'pages/Mine/Mine'
 // A one-pixel PNG.
@@ -207,6 +208,22 @@ test.describe('profile and settings', () => {
     await expectToast(page, '修改成功')
     await expect(profile.locator('[data-test=area]')).toHaveText('浙江省 杭州市 西湖区')
     await expect(page.locator('.van-popup:visible .van-picker')).toHaveCount(0)
+  })
+
+  // Runs before the settings test: a sign-out ends the member's IM sign-in for the rest of this file.
+  test('after logout the messages tab lists none of the signed-out member\'s conversations', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await tapTab(page, 2, 'pages/Contact/contact-list/group-list')
+    await expect(topPage(page).locator('[data-session]').first()).toBeVisible()
+    await tapTab(page, 3, MINE)
+    await topPage(page).getByText('系统设置').tap()
+    await topPage(page).locator('[data-test=logout]').tap()
+    await dialogButton(page, '退出').tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
+    await tapTab(page, 2, 'pages/Contact/contact-list/group-list')
+    await expect(dialog(page)).toContainText('您还不是会员')
+    await expect(topPage(page).locator('[data-session]')).toHaveCount(0)
+    await expect(topPage(page)).not.toContainText('法律服务群')
   })
 
   test('settings: version, cache size and its clearing, the deletion dialog from the arrow only, logout', async ({ page, signInAs }) => {
