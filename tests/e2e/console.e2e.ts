@@ -124,6 +124,26 @@ test.describe('the lawyers\' console', () => {
     await lawyer.context().close()
   })
 
+  test('a lawyer reading older messages stays where they are when the member writes; their own text goes to the end', async ({ platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    const list = lawyer.locator('.chat__list')
+    await expect(list.locator('.msg').first()).toBeVisible()
+    await list.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect.poll(() => list.evaluate(el => el.scrollTop)).toBe(0)
+    const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!.accid
+    platform.ctx.im.postMessage(member, { scene: 'team', to: '3001', type: 'text', text: '王律师，我补充一点情况。' })
+    await expect(list.locator('.msg').last()).toContainText('我补充一点情况')
+    expect(await list.evaluate(el => el.scrollTop)).toBe(0)
+    await lawyer.getByLabel('消息内容').fill('好的，请讲。')
+    await lawyer.getByLabel('消息内容').press('Enter')
+    await expect(list.locator('.msg').last()).toContainText('好的，请讲。')
+    await expect.poll(() => list.evaluate(el => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThanOrEqual(1)
+    await lawyer.context().close()
+  })
+
   test('a double click on "确认撤销" cancels the order once, without an error after the success', async ({ platform, browser }) => {
     const lawyer = await openConsole(browser, platform, WANG)
     await lawyer.getByRole('button', { name: '工单' }).click()
