@@ -358,6 +358,10 @@ test.describe('group information', () => {
     await expect(topPage(page)).toContainText('小张')
     await topPage(page).getByText('我在本群昵称').tap()
     await expect(topPage(page).locator('[data-test="team-nick"] input')).toHaveValue('小张')
+    // Reloaded on the nickname page, the field shows the nickname again once IM is back.
+    await page.reload()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/qunChange/qunChange')
+    await expect(topPage(page).locator('[data-test="team-nick"] input')).toHaveValue('小张')
   })
 
   test('the member list opened by its address while IM starts lists the members once logged in', async ({ page, platform }) => {
