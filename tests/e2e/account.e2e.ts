@@ -239,6 +239,14 @@ test.describe('feedback', () => {
     ])
     await expect(form.locator('.van-uploader__preview')).toHaveCount(3)
   })
+
+  test('a pick of more pictures than there is room for says so and keeps the first ones', async ({ page, signInAs }) => {
+    await signInAs(MEMBER_MOBILE, '/pages/yjfk/yjfk')
+    const form = topPage(page)
+    await form.locator('input[type=file]').setInputFiles(['a', 'b', 'c', 'd'].map(name => ({ name: `${name}.png`, mimeType: 'image/png', buffer: PNG })))
+    await expectToast(page, '最多上传3张图片')
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(3)
+  })
 })
 
 test.describe('membership application', () => {
