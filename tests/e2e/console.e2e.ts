@@ -129,6 +129,10 @@ test.describe('the lawyers\' console', () => {
     await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
     const list = lawyer.locator('.chat__list')
     await expect(list.locator('.msg').first()).toBeVisible()
+    // The opened conversation has settled at its end, pictures loaded, before the lawyer scrolls up.
+    await expect.poll(() => list.locator('.msg__bubble--image img').evaluateAll(imgs => imgs.every(img => (img as HTMLImageElement).complete))).toBe(true)
+    await expect.poll(() => list.evaluate(el => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThanOrEqual(1)
+    await lawyer.waitForTimeout(300)
     await list.evaluate((el) => {
       el.scrollTop = 0
     })
