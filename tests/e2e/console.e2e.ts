@@ -283,6 +283,26 @@ test.describe('the lawyers\' console', () => {
     await operator.context().close()
   })
 
+  test('a double click on "通过" approves an identity once, so the user gets one notice', async ({ platform, browser }) => {
+    const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
+    const submitted = await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, { 'kwd-user-token': platform.tokenFor(NON_MEMBER_MOBILE) })
+    expect(submitted.code).toBe(1)
+    const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    const row = operator.locator('table').first().locator('tbody tr').filter({ hasText: user.mobile })
+    await expect(row).toContainText('待审核')
+    let sent = 0
+    await operator.route('**/identity/review', async (route) => {
+      sent++
+      await new Promise(resolve => setTimeout(resolve, 300))
+      await route.continue()
+    })
+    await row.getByRole('button', { name: '通过' }).dblclick()
+    await expect(row).toContainText('已通过')
+    expect(sent).toBe(1)
+    await operator.context().close()
+  })
+
   test('feedback, a membership application and a cancellation from the app show under "用户申请"', async ({ page, platform, browser, signInAs }) => {
     // A seeded client who is not a member; another test of this file makes the non-member one.
     const APPLICANT = '13700000201'
