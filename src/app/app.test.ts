@@ -35,6 +35,8 @@ const { App } = await import('./index')
 const { im } = await import('./im')
 const { readStorage, setStorage, storageKeys, useStorageBackend, writeStorage } = await import('@/runtime/storage')
 const { setAppVisible } = await import('@/runtime/app-state')
+const { connectAfterSignIn } = await import('./sign-in')
+const { storedImCredentials } = await import('@/state/user')
 
 const ok = (data: unknown = null) => ({ code: 1, msg: '', data })
 
@@ -166,5 +168,38 @@ describe('launch', () => {
     expect(post.mock.calls.filter(([url]) => url === '/api/index/is_user_online')).toEqual([['/api/index/is_user_online', { online_status: '0' }]])
     setAppVisible(true)
     expect(readStorage('yyyisAppShow')).toBe(1)
+  })
+})
+
+describe('IM after a sign-in', () => {
+  it('drops the client of the user before and connects the new one a second later, whatever the way in', async () => {
+    vi.useFakeTimers()
+    try {
+      await App.startIm({ account: 'client_9', token: 'old' })
+      const before = created[0]!.client
+      await connectAfterSignIn({ mobile: '13800000001', accid: 'client_1', im_token: 'imt', token: 'tk' })
+      expect(before.connectionState).not.toBe('connected')
+      vi.advanceTimersByTime(999)
+      expect(created).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      await vi.waitFor(() => expect(created).toHaveLength(2))
+      expect(created[1]!.settings).toMatchObject({ account: 'client_1', token: 'imt' })
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['the stored IM credentials', { imInfo: { account: 'client_1', token: 'kept' } }, { account: 'client_1', token: 'kept' }],
+    ['those of a sign-in record without them (an SMS-code sign-in before)', { userInfo: { accid: 'client_1', im_token: 'rec' } }, { account: 'client_1', token: 'rec' }],
+    ['none without an access token', { userInfo: { accid: 'client_1', im_token: 'rec' }, token: '' }, undefined],
+    ['none for a record without an IM token', { userInfo: { accid: 'client_1' } }, undefined],
+  ])('a launch connects with %s', (_, entries, expected) => {
+    setStorage('idphone', '13800000001')
+    writeStorage('13800000001token', 'tk')
+    for (const [key, value] of Object.entries(entries))
+      writeStorage(`13800000001${key}`, value)
+    expect(storedImCredentials()).toEqual(expected)
   })
 })

@@ -1,3 +1,4 @@
+import type { ImCredentials } from './entries'
 import type { UserInfo } from '@/api/user'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { flagEquals } from '@/utils/flags'
@@ -41,6 +42,24 @@ export function storeSignIn(userInfo: UserInfo): void {
   userSet('userInfo', userInfo)
   userSet('token', userInfo.token)
   userSet('refresh_token', userInfo.refreshToken)
+}
+
+/** The IM account and token a sign-in record carries; undefined when it lacks either. */
+export function imCredentialsOf(user: Partial<UserInfo> | undefined): ImCredentials | undefined {
+  const account = user?.accid ? String(user.accid) : ''
+  const token = user?.im_token ? String(user.im_token) : ''
+  return account && token ? { account, token } : undefined
+}
+
+/**
+ * The IM credentials to connect with at a launch: the stored "imInfo", else those of the signed-in record
+ * (a device signed in by SMS code or registration before these stored "imInfo" of their own).
+ */
+export function storedImCredentials(): ImCredentials | undefined {
+  const kept = userGet('imInfo')
+  if (kept && kept.account)
+    return kept
+  return hasToken() ? imCredentialsOf(signedInUser()) : undefined
 }
 
 /** Keeps a refreshed identity in the stored record. */

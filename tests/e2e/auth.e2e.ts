@@ -80,6 +80,26 @@ test.describe('sign-in and registration', () => {
     await expectPage(page, 'pages/Contact/contact-list/group-list')
   })
 
+  test('SMS-code sign-in of the member connects IM as the password sign-in does: the teams show, and again after a launch', async ({ page, openApp }) => {
+    await openApp(LOGIN)
+    await topPage(page).getByText('验证码登录').tap()
+    await fill(page, '请输入您的手机号码', MEMBER_MOBILE)
+    await tickAgreement(page)
+    await topPage(page).getByRole('button', { name: '获取验证码' }).tap()
+    await enterCode(page, await lastSmsCode(page, MEMBER_MOBILE))
+    await topPage(page).getByRole('button', { name: '验证' }).tap()
+    await expectPage(page, 'pages/home/home')
+    await expectPage(page, 'pages/Contact/contact-list/group-list')
+    await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible()
+
+    // A phone signed in by code before IM credentials were kept: the launch connects with the sign-in record's.
+    await page.evaluate(m => localStorage.removeItem(`${m}imInfo`), MEMBER_MOBILE)
+    await page.goto('/')
+    await waitForApp(page)
+    await expectPage(page, 'pages/Contact/contact-list/group-list')
+    await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible()
+  })
+
   test('SMS-code sign-in of the non-member opens the identity page', async ({ page, openApp }) => {
     await openApp(LOGIN)
     await topPage(page).getByText('验证码登录').tap()
