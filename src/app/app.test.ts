@@ -171,7 +171,7 @@ describe('launch', () => {
   })
 })
 
-describe('IM after a sign-in', () => {
+describe('connecting IM after a sign-in', () => {
   it('drops the client of the user before and connects the new one a second later, whatever the way in', async () => {
     vi.useFakeTimers()
     try {
