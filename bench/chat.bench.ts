@@ -14,7 +14,7 @@ const MEMBER = '13800000001'
 const SIZES = [15, 500, 5000] as const
 const THROTTLE = Number(process.env.CHAT_THROTTLE ?? 4)
 // Opens of each page before the five that are compared.
-const WARM_UP = 10
+const WARM_UP = 20
 const TEAM_TEXT = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
@@ -287,8 +287,8 @@ export default async function bench(): Promise<void> {
     }
     // A normal team beside the bare reference page, median of five each, both at the same throttling. The
     // engine compiles code that runs often: the reference's few functions run for each of its rows and are
-    // compiled within its first open, while the chat's own code runs once per open and takes some ten
-    // opens to be. Both are opened WARM_UP times first, so the five compare the two pages, not compile
+    // compiled within its first open, while the chat's own code runs once per open and is still getting
+    // faster after ten opens. Both are opened WARM_UP times first (as many as the heap figure's warm-up), so the five compare the two pages, not compile
     // states, and the two take turns, so that a slow spell of the machine falls on both. The five opens
     // straight after the long chats are printed as well.
     const coldOpens: number[] = []
