@@ -36,7 +36,7 @@ const { im } = await import('./im')
 const { readStorage, setStorage, storageKeys, useStorageBackend, writeStorage } = await import('@/runtime/storage')
 const { setAppVisible } = await import('@/runtime/app-state')
 const { connectAfterSignIn } = await import('./sign-in')
-const { storedImCredentials } = await import('@/state/user')
+const { imCredentialsOf } = await import('@/state/user')
 
 const ok = (data: unknown = null) => ({ code: 1, msg: '', data })
 
@@ -191,15 +191,10 @@ describe('connecting IM after a sign-in', () => {
   })
 
   it.each([
-    ['the stored IM credentials', { imInfo: { account: 'client_1', token: 'kept' } }, { account: 'client_1', token: 'kept' }],
-    ['those of a sign-in record without them (an SMS-code sign-in before)', { userInfo: { accid: 'client_1', im_token: 'rec' } }, { account: 'client_1', token: 'rec' }],
-    ['none without an access token', { userInfo: { accid: 'client_1', im_token: 'rec' }, token: '' }, undefined],
-    ['none for a record without an IM token', { userInfo: { accid: 'client_1' } }, undefined],
-  ])('a launch connects with %s', (_, entries, expected) => {
-    setStorage('idphone', '13800000001')
-    writeStorage('13800000001token', 'tk')
-    for (const [key, value] of Object.entries(entries))
-      writeStorage(`13800000001${key}`, value)
-    expect(storedImCredentials()).toEqual(expected)
+    ['an account and a token', { accid: 'client_1', im_token: 'rec' }, { account: 'client_1', token: 'rec' }],
+    ['no IM token', { accid: 'client_1' }, undefined],
+    ['no account', { im_token: 'rec' }, undefined],
+  ])('a sign-in record with %s gives its IM credentials', (_, record, expected) => {
+    expect(imCredentialsOf(record)).toEqual(expected)
   })
 })

@@ -16,7 +16,7 @@ import { clearDevice, getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
-import { signedInUser, storedImCredentials, storeMembership } from '@/state/user'
+import { signedInUser, storeMembership } from '@/state/user'
 import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
@@ -182,8 +182,8 @@ function startCollecting(atLaunch: boolean): void {
 
   try {
     if (im.store?.connectStore.connectState !== 'connected') {
-      const credentials = storedImCredentials()
-      if (credentials) {
+      const credentials = userGet('imInfo')
+      if (credentials && credentials.account) {
         App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
       }
       else if (atLaunch && signedInUser() && !userGet('token')) {
@@ -294,8 +294,8 @@ export const App = {
     }
     setStorage('appInfo', answer?.data?.config)
     // An IM client made before the configuration came has no app key and is refused for good: start it again.
-    const credentials = storedImCredentials()
-    if (imWithoutKey && storedImAppKey() && credentials && im.client?.connectionState !== 'connected')
+    const credentials = userGet('imInfo')
+    if (imWithoutKey && storedImAppKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
       App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
     await App.update()
   },

@@ -51,17 +51,6 @@ export function imCredentialsOf(user: Partial<UserInfo> | undefined): ImCredenti
   return account && token ? { account, token } : undefined
 }
 
-/**
- * The IM credentials to connect with at a launch: the stored "imInfo", else those of the signed-in record
- * (a device signed in by SMS code or registration before these stored "imInfo" of their own).
- */
-export function storedImCredentials(): ImCredentials | undefined {
-  const kept = userGet('imInfo')
-  if (kept && kept.account)
-    return kept
-  return hasToken() ? imCredentialsOf(signedInUser()) : undefined
-}
-
 /** Keeps a refreshed identity in the stored record. */
 export function storeIdentity(identity: UserInfo['identity']): void {
   userSet('userInfo', { ...signedInUser(), identity })

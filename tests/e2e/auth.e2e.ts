@@ -80,7 +80,7 @@ test.describe('sign-in and registration', () => {
     await expectPage(page, 'pages/Contact/contact-list/group-list')
   })
 
-  test('SMS-code sign-in of the member connects IM as the password sign-in does: the teams show, and again after a launch', async ({ page, openApp }) => {
+  test('SMS-code sign-in of the member connects IM as the password sign-in does: the teams show, also after a launch', async ({ page, openApp }) => {
     await openApp(LOGIN)
     await topPage(page).getByText('验证码登录').tap()
     await fill(page, '请输入您的手机号码', MEMBER_MOBILE)
@@ -92,8 +92,7 @@ test.describe('sign-in and registration', () => {
     await expectPage(page, 'pages/Contact/contact-list/group-list')
     await expect(topPage(page).locator('[data-session="team-3001"]')).toBeVisible()
 
-    // A phone signed in by code before IM credentials were kept: the launch connects with the sign-in record's.
-    await page.evaluate(m => localStorage.removeItem(`${m}imInfo`), MEMBER_MOBILE)
+    // The credentials are kept, so the next launch connects by itself.
     await page.goto('/')
     await waitForApp(page)
     await expectPage(page, 'pages/Contact/contact-list/group-list')
