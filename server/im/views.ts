@@ -1,4 +1,4 @@
-import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../src/im/types'
+import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../contract/im/records'
 import type { Account, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
 import { convKey, sessionIdOf } from './state'
 

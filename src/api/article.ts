@@ -1,5 +1,5 @@
 import type { ArticleSummary } from './home'
-import type { Paged } from '@/composables/paged-list'
+import type { Paged } from '@/composables/use-paged-list'
 import { post } from '@/utils/request'
 
 /** An article or video category. */

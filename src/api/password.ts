@@ -1,4 +1,4 @@
-import type { PageUrl } from '@/config/pages'
+import type { PageUrl } from '@contract/pages'
 import { pageUrl } from '@/runtime/page-url'
 import { post } from '@/utils/request'
 

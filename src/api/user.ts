@@ -1,6 +1,6 @@
 import { post } from '@/utils/request'
 
-export { isPhone, isValidPassword, PASSWORD_MESSAGE, passwordRule } from './user-rules'
+export { isPhone, isValidPassword, PASSWORD_MESSAGE, passwordRule } from '@contract/user-rules'
 
 /** The user record of a sign-in answer, stored as the user entry "userInfo". */
 export interface UserInfo {

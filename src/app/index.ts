@@ -1,5 +1,5 @@
+import type { ImClient, ImStoreOptions } from '@contract/im/records'
 import type { UpdateDecision } from './version'
-import type { ImClient, ImStoreOptions } from '@/im/types'
 import type { PushMessage } from '@/runtime/push'
 import type { ImCredentials } from '@/state/entries'
 import { getMyInfo, hasProfile } from '@/api/account'
@@ -7,6 +7,7 @@ import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
 import { logoutUser } from '@/api/user'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
+import { setLogLevel } from '@/im-store/log'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
 import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, restartApp, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
@@ -17,7 +18,6 @@ import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
 import { signedInUser, storeMembership } from '@/state/user'
-import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
@@ -370,7 +370,7 @@ export const App = {
     if (!im.client)
       return
     try {
-      const { RootStore } = await import('@/store/root')
+      const { RootStore } = await import('@/im-store/root')
       im.store = new RootStore(im.client, {
         ...imStoreOptions,
         // Texts the service refused keep their failed mark, resend and "[发送失败]" row after a reload.

@@ -1,5 +1,5 @@
-import type { ImClient, ImEventHandler, ImEventName } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { ImClient, ImEventHandler, ImEventName } from '@contract/im/records'
+import type { RootStore } from '@/im-store/root'
 import { getCurrentScope, onScopeDispose, watch } from 'vue'
 import { im } from '@/app/im'
 

@@ -15,7 +15,7 @@ import type {
   ImStickTopResult,
   ImTeam,
   ImUserCard,
-} from './types'
+} from '@contract/im/records'
 import { sessionIdOf } from './session-id'
 
 type Operation = {

@@ -1,4 +1,4 @@
-import type { ImMessage, ImMessageStorage, ImSentMessage } from './types'
+import type { ImMessage, ImMessageStorage, ImSentMessage } from '@contract/im/records'
 
 /** Where the outbox keeps its messages between launches, in send order. */
 export type ImOutboxStorage = ImMessageStorage

@@ -1,5 +1,4 @@
-import type { ImOp, ImOpArgs, ImOpResult } from './ops'
-import type { ImOutboxStorage } from './outbox'
+import type { ImOp, ImOpArgs, ImOpResult } from '@contract/im/ops'
 import type {
   ImAttachOf,
   ImClient,
@@ -34,12 +33,13 @@ import type {
   ImUpdateMyMemberInfoOptions,
   ImUpdateTeamOptions,
   ImUserCard,
-} from './types'
+} from '@contract/im/records'
+import type { ImOutboxStorage } from './outbox'
 import type { ImClientSettings as LinkClientSettings, RequestOptions } from './ws-link'
+import { SEND_SCENES, SEND_TYPES } from '@contract/im/ops'
+import { ImErrorCode, MAX_HISTORY_LIMIT } from '@contract/im/protocol'
 import { cleanAttach } from './device-attach'
-import { SEND_SCENES, SEND_TYPES } from './ops'
 import { Outbox } from './outbox'
-import { ImErrorCode, MAX_HISTORY_LIMIT } from './protocol'
 import { ImLink, makeError, randomId } from './ws-link'
 
 export interface ImClientSettings extends LinkClientSettings {

@@ -1,4 +1,4 @@
-import type { ImClient, ImMessage } from '@/im/types'
+import type { ImClient, ImMessage } from '@contract/im/records'
 import type { AppEventArgs } from '@/runtime/events'
 
 export interface IncomingDeps {
