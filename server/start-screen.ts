@@ -1,4 +1,4 @@
-import type { HomeData } from '../src/api/home'
+import type { HomeData } from '../contract/api/home'
 import { tabBar } from '../contract/pages'
 import { escapeHtml } from './html'
 

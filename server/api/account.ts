@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { MemberService, MineInfo } from '../../src/api/account'
+import type { MemberService, MineInfo } from '../../contract/api/account'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'

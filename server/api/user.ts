@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserInfo } from '../../src/api/user'
+import type { UserInfo } from '../../contract/api/user'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'

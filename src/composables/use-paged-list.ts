@@ -1,16 +1,11 @@
+import type { Paged } from '@contract/paged'
 import type { MaybeRefOrGetter, Ref } from 'vue'
 import type { ApiResponse } from '@/utils/request'
 import { getCurrentScope, onScopeDispose, readonly, ref, shallowRef, toValue, watch } from 'vue'
 import { onHide, onShow } from '@/runtime/page'
 import { hideLoading, showLoading, showToast } from '@/runtime/ui'
 
-/** The `data` of every paged backend operation. */
-export interface Paged<T> {
-  /** The entries of the requested page. */
-  list: T[]
-  /** The number of entries in all pages. */
-  total: number | string
-}
+export type { Paged } from '@contract/paged'
 
 /** Every paged list asks for this many entries at a time. */
 export const pageSize = 10
