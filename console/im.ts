@@ -1,6 +1,6 @@
-import type { ImClient } from '@contract/im/records'
 import type { ConsoleLogin } from './api'
 import type { RootStore } from '@/im-store/root'
+import type { ImClient } from '@/im/client'
 import { shallowRef } from 'vue'
 import { defaultStoreOptions, RootStore as Store } from '@/im-store/root'
 import { createImClient } from '@/im/ws-client'

@@ -1,4 +1,4 @@
-import type { ImEventName } from './records'
+import type { ImEventName } from './events'
 
 // The JSON protocol between the WebSocket IM client and the local IM service.
 // Every frame is one JSON object in one text message:
@@ -6,7 +6,7 @@ import type { ImEventName } from './records'
 //   service → client  reply    { id, ok: true, data } | { id, ok: false, error: { code, message } }
 //   service → client  event    { event, data }
 // One WebSocket message from the service holds one frame, or a JSON array of frames in order.
-// Pushed events carry the names and payloads of `ImEventMap` (src/im/types.ts).
+// Pushed events carry the names and payloads of `ImEventMap` (events.ts).
 // A connection must send "login" before any other operation but "ping".
 
 /** Largest frame the service reads; bigger ones get an error reply. */

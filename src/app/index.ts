@@ -1,5 +1,5 @@
-import type { ImClient, ImStoreOptions } from '@contract/im/records'
 import type { UpdateDecision } from './version'
+import type { ImClient, ImStoreOptions } from '@/im/client'
 import type { PushMessage } from '@/runtime/push'
 import type { ImCredentials } from '@/state/entries'
 import { getMyInfo, hasProfile } from '@/api/account'

@@ -1,5 +1,6 @@
-import type { ImClient, ImEventHandler, ImEventName } from '@contract/im/records'
+import type { ImEventHandler, ImEventName } from '@contract/im/events'
 import type { Logger } from './log'
+import type { ImClient } from '@/im/client'
 
 /** How one action logs; by default: name and arguments, "name success", "name failed: ". */
 export interface ActionLog<T> {

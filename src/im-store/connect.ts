@@ -1,5 +1,6 @@
-import type { ConnectState, ImClient } from '@contract/im/records'
+import type { ConnectState } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { Subscriptions } from './actions'
 import { createLogger } from './log'

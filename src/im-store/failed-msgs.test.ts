@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import type { ImError, ImFailedMsgStorage, ImMessage, ImSentMessage } from '@contract/im/records'
+import type { ImError, ImMessage, ImSentMessage } from '@contract/im/records'
+import type { ImFailedMsgStorage } from '@/im/client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { previewText } from '@/components/conversation-item'
 import { setStorage } from '@/runtime/storage'

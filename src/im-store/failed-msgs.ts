@@ -1,4 +1,5 @@
-import type { ImFailedMsgStorage, ImMessage, ImSentMessage } from '@contract/im/records'
+import type { ImMessage, ImSentMessage } from '@contract/im/records'
+import type { ImFailedMsgStorage } from '@/im/client'
 import { cleanAttach } from '../im/device-attach'
 import { isKeptMessage } from '../im/outbox'
 

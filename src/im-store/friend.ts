@@ -1,5 +1,6 @@
-import type { ImClient, ImFriend } from '@contract/im/records'
+import type { ImFriend } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { runAction, Subscriptions } from './actions'
 import { createLogger } from './log'

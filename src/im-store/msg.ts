@@ -1,22 +1,6 @@
-import type {
-  ImAttach,
-  ImAttachOf,
-  ImClient,
-  ImCustomAttach,
-  ImDeviceAttach,
-  ImError,
-  ImForwardOptions,
-  ImMessage,
-  ImMessageOf,
-  ImMsgsByIdServerQuery,
-  ImScene,
-  ImSendOptions,
-  ImStoreOptions,
-  ImSystemMessage,
-  ImTeamMsgReadCount,
-  ImTeamMsgReceipt,
-} from '@contract/im/records'
+import type { ImAttach, ImAttachOf, ImCustomAttach, ImDeviceAttach, ImError, ImForwardOptions, ImMessage, ImMessageOf, ImMsgsByIdServerQuery, ImScene, ImSendOptions, ImSystemMessage, ImTeamMsgReadCount, ImTeamMsgReceipt } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient, ImStoreOptions } from '@/im/client'
 import { RECALL_WINDOW_MS } from '@contract/im/protocol'
 import { markRaw, shallowReactive } from 'vue'
 import { parseSessionId, sessionIdOf } from '../im/session-id'

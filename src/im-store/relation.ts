@@ -1,5 +1,5 @@
-import type { ImClient } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { runAction, Subscriptions } from './actions'
 import { createLogger } from './log'

@@ -1,5 +1,5 @@
-import type { ImClient, ImStoreOptions } from '@contract/im/records'
 import type { EffectScope } from 'vue'
+import type { ImClient, ImStoreOptions } from '@/im/client'
 import { effectScope, markRaw } from 'vue'
 import { ConnectStore } from './connect'
 import { EventStore } from './event'

@@ -1,5 +1,6 @@
-import type { ImClient, ImScene, ImSession } from '@contract/im/records'
+import type { ImScene, ImSession } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
 import { runAction, Subscriptions } from './actions'

@@ -1,6 +1,7 @@
-import type { ImClient, ImTeamMember } from '@contract/im/records'
+import type { ImTeamMember } from '@contract/im/records'
 import type { RootStore } from './root'
 import type { MemberMap } from './team-member'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
 import { Subscriptions } from './actions'

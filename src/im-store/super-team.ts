@@ -1,5 +1,6 @@
-import type { ImClient, ImTeam } from '@contract/im/records'
+import type { ImTeam } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
 import { Subscriptions } from './actions'

@@ -1,5 +1,6 @@
-import type { ImClient, ImTeamMember, ImTeamMembersOptions, ImUpdateMyMemberInfoOptions } from '@contract/im/records'
+import type { ImTeamMember, ImTeamMembersOptions, ImUpdateMyMemberInfoOptions } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
 import { runAction, Subscriptions } from './actions'

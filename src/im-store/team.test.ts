@@ -1,4 +1,5 @@
-import type { ImStoreOptions, ImTeam, ImTeamMember } from '@contract/im/records'
+import type { ImTeam, ImTeamMember } from '@contract/im/records'
+import type { ImStoreOptions } from '@/im/client'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeStore, session } from './test-utils'
 

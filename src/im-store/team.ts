@@ -1,13 +1,6 @@
-import type {
-  ImClient,
-  ImMuteTeamOptions,
-  ImStoreOptions,
-  ImTeam,
-  ImTeamAnswerOptions,
-  ImTeamMember,
-  ImUpdateTeamOptions,
-} from '@contract/im/records'
+import type { ImMuteTeamOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImUpdateTeamOptions } from '@contract/im/records'
 import type { RootStore } from './root'
+import type { ImClient, ImStoreOptions } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { memberAccount, sessionIdOf } from '../im/session-id'
 import { runAction, Subscriptions } from './actions'

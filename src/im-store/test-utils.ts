@@ -1,5 +1,6 @@
 // Shared fixtures of the store tests: a fresh store over a fake client, records, recorded log lines.
-import type { ImMessage, ImSession, ImStoreOptions } from '@contract/im/records'
+import type { ImMessage, ImSession } from '@contract/im/records'
+import type { ImStoreOptions } from '@/im/client'
 import { FakeImClient } from '../im/fake-client'
 import { sessionIdOf } from '../im/session-id'
 import { setLogLevel, setLogSink } from './log'

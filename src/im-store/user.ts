@@ -1,6 +1,7 @@
-import type { ImClient, ImSaveMyInfoOptions, ImUserCard } from '@contract/im/records'
+import type { ImSaveMyInfoOptions, ImUserCard } from '@contract/im/records'
 import type { BatchedLookup } from './batched-lookup'
 import type { RootStore } from './root'
+import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { runAction, Subscriptions } from './actions'
 import { frequencyControl } from './batched-lookup'

@@ -1,6 +1,7 @@
+import type { ImEventHandler, ImEventMap, ImEventName } from '@contract/im/events'
 import type { ImOp, ImOpArgs, ImOpResult } from '@contract/im/ops'
 import type { ServerFrame } from '@contract/im/protocol'
-import type { ImConnectionState, ImError, ImEventHandler, ImEventMap, ImEventName } from '@contract/im/records'
+import type { ImConnectionState, ImError } from '@contract/im/records'
 import { isReplayable } from '@contract/im/ops'
 import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '@contract/im/protocol'
 

@@ -1,6 +1,6 @@
-// Helpers of the IM integration tests: a listening platform, real clients over loopback, stores over them.
-import type { ImStoreOptions } from '../../contract/im/records'
 import type { TestPlatform } from '../../server/test-helper'
+// Helpers of the IM integration tests: a listening platform, real clients over loopback, stores over them.
+import type { ImStoreOptions } from '../../src/im/client'
 import type { ImClientSettings } from '../../src/im/ws-client'
 import { vi } from 'vitest'
 import WebSocket from 'ws'
