@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { malformedBodies, malformedFrames, routesOf } from '../tests/platform/hostile-cases'
 import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from './fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
-import { IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_TRIES_PER_CONN } from './im/service'
+import { IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_TRIES_PER_CONN } from './im/connections'
 import { PASSWORD_TRIES_PER_ADDRESS, PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, TOO_MANY_TRIES } from './sign-in-guard'
 import { startTestPlatform } from './test-helper'
 
