@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const ui = vi.hoisted(() => ({ showModal: vi.fn() }))
 vi.mock('./ui', () => ui)
 
-const { requestPermission } = await import('./media')
+const { requestPermission } = await import('./permissions')
 const MIC = 'android.permission.RECORD_AUDIO'
 
 function microphone(state: PermissionState | 'broken') {
