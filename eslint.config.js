@@ -20,4 +20,8 @@ export default antfu({
   rules: {
     'no-restricted-imports': ['error', { paths: [{ name: '@/app/im', message: 'use useIm() from @/composables/use-im' }] }],
   },
+}, {
+  // A contract schema and its type share one name (`const X = Type.Object(…)`, `type X = Static<typeof X>`).
+  files: ['contract/**/*.ts'],
+  rules: { 'ts/no-redeclare': 'off' },
 })

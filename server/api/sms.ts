@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { SmsPurpose } from '../../contract/api/sms'
 import type { RecordStore } from '../db/records'
 import { randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
+import { SMS_PURPOSES } from '../../contract/api/sms'
 import { fail, ok } from '../envelope'
 import { clientAddress, WindowCounter } from '../limits'
 
-/** Purposes a code may be requested for; a code only verifies for the purpose it was sent for. */
-export const SMS_PURPOSES = ['user_mobile_login', 'user_register', 'user_login', 'user_change_pwd'] as const
-export type SmsPurpose = typeof SMS_PURPOSES[number]
+export { SMS_PURPOSES }
+export type { SmsPurpose }
 
 /** A code stays valid this long. */
 export const SMS_TTL_MS = 5 * 60_000

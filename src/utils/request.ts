@@ -1,4 +1,5 @@
 import type { PageTarget } from '@contract/pages'
+import type { ApiResponse } from '@contract/route'
 import type { UserEntries } from '@/state/entries'
 import { networkTimeout } from '@contract/pages'
 import { backendBaseUrl } from '@/config/settings'
@@ -10,12 +11,7 @@ import { showToast } from '@/runtime/ui'
 
 export type { UserEntries } from '@/state/entries'
 
-/** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { ApiResponse }
 
 // ---------------------------------------------------------------------------------------------
 // Per-user storage
