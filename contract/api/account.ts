@@ -29,7 +29,7 @@ export const MemberService = Type.Object({
 export type MemberService = Static<typeof MemberService>
 
 /** `data.list` of "/api/account/myinfo": an empty list when there is no profile. */
-export const MyInfoList = Type.Union([Type.Object({ info: MineInfo, server: Type.Array(MemberService) }), Type.Tuple([])])
+export const MyInfoList = Type.Union([Type.Object({ info: MineInfo, server: Type.Array(MemberService) }), Type.Unsafe<[]>({ type: 'array', maxItems: 0 })])
 export type MyInfoList = Static<typeof MyInfoList>
 
 export const MyInfoData = Type.Object({ list: MyInfoList })

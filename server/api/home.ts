@@ -1,8 +1,9 @@
 import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
-import { noBodySchema } from '../context'
+import { homeRoutes } from '../../contract/api/home'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,5 +14,5 @@ declare module 'fastify' {
 
 export default fp(async (app) => {
   app.decorate('homeContent', homeData())
-  app.post('/api/index/app', { schema: noBodySchema }, async () => ok(app.homeContent))
+  handle(app, homeRoutes.home, async () => ok(app.homeContent))
 }, { name: 'home' })

@@ -4,9 +4,10 @@ import type { RecordStore } from '../db/records'
 import { randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
-import { SMS_PURPOSES } from '../../contract/api/sms'
+import { SMS_PURPOSES, smsRoutes } from '../../contract/api/sms'
 import { fail, ok } from '../envelope'
 import { clientAddress, WindowCounter } from '../limits'
+import { handle } from '../route'
 
 export { SMS_PURPOSES }
 export type { SmsPurpose }
@@ -115,9 +116,7 @@ export default fp(async (app) => {
     now: Date.now,
   }
   app.decorate('sms', sms)
-  app.post<{ Body: { mobile?: unknown, template_code?: unknown, deviceId?: unknown } }>('/api/sms/send', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' }, deviceId: { type: 'string', maxLength: 128 } } } },
-  }, async (req) => {
+  handle(app, smsRoutes.send, async (req) => {
     const { mobile, template_code: purpose } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
