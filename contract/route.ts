@@ -43,6 +43,8 @@ export type AnswerOf<R extends ApiRoute | UploadRoute> = Static<R['answer']>
 
 /** The body of an operation that reads nothing from it: whatever the client sends along is dropped. */
 export const NoBody = Type.Object({}, { additionalProperties: false })
+/** The body of an operation that reads nothing from it and checks nothing (the empty schema accepts any). */
+export const AnyBody = Type.Unknown()
 /** The answer of an operation whose success carries no data. */
 export const NoData = Type.Null()
 
