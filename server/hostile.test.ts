@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from './fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
 import { malformedBodies, malformedFrames, routesOf } from './hostile/cases'
+import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from './hostile/guesses'
 import { IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_TRIES_PER_CONN } from './im/service'
 import { PASSWORD_TRIES_PER_ADDRESS, PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, TOO_MANY_TRIES } from './sign-in-guard'
 import { startTestPlatform } from './test-helper'
@@ -297,6 +298,40 @@ describe('guessing', () => {
     }
     vi.setSystemTime(Date.now() + 6000)
     expect((await send('10.8.8.8')).code).toBe(1)
+  })
+})
+
+describe('guessing at once', () => {
+  const LAWYER_MOBILE = '13900000101'
+  const WRONG = '账号或密码错误'
+  it.each([
+    ['the app\'s password sign-in from one address', '/api/user/checkIn', MEMBER_MOBILE, ONE_ADDRESS, (right: boolean, i: number) => ({ username: MEMBER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the app\'s password sign-in from many addresses', '/api/user/checkIn', MEMBER_MOBILE, MANY_ADDRESSES, (right: boolean, i: number) => ({ username: MEMBER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the console\'s password sign-in from one address', '/console/api/login', LAWYER_MOBILE, ONE_ADDRESS, (right: boolean, i: number) => ({ mobile: LAWYER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the console\'s password sign-in from many addresses', '/console/api/login', LAWYER_MOBILE, MANY_ADDRESSES, (right: boolean, i: number) => ({ mobile: LAWYER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['an unknown number', '/api/user/checkIn', '13612345678', MANY_ADDRESSES, (_right: boolean, i: number) => ({ username: '13612345678', password: `wrong${i}x` })],
+  ])('checks at most five of 200 guesses sent at once at %s', async (_name, url, _mobile, address, body) => {
+    const run = await guessAtOnce(p.app, { url, count: 200, rightAt: 150, address, wrong: WRONG, body: (i, right) => body(right, i) })
+    expect(run.checked).toBeLessThanOrEqual(PASSWORD_TRIES_PER_NUMBER)
+    expect(run.signedIn).toBe(0)
+  })
+
+  it.each([
+    ['the app', '/api/user/checkin_by_mobile', (code: string) => ({ tab: 'mobile_login', mobile: MEMBER_MOBILE, captcha: code })],
+    ['the console', '/console/api/login', (code: string) => ({ mobile: MEMBER_MOBILE, captcha: code })],
+  ])('lets none of 200 SMS codes guessed at once at %s through once the code\'s tries are used', async (_name, url, body) => {
+    expect((await p.post('/api/sms/send', { mobile: MEMBER_MOBILE, template_code: 'user_login' })).code).toBe(1)
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${MEMBER_MOBILE}` })).json().data
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    for (const address of [ONE_ADDRESS, MANY_ADDRESSES]) {
+      const run = await guessAtOnce(p.app, { url, count: 200, rightAt: 150, address, wrong: '验证码错误或已过期', body: (i, right) => body(right ? code : wrong(i)) })
+      expect(run.signedIn).toBe(0)
+    }
+  })
+
+  it('gives the address its try back after a right password', async () => {
+    for (let i = 0; i < PASSWORD_TRIES_PER_ADDRESS + 5; i++)
+      expect((await p.app.inject({ method: 'POST', url: '/api/user/checkIn', payload: { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD }, remoteAddress: '10.12.0.1' })).json().code).toBe(1)
   })
 })
 

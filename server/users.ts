@@ -52,6 +52,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return expected.length === actual.length && timingSafeEqual(actual, expected)
 }
 
+// Stands in for the hash of a number without a password, so that checking it takes as long as a real one.
+const DUMMY_HASH = `scrypt$${randomBytes(16).toString('hex')}$${randomBytes(KEY_LEN).toString('hex')}`
+
+/**
+ * Checks a sign-in password of a user that may not exist: an unknown number, or one without a password,
+ * costs the same hash as a real check and never passes.
+ */
+export async function verifyUserPassword(password: string, user: { passwordHash: string } | undefined): Promise<boolean> {
+  const stored = user?.passwordHash
+  const right = await verifyPassword(password, stored || DUMMY_HASH)
+  return right && !!stored
+}
+
 /** A random, URL-safe secret. */
 export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url')

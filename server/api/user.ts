@@ -8,7 +8,7 @@ import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
-import { randomToken, verifyPassword } from '../users'
+import { randomToken, verifyUserPassword } from '../users'
 import { bindClientId } from './push'
 import { consumeCode } from './sms'
 
@@ -101,15 +101,13 @@ export default fp(async (app) => {
       return fail('手机号格式不正确')
     if (!password)
       return fail('请输入密码')
-    if (passwordGuard.locked(ctx, username, req.ip))
+    if (!passwordGuard.reserve(ctx, username, req.ip))
       return fail(TOO_MANY_TRIES)
     const user = ctx.users.byMobile(username)
-    // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
-    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      passwordGuard.failed(ctx, username, req.ip)
+    // One message (and one hash's time) for an unknown number and a wrong password, so the answer does not tell which numbers exist.
+    if (!(await verifyUserPassword(password, user)) || !user)
       return fail('账号或密码错误')
-    }
-    passwordGuard.passed(ctx, username)
+    passwordGuard.passed(ctx, username, req.ip)
     return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
 

@@ -16,7 +16,7 @@ import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { saveUpload, storedExtension } from '../uploads'
-import { randomToken, verifyPassword } from '../users'
+import { randomToken, verifyUserPassword } from '../users'
 import { buildTicket, dateTexts, draftProblem } from './orders'
 import { ConsoleSessions } from './sessions'
 
@@ -102,15 +102,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     else if (!password) {
       return fail('请输入密码')
     }
-    else if (passwordGuard.locked(ctx, mobile, req.ip)) {
+    else if (!passwordGuard.reserve(ctx, mobile, req.ip)) {
       return fail(TOO_MANY_TRIES)
     }
-    else if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      passwordGuard.failed(ctx, mobile, req.ip)
+    else if (!(await verifyUserPassword(password, user))) {
       user = undefined
     }
     else {
-      passwordGuard.passed(ctx, mobile)
+      passwordGuard.passed(ctx, mobile, req.ip)
     }
     // The same answer for an unknown number and a wrong password.
     if (!user)
