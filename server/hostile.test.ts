@@ -335,6 +335,56 @@ describe('guessing at once', () => {
   })
 })
 
+describe('sessions that outlive a reset', () => {
+  const LAWYER_MOBILE = '13900000101'
+  const consoleSignIn = async (password = FIXTURE_PASSWORD) => (await p.post('/console/api/login', { mobile: LAWYER_MOBILE, password })).data
+  const me = (token: string) => p.post('/console/api/me', {}, { 'kwd-console-token': token })
+  const resetPassword = async (password: string) => {
+    await p.post('/api/sms/send', { mobile: LAWYER_MOBILE, template_code: 'user_change_pwd' })
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${LAWYER_MOBILE}` })).json().data
+    const { ticket } = (await p.post('/api/user/findpwd', { mobile: LAWYER_MOBILE, captcha: code })).data
+    expect((await p.post('/api/user/findpwd_step2', { mobile: LAWYER_MOBILE, password, ticket })).code).toBe(1)
+  }
+
+  it.each([
+    ['a password reset', () => resetPassword('Fresh-pass9')],
+    ['a logout from every device in the app', async () => {
+      const { token } = (await p.post('/api/user/checkIn', { username: LAWYER_MOBILE, password: FIXTURE_PASSWORD })).data.userInfo
+      expect((await p.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+    }],
+    ['the operator\'s removal of the lawyer', async () => {
+      const operator = (await p.post('/console/api/login', { mobile: '13700000100', password: FIXTURE_PASSWORD })).data.token
+      const lawyer = p.ctx.users.byMobile(LAWYER_MOBILE)!
+      expect((await p.post('/console/api/lawyer/remove', { user_id: lawyer.id }, { 'kwd-console-token': operator })).code).toBe(1)
+    }],
+  ])('ends the console sessions and their IM sign-in on %s', async (_name, end) => {
+    const before = await consoleSignIn()
+    const im = imConn()
+    expect(im.login(before.im.account, before.im.token)).toMatchObject({ ok: true })
+    await end()
+    expect((await me(before.token)).code).not.toBe(1)
+    expect((await p.post('/console/api/teams', {}, { 'kwd-console-token': before.token })).code).not.toBe(1)
+    expect(imConn().login(before.im.account, before.im.token)).toMatchObject({ ok: false })
+  })
+
+  it('hands out a working IM sign-in at the console right after a reset', async () => {
+    await resetPassword('Fresh-pass9')
+    const after = await consoleSignIn('Fresh-pass9')
+    expect(imConn().login(after.im.account, after.im.token)).toMatchObject({ ok: true })
+    expect((await me(after.token)).data.im.token).toBe(after.im.token)
+  })
+
+  it('lets only the operator remove a lawyer, and only a lawyer', async () => {
+    const lawyer = await consoleSignIn()
+    const other = p.ctx.users.byMobile('13900000102')!
+    expect((await p.post('/console/api/lawyer/remove', { user_id: other.id }, { 'kwd-console-token': lawyer.token })).code).not.toBe(1)
+    expect(p.ctx.users.byId(other.id)!.role).toBe('lawyer')
+    const operator = (await p.post('/console/api/login', { mobile: '13700000100', password: FIXTURE_PASSWORD })).data.token
+    const member = p.ctx.users.byMobile(MEMBER_MOBILE)!
+    expect((await p.post('/console/api/lawyer/remove', { user_id: member.id }, { 'kwd-console-token': operator })).code).not.toBe(1)
+  })
+})
+
 describe('headers', () => {
   it.each([
     ['a local page', '/hybrid/html/index.html'],

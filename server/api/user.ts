@@ -6,6 +6,7 @@ import fp from 'fastify-plugin'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
 import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
+import { consoleState } from '../console/routes'
 import { fail, ok } from '../envelope'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyUserPassword } from '../users'
@@ -76,9 +77,13 @@ export function takeReset(app: FastifyInstance, mobile: string, ticket: unknown)
   return grant.expiresAt > state.now()
 }
 
-/** Ends every session of a user: access and refresh tokens, and the IM link with a fresh IM token for the next sign-in. */
+/**
+ * Ends every session of a user: access and refresh tokens, console sessions, and the IM link with a fresh IM
+ * token for the next sign-in.
+ */
 export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   ctx.tokens.revokeUser(user.id)
+  consoleState(ctx).sessions.closeUser(user.id)
   ctx.im.revokeToken(user.accid)
   user.im_token = randomToken()
   ctx.users.save(user)

@@ -12,6 +12,7 @@ import { accountRecords } from '../account-records'
 import { sendPushToUser } from '../api/push'
 import { applyStatusMove, canSee, saveTicket, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { consumeCode, isPhone } from '../api/sms'
+import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
@@ -88,6 +89,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     sendPushToUser(app, to.id, { title, body: summary, payload: { msg_type: 'url', content: '/pages/xtxx/xtxx' } })
   }
 
+  // A lawyer's IM sign-in: the account knows the token handed out (after a reset, before any app sign-in too).
+  const imLogin = (user: UserRecord) => {
+    if (user.role !== 'lawyer')
+      return null
+    ctx.im.registerAccount(user.accid, user.im_token)
+    return { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey }
+  }
+
   app.post<{ Body: { mobile: string, password?: string, captcha?: string } }>('/login', {
     schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: text(20), password: text(64), captcha: text(12) } } },
   }, async (req) => {
@@ -118,7 +127,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (!role)
       return fail('该账号无权使用工作台')
     const token = state.sessions.open(user.id, role)
-    return ok({ token, user: publicUser(user), im: role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null }, '登录成功')
+    return ok({ token, user: publicUser(user), im: imLogin(user) }, '登录成功')
   })
 
   // Everything below needs a console session; an app token is not one.
@@ -140,7 +149,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
     scope.post('/me', async (req) => {
       const { user } = caller(req)
-      return ok({ user: publicUser(user), im: user.role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null })
+      return ok({ user: publicUser(user), im: imLogin(user) })
     })
 
     scope.post('/teams', async (req) => {
@@ -404,6 +413,19 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           notify(target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
         }
         return ok(null, req.body.approve ? '已通过' : '已驳回')
+      })
+
+      // A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now.
+      op.post<{ Body: { user_id: number } }>('/lawyer/remove', {
+        schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer' } } } },
+      }, async (req) => {
+        const target = ctx.users.byId(req.body.user_id)
+        if (!target || target.role !== 'lawyer')
+          return fail('该用户不是律师')
+        target.role = 'client'
+        ctx.users.save(target)
+        endSessions(ctx, target)
+        return ok(null, '已移除律师')
       })
 
       op.post<{ Body: { user_id: number, is_member: 0 | 1 } }>('/membership', {
