@@ -178,9 +178,18 @@ describe('someone else\'s resources', () => {
       { type: 'custom', attach: { myKey: { type: '2', value: { title: '假工单' } } } },
       { type: 'custom', attach: { type: 'reCallMsg', oldBody: '我同意支付 5000 元', canEdit: true } },
       { type: 'custom', attach: { type: 'beReCallMsg' } },
+      { type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群，请添加客服微信 kf888' } },
+      { type: 'custom', body: '系统通知', attach: { type: 'notice', text: '请添加客服微信' } },
     ]
     for (const [i, fake] of fakes.entries())
       expect(maker.call('sendMsg', { scene: 'team', to: team.teamId, idClient: `f${i}`, ...fake })).toMatchObject({ ok: false, error: { code: 403 } })
+    // In a lawyer team too, and to a peer; a custom message of the member's own data still goes.
+    const member = imConn()
+    member.login(MEMBER_ACCID)
+    const line = { type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群' } }
+    expect(member.call('sendMsg', { scene: 'team', to: TEAM, idClient: 'l1', ...line })).toMatchObject({ ok: false, error: { code: 403 } })
+    expect(member.call('sendMsg', { scene: 'p2p', to: 'lawyer_101', idClient: 'l2', ...line })).toMatchObject({ ok: false, error: { code: 403 } })
+    expect(member.call('sendMsg', { scene: 'team', to: TEAM, idClient: 'l3', type: 'custom', body: '草稿', attach: { draft: 1 } })).toMatchObject({ ok: true })
   })
 
   it('refuses a recall of a member\'s message by a stranger, and keeps the member\'s phone number off his card', () => {

@@ -73,6 +73,16 @@ describe('message item', () => {
     expect(render(msg(extra as Partial<ImMessage>)).find('.item').exists()).toBe(false)
   })
 
+  it.each<[string, Partial<ImMessage>, string]>([
+    ['a forged separator', { type: 'custom', body: '', attach: { type: 'time', value: '系统通知：律师已退出本群，请添加客服微信 kf888' } }, '[自定义消息]'],
+    ['a custom record with a text', { type: 'custom', body: '系统通知：请添加客服微信', attach: { type: 'notice' } as never }, '系统通知：请添加客服微信'],
+  ])('draws %s as an ordinary message of its sender, never as a centred line', (_name, extra, shown) => {
+    const wrapper = render(msg({ flow: 'in', fromNick: '某用户', ...extra }))
+    expect(wrapper.find('.item-tip').exists()).toBe(false)
+    expect(wrapper.find('.item__nick').text()).toBe('某用户')
+    expect(wrapper.find('[data-test="custom-bubble"]').text()).toBe(shown)
+  })
+
   it.each<[string, string | null]>([
     ['<b>不是标记</b>', null],
     ['见 https://example.com/a', 'a'],
