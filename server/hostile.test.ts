@@ -394,6 +394,39 @@ describe('sessions that outlive a reset', () => {
   })
 })
 
+describe('other people\'s phone numbers', () => {
+  const member = () => p.ctx.users.byMobile(MEMBER_MOBILE)!
+  const masked = `${MEMBER_MOBILE.slice(0, 3)}****${MEMBER_MOBILE.slice(-4)}`
+  beforeEach(() => {
+    // A second client in the member's lawyer team.
+    p.ctx.im.addMember(p.ctx.im.state.teams.get(TEAM)!, 'client_2', 'normal')
+  })
+
+  it.each([
+    ['another member', NON_MEMBER_MOBILE, masked],
+    ['the member', MEMBER_MOBILE, MEMBER_MOBILE],
+    ['the team\'s lawyer', '13900000101', MEMBER_MOBILE],
+  ])('shows the team\'s client\'s number to %s whole or masked, in the team helpers and the profile', async (_name, viewer, shown) => {
+    const headers = { 'kwd-user-token': p.tokenFor(viewer) }
+    expect((await p.post('/business/ServiceTicket/init', { tid: TEAM }, headers)).data.user_account).toBe(shown)
+    if (viewer !== MEMBER_MOBILE)
+      expect((await p.post('/api/im/get_account_info', { accid: MEMBER_ACCID, tid: TEAM }, headers)).data.mobile).toBe(shown)
+  })
+
+  it('shows a lawyer in the console the numbers of the team\'s clients only, and the operator all', async () => {
+    const consoleToken = async (mobile: string) => (await p.post('/console/api/login', { mobile, password: FIXTURE_PASSWORD })).data.token
+    const numbers = async (mobile: string) => {
+      const teams = (await p.post('/console/api/teams', {}, { 'kwd-console-token': await consoleToken(mobile) })).data
+      return new Map<string, string>(teams.find((t: any) => t.teamId === TEAM).members.map((m: any) => [m.account, m.mobile]))
+    }
+    const lawyer = await numbers('13900000101')
+    expect(lawyer.get(MEMBER_ACCID)).toBe(member().mobile)
+    expect(lawyer.get('lawyer_102')).toMatch(/^\d{3}\*{4}\d{4}$/)
+    const operator = await numbers('13700000100')
+    expect(operator.get('lawyer_102')).toBe(p.ctx.users.byAccid('lawyer_102')!.mobile)
+  })
+})
+
 describe('headers', () => {
   it.each([
     ['a local page', '/hybrid/html/index.html'],

@@ -15,6 +15,7 @@ import { consumeCode, isPhone } from '../api/sms'
 import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
 import { SYSTEM_ACCOUNT, TODO_ACCOUNT } from '../fixtures/im'
+import { mobileFor } from '../phone-numbers'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { saveUpload, storedExtension } from '../uploads'
 import { randomToken, verifyUserPassword } from '../users'
@@ -160,7 +161,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         avatar: team.avatar,
         members: ctx.im.teamMembers(team.teamId).map((m) => {
           const u = ctx.users.byAccid(m.account)
-          return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u?.mobile ?? '' }
+          // A lawyer works with the team's clients; the other lawyers' numbers are theirs.
+          return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u ? mobileFor(user, u, true) : '' }
         }),
       })))
     })
