@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from './fixtures/im'
+import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID, NON_MEMBER_ACCID } from './fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
 import { malformedBodies, malformedFrames, routesOf } from './hostile/cases'
 import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from './hostile/guesses'
@@ -424,6 +424,43 @@ describe('other people\'s phone numbers', () => {
     expect(lawyer.get('lawyer_102')).toMatch(/^\d{3}\*{4}\d{4}$/)
     const operator = await numbers('13700000100')
     expect(operator.get('lawyer_102')).toBe(p.ctx.users.byAccid('lawyer_102')!.mobile)
+  })
+})
+
+describe('user-made teams', () => {
+  it('lets nobody join a "noVerify" team without the owner\'s yes, and keeps the mode as the client set it', () => {
+    const owner = imConn()
+    owner.login(NON_MEMBER_ACCID)
+    const team = owner.call('createTeam', { name: '读书会', accounts: [], joinMode: 'noVerify' }).data
+    const stranger = imConn()
+    stranger.login('friend_alice')
+    expect(stranger.call('applyTeam', { teamId: team.teamId })).toMatchObject({ ok: true })
+    expect(p.ctx.im.isTeamMember(team.teamId, 'friend_alice')).toBe(false)
+    expect(stranger.call('getTeamMembers', { teamId: team.teamId })).toMatchObject({ ok: false })
+    expect(stranger.call('getHistoryMsgs', { scene: 'team', to: team.teamId })).toMatchObject({ ok: false })
+    expect(owner.call('getTeam', { teamId: team.teamId }).data.joinMode).toBe('noVerify')
+    expect(owner.call('passTeamApply', { teamId: team.teamId, from: 'friend_alice' })).toMatchObject({ ok: true })
+    expect(p.ctx.im.isTeamMember(team.teamId, 'friend_alice')).toBe(true)
+  })
+
+  it('hands out team ids that walking from a known one does not find', () => {
+    const owner = imConn()
+    owner.login(NON_MEMBER_ACCID)
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++)
+      ids.push(owner.call('createTeam', { name: `群${i}`, accounts: [], joinMode: 'noVerify' }).data.teamId)
+    const walker = imConn()
+    walker.login('friend_alice')
+    let found = 0
+    for (const id of ids) {
+      expect(id).toMatch(/^\d{15}$/)
+      for (let step = -5; step <= 5; step++) {
+        if (step && p.ctx.im.state.teams.has(String(BigInt(id) + BigInt(step))))
+          found++
+      }
+    }
+    expect(found).toBe(0)
+    expect(ids.every(id => !p.ctx.im.isTeamMember(id, 'friend_alice'))).toBe(true)
   })
 })
 

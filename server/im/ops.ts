@@ -526,10 +526,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       return viewTeam(team, me.accid)
     if (team.joinMode === 'rejectAll')
       throw forbidden('this team takes no applications')
-    if (team.joinMode === 'noVerify') {
-      join(call, team, me.accid)
-      return viewTeam(team, me.accid)
-    }
+    // Nobody joins without the owner's or a manager's yes: a "noVerify" team (as the client stored it) is
+    // asked like a "needVerify" one. Only an invitation the invitee accepts lets someone in otherwise.
     const ps = args.ps ?? ''
     const managers = [...team.members.values()].filter(isManager).map(m => m.account)
     call.after(() => {
