@@ -464,6 +464,53 @@ describe('user-made teams', () => {
   })
 })
 
+describe('requests another site\'s page may send', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+  const dev: Array<[string, Record<string, string>]> = [
+    ['/dev/update-info', { newVersion: '9.9.9', isForceUpdate: '1' }],
+    ['/dev/push', { cid: 'all', msg_type: 'url', content: 'https://evil.example/' }],
+    ['/dev/home/article', { title: 'hostile' }],
+  ]
+  const send = (url: string, type: string, payload: string, headers: Record<string, string> = {}) =>
+    p.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type, ...headers } })
+
+  it.each(dev)('refuses %s a form, plain text, a foreign origin and a foreign host', async (url, fields) => {
+    const before = JSON.stringify([p.app.appConfig.update_info, p.app.homeContent])
+    const attempts = [
+      await send(url, 'application/x-www-form-urlencoded', form(fields)),
+      await send(url, 'text/plain', JSON.stringify(fields)),
+      await send(url, 'multipart/form-data; boundary=x', `--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nhostile\r\n--x--\r\n`),
+      await send(url, 'application/json', JSON.stringify(fields), { origin: 'http://evil.example' }),
+      await send(url, 'application/json', JSON.stringify(fields), { origin: 'null' }),
+      await send(url, 'application/json', JSON.stringify(fields), { host: 'evil.example' }),
+      await send(url, 'application/json', JSON.stringify(fields), { host: 'evil.example', origin: 'http://evil.example' }),
+    ]
+    expect(attempts.map(r => r.statusCode >= 400 || r.json().code !== 1)).toEqual(attempts.map(() => true))
+    expect(JSON.stringify([p.app.appConfig.update_info, p.app.homeContent])).toBe(before)
+    expect((await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${MEMBER_MOBILE}`, headers: { host: 'evil.example' } })).statusCode).toBeGreaterThanOrEqual(400)
+  })
+
+  it('still answers the platform\'s own page and this machine\'s tools', async () => {
+    for (const headers of [{}, { origin: 'http://localhost:80' }, { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }])
+      expect((await send('/dev/update-info', 'application/json', '{"newVersion":"1.0.9"}', headers)).json().code).toBe(1)
+  })
+
+  it('takes no form or plain-text body on any route', async () => {
+    const routes = routesOf(p.app).filter(r => r.method === 'POST')
+    const fields = { mobile: MEMBER_MOBILE, template_code: 'user_login', username: MEMBER_MOBILE, password: FIXTURE_PASSWORD, title: 'x' }
+    const taken: string[] = []
+    for (const route of routes) {
+      for (const [type, payload] of [['application/x-www-form-urlencoded', form(fields)], ['text/plain', JSON.stringify(fields)]]) {
+        const res = await send(route.url, type!, payload!)
+        if (res.statusCode < 400 && res.headers['content-type']?.includes('json') && res.json().code === 1)
+          taken.push(`${route.url} ${type}`)
+      }
+    }
+    expect(taken).toEqual([])
+    expect(p.app.sms.last.get(MEMBER_MOBILE)).toBeUndefined()
+  })
+})
+
 describe('headers', () => {
   it.each([
     ['a local page', '/hybrid/html/index.html'],
