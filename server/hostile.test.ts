@@ -511,6 +511,36 @@ describe('requests another site\'s page may send', () => {
   })
 })
 
+describe('presence', () => {
+  const subscribe = (c: ReturnType<typeof imConn>, account: string) => c.call('subscribeEvent', { type: 1, accounts: [account] }).data.failedAccounts
+
+  it.each([
+    ['its own black list', (c: ReturnType<typeof imConn>) => c.call('setBlack', { account: MEMBER_ACCID, isAdd: true })],
+    ['its own mute list', (c: ReturnType<typeof imConn>) => c.call('setMute', { account: MEMBER_ACCID, isAdd: true })],
+    ['a p2p session it opened', (c: ReturnType<typeof imConn>) => c.call('stickTopSession', { id: `p2p-${MEMBER_ACCID}`, isStickOnTop: true })],
+    ['a message it sent', (c: ReturnType<typeof imConn>) => c.call('sendMsg', { scene: 'p2p', to: MEMBER_ACCID, type: 'text', idClient: 'p1', body: '在吗' })],
+  ])('keeps a stranger out of the member\'s online state after %s', (_name, relate) => {
+    const stranger = imConn()
+    stranger.login(NON_MEMBER_ACCID)
+    relate(stranger)
+    expect(subscribe(stranger, MEMBER_ACCID)).toEqual([MEMBER_ACCID])
+  })
+
+  it('ends a friend\'s subscription once the member puts the friend on the black list', () => {
+    const friend = imConn()
+    friend.login('friend_alice')
+    expect(subscribe(friend, MEMBER_ACCID)).toEqual([])
+    const member = imConn()
+    member.login(MEMBER_ACCID)
+    expect(member.call('setBlack', { account: 'friend_alice', isAdd: true })).toMatchObject({ ok: true })
+    const seen = friend.frames.length
+    member.conn.gone()
+    imConn().login(MEMBER_ACCID)
+    expect(friend.frames.slice(seen).filter(f => f.event === 'pushEvents')).toEqual([])
+    expect(subscribe(friend, MEMBER_ACCID)).toEqual([MEMBER_ACCID])
+  })
+})
+
 describe('headers', () => {
   it.each([
     ['a local page', '/hybrid/html/index.html'],

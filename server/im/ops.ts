@@ -800,8 +800,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
     const accounts = unique(args.accounts)
     const seconds = args.subscribeTime ?? 86400
-    // Online state only of accounts the caller knows; the others fail like unknown ones.
-    const strangers = accounts.filter(a => !call.svc.isRelated(call.me.accid, a))
+    // Online state only of accounts the caller is related to both ways; the others fail like unknown ones.
+    const strangers = accounts.filter(a => !call.svc.mayWatchLoginState(call.me.accid, a))
     const failedAccounts = [...strangers, ...call.svc.subscribe(call.me.accid, accounts.filter(a => !strangers.includes(a)), seconds)]
     if (args.sync) {
       const ok = accounts.filter(a => !failedAccounts.includes(a))
