@@ -2,6 +2,7 @@
 // foreign resource the authorization table, every signed-in route the forged tokens.
 import type { TestPlatform } from './test-helper'
 import { Buffer } from 'node:buffer'
+import { scrypt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,6 +13,12 @@ import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from './hostile/guesses'
 import { IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_TRIES_PER_CONN } from './im/service'
 import { PASSWORD_TRIES_PER_ADDRESS, PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, TOO_MANY_TRIES } from './sign-in-guard'
 import { startTestPlatform } from './test-helper'
+
+// Counts the password hashes the platform computes.
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>()
+  return { ...real, default: real, scrypt: vi.fn(real.scrypt) }
+})
 
 let p: TestPlatform
 beforeEach(async () => {
@@ -491,7 +498,7 @@ describe('requests another site\'s page may send', () => {
   })
 
   it('still answers the platform\'s own page and this machine\'s tools', async () => {
-    for (const headers of [{}, { origin: 'http://localhost:80' }, { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }])
+    for (const headers of [{}, { origin: 'http://localhost:80' }, { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }] as Array<Record<string, string>>)
       expect((await send('/dev/update-info', 'application/json', '{"newVersion":"1.0.9"}', headers)).json().code).toBe(1)
   })
 
@@ -502,7 +509,7 @@ describe('requests another site\'s page may send', () => {
     for (const route of routes) {
       for (const [type, payload] of [['application/x-www-form-urlencoded', form(fields)], ['text/plain', JSON.stringify(fields)]]) {
         const res = await send(route.url, type!, payload!)
-        if (res.statusCode < 400 && res.headers['content-type']?.includes('json') && res.json().code === 1)
+        if (res.statusCode < 400 && String(res.headers['content-type']).includes('json') && res.json().code === 1)
           taken.push(`${route.url} ${type}`)
       }
     }
@@ -538,6 +545,39 @@ describe('presence', () => {
     imConn().login(MEMBER_ACCID)
     expect(friend.frames.slice(seen).filter(f => f.event === 'pushEvents')).toEqual([])
     expect(subscribe(friend, MEMBER_ACCID)).toEqual([MEMBER_ACCID])
+  })
+})
+
+describe('small leaks', () => {
+  it('costs an unknown number a password hash at sign-in, as a known one', async () => {
+    const hashes = vi.mocked(scrypt)
+    const count = async (username: string) => {
+      const before = hashes.mock.calls.length
+      expect((await p.post('/api/user/checkIn', { username, password: 'wrong-pass1' })).msg).toBe('账号或密码错误')
+      return hashes.mock.calls.length - before
+    }
+    expect(await count('13612340000')).toBe(await count(MEMBER_MOBILE))
+    expect(await count(MEMBER_MOBILE)).toBe(1)
+  })
+
+  it('keeps a registration\'s nickname within the profile\'s thirty characters', async () => {
+    const mobile = '13612349999'
+    await p.post('/api/sms/send', { mobile, template_code: 'user_register' })
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${mobile}` })).json().data
+    const { sign_code } = (await p.post('/api/user/checkin_by_mobile', { tab: 'mobile_verifiy', mobile, captcha: code })).data
+    const register = (nickname: string) => p.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile, password: 'abc12345', sign_code, nickname })
+    expect((await register('长'.repeat(31))).code).toBe(0)
+    expect(p.ctx.users.byMobile(mobile)?.passwordHash ?? '').toBe('')
+    expect((await register('长'.repeat(30))).code).toBe(1)
+    expect(p.ctx.users.byMobile(mobile)!.nickname).toBe('长'.repeat(30))
+  })
+
+  it('ends the contract download link with the sign-in that asked for it', async () => {
+    const { token } = (await p.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })).data.userInfo
+    const link = (await p.post('/api/contract/detail', { id: 305 }, { 'kwd-user-token': token })).data.file_path as string
+    expect((await p.app.inject({ method: 'GET', url: link })).statusCode).toBe(200)
+    expect((await p.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+    expect((await p.app.inject({ method: 'GET', url: link })).statusCode).toBe(403)
   })
 })
 

@@ -256,6 +256,17 @@ export class TokenRepo {
     return { userId: entry.user_id, expired: entry.expires_at <= this.now() }
   }
 
+  /** What names a session elsewhere (a download link) without being able to open it: the token's hash. */
+  sessionTag(token: string): string {
+    return digest(token)
+  }
+
+  /** The user of a session named by `sessionTag`, while its access token is valid; undefined after logout or expiry. */
+  userOfSession(tag: string): number | undefined {
+    const entry = this.q.find.get(tag, 'access')
+    return entry && entry.expires_at > this.now() ? entry.user_id : undefined
+  }
+
   /** Trades a valid refresh token for a new access token. */
   renew(refreshToken: string): string | undefined {
     const entry = this.q.find.get(digest(refreshToken), 'refresh')

@@ -3,7 +3,7 @@ import type { UserInfo } from '../../src/api/user'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
-import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
+import { isPhone, isValidPassword, NICKNAME_MESSAGE, nicknameFits, PASSWORD_MESSAGE } from '../../src/api/user-rules'
 import { consoleState } from '../console/routes'
 import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
@@ -150,11 +150,15 @@ export default fp(async (app) => {
         return fail('注册已过期，请重新获取验证码')
       if (!isValidPassword(password))
         return fail(PASSWORD_MESSAGE)
+      // The same cap as the profile's; the grant stays, so the form can be sent again.
+      const nickname = req.body.nickname?.trim()
+      if (nickname && !nicknameFits(nickname))
+        return fail(NICKNAME_MESSAGE)
       if (ctx.users.byMobile(mobile)?.passwordHash)
         return fail('该手机号已注册，请直接登录')
       state.registrations.delete(req.body.sign_code!)
       const existing = ctx.users.byMobile(mobile)
-      const user = existing ?? ctx.users.create({ mobile, nickname: req.body.nickname || `用户${mobile.slice(-4)}` })
+      const user = existing ?? ctx.users.create({ mobile, nickname: nickname || `用户${mobile.slice(-4)}` })
       await ctx.users.setPassword(user, password)
       return ok({ userInfo: signIn(app, user) }, '注册成功')
     }
