@@ -392,7 +392,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           content: c.content,
           time: time(c.created_at),
         }))
-        return ok({ identities, members, applications, feedback, cancellations })
+        const lawyers = ctx.users.all().filter(u => u.role === 'lawyer').map(publicUser)
+        return ok({ identities, members, lawyers, applications, feedback, cancellations })
       })
 
       op.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {
