@@ -5,9 +5,9 @@
 import type { TestPlatform } from '../server/test-helper'
 import { FIXTURE_TEAMS, MEMBER_ACCID, NON_MEMBER_ACCID } from '../server/fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../server/fixtures/users'
-import { routesOf } from '../server/hostile/cases'
-import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from '../server/hostile/guesses'
 import { PASSWORD_TRIES_PER_NUMBER } from '../server/sign-in-guard'
+import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from '../tests/platform/guesses'
+import { routesOf } from '../tests/platform/hostile-cases'
 import { fmt, median } from './figures'
 
 const TEAM = FIXTURE_TEAMS.labour

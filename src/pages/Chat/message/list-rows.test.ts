@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { itemKind, timeSeparator, withTimeSeparators } from './list-rows'
