@@ -93,4 +93,5 @@ export const api = {
   requests: () => call(routes.requests),
   reviewIdentity: (user_id: number, approve: boolean, reason?: string) => call(routes.reviewIdentity, { user_id, approve, reason }),
   setMembership: (user_id: number, is_member: 0 | 1) => call(routes.setMembership, { user_id, is_member }),
+  removeLawyer: (user_id: number) => call(routes.removeLawyer, { user_id }),
 }

@@ -104,6 +104,8 @@ export type CancellationRow = Static<typeof CancellationRow>
 export const RequestsAnswer = Type.Object({
   identities: Type.Array(IdentityRequest),
   members: Type.Array(ClientRow),
+  /** The platform's lawyers, whom the operator may take off it. */
+  lawyers: Type.Array(ConsoleUser),
   applications: Type.Array(ApplicationRow),
   feedback: Type.Array(FeedbackRow),
   cancellations: Type.Array(CancellationRow),
@@ -152,5 +154,7 @@ export const consoleApiRoutes = {
   notice: route('/notice', Type.Object({ user_id: Type.Optional(Type.Integer()), all: Type.Optional(Type.Boolean()), title: Type.String({ minLength: 1, maxLength: 40 }), summary: Type.Optional(text(80)), content: Type.String({ minLength: 1, maxLength: 2000 }) }), Type.Object({ count: Type.Number() })),
   requests: route('/requests', AnyBody, RequestsAnswer),
   reviewIdentity: route('/identity/review', Type.Object({ user_id: Type.Integer(), approve: Type.Boolean(), reason: Type.Optional(text(200)) }), NoData),
+  /** A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now. */
+  removeLawyer: route('/lawyer/remove', Type.Object({ user_id: Type.Integer() }), NoData),
   setMembership: route('/membership', Type.Object({ user_id: Type.Integer(), is_member: Type.Enum([0, 1]) }), NoData),
 }

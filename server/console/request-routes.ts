@@ -4,6 +4,7 @@ import type { UserRecord } from '../users'
 import { FEEDBACK_TYPES } from '../../contract/api/feedback'
 import { consoleApiRoutes } from '../../contract/console'
 import { accountRecords } from '../account-records'
+import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
 import { handle } from '../route'
 import { caller, consoleState, notify, publicUser } from './access'
@@ -67,7 +68,8 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       content: c.content,
       time: time(c.created_at),
     }))
-    return ok({ identities, members, applications, feedback, cancellations })
+    const lawyers = ctx.users.all().filter(u => u.role === 'lawyer').map(publicUser)
+    return ok({ identities, members, lawyers, applications, feedback, cancellations })
   })
 
   handle(app, consoleApiRoutes.reviewIdentity, async (req) => {
@@ -88,6 +90,17 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       notify(app, target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
     }
     return ok(null, req.body.approve ? '已通过' : '已驳回')
+  })
+
+  // A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now.
+  handle(app, consoleApiRoutes.removeLawyer, async (req) => {
+    const target = ctx.users.byId(req.body.user_id)
+    if (!target || target.role !== 'lawyer')
+      return fail('该用户不是律师')
+    target.role = 'client'
+    ctx.users.save(target)
+    endSessions(ctx, target)
+    return ok(null, '已移除律师')
   })
 
   handle(app, consoleApiRoutes.setMembership, async (req) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { consoleApiRoutes } from '../../contract/console'
 import { fail, ok } from '../envelope'
+import { mobileFor } from '../phone-numbers'
 import { handle, handleUpload } from '../route'
 import { caller, myTeams, receiveFile } from './access'
 
@@ -15,7 +16,8 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
       avatar: team.avatar,
       members: ctx.im.teamMembers(team.teamId).map((m) => {
         const u = ctx.users.byAccid(m.account)
-        return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u?.mobile ?? '' }
+        // A lawyer works with the team's clients; the other lawyers' numbers are theirs.
+        return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u ? mobileFor(user, u, true) : '' }
       }),
     })))
   })
