@@ -1,6 +1,6 @@
 import type { PageTarget } from '@contract/pages'
 import type { AnswerOf, ApiResponse, BodyOf } from '@contract/route'
-import type { UserEntries } from '@/state/entries'
+import type { UserEntries } from '@/runtime/entries'
 import { accountRoutes } from '@contract/api/account'
 import { networkTimeout } from '@contract/pages'
 import { backendBaseUrl } from '@/config/settings'
@@ -10,7 +10,7 @@ import { pageUrl } from '@/runtime/page-url'
 import { deleteStorage, getStorage, readStorage, writeStorage } from '@/runtime/storage'
 import { showToast } from '@/runtime/ui'
 
-export type { UserEntries } from '@/state/entries'
+export type { UserEntries } from '@/runtime/entries'
 
 export type { ApiResponse }
 
