@@ -77,6 +77,9 @@ test.describe('lawyers', () => {
     })
     await scrollToEnd(page, '[data-test=lawyer-list]')
     await expectToast(page, '没有更多了')
+    // Hiding the list's loading indicator leaves the toast up for its time.
+    await page.waitForTimeout(700)
+    await expect(page.locator('.van-toast').filter({ hasText: '没有更多了' })).toBeVisible()
     await expect(cards).toHaveCount(23)
     expect(asked).toEqual([4])
     await screen(page, 'lawyers-end')
