@@ -4,6 +4,7 @@ import type { RootStore } from '@/store/root'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
 import { im } from '@/app/im'
 import { on } from '@/runtime/events'
 import { useSysState } from '@/state/sys'
@@ -11,6 +12,8 @@ import MessageItem from './message-item.vue'
 
 const req = vi.hoisted(() => ({ openPage: vi.fn() }))
 vi.mock('@/utils/request', () => req)
+const audio = vi.hoisted(() => ({ play: vi.fn(async () => {}), stop: vi.fn(), position: () => 0, onEnded: () => () => {} }))
+vi.mock('@/runtime/media', async original => ({ ...await original<object>(), audioPlayer: () => audio }))
 
 function msg(extra: Partial<ImMessage>): ImMessage {
   return { idClient: 'c1', sessionId: 'team-1', scene: 'team', from: 'client_1', to: '1', flow: 'out', type: 'text', status: 'sent', body: '你好', time: 1, ...extra }
@@ -64,6 +67,27 @@ describe('message item', () => {
     sys.only_isplayState = true
     await a.find('[data-test="voice"]').trigger('click')
     expect(sys.only_playid).toBe('')
+  })
+
+  it('after playing a later bubble and then an earlier one, a tap on the playing one stops it', async () => {
+    const sys = useSysState()
+    const voice = (md5: string) => msg({ idClient: md5, type: 'audio', flow: 'in', attach: { url: `/uploads/${md5}.mp3`, dur: 3, md5 } })
+    // Both bubbles in one list, the earlier first, as the chat draws them.
+    const list = mount(defineComponent({
+      render: () => [voice('early'), voice('late')].map(m => h(MessageItem, { key: m.idClient, scene: 'team', to: '1', msg: m })),
+    }))
+    const [early, late] = list.findAll('[data-test="voice"]')
+    await late!.trigger('click')
+    await early!.trigger('click')
+    expect(sys.only_playid).toBe('early')
+    expect(sys.only_isplayState).toBe(true)
+    audio.stop.mockClear()
+    await early!.trigger('click')
+    await nextTick()
+    expect(sys.only_playid).toBe('')
+    expect(sys.only_isplayState).toBe(false)
+    expect(audio.stop).toHaveBeenCalledWith(expect.stringMatching(/\/uploads\/early.mp3$/))
+    expect(early!.attributes('data-playing')).toBe('0')
   })
 
   it.each([
