@@ -20,6 +20,7 @@ test.describe('the IM link', () => {
   test('a text sent while the link is down survives a reload and reaches the team exactly once', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER_MOBILE)
     await openChat(page)
+    await topPage(page).locator('[data-test="mode"]').tap()
     const restore = dropImConnection(platform, ACCID)
     await expect(topPage(page).locator('.network-alert')).toHaveText('当前网络不可用，请检查你当前网络设置。')
     await expect(page.locator('.van-toast').filter({ hasText: '断线重连中...' })).toBeVisible()
