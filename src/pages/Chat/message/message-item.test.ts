@@ -90,6 +90,17 @@ describe('message item', () => {
     expect(early!.attributes('data-playing')).toBe('0')
   })
 
+  it.each<[string, Partial<ImMessage>, string | undefined, string]>([
+    ['kept in the history, with the name it carries', { flow: 'in', fromNick: '王律师' }, undefined, '王律师 撤回了一条消息'],
+    ['seen live, named as the list knows the member', { flow: 'in' }, '王律师', '王律师 撤回了一条消息'],
+    ['recalled by me elsewhere', { flow: 'out', from: 'client_1', fromNick: '张明' }, undefined, '你撤回了一条消息'],
+  ])('a recall notice %s', (_, extra, name, text) => {
+    const notice = { ...msg({ idClient: 'reCall-c9', type: 'custom', body: '', from: 'lawyer_101', attach: { type: 'beReCallMsg' } }), ...extra } as ImMessage
+    const person = name ? { account: notice.from, name, picture: '', initials: '律师', color: '#537FF4' } : undefined
+    const wrapper = mount(MessageItem, { props: { scene: 'team', to: '1', msg: notice, person } })
+    expect(wrapper.get('[data-test="recall-notice"]').text()).toBe(text)
+  })
+
   it.each([
     [{ type: 'custom', attach: { myKey: { type: '3', value: { title: 'x' } } } }],
     [{ type: 'geo' }],
@@ -111,7 +122,7 @@ describe('message item', () => {
 
   it('shows the sender the list looked up, the initials when the picture fails, and opens their profile on a tap', async () => {
     req.openPage.mockClear()
-    const person = { account: 'lawyer_101', picture: 'https://cdn.example.com/w.png', initials: '律师', color: '#537FF4' }
+    const person = { account: 'lawyer_101', name: '王律师', picture: 'https://cdn.example.com/w.png', initials: '律师', color: '#537FF4' }
     const wrapper = mount(MessageItem, { props: { scene: 'team', to: '1', msg: msg({ from: 'lawyer_101', flow: 'in' }), person } })
     expect(wrapper.find('.avatar__img').attributes('src')).toBe(person.picture)
     await wrapper.find('.avatar__img').trigger('error')
