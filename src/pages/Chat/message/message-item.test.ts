@@ -13,7 +13,7 @@ import MessageItem from './message-item.vue'
 const req = vi.hoisted(() => ({ openPage: vi.fn() }))
 vi.mock('@/utils/request', () => req)
 const audio = vi.hoisted(() => ({ play: vi.fn(async () => {}), stop: vi.fn(), position: () => 0, onEnded: () => () => {} }))
-vi.mock('@/runtime/media', async original => ({ ...await original<object>(), audioPlayer: () => audio }))
+vi.mock('@/runtime/player', async original => ({ ...await original<object>(), audioPlayer: () => audio }))
 
 function msg(extra: Partial<ImMessage>): ImMessage {
   return { idClient: 'c1', sessionId: 'team-1', scene: 'team', from: 'client_1', to: '1', flow: 'out', type: 'text', status: 'sent', body: '你好', time: 1, ...extra }
