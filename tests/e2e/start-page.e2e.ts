@@ -55,7 +55,8 @@ function countHomeRequests(page: Page): () => number {
 
 /** Changes the platform's home content for one test. */
 async function withHomeContent(home: HomeData, change: (home: HomeData) => void, run: () => Promise<void>): Promise<void> {
-  const before = structuredClone(home)
+  // The platform hands out a watched view of its content, which structuredClone cannot copy.
+  const before = JSON.parse(JSON.stringify(home)) as HomeData
   change(home)
   try {
     await run()
