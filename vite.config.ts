@@ -257,6 +257,9 @@ export default defineConfig({
     startPageLoader(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with <script setup> (Vant's too use setup()): Vue's Options API support
+  // is code the first screen need not load.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     proxy: {
       '/api': platform,
