@@ -97,7 +97,7 @@ function preloadStartPage(page: RegExp): Plugin {
 
 /**
  * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
- * address, the personal-information guide answered, not in 大字模式): then it shows the home's first screen
+ * address, the personal-information guide answered; in 大字模式 too, drawn larger): then it shows the home's first screen
  * the platform put into it instead of the splash, and asks for the app's code only once the first banner
  * has drawn (at most a second later), so on a slow line the banner does not share it with the code.
  * Anything else starts the app's code at once, as before.
@@ -115,9 +115,11 @@ function startPageLoader(): Plugin {
   try {
     var path = location.hash.replace(/^#\\/?/, '')
     var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
+    // 大字模式 from the first paint: the first screen is drawn as large as the app then draws it.
+    if (localStorage.getItem('elderMode') === '1')
+      document.documentElement.classList.add('elder-mode')
     if (/^(?:pages\\/home\\/home)?(?:\\?.*)?$/.test(path)
-      && consent && consent.version === ${JSON.stringify(privacyPolicyVersion)} && (consent.choice === 'agree' || consent.choice === 'browse')
-      && localStorage.getItem('elderMode') !== '1')
+      && consent && consent.version === ${JSON.stringify(privacyPolicyVersion)} && (consent.choice === 'agree' || consent.choice === 'browse'))
       document.documentElement.classList.add('start-home')
   } catch (e) {}
   var started = false
