@@ -96,6 +96,25 @@ function preloadStartPage(page: RegExp): Plugin {
 }
 
 /**
+ * Chunks of the pages in `pages` ask the engine to compile every function as the chunk loads (Chromium's
+ * compile hint). The chat's code is fetched while the messages tab is read; compiled then, instead of
+ * function by function during the first tap, the first chat opens in about half the time.
+ */
+function compileAhead(pages: RegExp): Plugin {
+  return {
+    name: 'compile-ahead',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.moduleIds.some(id => pages.test(id)) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+      }
+    },
+  }
+}
+
+/**
  * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
  * address, the personal-information guide answered; in 大字模式 too, drawn larger): then it shows the home's first screen
  * the platform put into it instead of the splash, and asks for the app's code only once the first banner
@@ -216,6 +235,7 @@ export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
+    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]/),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),

@@ -116,7 +116,8 @@ export default async function bench(): Promise<void> {
   const origin = platform.url.replace(/\/$/, '')
   try {
     const normal = new Map<boolean, Figures[]>()
-    for (const scenario of scenarios) {
+    // LH_ONLY=text: only the scenarios whose name contains it.
+    for (const scenario of scenarios.filter(s => !process.env.LH_ONLY || s.name.includes(process.env.LH_ONLY))) {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         const page = await browser.newPage()

@@ -78,6 +78,8 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
     wildcard: false,
     index: ['index.html'],
     preCompressed: true,
+    // Scripts, styles and artwork are small and read whole: no byte ranges to offer.
+    acceptRanges: false,
     // The start page is answered below; the compressed copies are only sent in place of their original.
     globIgnore: ['index.html', '**/*.br', '**/*.gz'],
     setHeaders(reply, file) {

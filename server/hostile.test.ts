@@ -321,10 +321,11 @@ describe('headers', () => {
     ['an API answer', 'POST', '/api/index/init', {}],
     ['a picture', 'GET', '/static/logo.svg', { 'sec-fetch-dest': 'image' }],
     ['a local page\'s style', 'GET', '/hybrid/html/css/page.css', {}],
-  ])('sends no content policy on %s, where it acts on nothing, but nosniff and the referrer policy', async (_name, method, url, headers) => {
+  ])('sends no content policy and no framing rule on %s, where they act on nothing, but nosniff and the referrer policy', async (_name, method, url, headers) => {
     const res = await p.app.inject({ method: method as 'GET' | 'POST', url, headers })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })

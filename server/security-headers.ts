@@ -72,8 +72,8 @@ export function policyActs(contentType: string, fetchDest: string | undefined): 
 }
 
 /**
- * Sets the security headers: on every answer no type sniffing, a referrer only to our own origin in full
- * and framing only by our own pages; the content policy only where it acts (pages, hosted and local pages,
+ * Sets the security headers: on every answer no type sniffing and a referrer only to our own origin in
+ * full; framing only by our own pages and the content policy only where they act (pages, hosted and local pages,
  * workers), since on a picture, a script or JSON it is bytes on every answer that change nothing; and for
  * uploads a sandbox with downloads for anything that is not a picture, a sound or a video.
  */
@@ -92,14 +92,16 @@ export function securityHeaders(app: FastifyInstance, folders: PageFolders): voi
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
     const pathname = req.url.split('?')[0] ?? ''
     if (pathname.startsWith('/uploads/')) {
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('Content-Security-Policy', UPLOAD_CSP)
       if (!INLINE_UPLOAD.test(pathname))
         reply.header('Content-Disposition', 'attachment')
     }
     else if (policyActs(String(reply.getHeader('content-type') ?? ''), req.headers['sec-fetch-dest'] as string | undefined)) {
+      // Framing rules, like the policy, act on pages only.
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('Content-Security-Policy', policyFor(req))
     }
     return payload
