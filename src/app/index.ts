@@ -19,6 +19,7 @@ import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/upd
 import { signedInUser, storeMembership } from '@/state/user'
 import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { clearDeviceCopies, forgetDeviceCopy, keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
@@ -320,6 +321,11 @@ export const App = {
       return
     }
     const generation = ++imGeneration
+    // Read while the IM code loads: the conversations the device kept show before the link is up.
+    const kept = loadDeviceCopy(credentials.account).catch((error) => {
+      console.warn('[app] device copy unreadable', error)
+      return undefined
+    })
     let client: ImClient
     try {
       const { createImClient } = await import('@/im/ws-client')
@@ -354,6 +360,16 @@ export const App = {
       return
     }
     await App.initStore()
+    const copy = await kept
+    let shownFromCopy = false
+    if (generation === imGeneration && im.client === client && im.store) {
+      keepDeviceCopy(im.store, client, credentials.account, copy)
+      // What the device kept is shown at once, as the link's own sync would show it.
+      if (copy?.sessions.length && topPage()?.config.tab !== undefined) {
+        openTab(MESSAGES_TAB)
+        shownFromCopy = true
+      }
+    }
     try {
       await client.connect()
     }
@@ -361,7 +377,7 @@ export const App = {
       console.warn('[app] IM connection failed', error)
       return
     }
-    if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
+    if (!shownFromCopy && generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
       openTab(MESSAGES_TAB)
   },
 
@@ -418,6 +434,7 @@ export const App = {
     await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
     closePushChannel()
     clearNotifications()
+    await clearDeviceCopies()
     clearDevice()
     hideLoading()
     // As on a first launch: the home page under the guide, not the settings page it was withdrawn from.
@@ -438,8 +455,12 @@ export const App = {
       showToast('登出错误')
       return
     }
+    const credentials = userGet('imInfo')
+    const account = credentials ? credentials.account : undefined
     for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'] as const)
       userRemove(key)
+    // The conversations kept on the device are the user's too; they go before anything else can show them.
+    void forgetDeviceCopy(account)
     relaunchAt({ url: HOME_TAB })
     imGeneration++
     im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
