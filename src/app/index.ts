@@ -48,6 +48,12 @@ const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
 setLogLevel(LOG_LEVEL)
 const HOME_TAB = pageUrl('pages/home/home')
 
+/** A point of the launch for traces and the benches (the browser's performance timeline). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && performance.mark)
+    performance.mark(name)
+}
+
 let launched = false
 let updateDialogOpen = false
 /** Each IM start takes a number; only the latest one may still act once its connection stands. */
@@ -321,6 +327,7 @@ export const App = {
       return
     }
     const generation = ++imGeneration
+    mark('im-start')
     // Read while the IM code loads: the conversations the device kept show before the link is up.
     const kept = loadDeviceCopy(credentials.account).catch((error) => {
       console.warn('[app] device copy unreadable', error)
@@ -361,6 +368,7 @@ export const App = {
     }
     await App.initStore()
     const copy = await kept
+    mark('device-copy-read')
     let shownFromCopy = false
     if (generation === imGeneration && im.client === client && im.store) {
       keepDeviceCopy(im.store, client, credentials.account, copy)

@@ -1,9 +1,11 @@
 import type { ImClient, ImMessage, ImSentMessage, ImSession, ImTeam, ImTeamMember, ImUserCard } from '../im/types'
 import type { RootStore } from './root'
+import type { ListSession } from './ui'
 import { cleanAttach } from '../im/device-attach'
 import { parseSessionId } from '../im/session-id'
 import { isFailedMsg } from './failed-msgs'
 import { createLogger } from './log'
+import { sortSessions } from './ui'
 
 const log = createLogger('deviceCopy')
 
@@ -136,6 +138,20 @@ export function readCopy(record: unknown, account: string): DeviceCopy | undefin
   if (r.format !== COPY_FORMAT || !r.members || typeof r.members !== 'object')
     return undefined
   return r as DeviceCopy
+}
+
+/** The messages tab's rows of a copy, as the UI store lists the same records (teams laid over their sessions). */
+export function listRows(copy: DeviceCopy): ListSession[] {
+  const teams = new Map(copy.teams.map(t => [t.teamId, t]))
+  const p2p: ListSession[] = []
+  const team: ListSession[] = []
+  for (const s of copy.sessions) {
+    if (s.scene === 'p2p')
+      p2p.push(Object.assign({}, s, { isMute: false }))
+    else if (s.scene === 'team' && teams.has(s.to))
+      team.push(Object.assign({}, s, teams.get(s.to), { updateTime: s.updateTime }))
+  }
+  return sortSessions(p2p, team)
 }
 
 /**
