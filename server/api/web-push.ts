@@ -134,7 +134,7 @@ export function endpointAllowed(endpoint: string, dev: boolean): boolean {
   if (isIP(bare) === 4)
     return !PRIVATE_V4.some(range => range.test(bare))
   if (isIP(bare) === 6)
-    return !/^(?:::|::1|f[cd]|fe[89ab]|::ffff:)/.test(bare)
+    return !/^(?:::|f[cd]|fe[89ab])/.test(bare)
   return host.includes('.')
 }
 
