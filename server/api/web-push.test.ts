@@ -1,8 +1,8 @@
-import type { StandInPushService } from '../../tests/push-service'
-import type { ImTestPlatform } from '../im/test-kit'
+import type { ImTestPlatform } from '../../tests/platform/im-kit'
+import type { StandInPushService } from '../../tests/platform/push-service'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startPushService, subscriptionKeys } from '../../tests/push-service'
-import { startImPlatform } from '../im/test-kit'
+import { startImPlatform } from '../../tests/platform/im-kit'
+import { startPushService, subscriptionKeys } from '../../tests/platform/push-service'
 import { endpointAllowed, pushFor } from './web-push'
 
 const MEMBER = '13800000001'

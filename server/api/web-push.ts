@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ImMessage } from '../../src/im/types'
+import type { ImMessage } from '../../contract/im/records'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import { isIP } from 'node:net'

@@ -1,8 +1,8 @@
-import type { DeviceCopy } from '@/store/device-copy'
-import type { ListSession } from '@/store/ui'
+import type { DeviceCopy } from '@/im-store/device-copy'
+import type { ListSession } from '@/im-store/ui'
 import { shallowRef } from 'vue'
+import { listRows, readCopy } from '@/im-store/device-copy'
 import { readDeviceRecord } from '@/runtime/device-db'
-import { listRows, readCopy } from '@/store/device-copy'
 import { userGet } from '@/utils/request'
 import { hasConsent } from './privacy'
 
