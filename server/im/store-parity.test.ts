@@ -1,7 +1,7 @@
 import type { RootStore } from '../../src/im-store/root'
 import type { ImService, PostMessageInput } from './service'
 import { afterEach, describe, expect, it } from 'vitest'
-import { setLogLevel } from '../../src/im-store/log'
+import { setLogLevel } from '../../src/log'
 import { RootStore as Store } from '../../src/im-store/root'
 import { FakeImClient } from '../../src/im/fake-client'
 import { attachOf } from '../../src/im/message-of'

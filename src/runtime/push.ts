@@ -1,5 +1,8 @@
 import { pushUrl } from '@/config/settings'
+import { createLogger } from '@/log'
 import { getStorage, setStorage } from './storage'
+
+const log = createLogger('push')
 
 /** A push message as the app sees it: the notification's texts and the platform's payload. */
 export interface PushMessage {
@@ -40,7 +43,7 @@ function deliver(message: PushMessage, tapped: boolean): void {
       handler(message)
     }
     catch (error) {
-      console.error('[push] handler failed', error)
+      log.error('handler failed', error)
     }
   }
 }

@@ -5,7 +5,7 @@ import type { ImClientSettings } from '../../src/im/ws-client'
 import { vi } from 'vitest'
 import WebSocket from 'ws'
 import { startTestPlatform } from '../../server/test-helper'
-import { setLogLevel } from '../../src/im-store/log'
+import { setLogLevel } from '../../src/log'
 import { RootStore } from '../../src/im-store/root'
 import { WsImClient } from '../../src/im/ws-client'
 
