@@ -6,6 +6,7 @@ import { areaList } from '@vant/area-data'
 import { NICKNAME_MESSAGE, nicknameFits } from '../../src/api/user-rules'
 import { noBodySchema, signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { identityReason, identityState } from '../identity-review'
 
 const pic = (name: string) => `/static/fixtures/${name}`
 
@@ -48,6 +49,8 @@ export function mineInfoOf(user: UserRecord): MineInfo {
     area_id: areaId,
     area: String(p.area ?? '') || areaNames(areaId),
     identity: user.identity,
+    identity_state: identityState(user),
+    identity_reason: identityReason(user),
     is_member: user.is_member,
   }
 }

@@ -7,6 +7,7 @@ import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-r
 import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
+import { identityState } from '../identity-review'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyPassword } from '../users'
 import { bindClientId } from './push'
@@ -45,6 +46,7 @@ export function signIn(app: FastifyInstance, user: UserRecord, cid?: unknown): U
     accid: user.accid,
     im_token: user.im_token,
     identity: user.identity,
+    identity_state: identityState(user),
     is_member: user.is_member,
     nickname: user.nickname,
     avatar: user.avatar,

@@ -13,8 +13,15 @@ export interface MineInfo {
   area: string
   /** 0 none, 1 personal, 2 enterprise. */
   identity: number | string
+  /** Where the last identity submission stands. */
+  identity_state?: IdentityState
+  /** Why the last submission was refused. */
+  identity_reason?: string
   is_member: number | string
 }
+
+/** An identity submission: none sent, waiting for the operator, approved or refused. */
+export type IdentityState = 'none' | 'pending' | 'approved' | 'refused'
 
 /** One service of the user's membership. */
 export interface MemberService {

@@ -1,3 +1,4 @@
+import type { IdentityState } from './account'
 import { post } from '@/utils/request'
 
 export { isPhone, isValidPassword, PASSWORD_MESSAGE, passwordRule } from './user-rules'
@@ -13,6 +14,8 @@ export interface UserInfo {
   im_token: string
   /** 0 or "": not yet authenticated; 1 personal; 2 enterprise. */
   identity: number | string
+  /** Where the last identity submission stands; "pending" while the operator has not judged it. */
+  identity_state?: IdentityState
   /** 1: member of the platform. */
   is_member: number | string
   nickname: string

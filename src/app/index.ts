@@ -19,6 +19,7 @@ import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/upd
 import { signedInUser, storeMembership } from '@/state/user'
 import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { watchAccountNotices } from './account-notices'
 import { im } from './im'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
@@ -80,6 +81,8 @@ async function imAppKey(): Promise<string> {
 function maskId(id: string): string {
   return id.length > 12 ? `${id.slice(0, 12)}…` : id
 }
+
+let stopAccountNotices: (() => void) | undefined
 
 /** Opens what a push names: an http(s) address in the hosted page, or a page of the page table; nothing else. */
 export function handlePush(message: PushMessage): void {
@@ -343,6 +346,9 @@ export const App = {
         ...credentials,
       })
       im.client = client
+      // A grant or an identity review arrives as a notice: the stored record follows it at once.
+      stopAccountNotices?.()
+      stopAccountNotices = watchAccountNotices(client)
       // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
       client.on('disconnect', (info) => {
         if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)

@@ -35,6 +35,8 @@ export interface AppEvents {
   closeaudio: void
   /** A lecture's video address; the lecture page sets it on its player, which then starts. */
   play: string
+  /** The stored user record was refreshed after a platform notice (membership, identity review). */
+  accountRefreshed: void
 }
 
 /** A region chosen in the picker: the district's id and the names joined by blanks. */
