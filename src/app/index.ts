@@ -21,6 +21,7 @@ import { setLogLevel } from '@/store/log'
 import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
 import { watchAccountNotices } from './account-notices'
 import { im } from './im'
+import { watchKicked } from './kicked'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
 import { decideUpdate } from './version'
 
@@ -83,6 +84,7 @@ function maskId(id: string): string {
 }
 
 let stopAccountNotices: (() => void) | undefined
+let stopKicked: (() => void) | undefined
 
 /** Opens what a push names: an http(s) address in the hosted page, or a page of the page table; nothing else. */
 export function handlePush(message: PushMessage): void {
@@ -349,6 +351,9 @@ export const App = {
       // A grant or an identity review arrives as a notice: the stored record follows it at once.
       stopAccountNotices?.()
       stopAccountNotices = watchAccountNotices(client)
+      // Another page or device of the same account took the link: say so and offer to take it back.
+      stopKicked?.()
+      stopKicked = watchKicked(client, again => App.startIm(again))
       // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
       client.on('disconnect', (info) => {
         if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)

@@ -8,7 +8,7 @@ const log = createLogger('connectStore')
 
 /** Connection state of the IM client. */
 export class ConnectStore {
-  private state = shallowReactive({ connectState: 'idle' as ConnectState })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, kicked: false })
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
@@ -17,6 +17,7 @@ export class ConnectStore {
     this.subs.on('logined', (data) => {
       log.log('onLogined', data)
       this.state.connectState = 'connected'
+      this.state.kicked = false
       // Online states are learnt anew after every login.
       this.rootStore.eventStore?.stateMap.clear()
     })
@@ -31,6 +32,7 @@ export class ConnectStore {
     this.subs.on('kicked', (data) => {
       log.log('onKicked', data)
       this.state.connectState = 'disconnected'
+      this.state.kicked = true
     })
     this.subs.on('multiPortLogin', (data) => {
       log.log('onMultiPortLogin', data)
@@ -44,6 +46,11 @@ export class ConnectStore {
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */
   get connectState(): ConnectState {
     return this.state.connectState
+  }
+
+  /** The link was ended by a sign-in of the same account elsewhere; it stays down until asked to reconnect. */
+  get kicked(): boolean {
+    return this.state.kicked
   }
 
   /**
