@@ -23,6 +23,7 @@ import { watchAccountNotices } from './account-notices'
 import { im } from './im'
 import { watchKicked } from './kicked'
 import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
+import { openPushTarget } from './push-target'
 import { decideUpdate } from './version'
 
 export { compareVersions, decideUpdate } from './version'
@@ -101,7 +102,7 @@ export function handlePush(message: PushMessage): void {
   }
   const target = toPageUrl(content)
   if (target)
-    openPage({ url: target })
+    openPushTarget(target)
   else
     console.warn('[app] push naming no page of the app ignored')
 }

@@ -1,6 +1,18 @@
+import type { Page } from '@playwright/test'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
+import { openChat, postLawyerText } from './chat-helpers'
 import { expect, screen, test, topPage, waitForApp } from './fixtures'
-import { signInWithIm } from './messages-helpers'
+import { postNotice, signInWithIm } from './messages-helpers'
+
+/** The push client id of the app in `page`, once the push channel gave it. */
+async function pushId(page: Page): Promise<string> {
+  let cid = ''
+  await expect.poll(async () => {
+    cid = await page.evaluate(() => JSON.parse(localStorage.getItem('__runtime_push_cid__') || '""') as string)
+    return cid
+  }).not.toBe('')
+  return cid
+}
 
 const MESSAGES = 'pages/Contact/contact-list/group-list'
 
@@ -31,5 +43,36 @@ test.describe('journeys off the demo path', () => {
     // The newer link wins: now the second tab says why it stopped.
     await expect(second.locator('.van-dialog:visible')).toContainText('已在其他页面登录')
     await second.close()
+  })
+
+  test('what arrives while a chat is open is read there: no unread count on the way back', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    const chat = await openChat(page)
+    postLawyerText(platform, '3001', '开庭时间已确定，下周三上午九点。')
+    postLawyerText(platform, '3001', '请提前半小时到达法院。')
+    await expect(chat.getByText('请提前半小时到达法院。')).toBeVisible()
+    await page.goBack()
+    const row = topPage(page).locator('[data-session="team-3001"]')
+    await expect(row).toContainText('请提前半小时到达法院。')
+    await page.waitForTimeout(500)
+    await expect(row.locator('.conversation-item__badge')).toHaveCount(0)
+    expect(platform.ctx.im.state.accounts.get('client_1')!.sessions.get('team-3001')!.unread).toBe(0)
+  })
+
+  test('a push for a notice opens the notice list with the new notice on top; one for a team message opens that chat', async ({ page, platform }) => {
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    await expect(topPage(page)).toHaveAttribute('data-page', MESSAGES)
+    const cid = await pushId(page)
+    postNotice(platform, 'client_1', '春节服务安排', '春节期间律师团队轮流值班。')
+    await page.request.post('/dev/push', { data: { cid, msg_type: 'url', content: '/pages/xtxx/xtxx' } })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/xtxx/xtxx')
+    await expect(topPage(page).locator('.notice-card').first()).toContainText('春节服务安排')
+    await screen(page, 'journeys-notice-from-push')
+    await page.goBack()
+
+    postLawyerText(platform, '3002', '合同修改稿已上传，请查收。', 'lawyer_102')
+    await page.request.post('/dev/push', { data: { cid, msg_type: 'url', content: '/pages/Chat/index?teamId=3002' } })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
+    await expect(topPage(page).getByText('合同修改稿已上传，请查收。')).toBeVisible()
   })
 })
