@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
-import { openChat, postLawyerText } from './chat-helpers'
-import { expect, screen, test, topPage, waitForApp } from './fixtures'
+import { openChat, postLawyerText, postOrderCard } from './chat-helpers'
+import { expect, screen, signIn, test, topPage, waitForApp } from './fixtures'
+import { tapTab } from './home-helpers'
 import { postNotice, signInWithIm } from './messages-helpers'
 
 /** The push client id of the app in `page`, once the push channel gave it. */
@@ -74,5 +75,24 @@ test.describe('journeys off the demo path', () => {
     await page.request.post('/dev/push', { data: { cid, msg_type: 'url', content: '/pages/Chat/index?teamId=3002' } })
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
     await expect(topPage(page).getByText('合同修改稿已上传，请查收。')).toBeVisible()
+  })
+
+  test('the order number users see opens the order: on the commission card, the chat card and by address', async ({ page, platform }) => {
+    postOrderCard(platform, '3001', { type: '1', title: '劳动仲裁代理', case_type_name: '劳动争议', service_no: 'GD20261201001' })
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    const chat = await openChat(page)
+    await expect(chat.locator('[data-test=order-no]').last()).toHaveText('工单编号：GD20261201001')
+    await page.goBack()
+    await tapTab(page, 3, 'pages/Mine/Mine')
+    await topPage(page).locator('[data-test=functions] .grid__item', { hasText: '我的委托' }).tap()
+    const card = topPage(page).locator('[data-test=order-card]').first()
+    await expect(card.locator('[data-test=order-no]')).toHaveText(/^GD\d+$/)
+    await screen(page, 'journeys-order-numbers')
+    const no = (await card.locator('[data-test=order-no]').textContent())!.trim()
+    const ticket = platform.app.tickets.find(t => t.service_no === no)!
+    await signIn(page, platform, MEMBER_MOBILE, { path: `/pages/orderDetail/orderDetail?no=${no}` })
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/orderDetail/orderDetail')
+    await expect(topPage(page).locator('.order-row', { hasText: '工单编号' })).toContainText(no)
+    await expect(topPage(page)).toContainText(String(ticket.case_title))
   })
 })
