@@ -95,4 +95,31 @@ test.describe('journeys off the demo path', () => {
     await expect(topPage(page).locator('.order-row', { hasText: '工单编号' })).toContainText(no)
     await expect(topPage(page)).toContainText(String(ticket.case_title))
   })
+
+  test('a page whose data did not come says so with a retry, and shows its data once it comes', async ({ page, platform }) => {
+    await signIn(page, platform, MEMBER_MOBILE)
+    // The platform out of reach: each page's request fails, then the retry gets through.
+    const pages: Array<[path: string, api: string, shown: string]> = [
+      ['/pages/myOrder/myOrder', '**/api/ServiceTicket/lists', '[data-test=order-card]'],
+      ['/pages/hetongDetail/hetongDetail?id=301', '**/api/contract/detail', '[data-test=download]'],
+      ['/pages/wzDetail/wzDetail?id=11', '**/api/article/article_detail', '[data-test=article-content]'],
+      ['/pages/lvDetail/lvDetail?id=101', '**/api/lawyer/lawyer_detail', '.lawyer__name'],
+      ['/pages/htxz/htxz', '**/api/contract/lists', '[data-test=contract-card]'],
+    ]
+    for (const [path, api, shown] of pages) {
+      await page.route(api, route => route.abort('internetdisconnected'))
+      await page.evaluate((hash) => {
+        location.hash = hash
+      }, `#${path}`)
+      const failed = topPage(page).locator('[data-test=load-failed]')
+      await expect(failed, path).toContainText('加载失败')
+      await expect(topPage(page).getByText('暂无委托')).toHaveCount(0)
+      if (path.includes('myOrder'))
+        await screen(page, 'journeys-load-failed')
+      await page.unroute(api)
+      await failed.locator('[data-test=retry]').tap()
+      await expect(topPage(page).locator(shown).first(), path).toBeVisible()
+      await expect(failed).toHaveCount(0)
+    }
+  })
 })
