@@ -20,15 +20,15 @@ describe('useLoadState', () => {
     const state = useLoadState()
     const applied: string[] = []
     let release!: () => void
-    const slow = state.load(() => new Promise<{ code: number, msg: string }>((resolve) => {
-      release = () => resolve({ code: 1, msg: 'old' })
-    }), res => applied.push(res.msg))
+    const slow = state.load(() => new Promise<{ code: number, msg: string, data: null }>((resolve) => {
+      release = () => resolve({ code: 1, msg: 'old', data: null })
+    }), res => applied.push(res?.msg ?? ''))
     let fail = true
     await state.load(async () => {
       if (fail)
         throw new Error('网络超时')
-      return { code: 1, msg: 'new' }
-    }, res => applied.push(res.msg))
+      return { code: 1, msg: 'new', data: null }
+    }, res => applied.push(res?.msg ?? ''))
     release()
     await slow
     expect(state.status.value).toBe('failed')
