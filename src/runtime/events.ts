@@ -1,5 +1,6 @@
+import type { RegionChoice } from '@contract/area-table'
+import type { ImMessage } from '@contract/im/records'
 import type { PersonEntry, TicketAttachment } from '@/api/service-ticket'
-import type { ImMessage } from '@/im/types'
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 /**
@@ -37,12 +38,6 @@ export interface AppEvents {
   play: string
   /** The stored user record was refreshed after a platform notice (membership, identity review). */
   accountRefreshed: void
-}
-
-/** A region chosen in the picker: the district's id and the names joined by blanks. */
-export interface RegionChoice {
-  area_id: string
-  area_cn: string
 }
 
 export type AppEventName = keyof AppEvents
