@@ -51,9 +51,8 @@ export function judgeIdentity(user: UserRecord, approve: boolean, reason: string
       user.avatar = pending.avatar
     Object.assign(user.profile, pending.fields)
   }
-  // A refused identity on file is taken back, so the app asks for it again; a refused submission leaves
-  // what was on file before it.
-  if (!approve && !pending)
+  // A refused identity is taken back, so the app asks for it again.
+  if (!approve)
     user.identity = 0
   delete user.profile.identity_pending
   user.profile.identity_verdict = approve ? 'approved' : 'refused'

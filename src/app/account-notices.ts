@@ -1,4 +1,4 @@
-import type { ImClient } from '@/im/types'
+import type { ImClient } from '@/im/client'
 import { getMyInfo, hasProfile } from '@/api/account'
 import { emit } from '@/runtime/events'
 import { storeIdentity, storeMembership } from '@/state/user'

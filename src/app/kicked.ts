@@ -1,4 +1,4 @@
-import type { ImClient } from '@/im/types'
+import type { ImClient } from '@/im/client'
 import { showModal } from '@/runtime/ui'
 import { userGet } from '@/utils/request'
 

@@ -1,4 +1,4 @@
-import type { PageUrl } from '@/config/pages'
+import type { PageUrl } from '@contract/pages'
 import { parseSessionId, sessionIdOf } from '@/im/session-id'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
