@@ -20,6 +20,8 @@ export interface ConsoleLogin {
   user: ConsoleUser
   /** The lawyer's IM login; the operator has none and reads teams through the platform. */
   im: { account: string, token: string, appKey: string } | null
+  /** The platform's zone, which every time of the console is shown in. */
+  time_zone?: string
 }
 
 export interface TeamMemberRow {
@@ -166,7 +168,7 @@ export const api = {
     return answer.msg
   },
   teams: () => call<ConsoleTeam[]>('/teams'),
-  teamHistory: (teamId: string) => call<import('@contract/im/records').ImMessage[]>('/team/history', { teamId, limit: 100 }),
+  teamHistory: (teamId: string, before?: number) => call<import('@contract/im/records').ImMessage[]>('/team/history', { teamId, limit: before === undefined ? 100 : 50, before }),
   teamUpload: (teamId: string, file: File) => upload<{ url: string }>(`/team/upload?tid=${encodeURIComponent(teamId)}`, file),
   attachment: (file: File) => upload<{ filename: string, url: string }>('/attachment', file),
   orders: (status: string) => call<ConsoleOrder[]>('/orders', { status }),

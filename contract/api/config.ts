@@ -21,4 +21,6 @@ export interface AppInfo {
   industry: Array<{ id: number | string, name: string }>
   my_advert: { file_path: string }
   service_advert: { file_path: string, target_url: string }
+  /** The zone the app shows every time in (the platform's). */
+  time_zone?: string
 }

@@ -13,6 +13,6 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  app.decorate('appConfig', appConfig(app.platform.settings.imAppKey))
+  app.decorate('appConfig', { ...appConfig(app.platform.settings.imAppKey), time_zone: app.platform.settings.timeZone })
   app.post('/api/index/init', { schema: noBodySchema }, async () => ok({ config: app.appConfig }))
 }, { name: 'config' })

@@ -51,7 +51,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (!role)
       return fail('该账号无权使用工作台')
     const token = state.sessions.open(user.id, role)
-    return ok({ token, user: publicUser(user), im: role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null }, '登录成功')
+    return ok({ token, user: publicUser(user), im: role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null, time_zone: ctx.settings.timeZone }, '登录成功')
   })
 
   // Everything below needs a console session; an app token is not one.
@@ -73,7 +73,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
     scope.post('/me', async (req) => {
       const { user } = caller(req)
-      return ok({ user: publicUser(user), im: user.role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null })
+      return ok({ user: publicUser(user), im: user.role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null, time_zone: ctx.settings.timeZone })
     })
 
     await scope.register(teamRoutes)

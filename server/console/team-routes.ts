@@ -19,13 +19,13 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The operator reads teams without an IM account of its own.
-  app.post<{ Body: { teamId: string, limit?: number } }>('/team/history', {
-    schema: { body: { type: 'object', required: ['teamId'], properties: { teamId: text(32), limit: { type: 'integer', minimum: 1, maximum: 100 } } } },
+  app.post<{ Body: { teamId: string, limit?: number, before?: number } }>('/team/history', {
+    schema: { body: { type: 'object', required: ['teamId'], properties: { teamId: text(32), limit: { type: 'integer', minimum: 1, maximum: 100 }, before: { type: 'integer', minimum: 0 } } } },
   }, async (req) => {
     const { user } = caller(req)
     if (!myTeams(ctx, user).some(t => t.teamId === req.body.teamId))
       return fail('无权查看该团队')
-    return ok(ctx.im.teamHistory(req.body.teamId, req.body.limit ?? 50))
+    return ok(ctx.im.teamHistory(req.body.teamId, req.body.limit ?? 50, req.body.before))
   })
 
   // A picture or a file into a team chat, as the signed-in lawyer: the team is checked before the body is read.

@@ -162,11 +162,13 @@ export class ImService extends ImConnections {
   }
 
   /** The newest messages of a team as a member would see them, oldest first (the console's read-only view). */
-  teamHistory(teamId: string, limit: number): ImMessage[] {
+  teamHistory(teamId: string, limit: number, before?: number): ImMessage[] {
     const team = this.state.teams.get(teamId)
     if (!team?.valid)
       return []
-    const msgs = this.state.convs.get(convKey('team', '', teamId))?.msgs ?? []
+    const all = this.state.convs.get(convKey('team', '', teamId))?.msgs ?? []
+    // An older page: the messages before the oldest one shown.
+    const msgs = before === undefined ? all : all.filter(m => m.time < before)
     return msgs.slice(-limit).map(m => viewMsg(team.owner, m))
   }
 
