@@ -105,6 +105,10 @@ test.describe('journeys off the demo path', () => {
       ['/pages/wzDetail/wzDetail?id=11', '**/api/article/article_detail', '[data-test=article-content]'],
       ['/pages/lvDetail/lvDetail?id=101', '**/api/lawyer/lawyer_detail', '.lawyer__name'],
       ['/pages/htxz/htxz', '**/api/contract/lists', '[data-test=contract-card]'],
+      ['/pages/orderDetail/orderDetail?no=GD20261201001', '**/api/ServiceTicket/view', '.order-row'],
+      ['/pages/mrxf/mrxf', '**/api/article/article_category', '.articles__row'],
+      ['/pages/personDetail/personDetail?id=lawyer_101', '**/api/im/get_account_info', '[data-test=real-name]'],
+      ['/pages/fldjt/fldjt', '**/api/video/video_category', '.lectures__grid > *'],
     ]
     for (const [path, api, shown] of pages) {
       await page.route(api, route => route.abort('internetdisconnected'))
