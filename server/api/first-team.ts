@@ -36,7 +36,7 @@ export function openFirstTeam(ctx: PlatformContext, member: UserRecord): string 
   // A member who never signed in has no IM account yet; the team must still reach them at their first sign-in.
   if (!ctx.im.state.accounts.has(member.accid))
     ctx.im.registerAccount(member.accid, member.im_token || randomToken(), { nick: member.nickname, avatar: member.avatar, mobile: member.mobile })
-  const team = ctx.im.createTeam(lawyer.accid, { name: FIRST_TEAM_NAME, members: [member.accid] })
+  const team = ctx.im.createTeam(lawyer.accid, { name: FIRST_TEAM_NAME, avatar: SERVICE_LAWYER.avatar, members: [member.accid] })
   ctx.im.postMessage(lawyer.accid, { scene: 'team', to: team.teamId, type: 'tip', text: FIRST_TEAM_TIP })
   ctx.im.postMessage(lawyer.accid, { scene: 'team', to: team.teamId, type: 'text', text: WELCOME_TEXT })
   return team.teamId

@@ -123,6 +123,8 @@ test.describe('a newcomer reaches a lawyer', () => {
     await row.locator('.conversation-item__main').tap()
     await expectPage(page, 'pages/Chat/index')
     await expect(topPage(page).getByText(WELCOME_TEXT)).toBeVisible()
+    // The lawyer's card (name and picture) reaches a team made after the sign-in too.
+    await expect(topPage(page).locator('[data-test=message-list] .avatar__img').first()).toBeVisible()
     await keep(page, 'chat-welcome')
     await operator.context().close()
   })
