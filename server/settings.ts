@@ -29,6 +29,11 @@ export interface PlatformSettings {
   appDir: string
   /** The zone every time is shown in: the app, the console and the platform's own texts. @default "Asia/Shanghai" */
   timeZone: string
+  /** Web Push (VAPID) key pair, base64url; when unset, a pair is made on the first start and kept in the database. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Whom push services contact about this sender (a "mailto:" or https address). @default "mailto:push@localhost" */
+  vapidSubject: string
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -48,6 +53,9 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
     uploadLimit: Number(env.UPLOAD_LIMIT) || 50 * 1024 * 1024,
     appDir: env.APP_DIR || path.join(root, 'dist'),
     timeZone: isTimeZone(env.PLATFORM_TIME_ZONE) ? env.PLATFORM_TIME_ZONE : DEFAULT_TIME_ZONE,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:push@localhost',
     ...overrides,
   }
 }

@@ -19,6 +19,19 @@ function beInviteMode(): 'needVerify' {
 // Attachment kinds only the platform posts (work orders, recall notices); a client's copy would pass for them.
 const PLATFORM_ATTACH_TYPES = new Set(['reCallMsg', 'beReCallMsg'])
 
+/**
+ * What a client may not post: a tip, a work order, a recall notice, or a custom message of any kind (an
+ * `attach.type`, such as the list's "time" line). Members' custom messages carry their own data only; every
+ * kind the app draws as the platform's comes from the platform.
+ */
+function platformOnly(type: string, attach: Record<string, unknown> | undefined): boolean {
+  if (type === 'tip')
+    return true
+  if (!attach)
+    return false
+  return Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)) || (type === 'custom' && Object.hasOwn(attach, 'type'))
+}
+
 /** The texts of a list, each once. */
 function unique(list: string[]): string[] {
   return [...new Set(list)]
@@ -141,8 +154,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
   const pushInfo = content(args.pushInfo, 'pushInfo')
   if (type === 'text' && !body.trim())
     throw new ImFault(ImErrorCode.badArgs, 'body: a text message needs text')
-  if (type === 'tip' || (attach && (Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)))))
-    throw forbidden('only the platform posts tips, work orders and recall notices')
+  if (platformOnly(type, attach))
+    throw forbidden('only the platform posts tips, work orders, recall notices and custom kinds')
   const { svc, me } = call
   if (scene === 'team') {
     const team = svc.team(to)
@@ -165,7 +178,7 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
   const idServer = args.idServer
   const msg = svc.state.byIdServer.get(idServer)
-  if (!msg || !canSee(call, msg))
+  if (!msg || !canSee(call, msg) || isRecallNotice(msg))
     throw notFound('no such message')
   const now = svc.now()
   let allowed = msg.from === me.accid && now - msg.time <= RECALL_WINDOW_MS
@@ -177,15 +190,12 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   }
   if (!allowed)
     throw forbidden(msg.from === me.accid ? 'the recall window has closed' : 'only the sender or a team manager may recall')
-  const conv = svc.state.convs.get(convKey(msg.scene, msg.from, msg.to))
-  if (conv)
-    conv.msgs.splice(conv.msgs.indexOf(msg), 1)
-  svc.state.byIdServer.delete(idServer)
-  msg.recalled = true
-  svc.persist.msg(msg)
   const rec = svc.newSysMsg(msg.scene === 'team' ? 'recallMsgTeam' : 'recallMsgP2p', msg.from, msg.to, {
     recallMessageInfo: { idClient: msg.idClient, idServer: msg.idServer, opeAccount: me.accid, fromAccount: msg.from, time: msg.time, scene: msg.scene },
   })
+  becomeRecallNotice(msg, me)
+  svc.state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
+  svc.persist.msg(msg)
   call.after(() => {
     for (const accid of svc.recipients(msg.from, msg.scene, msg.to)) {
       const acc = svc.state.accounts.get(accid)
@@ -200,6 +210,29 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
     }
   })
   return null
+}
+
+function isRecallNotice(m: StoredMsg): boolean {
+  return m.type === 'custom' && m.attach?.type === 'beReCallMsg'
+}
+
+/**
+ * A recalled message gives way, in its place in the conversation's history, to the notice of who recalled
+ * it (the one the app makes when it learns of a recall): a reload, or a device that was away, shows the
+ * notice instead of a gap. Its text and attachment are gone for good; the sender and the client id stay
+ * known under the old key, so that a replayed send of the same message is not taken for a new one.
+ */
+function becomeRecallNotice(msg: StoredMsg, by: Account): void {
+  msg.recalledFrom = msg.from
+  msg.idClient = `reCall-${msg.idClient}`
+  msg.from = by.accid
+  msg.fromNick = by.card.nick
+  msg.type = 'custom'
+  msg.body = ''
+  msg.attach = { type: 'beReCallMsg' }
+  delete msg.ext
+  delete msg.pushInfo
+  msg.json = undefined
 }
 
 function deleteSelf(call: OpCall, args: ImOpArgs<'deleteMsgSelf'>): unknown {
@@ -513,10 +546,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       return viewTeam(team, me.accid)
     if (team.joinMode === 'rejectAll')
       throw forbidden('this team takes no applications')
-    if (team.joinMode === 'noVerify') {
-      join(call, team, me.accid)
-      return viewTeam(team, me.accid)
-    }
+    // Nobody joins without the owner's or a manager's yes: a "noVerify" team (as the client stored it) is
+    // asked like a "needVerify" one. Only an invitation the invitee accepts lets someone in otherwise.
     const ps = args.ps ?? ''
     const managers = [...team.members.values()].filter(isManager).map(m => m.account)
     call.after(() => {
@@ -789,8 +820,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
     const accounts = unique(args.accounts)
     const seconds = args.subscribeTime ?? 86400
-    // Online state only of accounts the caller knows; the others fail like unknown ones.
-    const strangers = accounts.filter(a => !call.svc.isRelated(call.me.accid, a))
+    // Online state only of accounts the caller is related to both ways; the others fail like unknown ones.
+    const strangers = accounts.filter(a => !call.svc.mayWatchLoginState(call.me.accid, a))
     const failedAccounts = [...strangers, ...call.svc.subscribe(call.me.accid, accounts.filter(a => !strangers.includes(a)), seconds)]
     if (args.sync) {
       const ok = accounts.filter(a => !failedAccounts.includes(a))

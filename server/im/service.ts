@@ -126,12 +126,21 @@ export class ImService extends ImConnections {
     return viewMsg(from, msg)
   }
 
-  /** True when `accid` knows `other`: a friend, a p2p conversation, a shared team, or its own lists. */
-  isRelated(accid: string, other: string): boolean {
+  /**
+   * True when `accid` may follow whether `other` is online: itself, a friend both ways, or someone of a
+   * shared team, and neither has the other on its black list. What one side alone makes (its own black or
+   * mute list, a p2p conversation it opened) is no relation.
+   */
+  mayWatchLoginState(accid: string, other: string): boolean {
     const acc = this.state.accounts.get(accid)
-    if (!acc || !this.state.accounts.has(other))
+    const peer = this.state.accounts.get(other)
+    if (!acc || !peer)
       return false
-    if (accid === other || acc.friends.has(other) || acc.sessions.has(`p2p-${other}`) || acc.blacklist.includes(other) || acc.mutes.includes(other))
+    if (accid === other)
+      return true
+    if (acc.blacklist.includes(other) || peer.blacklist.includes(accid))
+      return false
+    if (acc.friends.has(other) && peer.friends.has(accid))
       return true
     return this.teamsOf(accid).some(t => t.members.has(other))
   }
@@ -458,10 +467,34 @@ export class ImService extends ImConnections {
   deliver(msg: StoredMsg, origin?: ImConnection): void {
     for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
       const acc = this.state.accounts.get(accid)
+      if (acc && accid !== msg.from && !this.isOnline(accid))
+        this.tellAway(accid, msg)
       if (!acc || !this.isOnline(accid))
         continue
       this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin)
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
+    }
+  }
+
+  private readonly awayListeners = new Set<(accid: string, msg: ImMessage) => void>()
+
+  /** Runs for each message stored for an account with no live link (to reach its devices another way); answers "off". */
+  onMessageWhileAway(listener: (accid: string, msg: ImMessage) => void): () => void {
+    this.awayListeners.add(listener)
+    return () => this.awayListeners.delete(listener)
+  }
+
+  private tellAway(accid: string, msg: StoredMsg): void {
+    if (!this.awayListeners.size)
+      return
+    const view = viewMsg(accid, msg)
+    for (const listener of this.awayListeners) {
+      try {
+        listener(accid, view)
+      }
+      catch (error) {
+        this.log(`[im] away listener failed: ${(error as Error).message}`)
+      }
     }
   }
 

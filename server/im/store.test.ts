@@ -135,8 +135,9 @@ describe('the IM state in the database', () => {
 
     const next = reloaded()
     expect(dump(next.state)).toEqual(dump(svc.state))
-    // Ids go on where they stopped: no team id or system message id is handed out twice.
-    expect([next.state.newTeamId(), next.state.newSysId(), next.state.nextSeq()]).toEqual([svc.state.newTeamId(), svc.state.newSysId(), svc.state.nextSeq()])
+    // Ids go on where they stopped: no system message id is handed out twice; team ids are random and new.
+    expect([next.state.newSysId(), next.state.nextSeq()]).toEqual([svc.state.newSysId(), svc.state.nextSeq()])
+    expect(next.state.teams.has(next.state.newTeamId())).toBe(false)
     next.close()
   })
 
@@ -164,6 +165,9 @@ describe('the IM state in the database', () => {
     expect(again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' }).idServer).toBe(sent.idServer)
     again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
     expect(svc.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(count)
+    // The recall's notice is in the history after the restart, without the recalled text.
+    const history: any[] = open('lawyer_101').call('getHistoryMsgs', { scene: 'team', to: TEAM, limit: 5 })
+    expect(history.find(m => m.idServer === gone.idServer)).toMatchObject({ idClient: 'reCall-recalled', type: 'custom', body: '', from: 'client_1', attach: { type: 'beReCallMsg' } })
     const next = again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'new', body: '新的' })
     expect(Number(next.idServer)).toBeGreaterThan(Number(gone.idServer))
   })

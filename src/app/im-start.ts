@@ -9,6 +9,7 @@ import { pageUrl } from '@/runtime/page-url'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { endSession, openTab, userGet, userSet } from '@/utils/request'
 import { watchAccountNotices } from './account-notices'
+import { keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
 import { watchKicked } from './kicked'
 
@@ -32,6 +33,12 @@ const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
 // Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
 const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
 setLogLevel(LOG_LEVEL)
+
+/** A point of the launch for traces and the benches (the browser's performance timeline). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && performance.mark)
+    performance.mark(name)
+}
 
 /** Each IM start takes a number; only the latest one may still act once its connection stands. */
 let imGeneration = 0
@@ -84,6 +91,12 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     return
   }
   const generation = ++imGeneration
+  mark('im-start')
+  // Read while the IM code loads: the conversations the device kept show before the link is up.
+  const kept = loadDeviceCopy(credentials.account).catch((error) => {
+    console.warn('[app] device copy unreadable', error)
+    return undefined
+  })
   let client: ImClient
   try {
     const { createImClient } = await import('@/im/ws-client')
@@ -124,6 +137,17 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     return
   }
   await initStore()
+  const copy = await kept
+  mark('device-copy-read')
+  let shownFromCopy = false
+  if (generation === imGeneration && im.client === client && im.store) {
+    keepDeviceCopy(im.store, client, credentials.account, copy)
+    // What the device kept is shown at once, as the link's own sync would show it.
+    if (copy?.sessions.length && topPage()?.config.tab !== undefined) {
+      openTab(MESSAGES_TAB)
+      shownFromCopy = true
+    }
+  }
   try {
     await client.connect()
   }
@@ -131,7 +155,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     console.warn('[app] IM connection failed', error)
     return
   }
-  if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
+  if (!shownFromCopy && generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
     openTab(MESSAGES_TAB)
 }
 

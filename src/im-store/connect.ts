@@ -32,8 +32,9 @@ export class ConnectStore {
     })
     this.subs.on('kicked', (data) => {
       log.log('onKicked', data)
-      this.state.connectState = 'disconnected'
+      // Known as a kick before the state changes: the screens that follow the state tell it from a drop.
       this.state.kicked = true
+      this.state.connectState = 'disconnected'
     })
     this.subs.on('multiPortLogin', (data) => {
       log.log('onMultiPortLogin', data)
