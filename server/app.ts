@@ -36,7 +36,7 @@ import userArea from './api/user'
 import videoArea from './api/video'
 import { appFiles } from './app-files'
 import { consoleRoutes } from './console/routes'
-import { PlatformDb, removeDatabase } from './db/database'
+import { isStorageFault, PlatformDb, removeDatabase, storageFaultLog } from './db/database'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -69,7 +69,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const file = databaseFile(settings)
   if (options.reset && file !== ':memory:')
     removeDatabase(file)
-  const db = new PlatformDb(file)
+  const storageLog = storageFaultLog(file)
+  const db = new PlatformDb(file, storageLog)
   const imStore = new SqliteImStore(db)
   const ctx: PlatformContext = {
     settings,
@@ -93,6 +94,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       reply.status(200).send(fail(clientErrorText(error)))
       return
     }
+    // A full disk is the operator's business, request log or not (the lines are rate-limited).
+    if (isStorageFault(error))
+      storageLog.onStorageFault?.(error as Error)
     // One line, no stack: the log must stay readable under hostile traffic and carry no request data.
     req.log.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed: ${String(error.message).slice(0, 200)}`)
     reply.status(200).send(fail('服务器繁忙，请稍后再试'))

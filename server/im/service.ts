@@ -7,6 +7,7 @@ import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord,
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol'
+import { isStorageFault } from '../db/database'
 import { parseJson } from '../input'
 import { WindowCounter } from '../limits'
 import { ImFault, isRecord } from './args'
@@ -393,15 +394,25 @@ export class ImService {
     catch (error) {
       if (error instanceof ImFault)
         return this.replyFail(conn, id, error)
+      // Rolled back, memory included (the database layer logs the fault): refused, and nothing of it shown.
+      if (isStorageFault(error))
+        return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'not stored: the service cannot write its data now, try again later'))
       this.log(`[im] ${op} failed: ${(error as Error).stack ?? error}`)
       return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
     }
     this.sendFrame(conn, { id, ok: true, data: data ?? null })
     if (after.length) {
-      this.persist.batch(() => {
-        for (const fn of after)
-          fn()
-      })
+      try {
+        this.persist.batch(() => {
+          for (const fn of after)
+            fn()
+        })
+      }
+      catch (error) {
+        // The follow-ups of an answered operation (notices, member lists) are rolled back with their writes.
+        if (!isStorageFault(error))
+          this.log(`[im] ${op} follow-up failed: ${(error as Error).stack ?? error}`)
+      }
     }
   }
 
