@@ -36,7 +36,8 @@ import userArea from './api/user'
 import videoArea from './api/video'
 import { appFiles } from './app-files'
 import { consoleRoutes } from './console/routes'
-import { isStorageFault, PlatformDb, removeDatabase, storageFaultLog } from './db/database'
+import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
+import { FolderLock } from './db/folder-lock'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -67,10 +68,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const settings = loadSettings(options.settings)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   const file = databaseFile(settings)
-  if (options.reset && file !== ':memory:')
-    removeDatabase(file)
+  // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
+  const lock = file === ':memory:' ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  let db: PlatformDb
   const storageLog = storageFaultLog(file)
-  const db = new PlatformDb(file, storageLog)
+  try {
+    if (options.reset && file !== ':memory:') {
+      const aside = removeDatabase(file)
+      if (aside)
+        console.error(`[platform] the damaged database was moved to ${shownPath(aside)}`)
+    }
+    db = new PlatformDb(file, storageLog)
+  }
+  catch (error) {
+    lock?.release()
+    throw error
+  }
   const imStore = new SqliteImStore(db)
   const ctx: PlatformContext = {
     settings,
@@ -129,6 +142,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.addHook('onClose', async () => {
     ctx.im.close()
     db.close()
+    lock?.release()
   })
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })

@@ -50,7 +50,7 @@ export function describeStartFault(error: unknown, file: string): StorageError |
   const what = String((error as Error | undefined)?.message ?? error)
   const shown = shownPath(file)
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
-    return new StorageError(`The database ${shown} is damaged (${what}): \`npm run reset\` starts over from the demo and moves the damaged file aside to ${shownPath(damagedName(file))}, or stop and put a backup in its place (see "Backups" in the README).`, 'damaged')
+    return new StorageError(`The database ${shown} is damaged (${what}): \`npm run reset\` starts over from the demo and moves the damaged file aside to ${shownPath(file)}.damaged-<date and time>, or restore a backup in its place (see "Backups" in the README).`, 'damaged')
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM' || code === 'EACCES' || code === 'EROFS')
     return new StorageError(`The database ${shown} cannot be written (${what}): give this user write access to it and to its folder ${shownPath(path.dirname(file))}, or \`npm run reset\` starts over from the demo.`, 'readonly')
   return undefined
@@ -109,6 +109,9 @@ export class PlatformDb {
       // A file with a header and nothing else (a first start stopped before its first step) is new after all.
       this.fresh = version === 0
       migrate(this.sqlite, options.migrations ?? migrations)
+      // A file this user may read but not write opens read-only without a word: find out now, not at the first send.
+      if (!memory)
+        this.sqlite.pragma(`user_version = ${this.version}`)
     }
     catch (error) {
       this.close()
