@@ -4,6 +4,7 @@ import { Buffer } from 'node:buffer'
 import path from 'node:path'
 import { ImCloseCode, ImErrorCode } from '../../src/im/protocol'
 import { saveUpload, storedExtension } from '../uploads'
+import { LinkLimit } from './link-limit'
 
 /** Bytes a link may have waiting to be sent before its reader counts as stalled. */
 export const MAX_SOCKET_BUFFER = 4 * 1024 * 1024
@@ -11,7 +12,13 @@ export const MAX_SOCKET_BUFFER = 4 * 1024 * 1024
 /** The IM service's endpoints: the WebSocket link "/im" and the upload of message files "/im/upload". */
 export default async function imRoutes(app: FastifyInstance) {
   const ctx = app.platform
+  const limit = new LinkLimit(app.server)
   app.get('/im', { websocket: true }, (socket, req) => {
+    if (limit.refuse(req.raw.socket)) {
+      socket.close(ImCloseCode.full, 'server full: too many open connections, try again later')
+      setTimeout(() => socket.terminate(), 1000).unref()
+      return
+    }
     // Frames pushed in one turn of the event loop leave as one WebSocket message (a JSON array):
     // a message fanned out to a team costs one write per member, not one per frame.
     const queue: string[] = []
