@@ -55,6 +55,11 @@ export default async function imRoutes(app: FastifyInstance) {
     socket.on('error', () => conn.gone())
   })
 
+  // What a client probes while its link is down: the cheapest answer there is, so a crowd of them costs little.
+  app.get('/im/health', (_req, reply) => {
+    reply.header('cache-control', 'no-store').code(204).send()
+  })
+
   // Address lookup: the link address as this request reached the platform.
   app.get('/im/lbs', (req, reply) => {
     reply.send({ link: [`${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}/im`] })
