@@ -99,4 +99,9 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX im_msgs_conv ON im_msgs (conv, time, id_server);
     `,
   },
+  {
+    // Messages are read from the database, not all kept in memory: a repeated send is found by its client id.
+    name: 'IM messages by sender and client id',
+    up: `CREATE INDEX im_msgs_client ON im_msgs (json_extract(data, '$.from'), json_extract(data, '$.idClient'));`,
+  },
 ]

@@ -53,14 +53,26 @@ function connect(p: TestPlatform, account: string) {
   return { call, seen }
 }
 
-/** What the service holds in memory, in a comparable form. */
-function dump(state: ImState) {
+/**
+ * What the service holds, in a comparable form: its records, and each conversation as it shows it (its cached
+ * newest messages where it has them). The caches must agree with the database: a window is the newest
+ * messages of its conversation, and every remembered client id is a stored message.
+ */
+function dump(p: TestPlatform) {
+  const state: ImState = p.ctx.im.state
+  const keys = (p.ctx.db.sqlite.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
+  for (const conv of state.convs.values()) {
+    const stored = state.messagesOf(conv.key)
+    expect(conv.msgs.map(m => m.idServer), conv.key).toEqual(stored.slice(-conv.msgs.length).map(m => m.idServer))
+    for (const m of conv.msgs)
+      expect(state.byIdServer.get(m.idServer)).toBe(m)
+  }
+  for (const [key, m] of state.byClientKey)
+    expect(p.ctx.im.persist.msgByClient(m.from, m.idClient)?.idServer, key).toBe(m.idServer)
   return JSON.stringify({
     accounts: [...state.accounts.values()].map(a => ({ ...a, friends: [...a.friends.values()], sessions: [...a.sessions.values()].sort((x, y) => x.id.localeCompare(y.id)), deleted: [...a.deleted].sort() })),
     teams: [...state.teams.values()].map(t => ({ ...t, members: [...t.members.values()] })),
-    convs: [...state.convs.values()].map(c => [c.key, c.msgs.map(m => [m.idServer, m.recalled ?? false, [...m.readers ?? []]])]),
-    byIdServer: [...state.byIdServer.keys()].sort(),
-    byClientKey: [...state.byClientKey.keys()].sort(),
+    convs: keys.map(key => [key, state.messagesOf(key).map(m => [m.idServer, m.recalled ?? false, [...m.readers ?? []]])]),
   })
 }
 
@@ -138,12 +150,12 @@ describe('a full disk', () => {
     const mine = me.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'mine', body: '我的' }).data.idServer
     const theirs = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'theirs', body: '律师的' }).data.idServer
     await settle()
-    const before = dump(p.ctx.im.state)
+    const before = dump(p)
     p.ctx.db.simulateFullDisk(true)
     const reply = act(me.call, { mine, theirs })
     await settle()
     expect(reply).toMatchObject({ ok: false, error: { code: 500 } })
-    expect(dump(p.ctx.im.state)).toBe(before)
+    expect(dump(p)).toBe(before)
     p.ctx.db.simulateFullDisk(false)
     // The same operation goes through once there is space again.
     expect(act(me.call, { mine, theirs })).toMatchObject({ ok: true })

@@ -7,12 +7,13 @@ import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord,
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '../../src/im/protocol'
-import { isStorageFault } from '../db/database'
+import { isStorageFault, PlatformDb } from '../db/database'
 import { parseJson } from '../input'
 import { WindowCounter } from '../limits'
 import { ImFault, isRecord } from './args'
 import { opHandlers } from './ops'
 import { blankCard, convKey, ImState, newAccount } from './state'
+import { SqliteImStore } from './store'
 import { checkArgs } from './validate'
 import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
@@ -50,7 +51,7 @@ export interface ImServiceOptions {
   kickSamePlatform?: boolean
   /** Developer log. @default no logging */
   log?: (line: string) => void
-  /** Where every change of the state is written (the platform's database). @default kept in memory only */
+  /** Where every change of the state is written (the platform's database). @default a database in memory */
   persist?: ImPersistence
 }
 
@@ -105,7 +106,6 @@ export interface OpCall {
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
 const SYSMSG_KEEP = 500
-const JSON_KEEP = 32
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
 export class ImService {
@@ -124,7 +124,15 @@ export class ImService {
   private readonly loginFailures: WindowCounter
 
   constructor(readonly options: ImServiceOptions) {
-    this.state = new ImState(options.persist)
+    if (options.persist) {
+      this.state = new ImState(options.persist)
+    }
+    else {
+      // Without the platform's database (the service's own tests): one in memory, so every path is the same.
+      const store = new SqliteImStore(new PlatformDb(':memory:'))
+      this.state = new ImState(store)
+      store.load(this.state)
+    }
     this.now = options.now ?? Date.now
     this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
     this.log = options.log ?? (() => {})
@@ -258,8 +266,7 @@ export class ImService {
     const team = this.state.teams.get(teamId)
     if (!team?.valid)
       return []
-    const msgs = this.state.convs.get(convKey('team', '', teamId))?.msgs ?? []
-    return msgs.slice(-limit).map(m => viewMsg(team.owner, m))
+    return this.state.page(convKey('team', '', teamId), undefined, undefined, limit).reverse().map(m => viewMsg(team.owner, m))
   }
 
   /**
@@ -308,10 +315,7 @@ export class ImService {
 
   /** How many connections are open and logged in, for the bench and the dev routes. */
   stats(): { connections: number, online: number, messages: number, accounts: number, teams: number } {
-    let messages = 0
-    for (const conv of this.state.convs.values())
-      messages += conv.msgs.length
-    return { connections: this.conns.size, online: this.byAccount.size, messages, accounts: this.state.accounts.size, teams: this.state.teams.size }
+    return { connections: this.conns.size, online: this.byAccount.size, messages: this.persist.countMsgs(), accounts: this.state.accounts.size, teams: this.state.teams.size }
   }
 
   /** Closes every connection and stops the idle sweep. */
@@ -713,8 +717,7 @@ export class ImService {
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
   storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
-    const clientKey = `${sender.accid}\n${input.idClient}`
-    const known = this.state.byClientKey.get(clientKey)
+    const known = this.state.byClient(sender.accid, input.idClient)
     if (known)
       return { msg: known, created: false }
     const recipients = this.recipients(sender.accid, input.scene, input.to)
@@ -742,15 +745,8 @@ export class ImService {
       readers: input.scene === 'team' ? new Set() : undefined,
     }
     msg.seq = Number(msg.idServer)
-    conv.msgs.push(msg)
-    if (last && time < last.time)
-      conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
-    // Only recent messages are fanned out or shown as a session's last / unread ones: older ones drop their JSON.
-    const aged = conv.msgs[conv.msgs.length - 1 - JSON_KEEP]
-    if (aged)
-      aged.json = undefined
-    this.state.byIdServer.set(msg.idServer, msg)
-    this.state.byClientKey.set(clientKey, msg)
+    // Only recent messages are fanned out or shown as a session's last / unread ones: the window keeps those.
+    this.state.addMsg(conv, msg)
     this.persist.msg(msg)
     for (const accid of recipients) {
       const acc = this.state.accounts.get(accid)

@@ -48,7 +48,7 @@ function open(accid: string) {
 
 const byKey = <T>(key: (v: T) => string) => (a: T, b: T) => key(a).localeCompare(key(b))
 
-/** The state as plain, ordered data (caches left out). */
+/** The state as plain, ordered data (the message caches left out). */
 function dump(state: ImState) {
   return {
     accounts: [...state.accounts.values()].sort(byKey(a => a.accid)).map(a => ({
@@ -58,14 +58,15 @@ function dump(state: ImState) {
       deleted: [...a.deleted].sort(),
     })),
     teams: [...state.teams.values()].sort(byKey(t => t.teamId)).map(t => ({ ...t, members: [...t.members.values()] })),
-    convs: [...state.convs.values()].filter(c => c.msgs.length).sort(byKey(c => c.key)).map(c => ({
-      key: c.key,
-      msgs: c.msgs.map(({ json: _json, readers, ...m }) => ({ ...m, readers: readers && [...readers].sort() })),
+    // Messages as the service sees them: the live records of its windows where it has them, else the database's.
+    convs: convKeys().map(key => ({
+      key,
+      msgs: state.messagesOf(key).map(({ json: _json, readers, ...m }) => ({ ...m, readers: readers && [...readers].sort() })),
     })),
-    byIdServer: [...state.byIdServer.keys()].sort(),
-    byClientKey: [...state.byClientKey.keys()].sort(),
   }
 }
+
+const convKeys = () => (db.sqlite.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
 
 function reloaded(): ImService {
   const next = new ImService({ appKey: APP_KEY, persist: new SqliteImStore(db) })
@@ -157,13 +158,13 @@ describe('the IM state in the database', () => {
     const sent = member.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' })
     const gone = member.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
     member.call('recallMsg', { idServer: gone.idServer })
-    const count = svc.state.convs.get(`team:${TEAM}`)!.msgs.length
+    const count = svc.state.messagesOf(`team:${TEAM}`).length
     svc.close()
     svc = reloaded()
     const again = open('client_1')
     expect(again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' }).idServer).toBe(sent.idServer)
     again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
-    expect(svc.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(count)
+    expect(svc.state.messagesOf(`team:${TEAM}`)).toHaveLength(count)
     const next = again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'new', body: '新的' })
     expect(Number(next.idServer)).toBeGreaterThan(Number(gone.idServer))
   })

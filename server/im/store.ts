@@ -1,5 +1,5 @@
 import type { PlatformDb } from '../db/database'
-import type { ImPersistence, SysBox } from './persistence'
+import type { ImPersistence, MsgCursor, SysBox } from './persistence'
 import type { Account, FriendRecord, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
 import { convKey, newAccount } from './state'
 
@@ -34,6 +34,17 @@ function statements(db: PlatformDb) {
     getTeam: sql.prepare<[string], { data: string }>('SELECT data FROM im_teams WHERE team_id = ?'),
     getMembers: sql.prepare<[string], { data: string }>('SELECT data FROM im_members WHERE team_id = ? ORDER BY rowid'),
     getMsg: sql.prepare<[number], { data: string, recalled: number }>('SELECT data, recalled FROM im_msgs WHERE id_server = ?'),
+    // Reads of the messages not kept in memory.
+    byClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE json_extract(data, '$.from') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
+    newest: sql.prepare<[string, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE conv = ? AND recalled = 0 ORDER BY time DESC, id_server DESC LIMIT ?`),
+    before: sql.prepare<[string, number, number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE conv = ? AND recalled = 0 AND (time < ? OR (time = ? AND id_server < ?)) ORDER BY time DESC, id_server DESC LIMIT ?`),
+    since: sql.prepare<[number, string, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE id_server > ? AND recalled = 0 AND conv IN (SELECT value FROM json_each(?)) ORDER BY id_server LIMIT ?`),
+    lastSeq: sql.prepare<[], { id: number | null }>('SELECT max(id_server) AS id FROM im_msgs'),
+    count: sql.prepare<[], { n: number }>('SELECT count(*) AS n FROM im_msgs WHERE recalled = 0'),
   }
 }
 
@@ -118,6 +129,34 @@ export class SqliteImStore implements ImPersistence {
     this.db.write(() => this.q.msg.run(Number(msg.idServer), convOf(msg), msg.time, msg.recalled ? 1 : 0, JSON.stringify(data)), () => this.restoreMsg(msg))
   }
 
+  msgById(idServer: string): StoredMsg | undefined {
+    const id = Number(idServer)
+    const row = Number.isSafeInteger(id) ? this.q.getMsg.get(id) : undefined
+    return row && !row.recalled ? msgOf(row) : undefined
+  }
+
+  msgByClient(from: string, idClient: string): StoredMsg | undefined {
+    const row = this.q.byClient.get(from, idClient)
+    return row ? msgOf(row) : undefined
+  }
+
+  msgsBefore(conv: string, before: MsgCursor | undefined, limit: number): StoredMsg[] {
+    const rows = before ? this.q.before.all(conv, before.time, before.time, before.seq, limit) : this.q.newest.all(conv, limit)
+    return rows.map(msgOf)
+  }
+
+  msgsSince(convs: string[], after: number, limit: number): StoredMsg[] {
+    return this.q.since.all(after, JSON.stringify(convs), limit).map(msgOf)
+  }
+
+  lastSeq(): number {
+    return Math.max(0, (this.q.lastSeq.get()?.id ?? 100000) - 100000)
+  }
+
+  countMsgs(): number {
+    return this.q.count.get()!.n
+  }
+
   counter(key: 'teamId' | 'sysId', value: number): void {
     // A counter rolled back leaves a gap of ids never handed out: harmless, nothing to undo.
     this.q.counter.run(key, value)
@@ -190,35 +229,15 @@ export class SqliteImStore implements ImPersistence {
   }
 
   private restoreMsg(msg: StoredMsg): void {
+    // The conversation's window of newest messages is read again from the database when next needed,
+    // and the client-id window forgets a message that was never stored.
     const state = this.state
     if (!state)
       return
-    const row = this.q.getMsg.get(Number(msg.idServer))
-    const conv = state.conv(convOf(msg))
-    const at = conv.msgs.indexOf(msg)
+    state.dropConv(convOf(msg))
+    if (!this.q.getMsg.get(Number(msg.idServer)))
+      state.forgetClientKey(msg)
     msg.json = undefined
-    if (!row || row.recalled) {
-      // Never stored (or stored recalled): out of the history, the lookups and the client-id window.
-      if (at >= 0)
-        conv.msgs.splice(at, 1)
-      if (!conv.msgs.length)
-        state.convs.delete(conv.key)
-      if (state.byIdServer.get(msg.idServer) === msg)
-        state.byIdServer.delete(msg.idServer)
-      const clientKey = `${msg.from}\n${msg.idClient}`
-      if (!row && state.byClientKey.get(clientKey) === msg)
-        state.byClientKey.delete(clientKey)
-      msg.recalled = !!row?.recalled
-      return
-    }
-    const data = JSON.parse(row.data) as MsgData
-    msg.recalled = false
-    msg.readers = data.readers ? new Set(data.readers) : msg.scene === 'team' ? new Set() : undefined
-    if (at < 0) {
-      conv.msgs.push(msg)
-      conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
-    }
-    state.byIdServer.set(msg.idServer, msg)
   }
 
   /** Fills an empty state from the database. */
@@ -247,22 +266,19 @@ export class SqliteImStore implements ImPersistence {
       const m = JSON.parse(row.data) as MemberRecord
       state.teams.get(m.teamId)?.members.set(m.account, m)
     }
-    let seq = 0
-    for (const row of sql.prepare('SELECT data FROM im_msgs ORDER BY conv, time, id_server').iterate() as IterableIterator<{ data: string }>) {
-      const data = JSON.parse(row.data) as MsgData
-      const msg: StoredMsg = { ...data, readers: data.readers ? new Set(data.readers) : undefined }
-      if (data.scene === 'team' && !msg.readers)
-        msg.readers = new Set()
-      seq = Math.max(seq, Number(msg.idServer) - 100000)
-      state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
-      if (msg.recalled)
-        continue
-      state.conv(convOf(msg)).msgs.push(msg)
-      state.byIdServer.set(msg.idServer, msg)
-    }
+    // Messages stay in the database: each conversation's newest ones are read when it is first needed.
+    const seq = this.lastSeq()
     const counters = new Map((sql.prepare('SELECT key, value FROM im_meta').all() as Array<{ key: string, value: number }>).map(r => [r.key, r.value]))
     state.restoreCounters({ seq, teamId: counters.get('teamId'), sysId: counters.get('sysId') })
   }
+}
+
+function msgOf(row: { data: string, recalled: number }): StoredMsg {
+  const data = JSON.parse(row.data) as MsgData
+  const msg: StoredMsg = { ...data, readers: data.readers ? new Set(data.readers) : data.scene === 'team' ? new Set() : undefined }
+  if (row.recalled)
+    msg.recalled = true
+  return msg
 }
 
 interface AccountRow { accid: string, token: string, card: string, friends: string, blacklist: string, mutes: string }
