@@ -67,8 +67,10 @@ function dump(p: TestPlatform) {
     for (const m of conv.msgs)
       expect(state.byIdServer.get(m.idServer)).toBe(m)
   }
-  for (const [key, m] of state.byClientKey)
-    expect(p.ctx.im.persist.msgByClient(m.from, m.idClient)?.idServer, key).toBe(m.idServer)
+  for (const [key, idServer] of state.byClientKey) {
+    const [from, idClient] = key.split('\n') as [string, string]
+    expect(p.ctx.im.persist.msgByClient(from, idClient)?.idServer, key).toBe(idServer)
+  }
   return JSON.stringify({
     accounts: [...state.accounts.values()].map(a => ({ ...a, friends: [...a.friends.values()], sessions: [...a.sessions.values()].sort((x, y) => x.id.localeCompare(y.id)), deleted: [...a.deleted].sort() })),
     teams: [...state.teams.values()].map(t => ({ ...t, members: [...t.members.values()] })),

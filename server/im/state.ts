@@ -180,8 +180,8 @@ export class ImState {
   readonly convs = new Map<string, Conversation>()
   /** idServer → message, for the messages in the windows. */
   readonly byIdServer = new Map<string, StoredMsg>()
-  /** "from\nidClient" → message of recent sends, so a repeated send is stored once. */
-  readonly byClientKey = new Map<string, StoredMsg>()
+  /** "from\nidClient" → idServer of recent sends, so a repeated send is stored once without asking the database. */
+  readonly byClientKey = new Map<string, string>()
   private seq = 0
   private nextTeamId = 3001
   private nextSysId = 1
@@ -257,7 +257,9 @@ export class ImState {
 
   /** The message a sender stored under a client id (recalled ones too). */
   byClient(from: string, idClient: string): StoredMsg | undefined {
-    return this.byClientKey.get(`${from}\n${idClient}`) ?? this.persist.msgByClient(from, idClient)
+    const id = this.byClientKey.get(`${from}\n${idClient}`)
+    // A recalled one (out of the window) is the database's to answer.
+    return (id !== undefined ? this.byIdServer.get(id) : undefined) ?? this.persist.msgByClient(from, idClient)
   }
 
   /** Adds a new message to its conversation's window and the recent client ids. */
@@ -273,7 +275,7 @@ export class ImState {
       if (this.byIdServer.get(aged.idServer) === aged)
         this.byIdServer.delete(aged.idServer)
     }
-    this.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
+    this.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg.idServer)
     if (this.byClientKey.size > CLIENT_KEY_CACHE)
       this.byClientKey.delete(this.byClientKey.keys().next().value!)
   }
@@ -295,7 +297,7 @@ export class ImState {
   /** Forgets the client id of a message that was never stored (a rolled-back send). */
   forgetClientKey(msg: StoredMsg): void {
     const key = `${msg.from}\n${msg.idClient}`
-    if (this.byClientKey.get(key) === msg)
+    if (this.byClientKey.get(key) === msg.idServer)
       this.byClientKey.delete(key)
   }
 

@@ -84,7 +84,7 @@ describe('the IM state in the database', () => {
     const theirs = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'l1', body: '律师' })
     const recalled = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'l2', body: '撤回我' })
     lawyer.call('recallMsg', { idServer: recalled.idServer })
-    lawyer.call('sendTeamMsgReceipt', { teamMsgReceipts: [{ teamId: TEAM, idServer: svc.state.byClientKey.get('client_1\nt1')!.idServer }] })
+    lawyer.call('sendTeamMsgReceipt', { teamMsgReceipts: [{ teamId: TEAM, idServer: svc.state.byClientKey.get('client_1\nt1')! }] })
     member.call('deleteMsgSelf', { msgs: [{ idServer: theirs.idServer }] })
     member.call('resetSessionUnread', { id: `team-${TEAM}` })
     member.call('stickTopSession', { id: 'p2p-lawyer_101', isStickOnTop: true })
