@@ -61,7 +61,23 @@ export interface ImPeer {
   close: (code: number, reason: string) => void
   /** The client's network address, for the limit on failed logins. */
   address?: string
+  /** Bytes written to the link that its reader has not taken yet. @default always 0 */
+  backlog?: () => number
 }
+
+/** A link with more than this waiting for its reader is behind: it is sent no pushes it can fill in itself. */
+export const LAG_BYTES = 64 * 1024
+
+/** What a link that is behind was not sent: its reader gets the gap and the sessions once it catches up. */
+export interface LinkLag {
+  /** The server id after which messages were held back. */
+  since: number
+  /** Sessions whose updates were held back. */
+  sessions: Set<string>
+}
+
+/** What a push can be left out for a link that is behind: a message (filled by id) or a session update. */
+type Catchable = { msgSeq: number } | { sessionId: string }
 
 /** Failed logins one connection may make before it is closed, and one address within the window. */
 export const IM_LOGIN_TRIES_PER_CONN = 5
@@ -77,6 +93,8 @@ export class ImConnection {
   failedLogins = 0
   lastSeen: number
   closed = false
+  /** Set while the link is behind and pushes are held back from it. */
+  lag?: LinkLag
 
   constructor(private readonly service: ImService, readonly peer: ImPeer) {
     this.lastSeen = service.now()
@@ -106,6 +124,8 @@ export interface OpCall {
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
 const SYSMSG_KEEP = 500
+/** How often links that are behind are looked at (ms). */
+const LAG_CHECK_MS = 200
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
 export class ImService {
@@ -119,6 +139,9 @@ export class ImService {
   /** account → session id → the connection to leave out (the one whose request caused it). */
   private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
   private sessionFlush?: ReturnType<typeof setImmediate>
+  /** Links that are behind, and the timer that looks whether they caught up. */
+  private readonly lagging = new Set<ImConnection>()
+  private lagCheck?: ReturnType<typeof setInterval>
   private readonly log: (line: string) => void
   /** Failed logins per client address. */
   private readonly loginFailures: WindowCounter
@@ -321,6 +344,7 @@ export class ImService {
   /** Closes every connection and stops the idle sweep. */
   close(): void {
     clearInterval(this.sweep)
+    clearInterval(this.lagCheck)
     if (this.sessionFlush)
       clearImmediate(this.sessionFlush)
     for (const conn of [...this.conns])
@@ -591,21 +615,23 @@ export class ImService {
       for (const [sessionId, except] of queued) {
         const s = acc?.sessions.get(sessionId)
         if (acc && s)
-          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except)
+          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId })
       }
     }
   }
 
   /** Like `pushAccount`, with the payload already in JSON text. */
-  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection): void {
-    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except)
+  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection, catchable?: Catchable): void {
+    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except, catchable)
   }
 
   /** Sends one frame to every open connection of an account but `except`; the frame is made once, and only when one is open. */
-  private sendToAccount(accid: string, frame: () => string, except?: ImConnection): void {
+  private sendToAccount(accid: string, frame: () => string, except?: ImConnection, catchable?: Catchable): void {
     let text: string | undefined
     for (const conn of this.connsOf(accid)) {
       if (conn === except || conn.closed)
+        continue
+      if (catchable && this.holdBack(conn, catchable))
         continue
       text ??= frame()
       try {
@@ -614,6 +640,51 @@ export class ImService {
       catch {
         this.drop(conn)
       }
+    }
+  }
+
+  /**
+   * True when a push is left out for a link that is behind (its reader has more than LAG_BYTES waiting):
+   * a slow or stalled reader holds no copies of a team's traffic. What it missed is written down, and
+   * once it has caught up it is told where its gap starts and sent the sessions' latest state.
+   */
+  private holdBack(conn: ImConnection, catchable: Catchable): boolean {
+    if (!conn.lag && (conn.peer.backlog?.() ?? 0) <= LAG_BYTES)
+      return false
+    if (!conn.lag) {
+      conn.lag = { since: 'msgSeq' in catchable ? catchable.msgSeq - 1 : this.state.lastSeq() + 100000, sessions: new Set() }
+      this.lagging.add(conn)
+      this.lagCheck ??= setInterval(() => this.catchUp(), LAG_CHECK_MS)
+      this.lagCheck.unref?.()
+    }
+    if ('sessionId' in catchable)
+      conn.lag.sessions.add(catchable.sessionId)
+    return true
+  }
+
+  /** Tells the links that caught up what they missed: the gap to fill from, and the sessions held back. */
+  catchUp(): void {
+    for (const conn of [...this.lagging]) {
+      const acc = conn.account
+      if (conn.closed || !conn.lag || !acc) {
+        this.lagging.delete(conn)
+        continue
+      }
+      if ((conn.peer.backlog?.() ?? 0) > LAG_BYTES / 4)
+        continue
+      const { since, sessions } = conn.lag
+      conn.lag = undefined
+      this.lagging.delete(conn)
+      this.pushConn(conn, 'msgsMissed', { since: String(since) })
+      for (const id of sessions) {
+        const s = acc.sessions.get(id)
+        if (s)
+          this.sendFrame(conn, { event: 'updateSession', data: viewSession(this.state, acc, s) })
+      }
+    }
+    if (!this.lagging.size && this.lagCheck) {
+      clearInterval(this.lagCheck)
+      this.lagCheck = undefined
     }
   }
 
@@ -777,7 +848,7 @@ export class ImService {
       const acc = this.state.accounts.get(accid)
       if (!acc || !this.isOnline(accid))
         continue
-      this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin)
+      this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin, { msgSeq: Number(msg.idServer) })
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
     }
   }
