@@ -66,7 +66,7 @@ export interface ImPeer {
 }
 
 /** A link with more than this waiting for its reader is behind: it is sent no pushes it can fill in itself. */
-export const LAG_BYTES = 64 * 1024
+export const LAG_BYTES = 16 * 1024
 
 /** What a link that is behind was not sent: its reader gets the gap and the sessions once it catches up. */
 export interface LinkLag {
@@ -337,8 +337,8 @@ export class ImService {
   }
 
   /** How many connections are open and logged in, for the bench and the dev routes. */
-  stats(): { connections: number, online: number, messages: number, accounts: number, teams: number } {
-    return { connections: this.conns.size, online: this.byAccount.size, messages: this.persist.countMsgs(), accounts: this.state.accounts.size, teams: this.state.teams.size }
+  stats(): { connections: number, online: number, messages: number, accounts: number, teams: number, behind: number } {
+    return { connections: this.conns.size, online: this.byAccount.size, messages: this.persist.countMsgs(), accounts: this.state.accounts.size, teams: this.state.teams.size, behind: this.lagging.size }
   }
 
   /** Closes every connection and stops the idle sweep. */
