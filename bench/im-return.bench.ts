@@ -62,8 +62,8 @@ async function outages(): Promise<number[]> {
   db.close()
   setLogLevel('silent')
   const client = new WsImClient({ appKey, account: 'client_1', token, linkUrl: `ws://127.0.0.1:${port}/im`, logLevel: 'off', WebSocket: WebSocket as never })
-  let loggedInAt = 0
-  client.on('logined', () => void (loggedInAt = performance.now()))
+  const back = { at: 0 }
+  client.on('logined', () => void (back.at = performance.now()))
   const times: number[] = []
   try {
     await client.connect()
@@ -71,12 +71,12 @@ async function outages(): Promise<number[]> {
       current.proc.kill('SIGKILL')
       await new Promise(resolve => current.proc.once('exit', resolve))
       await sleep(seconds * 1000)
-      loggedInAt = 0
+      back.at = 0
       current = await platform(dataDir, port)
       const bound = performance.now() + 60_000
-      while (!loggedInAt && performance.now() < bound)
+      while (!back.at && performance.now() < bound)
         await sleep(20)
-      const ms = loggedInAt ? Math.max(0, loggedInAt - current.readyAt) : Number.POSITIVE_INFINITY
+      const ms = back.at ? Math.max(0, back.at - current.readyAt) : Number.POSITIVE_INFINITY
       times.push(ms)
       console.log(`return after ${seconds} s down: logged in again ${Number.isFinite(ms) ? `${fmt(ms, 0)} ms` : 'NEVER (60 s)'} after the platform was ready (goal ≤ ${RETURN_GOAL_MS} ms, ratio ${fmt(ms / RETURN_GOAL_MS, 2)})`)
     }
@@ -105,9 +105,9 @@ async function crowd(): Promise<{ allMs: number, loggedIn: number, probeP50: num
   let synced = 0
   let failed = 0
   const probes: number[] = []
-  let probing = true
+  const probing = { on: true }
   const prober = (async () => {
-    while (probing) {
+    while (probing.on) {
       const t = performance.now()
       try {
         await fetch(`${boot.url}/im/health`)
@@ -143,13 +143,13 @@ async function crowd(): Promise<{ allMs: number, loggedIn: number, probeP50: num
       ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'login', args: { appKey: boot.appKey, account: account.accid, token: account.token, platform: 'web' } })))
       await Promise.race([done, sleep(60_000)])
     }))
-    probing = false
+    probing.on = false
     await prober
     const sorted = probes.sort((a, b) => a - b)
     return { allMs: last - started, loggedIn: synced, probeP50: percentile(sorted, 0.5), probeP99: percentile(sorted, 0.99), probeMax: sorted.at(-1) ?? Number.NaN, failed }
   }
   finally {
-    probing = false
+    probing.on = false
     for (const ws of sockets)
       ws.terminate()
     proc.stdin!.write('quit\n')
