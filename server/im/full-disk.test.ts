@@ -4,7 +4,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { accountRecords } from '../account-records'
 import { FIXTURE_TEAMS } from '../fixtures/im'
+import { TICKETS } from '../fixtures/tickets'
+import { MEMBER_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
 
 // A data folder that runs out of space in the middle of the traffic: nothing the service refused is shown to
@@ -161,5 +164,26 @@ describe('a full disk', () => {
     p.ctx.db.simulateFullDisk(false)
     // The same operation goes through once there is space again.
     expect(act(me.call, { mine, theirs })).toMatchObject({ ok: true })
+  })
+})
+
+describe('a full disk under the API', () => {
+  // Each request, refused by a full disk, leaves the live lists as they were; with space again it goes through.
+  it.each<[string, (p: TestPlatform, token: string) => Promise<any>]>([
+    ['a new address', (p, token) => p.post('/api/address/address_add', { tag: 2, username: '王五', mobile: '13912345678', area_id: '110101', address_detail: '东华门街道 1 号', status: 1 }, { 'kwd-user-token': token })],
+    ['feedback', (p, token) => p.post('/api/feedback/add', { content: '满盘时的建议', attachment: '', type: 1 }, { 'kwd-user-token': token })],
+    ['agreeing to a work order', (p, token) => p.post('/api/ServiceTicket/confirm', { service_no: TICKETS.pendingLitigation }, { 'kwd-user-token': token })],
+  ])('refuses %s and keeps the live records as stored', async (_name, act) => {
+    const p = await start()
+    const token = p.tokenFor(MEMBER_MOBILE)
+    // A refused record may use up an id (ids are never handed out twice, gaps are fine): the lists must not change.
+    const live = () => JSON.stringify({ records: { ...accountRecords(p.ctx), nextId: 0 }, tickets: p.app.tickets, team: p.ctx.im.state.messagesOf(`team:${TEAM}`).map(m => m.idServer) })
+    const before = live()
+    p.ctx.db.simulateFullDisk(true)
+    expect((await act(p, token)).code).toBe(0)
+    expect(live()).toBe(before)
+    p.ctx.db.simulateFullDisk(false)
+    expect((await act(p, token)).code).toBe(1)
+    expect(live()).not.toBe(before)
   })
 })
