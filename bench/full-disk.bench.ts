@@ -3,16 +3,16 @@
 // the failed sends are resent by their users once there is space, and the platform is restarted.
 // Prints: sends acknowledged and stored after the restart (goal: all), refused sends ever shown to the
 // other user (goal 0), resent ones stored (goal: each exactly once).
-import type { ImMessage } from '../src/im/types'
+import type { ImMessage } from '../contract/im/records'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import WebSocket from 'ws'
 import { startTestPlatform } from '../server/test-helper'
+import { setLogLevel } from '../src/im-store/log'
+import { RootStore } from '../src/im-store/root'
 import { WsImClient } from '../src/im/ws-client'
-import { setLogLevel } from '../src/store/log'
-import { RootStore } from '../src/store/root'
 
 const SENDS = Number(process.env.FULL_DISK_SENDS) || 2000
 const SPACING_MS = 4

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServiceTicket, TeamContext } from '../../src/api/service-ticket'
+import type { ServiceTicket, TeamContext } from '../../contract/api/service-ticket'
 import type { PlatformContext } from '../context'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
-import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../src/api/service-ticket'
+import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../contract/api/service-ticket'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
+import { mobileFor } from '../phone-numbers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -238,7 +239,8 @@ export default fp(async (app: FastifyInstance) => {
       if (!client)
         return fail('该群没有委托人')
       const context: TeamContext = {
-        user_account: client.mobile,
+        // The team's lawyers work with the number; another member sees it masked.
+        user_account: mobileFor(user, client, true),
         user_id: client.id,
         nickname: String(client.profile.real_name ?? client.nickname),
         service_list: [],

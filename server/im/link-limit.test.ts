@@ -6,7 +6,7 @@ import path from 'node:path'
 import process from 'node:process'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ImCloseCode } from '../../src/im/protocol'
+import { ImCloseCode } from '../../contract/im/protocol'
 import { projectRoot } from '../settings'
 import { FD_RESERVE } from './link-limit'
 

@@ -1,10 +1,10 @@
 import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ImCloseCode } from '../../src/im/protocol'
+import { ImCloseCode } from '../../contract/im/protocol'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startTestPlatform } from '../test-helper'
-import { LAG_BYTES } from './service'
+import { LAG_BYTES } from './connections'
 
 // The link's own rules on a real socket: the shutdown code, and the cap on what a stalled reader holds.
 

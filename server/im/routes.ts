@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ImFault } from './args'
 import { Buffer } from 'node:buffer'
 import path from 'node:path'
-import { ImCloseCode, ImErrorCode } from '../../src/im/protocol'
+import { ImCloseCode, ImErrorCode } from '../../contract/im/protocol'
 import { saveUpload, storedExtension } from '../uploads'
+import { LAG_BYTES } from './connections'
 import { LinkLimit } from './link-limit'
-import { LAG_BYTES } from './service'
 
 /** Bytes a link may have waiting to be sent before its reader counts as stalled. */
 export const MAX_SOCKET_BUFFER = 4 * 1024 * 1024

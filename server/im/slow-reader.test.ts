@@ -1,8 +1,8 @@
-import type { ImTestPlatform } from './test-kit'
+import type { ImTestPlatform } from '../../tests/platform/im-kit'
 import { afterEach, assert, describe, expect, it } from 'vitest'
+import { startImPlatform, until } from '../../tests/platform/im-kit'
 import { FIXTURE_TEAMS } from '../fixtures/im'
-import { LAG_BYTES } from './service'
-import { startImPlatform, until } from './test-kit'
+import { LAG_BYTES } from './connections'
 
 // A reader that falls behind is sent no pushes it can fill in itself; once it has caught up it is told
 // where its gap starts, fills it, and ends up with every message once, in order, and the right unread count.
@@ -35,7 +35,7 @@ describe('a link that is behind its reader', () => {
     post('赶上之前')
     await until(() => expect(bodies()).toContain('赶上之前'))
     await until(() => expect(store.uiStore.sessionList.find(s => s.id === session)?.lastMsg?.body).toBe('赶上之前'))
-    const unreadBefore = store.uiStore.sessionList.find(s => s.id === session)!.unread
+    const unreadBefore = store.uiStore.sessionList.find(s => s.id === session)!.unread ?? 0
 
     // The reader stops taking: nothing of the team's traffic is sent to it.
     waiting = LAG_BYTES + 1

@@ -1,8 +1,9 @@
 // In-memory state of the IM service: accounts, teams, conversations and their messages.
 // Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
 // Every change to them is also written through `persist` (the database), see store.ts.
-import type { ImMessageType } from '../../src/im/types'
+import type { ImMessageType } from '../../contract/im/records'
 import type { ImPersistence, MsgCursor } from './persistence'
+import { randomInt } from 'node:crypto'
 
 export type Scene = 'p2p' | 'team'
 
@@ -183,7 +184,6 @@ export class ImState {
   /** "from\nidClient" → idServer of recent sends, so a repeated send is stored once without asking the database. */
   readonly byClientKey = new Map<string, string>()
   private seq = 0
-  private nextTeamId = 3001
   private nextSysId = 1
 
   constructor(readonly persist: ImPersistence) {}
@@ -197,12 +197,13 @@ export class ImState {
     return this.seq
   }
 
+  /** A new team id: fifteen random digits, so that knowing some teams tells nothing of the others. */
   newTeamId(): string {
-    while (this.teams.has(String(this.nextTeamId)))
-      this.nextTeamId++
-    const id = this.nextTeamId++
-    this.persist.counter('teamId', this.nextTeamId)
-    return String(id)
+    let id: string
+    do
+      id = `${randomInt(100_000, 1_000_000)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+    while (this.teams.has(id))
+    return id
   }
 
   newSysId(): string {
@@ -214,7 +215,6 @@ export class ImState {
   /** Continues the counters of a loaded state (ids are never handed out twice, across restarts too). */
   restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
     this.seq = Math.max(this.seq, counters.seq)
-    this.nextTeamId = Math.max(this.nextTeamId, counters.teamId ?? 0)
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
   }
 
