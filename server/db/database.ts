@@ -76,6 +76,8 @@ export class PlatformDb {
   private readonly stores = new Map<string, RecordStore<unknown>>()
   /** What to put back in memory when the open transaction is rolled back, in the order it was changed. */
   private undo: Array<() => void> = []
+  /** What waits for the end of the open transaction (pushes to clients), in order; `always` ones run after a rollback too. */
+  private committed: Array<{ fn: () => void, always: boolean }> = []
   private readonly onStorageFault: (error: Error) => void
   private readonly onStorageRecovered: (refused: number) => void
   /** Writes refused by storage faults since the last good commit. */
@@ -168,6 +170,17 @@ export class PlatformDb {
       this.undo.push(fn)
   }
 
+  /**
+   * Runs `fn` once the open transaction has committed, or at once outside one; never when it is rolled back.
+   * What the clients are told of a change waits here, so nothing the database refused is ever shown.
+   */
+  afterCommit(fn: () => void, options: { always?: boolean } = {}): void {
+    if (this.depth > 0)
+      this.committed.push({ fn, always: options.always ?? false })
+    else
+      fn()
+  }
+
   /** Runs one write of an in-memory change: its own transaction unless one is open, undone by `undo` when it fails. */
   write<T>(run: () => T, undo: () => void): T {
     return this.tx(() => {
@@ -196,6 +209,7 @@ export class PlatformDb {
   private commit(): void {
     if (!this.sqlite.inTransaction) {
       this.undo = []
+      this.runCommitted()
       return
     }
     try {
@@ -213,6 +227,16 @@ export class PlatformDb {
       this.rollBack(error as Error)
       throw error
     }
+    this.runCommitted()
+  }
+
+  private runCommitted(onlyAlways = false): void {
+    const list = this.committed
+    this.committed = []
+    for (const { fn, always } of list) {
+      if (always || !onlyAlways)
+        fn()
+    }
   }
 
   private rollBack(error: Error): void {
@@ -227,6 +251,7 @@ export class PlatformDb {
     this.undo = []
     for (let i = undo.length - 1; i >= 0; i--)
       undo[i]!()
+    this.runCommitted(true)
     if (isStorageFault(error))
       this.faulted(error)
   }

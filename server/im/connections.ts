@@ -73,6 +73,8 @@ export class ImConnection {
   closed = false
   /** Set while the link is behind and pushes are held back from it. */
   lag?: LinkLag
+  /** The transport was told to close: nothing more is handed to it. */
+  peerClosed = false
 
   constructor(private readonly service: ImConnections, readonly peer: ImPeer) {
     this.lastSeen = service.now()
@@ -257,10 +259,14 @@ export abstract class ImConnections {
   }
 
   closeConn(conn: ImConnection, code: number, reason: string): void {
-    try {
-      conn.peer.close(code, reason)
-    }
-    catch {}
+    // After the frames it was sent before (a "kicked" event waits for its transaction like any push).
+    this.persist.afterCommit(() => {
+      conn.peerClosed = true
+      try {
+        conn.peer.close(code, reason)
+      }
+      catch {}
+    }, { always: true })
     this.drop(conn)
   }
 
@@ -283,12 +289,21 @@ export abstract class ImConnections {
   sendFrame(conn: ImConnection, frame: ServerFrame): void {
     if (conn.closed)
       return
-    try {
-      conn.peer.send(JSON.stringify(frame))
-    }
-    catch {
-      this.drop(conn)
-    }
+    this.transmit(conn, JSON.stringify(frame))
+  }
+
+  /** Hands a frame to a connection's transport once what it tells of is stored (see `afterCommit`). */
+  private transmit(conn: ImConnection, text: string): void {
+    this.persist.afterCommit(() => {
+      if (conn.peerClosed)
+        return
+      try {
+        conn.peer.send(text)
+      }
+      catch {
+        this.drop(conn)
+      }
+    })
   }
 
   pushConn(conn: ImConnection, event: ImWireEvent, data: unknown): void {
@@ -318,12 +333,7 @@ export abstract class ImConnections {
       if (catchable && this.holdBack(conn, catchable))
         continue
       text ??= frame()
-      try {
-        conn.peer.send(text)
-      }
-      catch {
-        this.drop(conn)
-      }
+      this.transmit(conn, text)
     }
   }
 

@@ -156,14 +156,35 @@ describe('a full disk', () => {
     const theirs = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'theirs', body: '律师的' }).data.idServer
     await settle()
     const before = dump(p)
+    const pushed = [me.seen(), lawyer.seen()]
     p.ctx.db.simulateFullDisk(true)
     const reply = act(me.call, { mine, theirs })
     await settle()
     expect(reply).toMatchObject({ ok: false, error: { code: 500 } })
     expect(dump(p)).toBe(before)
+    // Nobody was told of it either.
+    expect([me.seen(), lawyer.seen()]).toEqual(pushed)
     p.ctx.db.simulateFullDisk(false)
     // The same operation goes through once there is space again.
     expect(act(me.call, { mine, theirs })).toMatchObject({ ok: true })
+  })
+})
+
+describe('a full disk under the platform\'s own posts', () => {
+  it.each<[string, string, (p: TestPlatform) => unknown]>([
+    ['a team made by the backend', '后台建的群', p => p.ctx.im.createTeam('lawyer_101', { name: '后台建的群', members: [ME] })],
+    ['a message posted inside a larger transaction', '工单卡片', p => p.ctx.db.tx(() => p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: TEAM, type: 'text', text: '工单卡片' }))],
+  ])('pushes nothing of %s when it is refused', async (_name, text, act) => {
+    const p = await start()
+    const me = connect(p, ME)
+    p.ctx.db.simulateFullDisk(true)
+    expect(() => act(p)).toThrow(/database or disk is full/)
+    await settle()
+    expect(me.seen()).not.toContain(text)
+    p.ctx.db.simulateFullDisk(false)
+    act(p)
+    await settle()
+    expect(me.seen()).toContain(text)
   })
 })
 

@@ -25,6 +25,8 @@ export interface ImPersistence {
   countMsgs: () => number
   /** Runs `fn` as one transaction; nested batches join the outer one. */
   batch: <T>(fn: () => T) => T
+  /** Runs `fn` once the open transaction is stored (at once outside one); when rolled back, only an `always` one. */
+  afterCommit: (fn: () => void, options?: { always?: boolean }) => void
   account: (acc: Account) => void
   deleted: (accid: string, idServer: string) => void
   session: (accid: string, session: SessionRecord) => void

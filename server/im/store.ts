@@ -68,6 +68,10 @@ export class SqliteImStore implements ImPersistence {
     return this.db.tx(fn)
   }
 
+  afterCommit(fn: () => void, options?: { always?: boolean }): void {
+    this.db.afterCommit(fn, options)
+  }
+
   account(acc: Account): void {
     this.db.write(() => this.q.account.run(acc.accid, acc.token, JSON.stringify(acc.card), JSON.stringify([...acc.friends.values()]), JSON.stringify(acc.blacklist), JSON.stringify(acc.mutes)), () => this.restoreAccount(acc.accid))
   }
