@@ -50,6 +50,7 @@ else {
   const processMs = performance.now()
   await gc()
   const rssStart = process.memoryUsage().rss
+  const heapStart = process.memoryUsage().heapUsed
   const im = platform.ctx.im
   const stored = im.stats().messages
 
@@ -81,7 +82,8 @@ else {
   await new Promise(resolve => setTimeout(resolve, 500))
   await gc()
   const rssAfter = process.memoryUsage().rss
+  const heapAfter = process.memoryUsage().heapUsed
   await platform.close()
-  console.log(JSON.stringify({ stored, startMs, processMs, rssStart: mib(rssStart), peak: mib(peak), rssAfter: mib(rssAfter), sends: SENDS, runMs }))
+  console.log(JSON.stringify({ stored, startMs, processMs, rssStart: mib(rssStart), peak: mib(peak), rssAfter: mib(rssAfter), heapStart: mib(heapStart), heapAfter: mib(heapAfter), sends: SENDS, runMs }))
 }
 process.exit(0)

@@ -32,7 +32,7 @@ export default async function history(): Promise<void> {
     const back = f.rssAfter / f.rssStart
     console.log(`history start: ${fmt(f.startMs, 0)} ms with ${f.stored} stored messages (database ${fmt(bytes / 1048576, 0)} MB; goal ${START_GOAL_MS} ms, ratio ${fmt(f.startMs / START_GOAL_MS, 2)}); ready ${fmt(f.processMs, 0)} ms after the process started`)
     console.log(`history memory after start: ${fmt(f.rssStart, 0)} MB RSS (goal ${RSS_GOAL_MB} MB, ratio ${fmt(f.rssStart / RSS_GOAL_MB, 2)})`)
-    console.log(`history long run: ${f.sends} sends with history pages and gap fills in ${fmt(f.runMs / 1000, 1)} s; RSS ${fmt(f.rssStart, 0)} MB before, ${fmt(f.peak, 0)} MB at most, ${fmt(f.rssAfter, 0)} MB after (ratio ${fmt(back, 2)}, goal ≤ ${RETURN_GOAL})`)
+    console.log(`history long run: ${f.sends} sends with history pages and gap fills in ${fmt(f.runMs / 1000, 1)} s; RSS ${fmt(f.rssStart, 0)} MB before, ${fmt(f.peak, 0)} MB at most, ${fmt(f.rssAfter, 0)} MB after (ratio ${fmt(back, 2)}, goal ≤ ${RETURN_GOAL}); JS heap ${fmt(f.heapStart, 0)} → ${fmt(f.heapAfter, 0)} MB`)
     if (f.startMs > START_GOAL_MS || f.rssStart > RSS_GOAL_MB || back > RETURN_GOAL)
       process.exitCode = 1
   }
