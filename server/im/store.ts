@@ -37,6 +37,9 @@ function statements(db: PlatformDb) {
     // Reads of the messages not kept in memory.
     byClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE json_extract(data, '$.from') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
+    // A recalled message is the notice in its place, under the recaller's name and "reCall-" + its client id.
+    byRecalledClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE json_extract(data, '$.recalledFrom') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
     newest: sql.prepare<[string, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE conv = ? AND recalled = 0 ORDER BY time DESC, id_server DESC LIMIT ?`),
     before: sql.prepare<[string, number, number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
@@ -140,7 +143,7 @@ export class SqliteImStore implements ImPersistence {
   }
 
   msgByClient(from: string, idClient: string): StoredMsg | undefined {
-    const row = this.q.byClient.get(from, idClient)
+    const row = this.q.byClient.get(from, idClient) ?? this.q.byRecalledClient.get(from, `reCall-${idClient}`)
     return row ? msgOf(row) : undefined
   }
 
@@ -239,7 +242,8 @@ export class SqliteImStore implements ImPersistence {
     if (!state)
       return
     state.dropConv(convOf(msg))
-    if (!this.q.getMsg.get(Number(msg.idServer)))
+    // The message as it stood before (a recall rewrites sender and client id) is the database's again.
+    if (this.msgByClient(msg.from, msg.idClient)?.idServer !== msg.idServer)
       state.forgetClientKey(msg)
     msg.json = undefined
   }

@@ -11,6 +11,9 @@ import { mergeByTime } from './message-lists'
 
 const log = createLogger('msgStore')
 
+/** A recall notice's client id is this followed by the recalled message's. */
+const RECALL_PREFIX = 'reCall-'
+
 // How long a sent message can be recalled, and a recalled text re-edited: the service's own window.
 export { RECALL_WINDOW_MS }
 
@@ -81,6 +84,8 @@ export class MsgStore {
   private index = new Map<string, Map<string, ImMessage>>()
   /** My refused messages, kept across launches until resent or deleted. */
   readonly failed: FailedMsgs
+  // Session id → idClients shown from the device copy, until the first newest page from the service settles them.
+  private copied = new Map<string, Set<string>>()
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private client: ImClient, private localOptions: ImStoreOptions) {
@@ -336,7 +341,7 @@ export class MsgStore {
       const now = Date.now()
       const notice: ImMessageOf<'custom'> = {
         ...message,
-        idClient: `reCall-${message.idClient}`,
+        idClient: `${RECALL_PREFIX}${message.idClient}`,
         status: 'sent',
         time: now,
         userUpdateTime: now,
@@ -363,7 +368,7 @@ export class MsgStore {
     const sessionId = this.rootStore.sessionStore.getSessionId(scene, from, to)
     this.removeMsg(sessionId, [idClient])
     this.addMsg(sessionId, [{
-      idClient: `reCall-${idClient}`,
+      idClient: `${RECALL_PREFIX}${idClient}`,
       target: to,
       flow: from === this.myAccount ? 'out' : 'in',
       sessionId,
@@ -438,6 +443,13 @@ export class MsgStore {
       if (!query)
         throw new Error(`not a session id: "${sessionId}"`)
       fetched = await this.client.getHistoryMsgs(query)
+      // The service keeps a recall's notice in the history: a copy of the recalled message held here
+      // (the recall was missed while away) gives way to it.
+      const recalled = fetched
+        .filter(m => m.type === 'custom' && m.attach?.type === 'beReCallMsg' && m.idClient.startsWith(RECALL_PREFIX))
+        .map(m => m.idClient.slice(RECALL_PREFIX.length))
+      if (recalled.length)
+        this.removeMsg(sessionId, recalled)
       if (query.scene === 'team') {
         const me = this.myAccount
         const receipts = fetched
@@ -454,6 +466,8 @@ export class MsgStore {
         this.addMsg(sessionId, fetched)
       }
       this.restoreFailed(sessionId, fetched, limit)
+      if (!lastMsgId)
+        this.settleCopied(sessionId, fetched, limit)
       return fetched
     }, { successArgs: () => [args, query, fetched] })
   }
@@ -518,6 +532,34 @@ export class MsgStore {
     const missing = this.failed.of(sessionId).filter(m => m.time >= from && !this.find(sessionId, m.idClient))
     if (missing.length)
       this.addMsg(sessionId, missing as ImMessage[])
+  }
+
+  /** Notes messages shown from the device copy: the session's first newest page from the service settles them. */
+  markCopied(sessionId: string, list: ImMessage[]): void {
+    const ids = this.copied.get(sessionId) ?? new Set()
+    list.forEach(m => ids.add(m.idClient))
+    this.copied.set(sessionId, ids)
+  }
+
+  /**
+   * A copied message the newest page should hold but does not was recalled or deleted meanwhile; a full page
+   * that reaches none of them leaves a gap before it, so they all go (history paging fetches them again).
+   */
+  private settleCopied(sessionId: string, page: ImMessage[], limit: number): void {
+    const ids = this.copied.get(sessionId)
+    if (!ids)
+      return
+    this.copied.delete(sessionId)
+    const fetched = new Set(page.map(m => m.idClient))
+    const full = page.length >= limit
+    const reached = page.some(m => ids.has(m.idClient))
+    const from = full && reached ? Math.min(...page.map(m => m.time)) : -Infinity
+    const gone = [...ids].filter((id) => {
+      const stored = this.find(sessionId, id)
+      return stored && !fetched.has(id) && stored.time >= from && !isFailedMsg(stored) && stored.status !== 'sending'
+    })
+    if (gone.length)
+      this.removeMsg(sessionId, gone)
   }
 
   private find(sessionId: string, idClient: string): ImMessage | undefined {
