@@ -24,9 +24,19 @@ function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
   return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
 }
 
-/** Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts). */
+/** The live orders of each platform (`app.tickets`), for a rolled-back change to read back. */
+const liveTickets = new WeakMap<PlatformContext, ServiceTicket[]>()
+
+/**
+ * Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts).
+ * Should the write fail (a full disk), the live records are read back from the database.
+ */
 export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
-  ticketRecords(ctx).set(ticket.service_no, ticket)
+  ctx.db.write(() => ticketRecords(ctx).set(ticket.service_no, ticket), () => {
+    const live = liveTickets.get(ctx)
+    if (live)
+      live.splice(0, live.length, ...ticketRecords(ctx).values())
+  })
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -154,6 +164,7 @@ interface TicketBody { service_no?: string, service_id?: string | number }
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
   app.decorate('tickets', ticketRecords(ctx).values())
+  liveTickets.set(ctx, app.tickets)
 
   /**
    * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,

@@ -244,7 +244,7 @@ test.describe('attachment pages', () => {
       { name: '第二个.txt', mimeType: 'text/plain', buffer: Buffer.from('ignored') },
     ])
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    const last = platform.ctx.im.state.convs.get('team:3002')?.msgs.at(-1)
+    const last = platform.ctx.im.state.messagesOf('team:3002').at(-1)
     expect(last).toMatchObject({ from: MEMBER_ACCID, type: 'file', attach: { name: '委托合同.pdf', ext: 'pdf' } })
     await expect(topPage(page).locator('[data-session="team-3002"]')).toContainText('[文件消息]')
   })
