@@ -286,8 +286,13 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(?:api|business|uploads|dev|console|hybrid|im|push|h5|static)\b/, /^\/(?:kaitonghuiyuan|hezuofuchi|susongbaoquan|xiangmushenbao)/],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so the pictures it shows are kept for offline reading.
+        clientsClaim: true,
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'app-artwork', expiration: { maxEntries: 300 } } },
+          // Chat pictures once seen, for reading a conversation offline; uploads never change under their name.
+          // The app removes this cache at logout and when the consent is withdrawn.
+          { urlPattern: ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/uploads/') && request.destination === 'image', handler: 'CacheFirst', options: { cacheName: 'chat-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86400 }, cacheableResponse: { statuses: [200] } } },
         ],
       },
     }),

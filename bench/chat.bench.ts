@@ -25,7 +25,7 @@ function lastText(n: number): string {
 }
 
 /** Time from a tap on the row of `sessionId` to the frame in which `text` shows inside the chat. */
-async function timeOpen(page: Page, sessionId: string, text: string): Promise<number> {
+export async function timeOpen(page: Page, sessionId: string, text: string): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number }
     w.__tapAt = 0
@@ -72,7 +72,7 @@ function scrollChat(page: Page, ms: number, step = 90): Promise<ScrollFrames> {
  * A bare Vue page in the same browser: a tap mounts 20 rows like the chat's (avatar, name, text bubble);
  * the time from the tap to the frame that shows the last one.
  */
-async function referenceOpen(page: Page): Promise<number> {
+export async function referenceOpen(page: Page): Promise<number> {
   await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>')
   await page.addScriptTag({ path: path.join(root, 'node_modules/vue/dist/vue.global.prod.js') })
   await page.evaluate(() => {

@@ -34,6 +34,7 @@ import smsArea from './api/sms'
 import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
+import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
@@ -142,7 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
 
   // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
-  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
+  for (const area of [configArea, homeArea, agreementArea, pushArea, webPushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
     await app.register(area)
   await app.register(consoleRoutes, { prefix: '/console/api' })
   if (settings.dev) {
