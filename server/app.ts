@@ -34,7 +34,9 @@ import smsArea from './api/sms'
 import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
+import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
+import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
 import { PlatformDb, removeDatabase } from './db/database'
 import { loopbackOnly } from './dev-guard'
@@ -79,6 +81,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore }),
     log: line => app.log.info(line),
   }
+  compressJson(app)
   securityHeaders(app, { appDir: settings.appDir, hybridDir: path.join(projectRoot, 'src', 'hybrid', 'html') })
   imStore.load(ctx.im.state)
   // The demo goes into a new database only; a restart finds everything as it was left.
@@ -140,7 +143,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
 
   // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
-  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
+  for (const area of [configArea, homeArea, agreementArea, pushArea, webPushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
     await app.register(area)
   await app.register(consoleRoutes, { prefix: '/console/api' })
   if (settings.dev) {
@@ -153,11 +156,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
-  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false })
+  // The artwork keeps its names across builds: kept a week, checked again by its validators (ETag,
+  // Last-Modified) in the background for a month after, so a changed picture still arrives.
+  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
     // The app's files are listed at start; a rebuilt app needs a restart of the platform.
-    await appFiles(app, settings.appDir, { home: () => app.homeContent })
+    await appFiles(app, settings.appDir, { home: () => app.homeContent, homeVersion: app.homeVersion })
   }
   return { app, ctx }
 }

@@ -20,6 +20,9 @@ if (topPage()?.config.path === 'pages/home/home')
   requestHomeDataEarly()
 else
   dropCarriedHomeData()
+// The messages tab draws the conversations the device kept before the IM code has loaded: read them now.
+if (topPage()?.config.path === 'pages/Contact/contact-list/group-list')
+  void import('./app/kept-rows').then(kept => kept.readCopyEarly()).catch(() => {})
 attachHistory()
 attachVisibility()
 app.mount('#app')

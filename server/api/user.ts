@@ -12,6 +12,7 @@ import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyUserPassword } from '../users'
 import { bindClientId } from './push'
 import { consumeCode } from './sms'
+import { dropSubscriptions } from './web-push'
 
 /** How long a passed code check entitles the next step (registration password, password reset). */
 export const STEP_TTL_MS = 10 * 60_000
@@ -85,6 +86,8 @@ export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   ctx.tokens.revokeUser(user.id)
   consoleState(ctx).sessions.closeUser(user.id)
   ctx.im.revokeToken(user.accid)
+  // Signed out everywhere: no device of the account is notified any more.
+  dropSubscriptions(ctx, user.id)
   user.im_token = randomToken()
   ctx.users.save(user)
 }

@@ -465,10 +465,34 @@ export class ImService extends ImConnections {
   deliver(msg: StoredMsg, origin?: ImConnection): void {
     for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
       const acc = this.state.accounts.get(accid)
+      if (acc && accid !== msg.from && !this.isOnline(accid))
+        this.tellAway(accid, msg)
       if (!acc || !this.isOnline(accid))
         continue
       this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin)
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
+    }
+  }
+
+  private readonly awayListeners = new Set<(accid: string, msg: ImMessage) => void>()
+
+  /** Runs for each message stored for an account with no live link (to reach its devices another way); answers "off". */
+  onMessageWhileAway(listener: (accid: string, msg: ImMessage) => void): () => void {
+    this.awayListeners.add(listener)
+    return () => this.awayListeners.delete(listener)
+  }
+
+  private tellAway(accid: string, msg: StoredMsg): void {
+    if (!this.awayListeners.size)
+      return
+    const view = viewMsg(accid, msg)
+    for (const listener of this.awayListeners) {
+      try {
+        listener(accid, view)
+      }
+      catch (error) {
+        this.log(`[im] away listener failed: ${(error as Error).message}`)
+      }
     }
   }
 
