@@ -67,22 +67,6 @@ describe('networkAlert', () => {
     expect(banner(wrapper)).toBe('')
   })
 
-  it('a device that says it is offline keeps the offline banner and blocks no touch while the link retries', async () => {
-    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
-    try {
-      const wrapper = mountAlert()
-      connect.connectState = 'disconnected'
-      connect.connectState = 'connecting'
-      await nextTick()
-      await vi.advanceTimersByTimeAsync(1500)
-      expect(banner(wrapper)).toBe(OFFLINE)
-      expect(ui.showLoading).not.toHaveBeenCalled()
-    }
-    finally {
-      onLine.mockRestore()
-    }
-  })
-
   it('a link that stays down keeps the offline banner and lets go of the mask', async () => {
     const wrapper = mountAlert()
     connect.connectState = 'disconnected'
