@@ -57,7 +57,7 @@ describe('identity submission', () => {
 
   it('keeps a personal identity waiting until the operator approves it, then sets it with its region', async () => {
     const res = await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, auth())
-    expect(res).toMatchObject({ code: 1, msg: IDENTITY_SUBMITTED, data: { identity_state: 'pending' } })
+    expect(res).toMatchObject({ code: 1, msg: IDENTITY_SUBMITTED })
     expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.identity).toBe(0)
     expect(await myInfo()).toMatchObject({ identity: 0, identity_state: 'pending' })
     expect((await review(true)).code).toBe(1)

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
+import type { IdentityRequest } from '../../contract/console'
 import type { UserRecord } from '../users'
 import { FEEDBACK_TYPES } from '../../contract/api/feedback'
+import { consoleApiRoutes } from '../../contract/console'
 import { accountRecords } from '../account-records'
 import { openFirstTeam } from '../api/first-team'
 import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
 import { identityReason, identityState, judgeIdentity, pendingIdentity } from '../identity-review'
-import { caller, consoleState, notify, publicUser, text } from './access'
+import { handle } from '../route'
+import { caller, consoleState, notify, publicUser } from './access'
 import { dateTexts } from './orders'
 
 /** Members' requests (identities, applications, feedback, cancellations) are the operator's work. */
@@ -18,14 +21,15 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       return reply.send(fail('只有运营人员可以处理用户申请'))
   })
 
-  app.post('/requests', async () => {
+  handle(app, consoleApiRoutes.requests, async () => {
     const identities = ctx.users.all()
       .filter(u => u.role === 'client' && (u.identity !== 0 || identityState(u) !== 'none'))
       .map((u) => {
         // A submission waits with its own fields; an identity on file never sent for review counts as verified.
         const pending = pendingIdentity(u)
         const shown = pending ? { ...u, identity: pending.identity, profile: { ...u.profile, ...pending.fields } } : u
-        return { user: publicUser(u), identity: shown.identity, profile: identityFields(shown), verdict: identityState(u), reason: identityReason(u) }
+        const verdict: IdentityRequest['verdict'] = identityState(u) === 'none' ? 'approved' : identityState(u) as IdentityRequest['verdict']
+        return { user: publicUser(u), identity: shown.identity, profile: identityFields(shown), verdict, reason: identityReason(u) }
       })
       // The ones to review first.
       .sort((a, b) => Number(b.verdict === 'pending') - Number(a.verdict === 'pending'))
@@ -68,9 +72,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return ok({ identities, members, lawyers, applications, feedback, cancellations })
   })
 
-  app.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {
-    schema: { body: { type: 'object', required: ['user_id', 'approve'], properties: { user_id: { type: 'integer' }, approve: { type: 'boolean' }, reason: text(200) } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.reviewIdentity, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'client' || (target.identity === 0 && !pendingIdentity(target)))
       return fail('没有待审核的认证')
@@ -91,9 +93,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now.
-  app.post<{ Body: { user_id: number } }>('/lawyer/remove', {
-    schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer' } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.removeLawyer, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'lawyer')
       return fail('该用户不是律师')
@@ -103,9 +103,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '已移除律师')
   })
 
-  app.post<{ Body: { user_id: number, is_member: 0 | 1 } }>('/membership', {
-    schema: { body: { type: 'object', required: ['user_id', 'is_member'], properties: { user_id: { type: 'integer' }, is_member: { enum: [0, 1] } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.setMembership, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'client')
       return fail('用户不存在')

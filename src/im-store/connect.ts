@@ -7,9 +7,12 @@ import { createLogger } from './log'
 
 const log = createLogger('connectStore')
 
+/** Disconnections that end the link instead of losing it: nothing reconnects after them. */
+const ENDING_REASONS = new Set(['logout', 'loginRefused'])
+
 /** Connection state of the IM client. */
 export class ConnectStore {
-  private state = shallowReactive({ connectState: 'idle' as ConnectState, kicked: false })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false, kicked: false })
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
@@ -17,6 +20,7 @@ export class ConnectStore {
     this.subs = new Subscriptions(client)
     this.subs.on('logined', (data) => {
       log.log('onLogined', data)
+      this.state.linkEnded = false
       this.state.connectState = 'connected'
       this.state.kicked = false
       // Online states are learnt anew after every login.
@@ -24,6 +28,7 @@ export class ConnectStore {
     })
     this.subs.on('disconnect', (data) => {
       log.log('onDisconnect', data)
+      this.state.linkEnded = ENDING_REASONS.has(String(data?.reason))
       this.state.connectState = 'disconnected'
     })
     this.subs.on('willReconnect', (data) => {
@@ -34,6 +39,7 @@ export class ConnectStore {
       log.log('onKicked', data)
       // Known as a kick before the state changes: the screens that follow the state tell it from a drop.
       this.state.kicked = true
+      this.state.linkEnded = true
       this.state.connectState = 'disconnected'
     })
     this.subs.on('multiPortLogin', (data) => {
@@ -43,6 +49,14 @@ export class ConnectStore {
       log.log('onSyncDone')
     })
     this.state.connectState = client.connectionState
+  }
+
+  /**
+   * Whether the last disconnection ended the link (kicked by another login, the sign-in refused, logout)
+   * rather than losing it: that is no network trouble, and the screens that end the session say why.
+   */
+  get linkEnded(): boolean {
+    return this.state.linkEnded
   }
 
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */
