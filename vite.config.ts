@@ -96,18 +96,34 @@ function preloadStartPage(page: RegExp): Plugin {
 }
 
 /**
- * Chunks of the pages in `pages` ask the engine to compile every function as the chunk loads (Chromium's
- * compile hint). The chat's code is fetched while the messages tab is read; compiled then, instead of
- * function by function during the first tap, the first chat opens in about half the time.
+ * The chunks a page in `pages` loads (its own and those it imports, except what the first screen loads
+ * anyway) ask the engine to compile every function as the chunk loads (Chromium's compile hint). The
+ * chat's code is fetched while the messages tab is read; compiled then, instead of function by function
+ * during the first tap, the first chat opens much sooner.
  */
-function compileAhead(pages: RegExp): Plugin {
+function compileAhead(pages: RegExp, firstScreen: RegExp): Plugin {
   return {
     name: 'compile-ahead',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.moduleIds.some(id => pages.test(id)) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
+      const chunks = Object.values(bundle).filter(c => c.type === 'chunk')
+      const reach = (starts: typeof chunks): Set<string> => {
+        const seen = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (seen.has(name) || chunk?.type !== 'chunk')
+            return
+          seen.add(name)
+          chunk.imports.forEach(visit)
+        }
+        starts.forEach(c => visit(c.fileName))
+        return seen
+      }
+      const loaded = reach(chunks.filter(c => c.isEntry || (c.facadeModuleId && firstScreen.test(c.facadeModuleId))))
+      for (const name of reach(chunks.filter(c => c.facadeModuleId && pages.test(c.facadeModuleId)))) {
+        const chunk = bundle[name]
+        if (chunk?.type === 'chunk' && !loaded.has(name) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
       }
     },
@@ -235,7 +251,7 @@ export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
-    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]/),
+    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]index\.vue$/, /[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),

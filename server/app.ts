@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { ImCloseCode } from '../contract/im/protocol'
+import { checkAnswers, underTest } from './answer-check'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
 import addressArea from './api/address'
@@ -102,6 +103,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   db.seedOnce('users', () => seedUsers(ctx.users))
   db.seedOnce('im', () => seedIm(ctx.im, ctx.users))
   app.decorate('platform', ctx)
+  if (settings.dev || underTest())
+    checkAnswers(app, { strict: underTest(), log: line => (underTest() ? console.error(line) : ctx.log(line)) })
   app.decorateRequest('user', null as unknown as UserRecord)
 
   // Bad input gets a failure envelope; server faults never leak their details.
