@@ -290,6 +290,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so the pictures it shows are kept for offline reading.
         clientsClaim: true,
+        // Notifications while the app is closed (Web Push): shown and opened by this script of the worker.
+        importScripts: ['/push-worker.js'],
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'app-artwork', expiration: { maxEntries: 300 } } },
           // Chat pictures once seen, for reading a conversation offline; uploads never change under their name.

@@ -14,6 +14,7 @@ import { signedInUser, storeMembership } from '@/state/user'
 import { onSessionEnd, openPage, openTab, userGet, userSet } from '@/utils/request'
 import { im } from './im'
 import { imWaitsForKey, initStore, startIm, stopIm } from './im-start'
+import { watchForNotificationOffer } from './notify-offer'
 import { askConsent, consentRecord, whenConsented } from './privacy'
 import { handlePush, maskId } from './push'
 import { logout, withdrawConsent } from './sign-out'
@@ -81,6 +82,8 @@ function startCollecting(atLaunch: boolean): void {
   }
 
   console.info('[app] notifications enabled:', notificationsEnabled())
+  // Notifications while the app is closed are offered when they would first help, never at launch.
+  watchForNotificationOffer()
   onAppShow(() => setForeground(true))
   onAppHide(() => setForeground(false))
   setForeground(true)
