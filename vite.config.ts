@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { NAVIGATION_DENYLIST } from './src/config/platform-paths'
 
 const platform = process.env.PLATFORM_URL || 'http://127.0.0.1:8080'
 
@@ -96,18 +97,34 @@ function preloadStartPage(page: RegExp): Plugin {
 }
 
 /**
- * Chunks of the pages in `pages` ask the engine to compile every function as the chunk loads (Chromium's
- * compile hint). The chat's code is fetched while the messages tab is read; compiled then, instead of
- * function by function during the first tap, the first chat opens in about half the time.
+ * The chunks a page in `pages` loads (its own and those it imports, except what the first screen loads
+ * anyway) ask the engine to compile every function as the chunk loads (Chromium's compile hint). The
+ * chat's code is fetched while the messages tab is read; compiled then, instead of function by function
+ * during the first tap, the first chat opens much sooner.
  */
-function compileAhead(pages: RegExp): Plugin {
+function compileAhead(pages: RegExp, firstScreen: RegExp): Plugin {
   return {
     name: 'compile-ahead',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.moduleIds.some(id => pages.test(id)) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
+      const chunks = Object.values(bundle).filter(c => c.type === 'chunk')
+      const reach = (starts: typeof chunks): Set<string> => {
+        const seen = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (seen.has(name) || chunk?.type !== 'chunk')
+            return
+          seen.add(name)
+          chunk.imports.forEach(visit)
+        }
+        starts.forEach(c => visit(c.fileName))
+        return seen
+      }
+      const loaded = reach(chunks.filter(c => c.isEntry || (c.facadeModuleId && firstScreen.test(c.facadeModuleId))))
+      for (const name of reach(chunks.filter(c => c.facadeModuleId && pages.test(c.facadeModuleId)))) {
+        const chunk = bundle[name]
+        if (chunk?.type === 'chunk' && !loaded.has(name) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
       }
     },
@@ -235,7 +252,7 @@ export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
-    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]/),
+    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]index\.vue$/, /[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -268,10 +285,13 @@ export default defineConfig({
         globIgnores: ['console/**', 'assets/console-*'],
         additionalManifestEntries: staticArtwork(),
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(?:api|business|uploads|dev|console|hybrid|im|push|h5|static)\b/, /^\/(?:kaitonghuiyuan|hezuofuchi|susongbaoquan|xiangmushenbao)/],
+        // Whatever the app hands to the system or a new window (a contract download, an upload) reaches the platform.
+        navigateFallbackDenylist: NAVIGATION_DENYLIST,
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so the pictures it shows are kept for offline reading.
         clientsClaim: true,
+        // Notifications while the app is closed (Web Push): shown and opened by this script of the worker.
+        importScripts: ['/push-worker.js'],
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'app-artwork', expiration: { maxEntries: 300 } } },
           // Chat pictures once seen, for reading a conversation offline; uploads never change under their name.
@@ -292,6 +312,7 @@ export default defineConfig({
       '/api': platform,
       '/business': platform,
       '/uploads': platform,
+      '/files': platform,
       '/h5': platform,
       // The dev routes answer this machine only; the proxy names the original sender so that holds through it.
       '/dev': { target: platform, xfwd: true },

@@ -5,6 +5,7 @@ import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { CANCEL_REASONS, CANCEL_TEXT_LIMIT, ticketRoutes } from '../../contract/api/service-ticket'
+import { formatInZone } from '../../contract/time-zone'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
@@ -25,9 +26,19 @@ function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
   return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
 }
 
-/** Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts). */
+/** The live orders of each platform (`app.tickets`), for a rolled-back change to read back. */
+const liveTickets = new WeakMap<PlatformContext, ServiceTicket[]>()
+
+/**
+ * Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts).
+ * Should the write fail (a full disk), the live records are read back from the database.
+ */
 export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
-  ticketRecords(ctx).set(ticket.service_no, ticket)
+  ctx.db.write(() => ticketRecords(ctx).set(ticket.service_no, ticket), () => {
+    const live = liveTickets.get(ctx)
+    if (live)
+      live.splice(0, live.length, ...ticketRecords(ctx).values())
+  })
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -98,7 +109,7 @@ export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to:
 function moveNow(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
   ticket.status = to
   if (to === 1 && !ticket.signature_date)
-    ticket.signature_date = new Date().toISOString().slice(0, 10)
+    ticket.signature_date = formatInZone(Date.now(), 'YYYY-MM-DD')
   saveTicket(ctx, ticket)
   const reason = cancel?.reason ?? ''
   const content = cancel?.content ?? ''
@@ -139,6 +150,7 @@ function findTicket(list: ServiceTicket[], body: TicketQuery): ServiceTicket | u
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
   app.decorate('tickets', ticketRecords(ctx).values())
+  liveTickets.set(ctx, app.tickets)
 
   /**
    * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,

@@ -40,19 +40,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       return fail(problem)
     const list = app.tickets
     const ticket = buildTicket(ctx, draft, list)
-    list.push(ticket)
-    saveTicket(ctx, ticket)
-    const master = ctx.users.byId(draft.master_lawyer_id)!
-    ctx.im.postMessage(master.accid, {
-      scene: 'team',
-      to: draft.teamId,
-      type: 'custom',
-      attach: {
-        myKey: {
-          type: draft.ticket_type === 2 ? '2' : '1',
-          value: { title: ticket.case_title, case_type_name: ticket.ticket_type === 2 ? ticket.service_type_name : ticket.case_type_name, person: ticket.from_user_realname, service_no: ticket.service_no },
+    // The order and its card in the team are stored together (a full disk refuses both).
+    ctx.db.tx(() => {
+      list.push(ticket)
+      saveTicket(ctx, ticket)
+      const master = ctx.users.byId(draft.master_lawyer_id)!
+      ctx.im.postMessage(master.accid, {
+        scene: 'team',
+        to: draft.teamId,
+        type: 'custom',
+        attach: {
+          myKey: {
+            type: draft.ticket_type === 2 ? '2' : '1',
+            value: { title: ticket.case_title, case_type_name: ticket.ticket_type === 2 ? ticket.service_type_name : ticket.case_type_name, person: ticket.from_user_realname, service_no: ticket.service_no },
+          },
         },
-      },
+      })
     })
     return ok(ticket, '工单已创建')
   })

@@ -1,10 +1,10 @@
 import type { RootStore } from '../../src/im-store/root'
 import type { ImService, PostMessageInput } from './service'
 import { afterEach, describe, expect, it } from 'vitest'
-import { setLogLevel } from '../../src/log'
 import { RootStore as Store } from '../../src/im-store/root'
 import { FakeImClient } from '../../src/im/fake-client'
 import { attachOf } from '../../src/im/message-of'
+import { setLogLevel } from '../../src/log'
 import { startImPlatform, until } from '../../tests/platform/im-kit'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startTestPlatform } from '../test-helper'
@@ -44,7 +44,7 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
     const im = platform.ctx.im
     const fake = new FakeImClient(ME)
     fake.answer('getTeam', teamId => viewTeam(im.team(teamId), ME))
-    fake.answer('getHistoryMsgs', query => im.state.convs.get(`team:${query.to}`)!.msgs.slice(-query.limit).reverse().map(m => viewMsg(ME, m)))
+    fake.answer('getHistoryMsgs', query => im.state.messagesOf(`team:${query.to}`).slice(-query.limit).reverse().map(m => viewMsg(ME, m)))
     const store = new Store(fake)
     feed(im, fake)
     return {

@@ -3,6 +3,7 @@ import { createLogger } from '@/log'
 import { isHttpUrl } from '@/runtime/device'
 import { pageUrl, toPageUrl } from '@/runtime/page-url'
 import { openPage } from '@/utils/request'
+import { openPushTarget } from './push-target'
 
 const log = createLogger('app')
 
@@ -28,7 +29,7 @@ export function handlePush(message: PushMessage): void {
   }
   const target = toPageUrl(content)
   if (target)
-    openPage({ url: target })
+    openPushTarget(target)
   else
     log.warn('push naming no page of the app ignored')
 }

@@ -1,6 +1,7 @@
 import { pushUrl } from '@/config/settings'
 import { createLogger } from '@/log'
 import { getStorage, setStorage } from './storage'
+import { closeWorkerNotifications, onNotificationTap } from './web-push'
 
 const log = createLogger('push')
 
@@ -99,6 +100,8 @@ export function closePushChannel(): void {
 export function onPushMessage(handler: PushHandler): () => void {
   handlers.add(handler)
   connect()
+  // A notification the service worker showed (Web Push, the app closed) reaches the open app as a tapped push.
+  onNotificationTap(message => deliver(message, true))
   return () => handlers.delete(handler)
 }
 
@@ -146,4 +149,5 @@ export function clearNotifications(): void {
   for (const notification of [...shown])
     notification.close()
   shown.clear()
+  void closeWorkerNotifications()
 }

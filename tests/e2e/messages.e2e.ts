@@ -62,7 +62,7 @@ test.describe('messages tab', () => {
     await expect(rows.nth(1)).toContainText('合同审查服务群')
   })
 
-  test('opening the notices clears their count; a notice arriving while the list is open goes on top', async ({ page, platform }) => {
+  test('opening the notices clears their count; a notice arriving while the list is open goes on top and is read', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
     await topPage(page).locator('[data-session="p2p-kwd_system"]').tap()
@@ -86,8 +86,10 @@ test.describe('messages tab', () => {
     await page.goBack()
     await page.goBack()
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    // The count was cleared when the list opened; the notice that came while it was open still counts.
-    await expect(topPage(page).locator('[data-session="p2p-kwd_system"] .conversation-item__badge')).toHaveText('1')
+    // The count was cleared when the list opened, and the notice that came while it was open was read there.
+    await expect(topPage(page).locator('[data-session="p2p-kwd_system"]')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(topPage(page).locator('[data-session="p2p-kwd_system"] .conversation-item__badge')).toHaveCount(0)
     const sessions = [...platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.values()]
     const total = sessions.reduce((n, s) => n + s.unread, 0)
     await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText(String(total))
@@ -141,6 +143,24 @@ test.describe('messages tab', () => {
     await expect(line).toBeHidden()
     platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: '重连后的消息' })
     await expect(topPage(page).locator('[data-session="team-3001"]')).toContainText('重连后的消息')
+  })
+})
+
+test.describe('messages tab without network', () => {
+  test('a device that loses its network: the offline banner and no mask over the tab while the link waits for the network', async ({ page, platform, context }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await context.setOffline(true)
+    const restore = dropImConnection(platform, MEMBER_ACCID)
+    await expect(topPage(page).locator('.network-alert')).toHaveText('当前网络不可用，请检查你当前网络设置。')
+    // Longer than the toast: the link only waits for the network, nothing blocks the page.
+    await page.waitForTimeout(2000)
+    await expect(page.locator('.van-toast').filter({ hasText: '断线重连中...' })).toHaveCount(0)
+    await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)
+    await page.screenshot({ path: 'test-results/screens/messages-offline.png' })
+    restore()
+    await context.setOffline(false)
+    await expect(topPage(page).locator('.network-alert')).toBeHidden({ timeout: 30_000 })
   })
 })
 
@@ -244,7 +264,7 @@ test.describe('attachment pages', () => {
       { name: '第二个.txt', mimeType: 'text/plain', buffer: Buffer.from('ignored') },
     ])
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    const last = platform.ctx.im.state.convs.get('team:3002')?.msgs.at(-1)
+    const last = platform.ctx.im.state.messagesOf('team:3002').at(-1)
     expect(last).toMatchObject({ from: MEMBER_ACCID, type: 'file', attach: { name: '委托合同.pdf', ext: 'pdf' } })
     await expect(topPage(page).locator('[data-session="team-3002"]')).toContainText('[文件消息]')
   })

@@ -6,9 +6,9 @@ import type { FaultCounts, FaultOptions } from './fault-proxy'
 import WebSocket from 'ws'
 import { convKey } from '../../server/im/state'
 import { startTestPlatform } from '../../server/test-helper'
-import { setLogLevel } from '../../src/log'
 import { RootStore } from '../../src/im-store/root'
 import { WsImClient } from '../../src/im/ws-client'
+import { setLogLevel } from '../../src/log'
 import { startFaultProxy } from './fault-proxy'
 
 export interface FaultRunOptions {
@@ -137,7 +137,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
     const storedNow = () => {
       const stored = new Map<string, { seq: number, idServer: string, teamId: string, count: number }>()
       for (const teamId of teamIds) {
-        for (const m of im.state.convs.get(convKey('team', '', teamId))?.msgs ?? []) {
+        for (const m of im.state.messagesOf(convKey('team', '', teamId))) {
           const known = stored.get(m.body)
           if (known)
             known.count++
