@@ -119,7 +119,7 @@ test.describe('journeys off the demo path', () => {
       await expect(failed, path).toContainText('加载失败')
       await expect(topPage(page).getByText('暂无委托')).toHaveCount(0)
       if (path.includes('myOrder'))
-        await screen(page, 'journeys-load-failed')
+        await screen(page, 'journeys-load-failed', 600)
       await page.unroute(api)
       await failed.locator('[data-test=retry]').tap()
       await expect(topPage(page).locator(shown).first(), path).toBeVisible()
