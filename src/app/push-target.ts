@@ -3,6 +3,7 @@ import { parseSessionId, sessionIdOf } from '@/im/session-id'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
 import { openPage, userSet } from '@/utils/request'
+import { refreshAccount } from './account-notices'
 import { im } from './im'
 
 /** The platform's notice conversation. */
@@ -31,6 +32,8 @@ export function openPushTarget(target: PageUrl): void {
   const path = target.split('?')[0]
   const query = queryOf(target)
   if (path === '/pages/xtxx/xtxx' && query.get('k') !== '1') {
+    // A notice may be a grant or an identity verdict: the stored record follows it, with or without IM.
+    refreshAccount()
     choose(NOTICE_SESSION)
     openPage({ url: pageUrl('pages/xtxx/xtxx') })
     return
