@@ -27,8 +27,8 @@ function choose(sessionId: string): void {
 
 /**
  * Opens the page a push names. The notice list and the chat show the chosen conversation, so a push for a
- * notice chooses the notice conversation, and one for a team message ("/pages/Chat/index?teamId=…") that
- * team, before the page opens.
+ * notice chooses the notice conversation, and one for a team message ("/pages/Chat/index?session=team-…",
+ * or "?teamId=…") that team, before the page opens; chosen in the store too, what arrives meanwhile is read.
  */
 export function openPushTarget(target: PageUrl): void {
   const path = target.split('?')[0]
@@ -39,9 +39,10 @@ export function openPushTarget(target: PageUrl): void {
     return
   }
   const teamId = query.get('teamId')
-  if (path === '/pages/Chat/index' && teamId && /^\w{1,32}$/.test(teamId)) {
-    choose(sessionIdOf('team', teamId))
-    openPage({ url: pageUrl('pages/Chat/index') })
+  const session = query.get('session') ?? (teamId && /^\w{1,32}$/.test(teamId) ? sessionIdOf('team', teamId) : '')
+  if (path === '/pages/Chat/index' && session && parseSessionId(session)) {
+    choose(session)
+    openPage({ url: pageUrl('pages/Chat/index', { session }) })
     return
   }
   openPage({ url: target })
