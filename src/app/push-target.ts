@@ -1,10 +1,13 @@
 import type { PageUrl } from '@contract/pages'
 import { parseSessionId, sessionIdOf } from '@/im/session-id'
+import { createLogger } from '@/log'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
 import { openPage, userSet } from '@/utils/request'
 import { refreshAccount } from './account-notices'
 import { im } from './im'
+
+const log = createLogger('app')
 
 /** The platform's notice conversation. */
 export const NOTICE_SESSION = 'p2p-kwd_system'
@@ -20,7 +23,7 @@ function choose(sessionId: string): void {
   if (parsed?.scene === 'team')
     userSet('teamId', parsed.to)
   useSysState().selectSession = sessionId
-  im.store?.uiStore.selectSession(sessionId).catch(error => console.warn('[app] choosing the conversation failed', error))
+  im.store?.uiStore.selectSession(sessionId).catch(error => log.warn('choosing the conversation failed', error))
 }
 
 /**
