@@ -72,7 +72,7 @@ test.describe('journeys off the demo path', () => {
     await page.goBack()
 
     postLawyerText(platform, '3002', '合同修改稿已上传，请查收。', 'lawyer_102')
-    await page.request.post('/dev/push', { data: { cid, msg_type: 'url', content: '/pages/Chat/index?teamId=3002' } })
+    await page.request.post('/dev/push', { data: { cid, msg_type: 'url', content: '/pages/Chat/index?session=team-3002' } })
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
     await expect(topPage(page).getByText('合同修改稿已上传，请查收。')).toBeVisible()
   })
@@ -119,7 +119,7 @@ test.describe('journeys off the demo path', () => {
       await expect(failed, path).toContainText('加载失败')
       await expect(topPage(page).getByText('暂无委托')).toHaveCount(0)
       if (path.includes('myOrder'))
-        await screen(page, 'journeys-load-failed')
+        await screen(page, 'journeys-load-failed', 600)
       await page.unroute(api)
       await failed.locator('[data-test=retry]').tap()
       await expect(topPage(page).locator(shown).first(), path).toBeVisible()
