@@ -56,7 +56,16 @@ const TEAM = `team-${LABOUR_TEAM_ID}`
 test.describe('the device copy', () => {
   test.use({ serviceWorkers: 'allow' })
 
+  // Coming back from a chat offers notifications (the installed app's worker runs here); not in these tests.
+  test.beforeEach(async ({ page }) => {
+    const offer = page.getByRole('dialog').filter({ hasText: '开启消息通知' })
+    await page.addLocatorHandler(offer, () => offer.getByRole('button', { name: '暂不' }).tap())
+  })
+
   test('a reload offline shows the messages tab and a chat read before, its pictures and the unsent text, and says it is offline', async ({ page, context, platform }) => {
+    // Two launches, a reload without network and the link's return: more than one test's usual share.
+    test.setTimeout(120_000)
+    const unsent = `离线时写的一条 ${Date.now() % 100000}`
     const accid = platform.ctx.users.byMobile(MEMBER)!.accid
     await signIn(page, platform, MEMBER, { path: MESSAGES_TAB, im: true })
     await page.evaluate(() => navigator.serviceWorker.ready)
@@ -70,9 +79,9 @@ test.describe('the device copy', () => {
     // Typed offline: it waits in the outbox and must be back after the reload.
     if (await chat.locator('[data-test="talk"]').isVisible())
       await chat.locator('[data-test="mode"]').tap()
-    await chat.locator('[data-test="text-input"]').fill('离线时写的一条')
+    await chat.locator('[data-test="text-input"]').fill(unsent)
     await chat.locator('[data-test="text-input"]').press('Enter')
-    await expect(chat.getByText('离线时写的一条')).toBeVisible()
+    await expect(chat.getByText(unsent)).toBeVisible()
 
     await page.reload()
     await waitForApp(page)
@@ -84,7 +93,7 @@ test.describe('the device copy', () => {
     await row.tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
     const offlineChat = topPage(page)
-    await expect(offlineChat.getByText('离线时写的一条')).toBeVisible()
+    await expect(offlineChat.getByText(unsent)).toBeVisible()
     await expect(offlineChat.getByText('当前网络不可用，请检查你当前网络设置。')).toBeVisible()
     const offlinePicture = offlineChat.locator('[data-test="message-list"] img[src*="/uploads/"]').first()
     await offlinePicture.scrollIntoViewIfNeeded()
@@ -93,9 +102,9 @@ test.describe('the device copy', () => {
 
     // Back online, the link sends the kept text once and its sync takes over the rows: no twin appears.
     await context.setOffline(false)
-    await expect(offlineChat.getByText('离线时写的一条')).toHaveCount(1)
+    await expect(offlineChat.getByText(unsent)).toHaveCount(1)
     await expect(offlineChat.getByText('当前网络不可用，请检查你当前网络设置。')).toHaveCount(0, { timeout: 20_000 })
-    await expect(offlineChat.getByText('离线时写的一条')).toHaveCount(1)
+    await expect(offlineChat.getByText(unsent)).toHaveCount(1)
   })
 
   const leaving = [

@@ -65,6 +65,8 @@ function tapNotification(worker: Worker) {
 
 async function subscribedAfterFirstChat(page: Page): Promise<void> {
   await openChat(page)
+  // The user reads the chat a moment before going back.
+  await page.waitForTimeout(1600)
   await page.goBack()
   const offer = page.getByRole('dialog')
   await expect(offer).toContainText('应用关闭时，律师的回复、新工单和系统通知也能及时提醒您。')
