@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { storeSignIn } from '../device'
 import { LABOUR_TEAM_ID, MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, screen, signIn, test, topPage, waitForApp } from './fixtures'
 
@@ -105,6 +106,42 @@ test.describe('the device copy', () => {
     await expect(offlineChat.getByText(unsent)).toHaveCount(1)
     await expect(offlineChat.getByText('当前网络不可用，请检查你当前网络设置。')).toHaveCount(0, { timeout: 20_000 })
     await expect(offlineChat.getByText(unsent)).toHaveCount(1)
+  })
+
+  test('a database of an older version, or a copy the app cannot read, is dropped without harm to the launch', async ({ page, platform }) => {
+    const accid = platform.ctx.users.byMobile(MEMBER)!.accid
+    await storeSignIn(page, platform, MEMBER, { im: true })
+    // What an earlier version could have left: another layout under the same name, at version 1.
+    await page.evaluate(accid => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('ycht-device', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('conversations').put({ rows: 'not a copy' }, accid)
+      open.onsuccess = () => {
+        open.result.close()
+        resolve()
+      }
+      open.onerror = () => reject(open.error)
+    }), accid)
+    await page.goto(`/#${MESSAGES_TAB}`)
+    await waitForApp(page)
+    await expect(topPage(page).locator(`[data-session="${TEAM}"]`)).toBeVisible()
+    await expect.poll(async () => (await keptCopy(page, accid))?.sessions.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0)
+
+    // A record of a layout this version does not know (a newer one): ignored, dropped, written again.
+    await page.evaluate(accid => new Promise<void>((resolve) => {
+      const open = indexedDB.open('ycht-device')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('copies', 'readwrite')
+        tx.objectStore('copies').put({ format: 99, account: accid, sessions: 'later' }, accid)
+        tx.oncomplete = () => {
+          open.result.close()
+          resolve()
+        }
+      }
+    }), accid)
+    await page.reload()
+    await waitForApp(page)
+    await expect(topPage(page).locator(`[data-session="${TEAM}"]`)).toBeVisible()
+    await expect.poll(async () => Array.isArray((await keptCopy(page, accid))?.sessions), { timeout: 15_000 }).toBe(true)
   })
 
   const leaving = [
