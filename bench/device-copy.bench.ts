@@ -121,6 +121,17 @@ export default async function bench(): Promise<void> {
       while (await keptSessions(page, newest) < total && Date.now() < deadline)
         await page.waitForTimeout(500)
       const kept = await keptSessions(page, newest)
+      const chars = await page.evaluate(() => new Promise<number>((resolve) => {
+        const open = indexedDB.open('ycht-device')
+        open.onsuccess = () => {
+          const all = open.result.transaction('copies').objectStore('copies').getAll()
+          all.onsuccess = () => {
+            open.result.close()
+            resolve(Math.max(0, ...all.result.map(c => JSON.stringify(c).length)))
+          }
+        }
+      }))
+      console.log(`device copy of ${total} conversations: ${fmt(chars / 1e6, 2)} million characters of JSON (cap 3.00 million)`)
       const withCopy = await context.storageState({ indexedDB: true })
       await page.evaluate(() => new Promise(resolve => Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })))
       const withoutCopy = await context.storageState({ indexedDB: true })
