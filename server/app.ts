@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { ImCloseCode } from '../contract/im/protocol'
+import { checkAnswers, underTest } from './answer-check'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
 import addressArea from './api/address'
@@ -38,7 +39,8 @@ import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
-import { PlatformDb, removeDatabase } from './db/database'
+import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
+import { FolderLock } from './db/folder-lock'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -69,9 +71,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const settings = loadSettings(options.settings)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   const file = databaseFile(settings)
-  if (options.reset && file !== ':memory:')
-    removeDatabase(file)
-  const db = new PlatformDb(file)
+  // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
+  const lock = file === ':memory:' ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  let db: PlatformDb
+  const storageLog = storageFaultLog(file)
+  try {
+    if (options.reset && file !== ':memory:') {
+      const aside = removeDatabase(file)
+      if (aside)
+        console.error(`[platform] the damaged database was moved to ${shownPath(aside)}`)
+    }
+    db = new PlatformDb(file, storageLog)
+  }
+  catch (error) {
+    lock?.release()
+    throw error
+  }
   const imStore = new SqliteImStore(db)
   const ctx: PlatformContext = {
     settings,
@@ -88,6 +103,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   db.seedOnce('users', () => seedUsers(ctx.users))
   db.seedOnce('im', () => seedIm(ctx.im, ctx.users))
   app.decorate('platform', ctx)
+  if (settings.dev || underTest())
+    checkAnswers(app, { strict: underTest(), log: line => (underTest() ? console.error(line) : ctx.log(line)) })
   app.decorateRequest('user', null as unknown as UserRecord)
 
   // Bad input gets a failure envelope; server faults never leak their details.
@@ -96,6 +113,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       reply.status(200).send(fail(clientErrorText(error)))
       return
     }
+    // A full disk is the operator's business, request log or not (the lines are rate-limited).
+    if (isStorageFault(error))
+      storageLog.onStorageFault?.(error as Error)
     // One line, no stack: the log must stay readable under hostile traffic and carry no request data.
     req.log.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed: ${String(error.message).slice(0, 200)}`)
     reply.status(200).send(fail('服务器繁忙，请稍后再试'))
@@ -127,6 +147,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.addHook('onClose', async () => {
     ctx.im.close()
     db.close()
+    lock?.release()
   })
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })

@@ -5,7 +5,7 @@ import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
 import { applyElderMode } from './runtime/elder'
 import { attachHistory, startAt, topPage } from './runtime/navigation'
-import AppShell from './runtime/shell/AppShell.vue'
+import AppShell from './shell/AppShell.vue'
 import './styles.css'
 import './elder.css'
 

@@ -1,10 +1,11 @@
 import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
+import { homeRoutes } from '../../contract/api/home'
 import { watchChanges } from '../change-counter'
 import { keptJson } from '../compress'
-import { noBodySchema } from '../context'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,5 +31,5 @@ export default fp(async (app) => {
   } as unknown as HomeData)
   app.decorate('homeVersion', () => version)
   // Every launch asks for it, and it seldom changes: the answer is kept, made again only after a change.
-  app.post('/api/index/app', { schema: noBodySchema }, keptJson(() => ok(app.homeContent), app.homeVersion))
+  handle(app, homeRoutes.home, keptJson(() => ok(app.homeContent), app.homeVersion))
 }, { name: 'home' })

@@ -5,8 +5,10 @@ import type { UserRecord } from '../users'
 import { isIP } from 'node:net'
 import fp from 'fastify-plugin'
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push'
+import { webPushRoutes } from '../../contract/api/web-push'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 
 /** What a device's browser handed out when it subscribed: where to post, and the keys to encrypt for. */
 export interface WebPushSubscription {
@@ -243,13 +245,11 @@ export default fp(async (app: FastifyInstance) => {
   app.addHook('onClose', async () => stop())
 
   await signedIn(app, async (authed) => {
-    authed.post('/api/push/vapid', { schema: { body: { type: 'object' } } }, async (req) => {
+    handle(authed, webPushRoutes.vapid, async (req) => {
       return ok({ public_key: vapid.publicKey, previews: previews.get(req.user.id) !== false ? 1 : 0 })
     })
 
-    authed.post('/api/push/subscribe', {
-      schema: { body: { type: 'object', required: ['endpoint', 'keys'], properties: { endpoint: { type: 'string', maxLength: 2000 }, keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: { type: 'string', maxLength: 200 }, auth: { type: 'string', maxLength: 100 } } } } } },
-    }, async (req) => {
+    handle(authed, webPushRoutes.subscribe, async (req) => {
       const sub = subscriptionOf(req.body)
       if (!sub || !endpointAllowed(sub.endpoint, ctx.settings.dev))
         return fail('推送地址无效')
@@ -262,18 +262,14 @@ export default fp(async (app: FastifyInstance) => {
       return ok(null, '已开启通知')
     })
 
-    authed.post<{ Body: { endpoint: string } }>('/api/push/unsubscribe', {
-      schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 2000 } } } },
-    }, async (req) => {
+    handle(authed, webPushRoutes.unsubscribe, async (req) => {
       const stored = subscriptions.get(req.body.endpoint)
       if (stored?.userId === req.user.id)
         subscriptions.delete(req.body.endpoint)
       return ok(null, '已关闭通知')
     })
 
-    authed.post<{ Body: { previews: 0 | 1 | '0' | '1' | boolean } }>('/api/push/settings', {
-      schema: { body: { type: 'object', required: ['previews'], properties: { previews: { enum: [0, 1, '0', '1', true, false] } } } },
-    }, async (req) => {
+    handle(authed, webPushRoutes.settings, async (req) => {
       const on = req.body.previews === 1 || req.body.previews === '1' || req.body.previews === true
       previews.set(req.user.id, on)
       return ok({ previews: on ? 1 : 0 }, '设置已保存')

@@ -99,4 +99,14 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX im_msgs_conv ON im_msgs (conv, time, id_server);
     `,
   },
+  {
+    // Messages are read from the database, not all kept in memory: a repeated send is found by its client id.
+    name: 'IM messages by sender and client id',
+    up: `
+      CREATE INDEX im_msgs_client ON im_msgs (json_extract(data, '$.from'), json_extract(data, '$.idClient'));
+      -- A recall leaves a notice in the message's place, under the recaller: its sender is kept as "recalledFrom".
+      CREATE INDEX im_msgs_recalled_client ON im_msgs (json_extract(data, '$.recalledFrom'), json_extract(data, '$.idClient'))
+        WHERE json_extract(data, '$.recalledFrom') IS NOT NULL;
+    `,
+  },
 ]

@@ -1,5 +1,5 @@
 import type { ImClient, ImStoreOptions } from '@/im/client'
-import type { ImCredentials } from '@/state/entries'
+import type { ImCredentials } from '@/runtime/entries'
 import { getAppConfig } from '@/api/config'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
 import { setLogLevel } from '@/im-store/log'

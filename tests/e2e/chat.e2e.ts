@@ -67,7 +67,7 @@ test.describe('chat', () => {
     await expect(topPage(page).locator('.nav-bar')).toContainText('劳动纠纷法律服务群(2)')
 
     await sendText(page, '王律师，调解的事我同意，周五下午可以。')
-    const sent = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).find(m => m.body === '王律师，调解的事我同意，周五下午可以。')
+    const sent = platform.ctx.im.state.messagesOf('team:3001').find(m => m.body === '王律师，调解的事我同意，周五下午可以。')
     expect(sent).toMatchObject({ from: 'client_1', to: '3001', type: 'text' })
 
     postLawyerText(platform, '3001', '好的，那就定在周五下午三点。')
@@ -228,7 +228,7 @@ test.describe('chat', () => {
       const bar = await chat.locator('.input').boundingBox()
       return row && bar ? Math.round(bar.y - (row.y + row.height)) : -1
     }).toBeGreaterThanOrEqual(0)
-    const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'image' && m.to === '3001').at(-1)
+    const posted = platform.ctx.im.state.messagesOf('team:3001').filter(m => m.type === 'image').at(-1)
     expect(posted?.attach).toMatchObject({ w: 600, h: 800 })
 
     // The back closes the full-screen picture and leaves the chat open; the next back leaves the chat.
@@ -276,7 +276,7 @@ test.describe('chat', () => {
     await expect(voice).toBeVisible({ timeout: 15_000 })
     await expect(voice).toHaveText('2s')
     await expect(lastRow(page).locator('.item--out')).toBeVisible()
-    const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'audio' && m.from === 'client_1').at(-1)
+    const posted = platform.ctx.im.state.messagesOf('team:3001').filter(m => m.type === 'audio' && m.from === 'client_1').at(-1)
     expect(posted?.attach).toMatchObject({ dur: 2, ext: 'mp3' })
 
     await voice.tap()
