@@ -102,6 +102,9 @@ async function run(browser: Browser, platform: TestPlatform, teamId: string, liv
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await openChat(page, team)
+    // All in the store: the list stands for every message (some 500,000 px), not only those arrived so far.
+    if (live)
+      await page.waitForFunction(n => (document.querySelector<HTMLElement>('.rt-page:not([hidden]) [data-test="message-list"]')?.scrollHeight ?? 0) > n * 40, COUNT, { timeout: 60000 })
     // HISTORY_PROFILE=1: where the scroll's time went, by function (a build without minifying names it best).
     if (process.env.HISTORY_PROFILE) {
       await cdp.send('Profiler.enable')
