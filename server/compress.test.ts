@@ -1,7 +1,7 @@
 import type { TestPlatform } from './test-helper'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { watchChanges } from './change-counter'
+import { watchChanges } from './watch-changes'
 import { MEMBER_MOBILE } from './fixtures/users'
 import { startTestPlatform } from './test-helper'
 

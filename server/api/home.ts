@@ -1,7 +1,7 @@
 import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
 import { homeRoutes } from '../../contract/api/home'
-import { watchChanges } from '../change-counter'
+import { watchChanges } from '../watch-changes'
 import { keptJson } from '../compress'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
