@@ -2,14 +2,18 @@ import type { ImClient, ImStoreOptions } from '@/im/client'
 import type { ImCredentials } from '@/runtime/entries'
 import { getAppConfig } from '@/api/config'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
-import { setLogLevel } from '@/im-store/log'
+import { createLogger, setLogLevel } from '@/log'
 import { platformName } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { endSession, openTab, userGet, userSet } from '@/utils/request'
+import { watchAccountNotices } from './account-notices'
 import { keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
+import { watchKicked } from './kicked'
+
+const log = createLogger('app')
 
 // The IM lifecycle of the app: the client and store made at a start, replaced at the next, dropped at a stop.
 
@@ -28,9 +32,10 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
 }
 
 const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
-// Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
+// Every store action and the IM link log their arguments at "debug": message bodies and ids stay out of a
+// production console, where the app's own lines from "info" up are written.
 const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
-setLogLevel(LOG_LEVEL)
+setLogLevel(import.meta.env.PROD ? 'info' : 'debug')
 
 /** A point of the launch for traces and the benches (the browser's performance timeline). */
 function mark(name: string): void {
@@ -60,7 +65,7 @@ async function imAppKey(): Promise<string> {
       setStorage('appInfo', answer.data.config)
   }
   catch (error) {
-    console.warn('[app] configuration fetch for IM failed', error)
+    log.warn('configuration fetch for IM failed', error)
   }
   return storedImAppKey()
 }
@@ -78,18 +83,21 @@ export function dropStore(): void {
  * Stores the credentials and connects IM (unless a client is connected already); once connected, shows the
  * messages tab if a tab page is on top, never over a page opened by its address, a push or the sign-in.
  */
+let stopAccountNotices: (() => void) | undefined
+let stopKicked: (() => void) | undefined
+
 export async function startIm(credentials: ImCredentials): Promise<void> {
   userSet('imInfo', credentials)
   if (im.client?.connectionState === 'connected') {
     if (im.store?.connectStore.connectState === 'connected')
-      console.info('[app] IM client and store are both connected')
+      log.info('IM client and store are both connected')
     return
   }
   const generation = ++imGeneration
   mark('im-start')
   // Read while the IM code loads: the conversations the device kept show before the link is up.
   const kept = loadDeviceCopy(credentials.account).catch((error) => {
-    console.warn('[app] device copy unreadable', error)
+    log.warn('device copy unreadable', error)
     return undefined
   })
   let client: ImClient
@@ -115,6 +123,12 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
       ...credentials,
     })
     im.client = client
+    // A grant or an identity review arrives as a notice: the stored record follows it at once.
+    stopAccountNotices?.()
+    stopAccountNotices = watchAccountNotices(client)
+    // Another page or device of the same account took the link: say so and offer to take it back.
+    stopKicked?.()
+    stopKicked = watchKicked(client, again => startIm(again))
     // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
     client.on('disconnect', (info) => {
       if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)
@@ -122,7 +136,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     })
   }
   catch (error) {
-    console.error('[app] cannot create the IM client', error)
+    log.error('cannot create the IM client', error)
     return
   }
   await initStore()
@@ -141,7 +155,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     await client.connect()
   }
   catch (error) {
-    console.warn('[app] IM connection failed', error)
+    log.warn('IM connection failed', error)
     return
   }
   if (!shownFromCopy && generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
@@ -161,7 +175,7 @@ export async function initStore(): Promise<void> {
     })
   }
   catch (error) {
-    console.error('[app] IM store failed', error)
+    log.error('IM store failed', error)
   }
 }
 
@@ -174,7 +188,7 @@ export async function stopIm(): Promise<void> {
       await im.client.disconnect()
     }
     catch (error) {
-      console.warn('[app] IM disconnect failed', error)
+      log.warn('IM disconnect failed', error)
     }
   }
 }

@@ -1,22 +1,27 @@
+import { setTimeZone } from '@contract/time-zone'
 import { getMyInfo, hasProfile } from '@/api/account'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
+import { createLogger } from '@/log'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
 import { closeSplash, lockOrientation, notificationsEnabled, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
-import { setStorage } from '@/runtime/storage'
+import { getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { showToast } from '@/runtime/ui'
 import { signedInUser, storeMembership } from '@/state/user'
 import { onSessionEnd, openPage, openTab, userGet, userSet } from '@/utils/request'
 import { im } from './im'
 import { imWaitsForKey, initStore, startIm, stopIm } from './im-start'
+import { watchForNotificationOffer } from './notify-offer'
 import { askConsent, consentRecord, whenConsented } from './privacy'
 import { handlePush, maskId } from './push'
 import { logout, withdrawConsent } from './sign-out'
 import { checkForUpdate } from './update-check'
+
+const log = createLogger('app')
 
 export { imStoreOptions } from './im-start'
 export { handlePush } from './push'
@@ -52,15 +57,15 @@ function startCollecting(atLaunch: boolean): void {
       // A device identifier on screen ends up in every screenshot a user shares: development builds only.
       if (import.meta.env.DEV)
         showToast({ title: maskId(cid), icon: 'none' })
-      console.info('[app] push client id', maskId(cid))
+      log.info('push client id', maskId(cid))
     })
-    .catch(error => console.warn('[app] no push client id', error))
+    .catch(error => log.warn('no push client id', error))
 
   try {
     if (im.store?.connectStore.connectState !== 'connected') {
       const credentials = userGet('imInfo')
       if (credentials && credentials.account) {
-        App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+        App.startIm(credentials).catch(error => log.error('IM start failed', error))
       }
       else if (atLaunch && signedInUser() && !userGet('token')) {
         // A sign-in the platform ended earlier: the record is kept, and the user is asked to sign in again.
@@ -76,10 +81,12 @@ function startCollecting(atLaunch: boolean): void {
     }
   }
   catch (error) {
-    console.error('[app] IM start decision failed', error)
+    log.error('IM start decision failed', error)
   }
 
-  console.info('[app] notifications enabled:', notificationsEnabled())
+  log.info('notifications enabled:', notificationsEnabled())
+  // Notifications while the app is closed are offered when they would first help, never at launch.
+  watchForNotificationOffer()
   onAppShow(() => setForeground(true))
   onAppHide(() => setForeground(false))
   setForeground(true)
@@ -120,9 +127,11 @@ export const App = {
     // A sign-in the platform refused ends the IM link too; the sign-in page starts a new one.
     onSessionEnd(() => {
       removeTabBarBadge(2)
-      App.stopIm().catch(error => console.warn('[app] IM stop failed', error))
+      App.stopIm().catch(error => log.warn('IM stop failed', error))
     })
     closeSplash()
+    // Times are shown in the platform's zone (kept from the last configuration), whatever the phone's is.
+    setTimeZone((getStorage('appInfo') || {}).time_zone)
     setFullscreen(false)
     lockOrientation('portrait-primary')
 
@@ -156,14 +165,15 @@ export const App = {
       answer = await getAppConfig()
     }
     catch (error) {
-      console.warn('[app] configuration fetch failed', error)
+      log.warn('configuration fetch failed', error)
       return
     }
     setStorage('appInfo', answer?.data?.config)
+    setTimeZone(answer?.data?.config?.time_zone)
     // An IM client made before the configuration came has no app key and is refused for good: start it again.
     const credentials = userGet('imInfo')
     if (imWaitsForKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
-      App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+      App.startIm(credentials).catch(error => log.error('IM start failed', error))
     await App.update()
   },
 

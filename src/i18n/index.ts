@@ -1,6 +1,9 @@
 import type { Locale, TextKey } from './texts'
-import dayjs from 'dayjs'
+import { formatInZone } from '@contract/time-zone'
+import { createLogger } from '@/log'
 import { locales, zh } from './texts'
+
+const log = createLogger('i18n')
 
 export type { Locale, TextKey } from './texts'
 
@@ -32,7 +35,7 @@ export function textFor(key: TextKey | (string & {})): string {
     return text
   if (!reported.has(key)) {
     reported.add(key)
-    console.warn(`[i18n] no text for "${key}"`)
+    log.warn(`no text for "${key}"`)
   }
   return key
 }
@@ -75,5 +78,5 @@ export function relativeTime(instant: number, now: number = Date.now()): string 
     return ` ${minutes}${textFor('minuteText')}`
   if (elapsed <= MINUTE)
     return textFor('nowText')
-  return dayjs(instant).format('YYYY-MM-DD')
+  return formatInZone(instant, 'YYYY-MM-DD')
 }

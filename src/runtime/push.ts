@@ -1,5 +1,9 @@
 import { pushUrl } from '@/config/settings'
+import { createLogger } from '@/log'
 import { getStorage, setStorage } from './storage'
+import { closeWorkerNotifications, onNotificationTap } from './web-push'
+
+const log = createLogger('push')
 
 /** A push message as the app sees it: the notification's texts and the platform's payload. */
 export interface PushMessage {
@@ -40,7 +44,7 @@ function deliver(message: PushMessage, tapped: boolean): void {
       handler(message)
     }
     catch (error) {
-      console.error('[push] handler failed', error)
+      log.error('handler failed', error)
     }
   }
 }
@@ -96,6 +100,8 @@ export function closePushChannel(): void {
 export function onPushMessage(handler: PushHandler): () => void {
   handlers.add(handler)
   connect()
+  // A notification the service worker showed (Web Push, the app closed) reaches the open app as a tapped push.
+  onNotificationTap(message => deliver(message, true))
   return () => handlers.delete(handler)
 }
 
@@ -143,4 +149,5 @@ export function clearNotifications(): void {
   for (const notification of [...shown])
     notification.close()
   shown.clear()
+  void closeWorkerNotifications()
 }
