@@ -303,7 +303,14 @@ export default defineConfig({
     // After the installed-app plugin, which adds the manifest link this one moves.
     startPageLoader(),
   ],
-  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The clients need the contract's types and paths, never its schemas: see the module.
+      'typebox': fileURLToPath(new URL('./scripts/typebox-in-app.mjs', import.meta.url)),
+    },
+  },
   // Every component is written with <script setup> (Vant's too use setup()): Vue's Options API support
   // is code the first screen need not load.
   define: { __VUE_OPTIONS_API__: 'false' },
