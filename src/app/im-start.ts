@@ -31,7 +31,8 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
   teamInviteMode: 'all',
 }
 
-const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
+const MESSAGES_PATH = 'pages/Contact/contact-list/group-list'
+const MESSAGES_TAB = pageUrl(MESSAGES_PATH)
 // Every store action and the IM link log their arguments at "debug": message bodies and ids stay out of a
 // production console, where the app's own lines from "info" up are written.
 const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
@@ -147,7 +148,9 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     keepDeviceCopy(im.store, client, credentials.account, copy)
     // What the device kept is shown at once, as the link's own sync would show it.
     if (copy?.sessions.length && topPage()?.config.tab !== undefined) {
-      openTab(MESSAGES_TAB)
+      // Switching to the tab shown already would only run its "show" again.
+      if (topPage()?.path !== MESSAGES_PATH)
+        openTab(MESSAGES_TAB)
       shownFromCopy = true
     }
   }

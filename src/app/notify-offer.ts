@@ -16,6 +16,9 @@ const log = createLogger('notify')
 /** Pages after which a notification would have helped: a chat with the lawyers, a work order. */
 const HELPFUL_PAGES = new Set(['pages/Chat/index', 'pages/orderDetail/orderDetail', 'pages/susongOrder/susongOrder', 'pages/textOrder/textOrder'])
 
+/** How long a chat or order must have been on screen before leaving it offers notifications. */
+const MIN_LOOK_MS = 1500
+
 let asking = false
 let watching = false
 
@@ -79,9 +82,18 @@ export function watchForNotificationOffer(): void {
       .then(subscription => subscription && saveWebPushSubscription(subscription))
       .catch(error => log.warn('subscription not renewed', error))
   }
+  // Only a page the user spent a moment on counts: a chat opened by its address without a conversation
+  // (a reload) goes straight back to the tab.
+  let helpfulSince = 0
   watch(() => topPage()?.path, (now, before) => {
-    if (before && HELPFUL_PAGES.has(before) && now && !HELPFUL_PAGES.has(now))
+    const wasHelpful = !!before && HELPFUL_PAGES.has(before)
+    const isHelpful = !!now && HELPFUL_PAGES.has(now)
+    if (isHelpful && !wasHelpful)
+      helpfulSince = Date.now()
+    if (wasHelpful && !isHelpful && now && helpfulSince && Date.now() - helpfulSince >= MIN_LOOK_MS)
       void offerNotifications()
+    if (!isHelpful)
+      helpfulSince = 0
   })
 }
 

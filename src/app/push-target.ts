@@ -4,6 +4,7 @@ import { createLogger } from '@/log'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
 import { openPage, userSet } from '@/utils/request'
+import { refreshAccount } from './account-notices'
 import { im } from './im'
 
 const log = createLogger('app')
@@ -34,6 +35,8 @@ export function openPushTarget(target: PageUrl): void {
   const path = target.split('?')[0]
   const query = queryOf(target)
   if (path === '/pages/xtxx/xtxx' && query.get('k') !== '1') {
+    // A notice may be a grant or an identity verdict: the stored record follows it, with or without IM.
+    refreshAccount()
     choose(NOTICE_SESSION)
     openPage({ url: pageUrl('pages/xtxx/xtxx') })
     return
