@@ -15,10 +15,10 @@ const downwardOnly = {
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join('/')
     const self = layerOf(file)
-    function check(node, spec) {
-      if (typeof spec !== 'string')
+    function check(node, specifier) {
+      if (typeof specifier !== 'string')
         return
-      const target = targetOf(file, spec)
+      const target = targetOf(file, specifier)
       if (!target)
         return
       const other = layerOf(target)

@@ -24,8 +24,8 @@ for (const dir of ['src', 'console', 'contract', 'server'])
   walk(dir)
 const known = new Set(sources)
 
-function resolve(from, spec) {
-  const base = targetOf(from, spec)
+function resolve(from, specifier) {
+  const base = targetOf(from, specifier)
   return base && [base, `${base}.ts`, `${base}/index.ts`].find(c => known.has(c))
 }
 

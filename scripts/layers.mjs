@@ -35,15 +35,15 @@ export function layerOf(file) {
 }
 
 /** The repository path a specifier of `from` names, or undefined for a package. */
-export function targetOf(from, spec) {
-  if (spec.startsWith('@/'))
-    return `src/${spec.slice(2)}`
-  if (spec.startsWith('@contract/'))
-    return `contract/${spec.slice(10)}`
-  if (!spec.startsWith('.'))
+export function targetOf(from, specifier) {
+  if (specifier.startsWith('@/'))
+    return `src/${specifier.slice(2)}`
+  if (specifier.startsWith('@contract/'))
+    return `contract/${specifier.slice(10)}`
+  if (!specifier.startsWith('.'))
     return undefined
   const parts = from.split('/').slice(0, -1)
-  for (const part of spec.split('/')) {
+  for (const part of specifier.split('/')) {
     if (part === '..')
       parts.pop()
     else if (part !== '.')

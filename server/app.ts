@@ -10,7 +10,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { ImCloseCode } from '../contract/im/protocol'
 import { setTimeZone } from '../contract/time-zone'
-import { checkAnswers, underTest } from './answer-check'
+import { checkAnswers, skipAnswerChecks, underTest } from './answer-check'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
 import addressArea from './api/address'
@@ -108,6 +108,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.decorate('platform', ctx)
   if (settings.dev || underTest())
     checkAnswers(app, { strict: underTest(), log: line => (underTest() ? console.error(line) : ctx.log(line)) })
+  else
+    skipAnswerChecks(app)
   app.decorateRequest('user', null as unknown as UserRecord)
 
   // Bad input gets a failure envelope; server faults never leak their details.

@@ -31,5 +31,10 @@ export default fp(async (app) => {
   } as unknown as HomeData)
   app.decorate('homeVersion', () => version)
   // Every launch asks for it, and it seldom changes: the answer is kept, made again only after a change.
-  handle(app, homeRoutes.home, keptJson(() => ok(app.homeContent), app.homeVersion))
+  handle(app, homeRoutes.home, keptJson(() => {
+    // Kept as bytes, so the answer check of the serializer never sees it: it is checked as it is made.
+    const answer = ok(app.homeContent)
+    app.checkAnswer(homeRoutes.home.path, homeRoutes.home.answer, answer)
+    return answer
+  }, app.homeVersion))
 }, { name: 'home' })

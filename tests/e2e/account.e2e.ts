@@ -4,7 +4,7 @@ import { accountRecords } from '../../server/account-records'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
 import { COMMISSION_TABS } from '../../src/pages/myOrder/commissions'
-import { expect, test, topPage } from './fixtures'
+import { expect, framesPass, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, tapTab } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
@@ -55,8 +55,12 @@ test.describe('commissions', () => {
 
   test('"暂无委托" waits for the answer: a slow list shows no empty view first, an empty one shows it after', async ({ page, signInAs }) => {
     let answer: 'real' | 'empty' = 'real'
+    // Each answer is held until the test has looked at the page that waits for it.
+    let held = holdAnswer()
     await page.route('**/api/ServiceTicket/lists', async (route) => {
-      await new Promise(resolve => setTimeout(resolve, 800))
+      const gate = held
+      gate.arrive()
+      await gate.released
       if (answer === 'empty')
         await route.fulfill({ json: { code: 1, msg: '获取成功', data: { data: [] } } })
       else
@@ -64,14 +68,19 @@ test.describe('commissions', () => {
     })
     await signInAs(MEMBER_MOBILE, '/pages/myOrder/myOrder')
     const panel = topPage(page).locator('[data-test=order-panel]')
-    await page.waitForTimeout(300)
+    await held.arrived
+    await framesPass(page)
     await expect(panel.getByText('暂无委托')).toHaveCount(0)
+    held.release()
     await expect(panel.locator('[data-test=order-card]').first()).toBeVisible()
 
     answer = 'empty'
+    held = holdAnswer()
     await topPage(page).locator('.van-tab', { hasText: '已完成' }).tap()
-    await page.waitForTimeout(300)
+    await held.arrived
+    await framesPass(page)
     await expect(topPage(page).locator('[data-test=order-panel]').getByText('暂无委托')).toHaveCount(0)
+    held.release()
     await expect(topPage(page).locator('[data-test=order-panel]').getByText('暂无委托')).toBeVisible()
   })
 
@@ -427,3 +436,16 @@ test.describe('addresses', () => {
     await still(page, 'address-list-empty')
   })
 })
+
+/** An answer held back: `arrived` once its request came, sent on `release()`. */
+function holdAnswer() {
+  let arrive!: () => void
+  let release!: () => void
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve
+  })
+  const released = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  return { arrived, arrive, released, release }
+}

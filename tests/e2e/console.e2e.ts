@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
 import { hold, openChat } from './chat-helpers'
-import { expect, test, topPage, waitForApp } from './fixtures'
+import { expect, networkQuiet, test, topPage, waitForApp } from './fixtures'
 import { expectToast, screen } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
@@ -284,7 +284,7 @@ test.describe('the lawyers\' console', () => {
     // The app still holds the record from its sign-in; the tab asks the platform before it refuses.
     await page.locator('.rt-tabbar [data-tab="2"]').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Contact/contact-list/group-list')
-    await page.waitForTimeout(500)
+    await networkQuiet(page)
     await expect(dialog).toBeHidden()
     await operator.context().close()
   })
@@ -317,7 +317,7 @@ test.describe('the lawyers\' console', () => {
     // With an identity on file the home tab no longer sends the user to the identity page.
     await signInAs(NON_MEMBER_MOBILE)
     await expect(page.locator('.rt-tabbar')).toBeVisible()
-    await page.waitForTimeout(1000)
+    await networkQuiet(page)
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home')
 
     const operator = await openConsole(browser, platform, OPERATOR_MOBILE)
