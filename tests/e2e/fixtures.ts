@@ -138,6 +138,14 @@ export async function networkQuiet(page: Page, quietMs = 300): Promise<void> {
   }, { timeout: 15000, intervals: [50] }).toBe(true)
 }
 
+/** Waits for `count` frames of the page: what a tap opens at once (a dialog, a sheet) is in the page by then. */
+export async function framesPass(page: Page, count = 2): Promise<void> {
+  await page.evaluate(n => new Promise<void>((resolve) => {
+    const step = (left: number) => left ? requestAnimationFrame(() => step(left - 1)) : resolve()
+    step(n)
+  }), count)
+}
+
 /** Keeps a screenshot of what the phone shows now under test-results/screens/; `settleMs` lets a slide-in finish. */
 export async function screen(page: Page, name: string, settleMs = 0): Promise<void> {
   if (settleMs)
