@@ -37,6 +37,7 @@ import videoArea from './api/video'
 import { appFiles } from './app-files'
 import { consoleRoutes } from './console/routes'
 import { PlatformDb, removeDatabase } from './db/database'
+import { MessageIndex } from './db/message-index'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -76,7 +77,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db) }),
     log: line => app.log.info(line),
   }
   securityHeaders(app, { appDir: settings.appDir, hybridDir: path.join(projectRoot, 'src', 'hybrid', 'html') })

@@ -1,6 +1,7 @@
 import type { ImOp } from '../../src/im/ops'
 import type { ImWireEvent, ServerFrame } from '../../src/im/protocol'
 import type { ImLoginPort, ImMessage, ImPushEvent } from '../../src/im/types'
+import type { MessageIndex } from '../db/message-index'
 import type { Args } from './args'
 import type { ImPersistence, SysBox } from './persistence'
 import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
@@ -51,6 +52,8 @@ export interface ImServiceOptions {
   log?: (line: string) => void
   /** Where every change of the state is written (the platform's database). @default kept in memory only */
   persist?: ImPersistence
+  /** The message index search and the chat files read (the platform's database). @default none: those operations fail */
+  search?: MessageIndex
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */

@@ -409,6 +409,36 @@ export interface ImHistoryQuery {
   lastMsgId?: string
 }
 
+/** A search of my own conversations' messages: texts, file names and work-order titles. */
+export interface ImSearchQuery {
+  /** What was typed; cut to `MAX_SEARCH_LENGTH` characters, split into words at spaces and punctuation. */
+  query: string
+  /** Searches this session only ("team-…" or "p2p-…"); every conversation of mine without it. */
+  sessionId?: string
+  limit?: number
+  /** The `next` of the page before. */
+  cursor?: string
+}
+
+/** One message found, with the text that matched and where each word stands in it. */
+export interface ImSearchHit {
+  msg: ImMessage
+  /** What was searched in: the message's text, its file's name or its work order's title. */
+  field: 'text' | 'file' | 'order'
+  text: string
+  /** [start, end) of each match in `text`, in UTF-16 units, sorted and never overlapping. */
+  ranges: Array<[number, number]>
+}
+
+/** A page of results, newest first; `next` is absent on the last page. */
+export interface ImSearchPage<T> {
+  items: T[]
+  next?: string
+}
+
+/** Kinds of the chat files list. */
+export type ImFileKind = 'file' | 'image' | 'video'
+
 /** Forwarding a message to another conversation. */
 export interface ImForwardOptions {
   msg: ImMessage
@@ -656,6 +686,12 @@ export interface ImClient {
   forwardMsg: (options: ImForwardOptions) => Promise<ImMessage>
   /** Fetches messages by server id. */
   getMsgsByIdServer: (query: ImMsgsByIdServerQuery) => Promise<ImMessage[]>
+  /** Searches my conversations' messages, newest first. */
+  searchMsgs: (query: ImSearchQuery) => Promise<ImSearchPage<ImSearchHit>>
+  /** One page of a conversation's messages newer than the given one, oldest first. */
+  getMsgsAfter: (query: { scene: ImScene, to: string, idServer: string, limit: number }) => Promise<ImMessage[]>
+  /** A conversation's files, pictures or videos, newest first. */
+  getSessionFiles: (query: { scene: ImScene, to: string, kind: ImFileKind, limit?: number, cursor?: string }) => Promise<ImSearchPage<ImMessage>>
 
   // sessions
   /** Resets a session's unread count. */

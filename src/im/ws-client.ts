@@ -8,6 +8,7 @@ import type {
   ImError,
   ImEventHandler,
   ImEventName,
+  ImFileKind,
   ImForwardOptions,
   ImFriend,
   ImHistoryQuery,
@@ -18,6 +19,10 @@ import type {
   ImMsgsByIdServerQuery,
   ImMuteTeamOptions,
   ImSaveMyInfoOptions,
+  ImScene,
+  ImSearchHit,
+  ImSearchPage,
+  ImSearchQuery,
   ImSendBaseOptions,
   ImSendCustomOptions,
   ImSendFileOptions,
@@ -397,6 +402,18 @@ export class WsImClient implements ImClient {
 
   getMsgsByIdServer(query: ImMsgsByIdServerQuery): Promise<ImMessage[]> {
     return this.request('getMsgsByIdServer', { reqMsgs: query.reqMsgs })
+  }
+
+  searchMsgs(query: ImSearchQuery): Promise<ImSearchPage<ImSearchHit>> {
+    return this.request('searchMsgs', { query: query.query, sessionId: query.sessionId, limit: query.limit, cursor: query.cursor })
+  }
+
+  getMsgsAfter(query: { scene: ImScene, to: string, idServer: string, limit: number }): Promise<ImMessage[]> {
+    return this.request('getMsgsAfter', { scene: oneOfList(SEND_SCENES, query.scene, 'scene'), to: query.to, idServer: query.idServer, limit: query.limit })
+  }
+
+  getSessionFiles(query: { scene: ImScene, to: string, kind: ImFileKind, limit?: number, cursor?: string }): Promise<ImSearchPage<ImMessage>> {
+    return this.request('getSessionFiles', { scene: oneOfList(SEND_SCENES, query.scene, 'scene'), to: query.to, kind: query.kind, limit: query.limit, cursor: query.cursor })
   }
 
   // ---- sessions ----
