@@ -144,11 +144,14 @@ export const migrations: readonly Migration[] = [
         ) WHERE kind IS NOT NULL;
 
       -- Messages are never edited: a row that stays unrecalled keeps its index entry; a recall removes it.
+      -- (No OR IGNORE here: the conflict rule of the statement that fires a trigger overrides its own.)
       CREATE TRIGGER im_msgs_index_ai AFTER INSERT ON im_msgs WHEN new.recalled = 0 BEGIN
-        INSERT OR IGNORE INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server;
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server
+          AND NOT EXISTS (SELECT 1 FROM im_msg_index WHERE id_server = new.id_server);
       END;
       CREATE TRIGGER im_msgs_index_au AFTER UPDATE ON im_msgs WHEN new.recalled = 0 BEGIN
-        INSERT OR IGNORE INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server;
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server
+          AND NOT EXISTS (SELECT 1 FROM im_msg_index WHERE id_server = new.id_server);
       END;
       CREATE TRIGGER im_msgs_index_recalled AFTER UPDATE ON im_msgs WHEN new.recalled <> 0 BEGIN
         DELETE FROM im_msg_index WHERE id_server = old.id_server;
