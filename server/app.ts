@@ -45,7 +45,7 @@ import devPush from './dev/push'
 import devSms from './dev/sms'
 import devUpdate from './dev/update'
 import { fail } from './envelope'
-import { seedIm } from './fixtures/im'
+import { seedIm, SYSTEM_ACCOUNT, TODO_ACCOUNT } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
 import imRoutes from './im/routes'
 import { ImService } from './im/service'
@@ -77,7 +77,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db) }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
     log: line => app.log.info(line),
   }
   securityHeaders(app, { appDir: settings.appDir, hybridDir: path.join(projectRoot, 'src', 'hybrid', 'html') })

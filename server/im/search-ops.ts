@@ -31,12 +31,13 @@ function myConv(call: OpCall, scene: Scene, to: string): string {
   return convKey('p2p', call.me.accid, to)
 }
 
-/** Every conversation of mine: the teams I belong to and my p2p sessions. */
+/** Every conversation of mine: the teams I belong to and my p2p chats. */
 function myConvs(call: OpCall): string[] {
   const { svc, me } = call
+  const skip = new Set(svc.options.unsearched ?? [])
   const keys = new Set(svc.teamsOf(me.accid).map(t => convKey('team', '', t.teamId)))
   for (const s of me.sessions.values()) {
-    if (s.scene === 'p2p')
+    if (s.scene === 'p2p' && !skip.has(s.to))
       keys.add(convKey('p2p', me.accid, s.to))
   }
   return [...keys]

@@ -7,7 +7,7 @@ import { migrations } from '../db/migrations'
 import { FIXTURE_TEAMS, MEMBER_ACCID } from '../fixtures/im'
 import { startImPlatform } from './test-kit'
 
-const TEAM = FIXTURE_TEAMS.labour
+const TEAM: string = FIXTURE_TEAMS.labour
 
 let p: ImTestPlatform
 let member: WsImClient
@@ -23,7 +23,7 @@ function post(from: string, text: string, to = TEAM) {
   return p.ctx.im.postMessage(from, { scene: 'team', to, type: 'text', text })
 }
 
-async function found(client: WsImClient, query: string, sessionId?: string): Promise<string[]> {
+async function found(client: WsImClient, query: string, sessionId?: string): Promise<Array<string | undefined>> {
   const page = await client.searchMsgs({ query, sessionId })
   return page.items.map(h => h.msg.idServer)
 }
@@ -75,7 +75,7 @@ describe('searching my conversations', () => {
     expect(await found(member, '撤回测试')).toEqual([])
     expect(await found(member, '撤回')).not.toContain(sent.idServer)
 
-    const [view] = await member.getMsgsByIdServer({ reqMsgs: [{ scene: 'team', to: TEAM, idServer: kept.idServer }] })
+    const [view] = await member.getMsgsByIdServer({ reqMsgs: [{ scene: 'team', to: TEAM, from: 'lawyer_101', idServer: kept.idServer! }] })
     await member.deleteSelfMsgs({ msgs: [view!] })
     expect(await found(member, '删除测试')).toEqual([])
     expect(await found(lawyer, '删除测试')).toEqual([kept.idServer])
@@ -137,5 +137,13 @@ describe('the index of a database from before', () => {
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 }).map(r => r.idServer)).toEqual([100001])
     db.sqlite.prepare('UPDATE im_msgs SET recalled = 1 WHERE id_server = 100001').run()
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 })).toEqual([])
+  })
+})
+
+describe('what is not chat', () => {
+  it('leaves the platform\'s notices and to-dos out of a search', async () => {
+    p.ctx.im.postMessage('kwd_system', { scene: 'p2p', to: MEMBER_ACCID, type: 'text', text: JSON.stringify({ title: '平台通知测试', content: '通知正文' }) })
+    expect(await found(member, '平台通知测试')).toEqual([])
+    expect(await found(member, 'title')).toEqual([])
   })
 })

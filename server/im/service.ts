@@ -54,6 +54,8 @@ export interface ImServiceOptions {
   persist?: ImPersistence
   /** The message index search and the chat files read (the platform's database). @default none: those operations fail */
   search?: MessageIndex
+  /** Accounts whose p2p messages are platform records (notices, to-dos as JSON), not chat: never searched. */
+  unsearched?: readonly string[]
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
