@@ -20,6 +20,8 @@ export interface ContractDetail {
   thumb: string
   price: number | string
   file_path: string
+  /** The template's first pages, which anyone may read in the app's viewer. */
+  preview_path?: string
   /** Not shown by the app. */
   content?: string
 }
