@@ -3,6 +3,7 @@ import type { TestPlatform } from '../../server/test-helper'
 import { Buffer } from 'node:buffer'
 import WebSocket from 'ws'
 import { contractPdf, postTeamFile, seedLongTeam } from '../../server/fixtures/long-history'
+import { FIXTURE_PASSWORD } from '../../server/fixtures/users'
 import { WsImClient } from '../../src/im/ws-client'
 import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, screen, test, topPage } from './fixtures'
@@ -122,6 +123,26 @@ test.describe('search', () => {
     await expect(topPage(page).locator('[data-test="pdf-problem"]')).toContainText('文件已损坏或不是有效的 PDF')
     await expect(topPage(page).locator('[data-test="pdf-problem-download"]')).toBeVisible()
     await screen(page, 'pdf-broken')
+  })
+
+  test('the console searches the lawyer\'s own teams only', async ({ browser, platform }) => {
+    platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3003', type: 'text', text: '社保补缴的计算方式已确认' })
+    platform.ctx.im.postMessage('lawyer_102', { scene: 'team', to: '3002', type: 'text', text: '社保补缴在合同审查群里另说' })
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: platform.url })
+    const lawyer = await context.newPage()
+    await lawyer.goto('/console/')
+    await lawyer.fill('input[name=mobile]', '13900000101')
+    await lawyer.fill('input[name=password]', FIXTURE_PASSWORD)
+    await lawyer.getByRole('button', { name: '登录' }).click()
+    await lawyer.locator('[data-test="console-search"]').fill('社保补缴')
+    const hits = lawyer.locator('[data-test="console-search-hit"]')
+    await expect(hits).toHaveCount(1)
+    await expect(hits).toContainText('常年法律顾问群')
+    await expect(hits.locator('mark')).toHaveText('社保补缴')
+    await hits.click()
+    await lawyer.locator('[data-test="console-search"]').fill('')
+    await expect(lawyer.locator('.list__item--on')).toContainText('常年法律顾问群')
+    await context.close()
   })
 
   test('a contract template\'s first pages open for a non-member, without the download', async ({ page, openApp }) => {
