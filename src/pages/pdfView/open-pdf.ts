@@ -12,8 +12,9 @@ export interface PdfViewTarget {
   note?: string
 }
 
-/** Opens a PDF in the app's own viewer. */
+/** Opens a PDF in the app's own viewer; pdf.js starts loading with the tap, beside the viewer's page. */
 export function openPdf(target: PdfViewTarget): void {
+  void import('./pdf-loader').then(m => m.loadPdfJs()).catch(() => {})
   openPage({ url: pageUrl('pages/pdfView/pdfView', { url: target.url, name: target.name, download: target.download ?? '', note: target.note ?? '' }) })
 }
 

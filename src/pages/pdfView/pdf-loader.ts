@@ -33,6 +33,9 @@ export function loadPdfJs(): Promise<PdfJs> {
     import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
   ]).then(([pdfjs, worker]) => {
     pdfjs.GlobalWorkerOptions.workerSrc = worker.default
+    // One worker for every document, started now: it reads its code while the file is fetched.
+    if (typeof Worker !== 'undefined')
+      pdfjs.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' })
     return pdfjs
   }).catch((error) => {
     loading = undefined
