@@ -294,7 +294,7 @@ export default defineConfig({
     // After the installed-app plugin, which adds the manifest link this one moves.
     startPageLoader(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
       '/api': platform,

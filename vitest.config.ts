@@ -12,9 +12,9 @@ export default defineConfig({
       load: id => id === '\0pwa-register-stub' ? 'export function registerSW() { return async () => {} }' : undefined,
     },
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     // Component tests opt into a DOM with `// @vitest-environment happy-dom`.
     testTimeout: 20000,

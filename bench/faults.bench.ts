@@ -3,7 +3,7 @@
 // Prints sent / stored / lost / doubled / reordered / stuck / false-failed / missing on the receiver, how
 // long the stores took to converge, and whether a shortfall is loss or a machine too busy for the bounds.
 import process from 'node:process'
-import { formatReport, runFaults, verdict } from '../server/im/fault-run'
+import { formatReport, runFaults, verdict } from '../tests/platform/fault-run'
 
 export default async function faults(): Promise<void> {
   const sends = Number(process.env.FAULT_SENDS) || 3000

@@ -7,9 +7,9 @@ import { Buffer } from 'node:buffer'
 import WebSocket from 'ws'
 import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from '../server/fixtures/im'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../server/fixtures/users'
-import { countScriptsRun, HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../server/hostile/cases'
 import { startTestPlatform } from '../server/test-helper'
 import { storeSignIn } from '../tests/device'
+import { countScriptsRun, HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../tests/platform/hostile-cases'
 import { appBuild, launchChromium, phoneContext } from './browser'
 
 const TEAM = FIXTURE_TEAMS.labour

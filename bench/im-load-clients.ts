@@ -1,7 +1,7 @@
 // One team's clients of the IM load bench, in their own process (phones are separate devices; one
 // process for all 50 clients would measure its own parsing instead of the service).
 // Reads its job as one JSON line on stdin, prints its result as one JSON line.
-import type { ImMessage } from '../src/im/types'
+import type { ImMessage } from '../contract/im/records'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import process from 'node:process'
 import readline from 'node:readline'

@@ -38,7 +38,7 @@ function readJson(file) {
   }
 }
 
-step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+step('type check', process.execPath, [path.join(root, 'scripts', 'typecheck.mjs')])
 step('lint', bin('eslint'), ['.'])
 
 const unitReport = path.join(results, 'unit.json')

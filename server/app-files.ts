@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { HomeData } from '../src/api/home'
+import type { HomeData } from '../contract/api/home'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'

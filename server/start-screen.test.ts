@@ -1,4 +1,4 @@
-import type { HomeData } from '../src/api/home'
+import type { HomeData } from '../contract/api/home'
 import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import { withHomeContent } from './app-files'

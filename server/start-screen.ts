@@ -1,5 +1,5 @@
-import type { HomeData } from '../src/api/home'
-import { tabBar } from '../src/config/pages'
+import type { HomeData } from '../contract/api/home'
+import { tabBar } from '../contract/pages'
 import { escapeHtml } from './html'
 
 /** How many article rows the first screen holds: the home keeps room for four until its data is in. */

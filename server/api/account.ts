@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { MemberService, MineInfo } from '../../src/api/account'
+import type { MemberService, MineInfo } from '../../contract/api/account'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'
-import { NICKNAME_MESSAGE, nicknameFits } from '../../src/api/user-rules'
+import { NICKNAME_MESSAGE, nicknameFits } from '../../contract/user-rules'
 import { noBodySchema, signedIn } from '../context'
 import { fail, ok } from '../envelope'
 

@@ -1,4 +1,4 @@
-import type { ArticleSummary } from '../../src/api/home'
+import type { ArticleSummary } from '../../contract/api/home'
 import type { ArticleFixture } from '../fixtures/articles'
 import fp from 'fastify-plugin'
 import { noBodySchema, scalar } from '../context'

@@ -1,6 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ChatFileUpload, ManagedFileUpload } from '../../src/api/chat-files'
+import type { ChatFileUpload, ManagedFileUpload } from '../../contract/api/chat-files'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fs from 'node:fs'

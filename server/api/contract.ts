@@ -1,4 +1,4 @@
-import type { ContractCard, ContractDetail, DownloadRecord } from '../../src/api/contract'
+import type { ContractCard, ContractDetail, DownloadRecord } from '../../contract/api/contract'
 import type { PlatformContext } from '../context'
 import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'

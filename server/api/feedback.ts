@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '../../src/api/feedback'
+import { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '../../contract/api/feedback'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'

@@ -1,4 +1,4 @@
-import type { HomeData } from '../../src/api/home'
+import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
 import { noBodySchema } from '../context'
 import { ok } from '../envelope'

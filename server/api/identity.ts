@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { regionNames } from '../../src/utils/area-table'
+import { regionNames } from '../../contract/area-table'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 

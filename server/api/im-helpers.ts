@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AccountInfo, GroupMember } from '../../src/api/im-helpers'
+import type { AccountInfo, GroupMember } from '../../contract/api/im-helpers'
 import type { UserRecord } from '../users'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'

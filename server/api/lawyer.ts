@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { LawyerSummary } from '../../src/api/home'
-import type { LawyerProfile } from '../../src/api/lawyer'
+import type { LawyerSummary } from '../../contract/api/home'
+import type { LawyerProfile } from '../../contract/api/lawyer'
 import type { LawyerFixture } from '../fixtures/lawyers'
 import { scalar } from '../context'
 import { fail, ok } from '../envelope'

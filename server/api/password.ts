@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../src/api/user-rules'
+import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../contract/user-rules'
 import { scalar } from '../context'
 import { fail, ok } from '../envelope'
 import { consumeCode } from './sms'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { VideoEntry } from '../../src/api/video'
+import type { VideoEntry } from '../../contract/api/video'
 import type { VideoFixture } from '../fixtures/videos'
 import fs from 'node:fs'
 import path from 'node:path'

@@ -1,4 +1,4 @@
-import type { ServiceTicket } from '../../src/api/service-ticket'
+import type { ServiceTicket } from '../../contract/api/service-ticket'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 

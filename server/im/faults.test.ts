@@ -1,10 +1,10 @@
 import type { WsImClient } from '../../src/im/ws-client'
-import type { ImTestPlatform } from './test-kit'
+import type { ImTestPlatform } from '../../tests/platform/im-kit'
 import { afterEach, assert, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { formatReport, runFaults } from '../../tests/platform/fault-run'
+import { startImPlatform, until } from '../../tests/platform/im-kit'
 import { FIXTURE_TEAMS } from '../fixtures/im'
-import { formatReport, runFaults } from './fault-run'
-import { startImPlatform, until } from './test-kit'
 
 // Links killed every 0.5–3 s, a fifth of the replies lost, 0–500 ms delays, and a 1.5 s outage:
 // every text reaches the service once, in order, and both users' stores, and no send hangs or fails.

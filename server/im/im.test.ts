@@ -1,11 +1,11 @@
-import type { ImError, ImMessage } from '../../src/im/types'
-import type { RootStore } from '../../src/store/root'
-import type { ImTestPlatform } from './test-kit'
+import type { ImError, ImMessage } from '../../contract/im/records'
+import type { RootStore } from '../../src/im-store/root'
+import type { ImTestPlatform } from '../../tests/platform/im-kit'
 import { afterEach, assert, beforeEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { attachOf } from '../../src/im/message-of'
+import { startImPlatform, until } from '../../tests/platform/im-kit'
 import { FIXTURE_TEAMS } from '../fixtures/im'
-import { startImPlatform, until } from './test-kit'
 
 const TEAM = FIXTURE_TEAMS.labour
 const SESSION = `team-${TEAM}`

@@ -1,7 +1,7 @@
 import type { TestPlatform } from '../test-helper'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ImCloseCode } from '../../src/im/protocol'
+import { ImCloseCode } from '../../contract/im/protocol'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startTestPlatform } from '../test-helper'
 

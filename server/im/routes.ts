@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ImFault } from './args'
 import { Buffer } from 'node:buffer'
 import path from 'node:path'
-import { ImCloseCode, ImErrorCode } from '../../src/im/protocol'
+import { ImCloseCode, ImErrorCode } from '../../contract/im/protocol'
 import { saveUpload, storedExtension } from '../uploads'
 
 /** Bytes a link may have waiting to be sent before its reader counts as stalled. */

@@ -1,11 +1,11 @@
 import type { WsImClient } from '../../src/im/ws-client'
-import type { ImTestPlatform } from './test-kit'
+import type { ImTestPlatform } from '../../tests/platform/im-kit'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startImPlatform } from '../../tests/platform/im-kit'
 import { migrate, PlatformDb } from '../db/database'
 import { MessageIndex } from '../db/message-index'
 import { migrations } from '../db/migrations'
 import { FIXTURE_TEAMS, MEMBER_ACCID } from '../fixtures/im'
-import { startImPlatform } from './test-kit'
 
 const TEAM: string = FIXTURE_TEAMS.labour
 

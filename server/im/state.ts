@@ -1,7 +1,7 @@
 // In-memory state of the IM service: accounts, teams, conversations and their messages.
 // Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
 // Every change to them is also written through `persist` (the database), see store.ts.
-import type { ImMessageType } from '../../src/im/types'
+import type { ImMessageType } from '../../contract/im/records'
 import type { ImPersistence } from './persistence'
 import { memoryOnly } from './persistence'
 

@@ -1,13 +1,13 @@
-import type { RootStore } from '../../src/store/root'
+import type { RootStore } from '../../src/im-store/root'
 import type { ImService, PostMessageInput } from './service'
 import { afterEach, describe, expect, it } from 'vitest'
+import { setLogLevel } from '../../src/im-store/log'
+import { RootStore as Store } from '../../src/im-store/root'
 import { FakeImClient } from '../../src/im/fake-client'
 import { attachOf } from '../../src/im/message-of'
-import { setLogLevel } from '../../src/store/log'
-import { RootStore as Store } from '../../src/store/root'
+import { startImPlatform, until } from '../../tests/platform/im-kit'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startTestPlatform } from '../test-helper'
-import { startImPlatform, until } from './test-kit'
 import { viewMsg, viewSession, viewTeam } from './views'
 
 // One story, told to a store once over the real client and the service, once over FakeImClient fed

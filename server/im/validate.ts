@@ -1,9 +1,9 @@
 import type { ValidateFunction } from 'ajv'
-import type { ImOp } from '../../src/im/ops'
+import type { ImOp } from '../../contract/im/ops'
 import type { Args } from './args'
 import { Ajv } from 'ajv'
-import { ImOps } from '../../src/im/ops'
-import { ImErrorCode } from '../../src/im/protocol'
+import { ImOps } from '../../contract/im/ops'
+import { ImErrorCode } from '../../contract/im/protocol'
 import { ImFault } from './args'
 
 // Request arguments are checked against the schemas of the shared operation table before a handler runs,

@@ -1,8 +1,8 @@
-import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../src/im/types'
+import type { ImMessage, ImSession, ImSystemMessage, ImTeam, ImTeamMember } from '../../contract/im/records'
 import type { Account, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
 import { convKey, sessionIdOf } from './state'
 
-// What one account sees of the service's records: the wire records of src/im/types.ts.
+// What one account sees of the service's records: the wire records of contract/im/records.ts.
 
 /** A message as `viewer` receives it: its own session id and `flow`. */
 export function viewMsg(viewer: string, m: StoredMsg): ImMessage {

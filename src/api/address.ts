@@ -1,4 +1,8 @@
+import type { AddressInput, AddressPage, AddressRecord } from '@contract/api/address'
 import { post } from '@/utils/request'
+
+export type { AddressEntry, AddressInput, AddressPage, AddressRecord } from '@contract/api/address'
+export { DETAIL_LIMIT, USERNAME_LIMIT } from '@contract/api/address'
 
 /** Address tags: -1 is no tag (no chip). */
 export const ADDRESS_TAGS = [
@@ -10,54 +14,6 @@ export const ADDRESS_TAGS = [
 /** The chip text of a tag; "" for "未知" (-1) and for a tag matching no row. */
 export function tagText(tag: unknown): string {
   return ADDRESS_TAGS.find(t => String(t.tag) === String(tag ?? '').trim())?.text ?? ''
-}
-
-/** Longest contact name, in characters. */
-export const USERNAME_LIMIT = 25
-/** Longest street and number, in characters. */
-export const DETAIL_LIMIT = 100
-
-/** One entry of the address list; `city` is the whole address line. */
-export interface AddressEntry {
-  id: number
-  tag: number
-  username: string
-  mobile: string
-  city: string
-  /** 1 for the default address. */
-  status: number
-}
-
-/** An address as the edit form loads it. */
-export interface AddressRecord {
-  username: string
-  mobile: string
-  address_detail: string
-  province: string
-  city: string
-  /** District name. */
-  area: string
-  /** District code. */
-  area_id: string
-  /** 1 for the default address. */
-  status: number
-  tag: number
-}
-
-/** What the form sends to add or save an address. */
-export interface AddressInput {
-  tag: number
-  username: string
-  mobile: string
-  area_id: string
-  address_detail: string
-  status: 0 | 1
-}
-
-/** The `data` of a paged answer. */
-export interface AddressPage {
-  list: AddressEntry[]
-  total: number
 }
 
 export const ADDRESS_LIST_PATH = '/api/address/address_list'

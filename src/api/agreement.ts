@@ -1,9 +1,7 @@
+import type { AgreementData } from '@contract/api/agreement'
 import { post } from '@/utils/request'
 
-/** An agreement text; the only answers whose success code is 200. */
-export interface AgreementData {
-  content: string
-}
+export type { AgreementData } from '@contract/api/agreement'
 
 /** The privacy agreement as HTML with entities. */
 export function getPrivacyAgreement() {

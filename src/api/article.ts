@@ -1,21 +1,9 @@
+import type { ArticleDetail, ContentCategory } from '@contract/api/article'
+import type { Paged } from '@contract/paged'
 import type { ArticleSummary } from './home'
-import type { Paged } from '@/composables/paged-list'
 import { post } from '@/utils/request'
 
-/** An article or video category. */
-export interface ContentCategory {
-  id: number | string
-  name: string
-}
-
-/** An article as its detail page shows it. */
-export interface ArticleDetail {
-  title: string
-  author: string
-  createdate: string
-  /** HTML as text, in which the five entities "&amp;", "&apos;", "&gt;", "&lt;", "&quot;" may stand for their characters. */
-  contents: unknown
-}
+export type { ArticleDetail, ContentCategory } from '@contract/api/article'
 
 /** "/api/article/article_category": every article category. */
 export function listArticleCategories() {

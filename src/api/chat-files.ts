@@ -1,26 +1,3 @@
 // Uploads of the local attachment pages (src/hybrid/html). Those pages post the multipart requests
 // themselves, outside the app's code; the records here are what the platform answers.
-
-/** Answer of "/api/chat/files": the file was posted into the team as a file message. */
-export interface ChatFileUpload {
-  filename: string
-  url: string
-}
-
-/** Answer of "/business/upload/upload_file": the stored file, listed by the file-management page. */
-export interface ManagedFileUpload {
-  filename: string
-  file: {
-    /** Absolute address of the stored file. */
-    full_url: string
-    /** Address relative to the platform's origin. */
-    url: string
-    size: number
-  }
-}
-
-/** One entry of the "urls" event: a file uploaded on the file-management page. */
-export interface UploadedFileEntry {
-  filename: string
-  url: string
-}
+export type { ChatFileUpload, ManagedFileUpload, UploadedFileEntry } from '@contract/api/chat-files'

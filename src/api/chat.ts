@@ -1,11 +1,8 @@
+import type { ChatUploadResult } from '@contract/api/chat'
 import type { ApiResponse } from '@/utils/request'
 import { uploadFile, userGet } from '@/utils/request'
 
-/** What the chat uploads answer: the address of the stored file. */
-export interface ChatUploadResult {
-  url: string
-  md5?: string
-}
+export type { ChatUploadResult } from '@contract/api/chat'
 
 /** The team the chat uploads go to: the one stored when its conversation was opened. */
 export function chatTeamId(): string {

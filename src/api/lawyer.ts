@@ -1,19 +1,9 @@
+import type { LawyerProfile } from '@contract/api/lawyer'
+import type { Paged } from '@contract/paged'
 import type { LawyerSummary } from './home'
-import type { Paged } from '@/composables/paged-list'
 import { post } from '@/utils/request'
 
-/** A lawyer's profile page. */
-export interface LawyerProfile {
-  real_name: string
-  /** The law firm. */
-  office_name: string
-  /** Practising licence number; may be empty. */
-  certificate_code: string
-  tags?: string[]
-  avatar: string
-  /** Description of experience. */
-  notes: string
-}
+export type { LawyerProfile } from '@contract/api/lawyer'
 
 /** "/api/lawyer/lawyer_list": one page of the platform's lawyers. */
 export function listLawyers(query: { limit: number, page: number }) {

@@ -1,16 +1,7 @@
+import type { UserApplyInput } from '@contract/api/message'
 import { post } from '@/utils/request'
 
-/** What the membership application sends. */
-export interface UserApplyInput {
-  mobile: string
-  real_name: string
-  company: string
-  invite_code: string
-  /** 3: membership. */
-  type: 3
-  /** 3: the phone app. */
-  client: 3
-}
+export type { UserApplyInput } from '@contract/api/message'
 
 /** "/api/message/user_apply": a membership application. */
 export function applyForMembership(input: UserApplyInput) {

@@ -1,9 +1,9 @@
-import type { PageUrl } from '@/config/pages'
+import type { ResetGrant } from '@contract/api/password'
+import type { PageUrl } from '@contract/pages'
 import { pageUrl } from '@/runtime/page-url'
 import { post } from '@/utils/request'
 
-/** What a passed reset check answers: the single-use ticket that the new password must present. */
-export interface ResetGrant { ticket: string }
+export type { ResetGrant } from '@contract/api/password'
 
 /** Password reset, step 1: checks the SMS code for the number. */
 export function findPassword(mobile: string, captcha: string) {

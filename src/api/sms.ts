@@ -1,8 +1,8 @@
+import type { SmsPurpose } from '@contract/api/sms'
 import { deviceId } from '@/runtime/device'
 import { post } from '@/utils/request'
 
-/** What an SMS code is for; the backend only accepts a code for the purpose it was sent for. */
-export type SmsPurpose = 'user_mobile_login' | 'user_register' | 'user_login' | 'user_change_pwd'
+export type { SmsPurpose } from '@contract/api/sms'
 
 /** Asks the backend to send a six-digit code to a number; the device id lets it limit codes per device. */
 export function sendSmsCode(mobile: string, purpose: SmsPurpose) {

@@ -1,17 +1,9 @@
+import type { VideoEntry } from '@contract/api/video'
+import type { Paged } from '@contract/paged'
 import type { ContentCategory } from './article'
-import type { Paged } from '@/composables/paged-list'
 import { post } from '@/utils/request'
 
-/** A video lecture. */
-export interface VideoEntry {
-  id: number | string
-  title: string
-  /** Cover picture address. */
-  thumb: string
-  viewnum: number | string
-  /** Video file address. */
-  video: string
-}
+export type { VideoEntry } from '@contract/api/video'
 
 /** "/api/video/video_category": every lecture category. */
 export function listVideoCategories() {

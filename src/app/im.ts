@@ -1,5 +1,5 @@
-import type { ImClient } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { RootStore } from '@/im-store/root'
+import type { ImClient } from '@/im/client'
 import { shallowReactive } from 'vue'
 
 /**

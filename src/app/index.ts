@@ -1,156 +1,32 @@
-import type { UpdateDecision } from './version'
-import type { ImClient, ImStoreOptions } from '@/im/types'
-import type { PushMessage } from '@/runtime/push'
-import type { ImCredentials } from '@/state/entries'
 import { getMyInfo, hasProfile } from '@/api/account'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
-import { logoutUser } from '@/api/user'
-import { imLinkUrl, imLookupUrl } from '@/config/settings'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
-import { appVersion, closeSplash, isHttpUrl, lockOrientation, notificationsEnabled, openExternal, platformName, restartApp, setFullscreen } from '@/runtime/device'
+import { closeSplash, lockOrientation, notificationsEnabled, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
-import { pageUrl, toPageUrl } from '@/runtime/page-url'
-import { clearNotifications, closePushChannel, getPushClientId, onPushMessage } from '@/runtime/push'
-import { clearDevice, getStorage, setStorage } from '@/runtime/storage'
+import { pageUrl } from '@/runtime/page-url'
+import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
+import { setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
-import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
-import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
+import { showToast } from '@/runtime/ui'
 import { signedInUser, storeMembership } from '@/state/user'
-import { setLogLevel } from '@/store/log'
-import { endSession, onSessionEnd, openPage, openTab, relaunchAt, userGet, userRemove, userSet } from '@/utils/request'
+import { onSessionEnd, openPage, openTab, userGet, userSet } from '@/utils/request'
 import { im } from './im'
-import { askConsent, consentRecord, dropConsentWaiters, whenConsented } from './privacy'
-import { decideUpdate } from './version'
+import { imWaitsForKey, initStore, startIm, stopIm } from './im-start'
+import { askConsent, consentRecord, whenConsented } from './privacy'
+import { handlePush, maskId } from './push'
+import { logout, withdrawConsent } from './sign-out'
+import { checkForUpdate } from './update-check'
 
+export { imStoreOptions } from './im-start'
+export { handlePush } from './push'
 export { compareVersions, decideUpdate } from './version'
 
 export type { ImCredentials } from '@/state/entries'
 
-/** The options the app's IM store is built with. */
-export const imStoreOptions: Partial<ImStoreOptions> = {
-  addFriendNeedVerify: false,
-  allowTransferTeamOwner: true,
-  loginStateVisible: true,
-  // The platform puts nobody into a team unasked: the people chosen for a new team get an invitation.
-  teamBeInviteMode: 'needVerify',
-  teamMsgReceiptVisible: true,
-  teamJoinMode: 'noVerify',
-  teamUpdateExtMode: 'all',
-  teamUpdateTeamMode: 'all',
-  teamInviteMode: 'all',
-}
-
-const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
-// Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
-const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
-setLogLevel(LOG_LEVEL)
 const HOME_TAB = pageUrl('pages/home/home')
 
 let launched = false
-let updateDialogOpen = false
-/** Each IM start takes a number; only the latest one may still act once its connection stands. */
-let imGeneration = 0
-/** True while the IM client was made without an app key (no "appInfo" yet): the configuration's arrival restarts it. */
-let imWithoutKey = false
-
-/** The IM app key of the stored "appInfo"; "" when none is stored. */
-function storedImAppKey(): string {
-  const appInfo = getStorage('appInfo')
-  return appInfo ? String(appInfo.im_appkey ?? '') : ''
-}
-
-/** The IM app key: the stored one, else fetched once with the configuration (a sign-in before it had arrived). */
-async function imAppKey(): Promise<string> {
-  const stored = storedImAppKey()
-  if (stored)
-    return stored
-  try {
-    const answer = await getAppConfig()
-    if (answer?.data?.config)
-      setStorage('appInfo', answer.data.config)
-  }
-  catch (error) {
-    console.warn('[app] configuration fetch for IM failed', error)
-  }
-  return storedImAppKey()
-}
-
-/** A client id shown or logged only by its start: it is what the push channel delivers to. */
-function maskId(id: string): string {
-  return id.length > 12 ? `${id.slice(0, 12)}…` : id
-}
-
-/** Opens what a push names: an http(s) address in the hosted page, or a page of the page table; nothing else. */
-export function handlePush(message: PushMessage): void {
-  const payload = message?.payload
-  if (!payload || payload.msg_type !== 'url')
-    return
-  const content = typeof payload.content === 'string' ? payload.content.trim() : ''
-  if (content.slice(0, 4) === 'http') {
-    if (isHttpUrl(content))
-      openPage({ url: pageUrl('pages/webView/h5', { data: content }) })
-    else
-      console.warn('[app] push with a malformed address ignored')
-    return
-  }
-  const target = toPageUrl(content)
-  if (target)
-    openPage({ url: target })
-  else
-    console.warn('[app] push naming no page of the app ignored')
-}
-
-async function runInPlaceUpdate(url: string, forced: boolean): Promise<void> {
-  showLoading({ title: forced ? '更新资源中.' : '更新资源中', mask: true })
-  let result: Awaited<ReturnType<typeof downloadFile>>
-  try {
-    result = await downloadFile(url)
-  }
-  catch (error) {
-    hideLoading()
-    console.warn('[app] update download failed', error)
-    return
-  }
-  hideLoading()
-  if (result.statusCode !== 200)
-    return
-  try {
-    await installPackage(result.data, { force: forced })
-  }
-  catch (error) {
-    console.error('[app] install failed', error)
-    showToast({ title: '安装失败', icon: 'none', duration: 1000 })
-    return
-  }
-  showToast({ title: '安装成功', duration: 1000 })
-  setTimeout(restartAfterInstall, 1100)
-}
-
-async function offerUpdate(decision: Exclude<UpdateDecision, { dialog: 'none' }>): Promise<void> {
-  if (updateDialogOpen)
-    return
-  updateDialogOpen = true
-  let confirmed: boolean
-  try {
-    const choice = await showModal({
-      title: '更新提示',
-      content: '当前并非最新版本，是否进行更新',
-      showCancel: decision.dialog === 'optional',
-      confirmText: '确认',
-    })
-    confirmed = choice.confirm
-  }
-  finally {
-    updateDialogOpen = false
-  }
-  if (!confirmed)
-    return
-  if (decision.action === 'open')
-    openExternal(decision.url)
-  else
-    await runInPlaceUpdate(decision.url, decision.forceInstall)
-}
 
 function setForeground(visible: boolean): void {
   userSet('isAppShow', visible ? 1 : 0)
@@ -235,15 +111,6 @@ function watchNetwork(): void {
 }
 
 /** The app object: launch, push, update check, IM start, logout, foreground reports. */
-/**
- * Destroys the IM store and lets go of it: its conversations and messages belong to the user who signed out,
- * and a screen shown meanwhile (the messages tab under the sign-in page) must not list them for the next one.
- */
-function dropStore(): void {
-  im.store?.destroy()
-  im.store = undefined
-}
-
 export const App = {
   /** The launch sequence; runs once per process, and no step waits for another. */
   launch(): void {
@@ -295,156 +162,16 @@ export const App = {
     setStorage('appInfo', answer?.data?.config)
     // An IM client made before the configuration came has no app key and is refused for good: start it again.
     const credentials = userGet('imInfo')
-    if (imWithoutKey && storedImAppKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
+    if (imWaitsForKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
       App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
     await App.update()
   },
 
   /** The update check over the stored `update_info`, the platform and the running version. */
-  async update(): Promise<void> {
-    const info = getStorage('appInfo')
-    const decision = decideUpdate(platformName(), appVersion().name, info ? info.update_info : undefined)
-    if (decision.dialog !== 'none')
-      await offerUpdate(decision)
-  },
-
-  /**
-   * Stores the credentials and connects IM (unless a client is connected already); once connected, shows the
-   * messages tab if a tab page is on top, never over a page opened by its address, a push or the sign-in.
-   */
-  async startIm(credentials: ImCredentials): Promise<void> {
-    userSet('imInfo', credentials)
-    if (im.client?.connectionState === 'connected') {
-      if (im.store?.connectStore.connectState === 'connected')
-        console.info('[app] IM client and store are both connected')
-      return
-    }
-    const generation = ++imGeneration
-    let client: ImClient
-    try {
-      const { createImClient } = await import('@/im/ws-client')
-      const appKey = await imAppKey()
-      if (generation !== imGeneration)
-        return
-      imWithoutKey = !appKey
-      // A client that never connected could still be retrying; it must not linger next to the new one.
-      const previous = im.client
-      im.store?.destroy()
-      previous?.disconnect().catch(() => {})
-      client = createImClient({
-        appKey,
-        lbsUrls: [imLookupUrl()],
-        linkUrl: imLinkUrl(),
-        reconnect: true,
-        logLevel: LOG_LEVEL,
-        platform: platformName(),
-        // Texts not yet acknowledged survive a reload and are sent again, once, at the next launch.
-        outbox: { load: () => userGet('imOutbox'), save: msgs => userSet('imOutbox', msgs) },
-        ...credentials,
-      })
-      im.client = client
-      // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
-      client.on('disconnect', (info) => {
-        if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)
-          endSession()
-      })
-    }
-    catch (error) {
-      console.error('[app] cannot create the IM client', error)
-      return
-    }
-    await App.initStore()
-    try {
-      await client.connect()
-    }
-    catch (error) {
-      console.warn('[app] IM connection failed', error)
-      return
-    }
-    if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
-      openTab(MESSAGES_TAB)
-  },
-
-  /** Builds a new IM store over the current client with the app's options; a failure is logged. */
-  async initStore(): Promise<void> {
-    if (!im.client)
-      return
-    try {
-      const { RootStore } = await import('@/store/root')
-      im.store = new RootStore(im.client, {
-        ...imStoreOptions,
-        // Texts the service refused keep their failed mark, resend and "[发送失败]" row after a reload.
-        failedMsgStorage: { load: () => userGet('imFailedMsgs'), save: msgs => userSet('imFailedMsgs', msgs) },
-      })
-    }
-    catch (error) {
-      console.error('[app] IM store failed', error)
-    }
-  },
-
-  /** Destroys the store and waits for the client's disconnect (before a new sign-in starts IM). */
-  async stopIm(): Promise<void> {
-    imGeneration++
-    dropStore()
-    if (im.client) {
-      try {
-        await im.client.disconnect()
-      }
-      catch (error) {
-        console.warn('[app] IM disconnect failed', error)
-      }
-    }
-  },
-
-  /**
-   * Withdraws the consent to the personal-information guide: signs out (at the backend when it answers),
-   * stops IM and the push channel, removes everything the app stored on this device and starts again as
-   * on the first launch.
-   */
-  async withdrawConsent(): Promise<void> {
-    showLoading({ title: '正在清除', mask: true })
-    if (userGet('token')) {
-      try {
-        await logoutUser()
-      }
-      catch (error) {
-        // The device is cleared all the same: the sign-in it held is gone with it.
-        console.warn('[app] sign-out at the backend failed', error)
-      }
-    }
-    dropConsentWaiters()
-    imGeneration++
-    im.store?.destroy()
-    await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
-    closePushChannel()
-    clearNotifications()
-    clearDevice()
-    hideLoading()
-    // As on a first launch: the home page under the guide, not the settings page it was withdrawn from.
-    restartApp({ atEntry: true })
-  },
-
-  /** Signs out: backend first; on success removes the user's entries, relaunches at home and stops IM. */
-  async logout(): Promise<void> {
-    let answer: Awaited<ReturnType<typeof logoutUser>>
-    try {
-      answer = await logoutUser()
-    }
-    catch {
-      showToast({ title: '网络超时', icon: 'none' })
-      return
-    }
-    if (!answer || answer.code !== 1) {
-      showToast('登出错误')
-      return
-    }
-    for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'] as const)
-      userRemove(key)
-    relaunchAt({ url: HOME_TAB })
-    imGeneration++
-    im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
-    dropStore()
-    showToast('退出成功')
-    removeTabBarBadge(2)
-  },
+  update: checkForUpdate,
+  startIm,
+  initStore,
+  stopIm,
+  withdrawConsent,
+  logout,
 }

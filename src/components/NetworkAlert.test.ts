@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { RootStore } from '@/store/root'
+import type { RootStore } from '@/im-store/root'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowReactive } from 'vue'

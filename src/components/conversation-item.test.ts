@@ -1,4 +1,4 @@
-import type { ImAttachOf, ImMessage } from '@/im/types'
+import type { ImAttachOf, ImMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
 import { dragAction, formatSessionTime, previewText, sessionTime, sessionTitle, tabBadgeText, unreadBadgeText } from './conversation-item'
 

@@ -1,4 +1,4 @@
-import type { ImMessage, ImSession } from '@/im/types'
+import type { ImMessage, ImSession } from '@contract/im/records'
 import dayjs from 'dayjs'
 import { textFor } from '@/i18n'
 

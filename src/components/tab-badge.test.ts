@@ -1,4 +1,4 @@
-import type { RootStore } from '@/store/root'
+import type { RootStore } from '@/im-store/root'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { im } from '@/app/im'
 import { navigateTo, reLaunch, switchTab } from '@/runtime/navigation'

@@ -1,7 +1,7 @@
-import type { ImSearchHit, ImSearchPage, ImSearchQuery } from '@/im/types'
+import type { ImSearchHit, ImSearchPage, ImSearchQuery } from '@contract/im/records'
+import { MAX_SEARCH_LENGTH } from '@contract/im/protocol'
+import { searchWords } from '@contract/im/search-words'
 import { reactive } from 'vue'
-import { MAX_SEARCH_LENGTH } from '@/im/protocol'
-import { searchWords } from '@/im/search-words'
 
 export interface ChatSearchOptions {
   /** Asks the IM service for one page. */

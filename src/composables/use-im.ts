@@ -1,5 +1,6 @@
-import type { ImClient, ImEventHandler, ImEventName } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { ImEventHandler, ImEventName } from '@contract/im/events'
+import type { RootStore } from '@/im-store/root'
+import type { ImClient } from '@/im/client'
 import { getCurrentScope, onScopeDispose, watch } from 'vue'
 import { im } from '@/app/im'
 

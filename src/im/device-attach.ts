@@ -1,4 +1,4 @@
-import type { ImAttach, ImDeviceAttachKey, ImSentAttachOf } from './types'
+import type { ImAttach, ImDeviceAttachKey, ImSentAttachOf } from '@contract/im/records'
 
 /** Keys the message store writes into `attach`; they never leave the device (a timer handle is no JSON). */
 const DEVICE_ATTACH_KEYS = Object.keys({

@@ -1,21 +1,6 @@
-import type {
-  ImClient,
-  ImConnectionState,
-  ImError,
-  ImEventHandler,
-  ImEventMap,
-  ImEventName,
-  ImFriend,
-  ImMessage,
-  ImScene,
-  ImSendBaseOptions,
-  ImSendCustomOptions,
-  ImSendFileOptions,
-  ImSendTextOptions,
-  ImStickTopResult,
-  ImTeam,
-  ImUserCard,
-} from './types'
+import type { ImEventHandler, ImEventMap, ImEventName } from '@contract/im/events'
+import type { ImConnectionState, ImError, ImFriend, ImMessage, ImScene, ImSendBaseOptions, ImSendCustomOptions, ImSendFileOptions, ImSendTextOptions, ImStickTopResult, ImTeam, ImUserCard } from '@contract/im/records'
+import type { ImClient } from '@/im/client'
 import { sessionIdOf } from './session-id'
 
 type Operation = {

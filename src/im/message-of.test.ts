@@ -1,5 +1,5 @@
-import type { ImOpArgs } from './ops'
-import type { ImAttach, ImAttachOf, ImMessage, ImMessageOf, ImSentAttach, ImSentMessage, ImTimer } from './types'
+import type { ImOpArgs } from '@contract/im/ops'
+import type { ImAttach, ImAttachOf, ImMessage, ImMessageOf, ImSentAttach, ImSentMessage, ImTimer } from '@contract/im/records'
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { attachOf, isMessageOf } from './message-of'
 

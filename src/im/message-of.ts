@@ -1,4 +1,4 @@
-import type { ImAttachOf, ImMessage, ImMessageType } from './types'
+import type { ImAttachOf, ImMessage, ImMessageType } from '@contract/im/records'
 
 /** Whether the message is of one of the given kinds; narrows it, and so its `attach`, to them. */
 export function isMessageOf<M extends Partial<ImMessage>, T extends ImMessageType>(

@@ -1,4 +1,4 @@
-import type { ImSentMessage } from './types'
+import type { ImSentMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
 import { Outbox } from './outbox'
 

@@ -1,4 +1,5 @@
-import type { ImMessage, ImMessageStorage, ImSentMessage } from './types'
+import type { ImMessage, ImSentMessage } from '@contract/im/records'
+import type { ImMessageStorage } from '@/im/client'
 
 /** Where the outbox keeps its messages between launches, in send order. */
 export type ImOutboxStorage = ImMessageStorage

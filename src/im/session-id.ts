@@ -1,4 +1,4 @@
-import type { ImScene } from './types'
+import type { ImScene } from '@contract/im/records'
 
 /** A conversation's id: its scene, a hyphen, and the peer account or team id ("team-12", "p2p-lawyer_101"). */
 export type SessionId = `${ImScene}-${string}`

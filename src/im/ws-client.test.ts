@@ -1,4 +1,4 @@
-import type { ImMessage } from './types'
+import type { ImMessage } from '@contract/im/records'
 import type { OnlineSource, WebSocketLike } from './ws-client'
 import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WsImClient } from './ws-client'

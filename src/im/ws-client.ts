@@ -1,50 +1,13 @@
-import type { ImOp, ImOpArgs, ImOpResult } from './ops'
+import type { ImEventHandler, ImEventName } from '@contract/im/events'
+import type { ImOp, ImOpArgs, ImOpResult } from '@contract/im/ops'
+import type { ImAttachOf, ImConnectionState, ImCreateTeamOptions, ImError, ImFileKind, ImForwardOptions, ImFriend, ImHistoryQuery, ImImageAttach, ImMessage, ImMessageOf, ImMessageType, ImMsgsByIdServerQuery, ImMuteTeamOptions, ImSaveMyInfoOptions, ImScene, ImSearchHit, ImSearchPage, ImSearchQuery, ImSendBaseOptions, ImSendCustomOptions, ImSendFileOptions, ImSendTextOptions, ImSentMessage, ImStickTopResult, ImSubscribeEventOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImTeamMembersOptions, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUpdateMyMemberInfoOptions, ImUpdateTeamOptions, ImUserCard } from '@contract/im/records'
 import type { ImOutboxStorage } from './outbox'
-import type {
-  ImAttachOf,
-  ImClient,
-  ImConnectionState,
-  ImCreateTeamOptions,
-  ImError,
-  ImEventHandler,
-  ImEventName,
-  ImFileKind,
-  ImForwardOptions,
-  ImFriend,
-  ImHistoryQuery,
-  ImImageAttach,
-  ImMessage,
-  ImMessageOf,
-  ImMessageType,
-  ImMsgsByIdServerQuery,
-  ImMuteTeamOptions,
-  ImSaveMyInfoOptions,
-  ImScene,
-  ImSearchHit,
-  ImSearchPage,
-  ImSearchQuery,
-  ImSendBaseOptions,
-  ImSendCustomOptions,
-  ImSendFileOptions,
-  ImSendTextOptions,
-  ImSentMessage,
-  ImStickTopResult,
-  ImSubscribeEventOptions,
-  ImTeam,
-  ImTeamAnswerOptions,
-  ImTeamMember,
-  ImTeamMembersOptions,
-  ImTeamMsgReadCount,
-  ImTeamMsgReceipt,
-  ImUpdateMyMemberInfoOptions,
-  ImUpdateTeamOptions,
-  ImUserCard,
-} from './types'
 import type { ImClientSettings as LinkClientSettings, RequestOptions } from './ws-link'
+import type { ImClient } from '@/im/client'
+import { SEND_SCENES, SEND_TYPES } from '@contract/im/ops'
+import { ImErrorCode, MAX_HISTORY_LIMIT } from '@contract/im/protocol'
 import { cleanAttach } from './device-attach'
-import { SEND_SCENES, SEND_TYPES } from './ops'
 import { Outbox } from './outbox'
-import { ImErrorCode, MAX_HISTORY_LIMIT } from './protocol'
 import { ImLink, makeError, randomId } from './ws-link'
 
 export interface ImClientSettings extends LinkClientSettings {

@@ -1,8 +1,9 @@
-import type { ImOp, ImOpArgs, ImOpResult } from './ops'
-import type { ServerFrame } from './protocol'
-import type { ImConnectionState, ImError, ImEventHandler, ImEventMap, ImEventName } from './types'
-import { isReplayable } from './ops'
-import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from './protocol'
+import type { ImEventHandler, ImEventMap, ImEventName } from '@contract/im/events'
+import type { ImOp, ImOpArgs, ImOpResult } from '@contract/im/ops'
+import type { ServerFrame } from '@contract/im/protocol'
+import type { ImConnectionState, ImError } from '@contract/im/records'
+import { isReplayable } from '@contract/im/ops'
+import { ImCloseCode, ImErrorCode, MAX_FRAME_BYTES } from '@contract/im/protocol'
 
 /** The part of the WebSocket API the client uses; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {

@@ -1,5 +1,6 @@
+import type { RegionChoice } from '@contract/area-table'
+import type { ImMessage } from '@contract/im/records'
 import type { PersonEntry, TicketAttachment } from '@/api/service-ticket'
-import type { ImMessage } from '@/im/types'
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 /**
@@ -35,12 +36,6 @@ export interface AppEvents {
   closeaudio: void
   /** A lecture's video address; the lecture page sets it on its player, which then starts. */
   play: string
-}
-
-/** A region chosen in the picker: the district's id and the names joined by blanks. */
-export interface RegionChoice {
-  area_id: string
-  area_cn: string
 }
 
 export type AppEventName = keyof AppEvents

@@ -1,6 +1,6 @@
-import type { PageConfig, PageTarget, PageUrl } from '@/config/pages'
+import type { PageConfig, PageTarget, PageUrl } from '@contract/pages'
+import { entryPage, findPage, tabBar } from '@contract/pages'
 import { shallowReactive } from 'vue'
-import { entryPage, findPage, tabBar } from '@/config/pages'
 
 /** One live page: a page of the table opened with a query. */
 export interface PageEntry {

@@ -1,5 +1,5 @@
-import type { PagePath, PageUrl } from '@/config/pages'
-import { findPage } from '@/config/pages'
+import type { PagePath, PageUrl } from '@contract/pages'
+import { findPage } from '@contract/pages'
 
 /** Query values of a page address; `undefined` and `null` values are left out. */
 export type PageQuery = Record<string, string | number | boolean | null | undefined>

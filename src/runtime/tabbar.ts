@@ -1,5 +1,5 @@
+import { tabBar } from '@contract/pages'
 import { reactive } from 'vue'
-import { tabBar } from '@/config/pages'
 
 /** Badge texts of the tab bar, by tab index; "" shows no badge. */
 export const tabBadges: string[] = reactive(tabBar.list.map(() => ''))

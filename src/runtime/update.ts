@@ -1,4 +1,4 @@
-import { networkTimeout } from '@/config/pages'
+import { networkTimeout } from '@contract/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { restartOnNewestBuild } from './app-shell'
 import { isHttpUrl, restartApp } from './device'

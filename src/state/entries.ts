@@ -1,8 +1,8 @@
+import type { ImSentMessage } from '@contract/im/records'
 import type { MineInfo } from '@/api/account'
 import type { AppInfo } from '@/api/config'
 import type { UserInfo } from '@/api/user'
 import type { ConsentRecord } from '@/app/privacy'
-import type { ImSentMessage } from '@/im/types'
 
 /** A text typed in a chat and not sent yet, and when it was last changed (ms). */
 export interface ChatDraft {

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { defineStore } from 'pinia'
 
 /** Where the long-pressed bubble sits, so the message menu can be placed beside it. */

@@ -1,6 +1,6 @@
-import type { PageTarget } from '@/config/pages'
+import type { PageTarget } from '@contract/pages'
 import type { UserEntries } from '@/state/entries'
-import { networkTimeout } from '@/config/pages'
+import { networkTimeout } from '@contract/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
 import { navigateBack, navigateFromTab, navigateTo, redirectTo, reLaunch, switchTab, topPage } from '@/runtime/navigation'

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
-import { pages } from '../../src/config/pages'
+import { pages } from '../../contract/pages'
 import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage, waitForApp } from './fixtures'
 import { signInWithIm } from './messages-helpers'

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { ServiceTicket } from '../../src/api/service-ticket'
+import type { ServiceTicket } from '../../contract/api/service-ticket'
 import { accountRecords } from '../../server/account-records'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
-import { countScriptsRun, HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../../server/hostile/cases'
+import { countScriptsRun, HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../platform/hostile-cases'
 import { MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
 import { MEMBER, postNotice, signInWithIm } from './messages-helpers'

@@ -1,4 +1,4 @@
-import { pages, tabBar } from '../../src/config/pages'
+import { pages, tabBar } from '../../contract/pages'
 import { expect, test, topPage } from './fixtures'
 
 // The pages whose screens are not built yet show their title only; every page of the table is built now.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { HomeData } from '../../src/api/home'
+import type { HomeData } from '../../contract/api/home'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expect, screen, test, topPage, waitForApp } from './fixtures'
 

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHistoryLoader } from './history'
 

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { reactive } from 'vue'
 
 /** One page of history as the chat asks for it. */

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { describe, expect, it, vi } from 'vitest'
 import { FakeImClient } from '@/im/fake-client'
 import { handleIncoming, listenIncoming } from './incoming'

@@ -1,4 +1,5 @@
-import type { ImClient, ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
+import type { ImClient } from '@/im/client'
 import type { AppEventArgs } from '@/runtime/events'
 
 export interface IncomingDeps {

@@ -1,6 +1,6 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { reactive, shallowRef } from 'vue'
-import { mergeByTime } from '@/store/message-lists'
+import { mergeByTime } from '@/im-store/message-lists'
 
 /** The message the chat opened at. */
 export interface JumpTarget {

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
 import { openPage, userSet } from '@/utils/request'

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { RootStore } from '@/store/root'
+import type { RootStore } from '@/im-store/root'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'

@@ -1,4 +1,4 @@
-import type { ImTeamMember } from '@/im/types'
+import type { ImTeamMember } from '@contract/im/records'
 
 /** The longest team name, in characters. */
 export const TEAM_NAME_MAX = 15

@@ -1,5 +1,5 @@
+import type { PageUrl } from '@contract/pages'
 import type { ServiceTicket, TicketStatusFilter } from '@/api/service-ticket'
-import type { PageUrl } from '@/config/pages'
 import { pageUrl } from '@/runtime/page-url'
 import { flagEquals } from '@/utils/flags'
 

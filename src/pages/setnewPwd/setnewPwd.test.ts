@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils'
+import { PASSWORD_MESSAGE } from '@contract/user-rules'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PASSWORD_MESSAGE } from '@/api/user-rules'
 import { getStorage, readStorage, storageKeys, useStorageBackend } from '@/runtime/storage'
 import { useSysState } from '@/state/sys'
 import { mountPage, net, sent, toasts, ui } from '@/testing/page-kit'

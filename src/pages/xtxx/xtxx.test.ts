@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import type { ImMessage } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { ImMessage } from '@contract/im/records'
+import type { RootStore } from '@/im-store/root'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -128,7 +128,7 @@ describe('notice list', () => {
 describe('noticeCard', () => {
   it('draws title, time, content and the dot of a body marked read, and opens the detail with the body encoded', async () => {
     const { mount } = await import('@vue/test-utils')
-    const { default: NoticeCard } = await import('./NoticeCard.vue')
+    const { default: NoticeCard } = await import('./notice-card.vue')
     const request = await import('@/utils/request')
     const openPage = vi.spyOn(request, 'openPage').mockImplementation(() => {})
     const body = JSON.stringify({ title: '套餐开通&提醒', time: '2026-12-01 10:00', content: '100%已开通#', read: true })
@@ -144,7 +144,7 @@ describe('noticeCard', () => {
 
   it.each([['not JSON', '套餐已开通'], ['empty', '']])('shows nothing for a body that is %s', async (_name, body) => {
     const { mount } = await import('@vue/test-utils')
-    const { default: NoticeCard } = await import('./NoticeCard.vue')
+    const { default: NoticeCard } = await import('./notice-card.vue')
     expect(mount(NoticeCard, { props: { body } }).find('.notice-card').exists()).toBe(false)
   })
 })

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import type { PageEntry } from '../navigation'
+import { findPage } from '@contract/pages'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { findPage } from '@/config/pages'
 import { setAppVisible } from '../app-state'
 import { topPage } from '../navigation'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, stopPullDownRefresh } from '../page'

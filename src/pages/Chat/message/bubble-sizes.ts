@@ -1,4 +1,4 @@
-import type { ImImageAttach, ImVideoAttach } from '@/im/types'
+import type { ImImageAttach, ImVideoAttach } from '@contract/im/records'
 
 /** Width of a picture bubble 150 px high, following its aspect ratio, at most 250 px. */
 export function pictureWidth(attach: ImImageAttach | ImVideoAttach | undefined, height = 150, max = 250): number {

@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
 import { itemKind, withTimeSeparators } from './list-rows'
 

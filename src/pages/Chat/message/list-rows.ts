@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 import { relativeTime } from '@/i18n'
 import { attachOf } from '@/im/message-of'
 

@@ -1,4 +1,4 @@
-import type { ImVideoAttach } from '@/im/types'
+import type { ImVideoAttach } from '@contract/im/records'
 import { backendBaseUrl } from '@/config/settings'
 
 /** Appends a query part, after "&" when the address already has a query. */

@@ -1,4 +1,4 @@
-import type { ImScene } from '@/im/types'
+import type { ImScene } from '@contract/im/records'
 import { uploadChatPicture, uploadChatVideo, uploadChatVoice } from '@/api/chat'
 import { useIm } from '@/composables/use-im'
 

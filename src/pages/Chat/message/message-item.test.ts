@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import type { ImMessage } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { ImMessage } from '@contract/im/records'
+import type { RootStore } from '@/im-store/root'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'

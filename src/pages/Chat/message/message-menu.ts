@@ -1,4 +1,4 @@
-import type { ImMessage } from '@/im/types'
+import type { ImMessage } from '@contract/im/records'
 
 /** The long-press menu: 200 × 60, centred, above a bubble in the lower half, else below its top. */
 export function menuPosition(rect: { top: number }, windowWidth: number, windowHeight: number): { left: number, top: number } {

@@ -1,5 +1,5 @@
-import type { ImUserCard } from '@/im/types'
-import type { RootStore } from '@/store/root'
+import type { ImUserCard } from '@contract/im/records'
+import type { RootStore } from '@/im-store/root'
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, shallowReactive } from 'vue'
 import { useRowPeople } from './use-row-people'

@@ -1,5 +1,5 @@
 import type { ComputedRef } from 'vue'
-import type { RootStore } from '@/store/root'
+import type { RootStore } from '@/im-store/root'
 import { computed, watch } from 'vue'
 import { avatarColor, avatarInitials } from '@/components/avatar-color'
 import { pictureUrl } from '@/utils/picture-url'

@@ -1,0 +1,77 @@
+import type { ImMessage } from '@contract/im/records'
+import { RECALL_WINDOW_MS } from '@contract/im/protocol'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "12-24 09:05" of a message time; today's messages show the time only. */
+export function shortTime(ms: number, now = Date.now()): string {
+  const d = new Date(ms)
+  const today = new Date(now)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return d.toDateString() === today.toDateString() ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+}
+
+/** Only the platform's own files and http(s) addresses are shown or linked. */
+export function safeUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string')
+    return undefined
+  if (url.startsWith('/uploads/') || url.startsWith('/static/'))
+    return url
+  return /^https?:\/\//i.test(url) ? url : undefined
+}
+
+export interface MessageView {
+  kind: 'text' | 'image' | 'file' | 'order' | 'tip' | 'other'
+  text: string
+  url?: string
+}
+
+/** What the console draws for a message: texts as text, never as HTML. */
+export function viewOf(m: ImMessage): MessageView {
+  switch (m.type) {
+    case 'text':
+      return { kind: 'text', text: m.body ?? '' }
+    case 'tip':
+    case 'notification':
+      return { kind: 'tip', text: m.body || '[群通知]' }
+    case 'image':
+      return { kind: 'image', text: '[图片]', url: safeUrl(m.attach?.url) }
+    case 'file':
+      return { kind: 'file', text: `[文件] ${String(m.attach?.name ?? '')}`.trim(), url: safeUrl(m.attach?.url) }
+    case 'video':
+      return { kind: 'file', text: '[视频]', url: safeUrl(m.attach?.url) }
+    case 'audio':
+      return { kind: 'file', text: `[语音] ${Number(m.attach?.dur) || ''}″`, url: safeUrl(m.attach?.url) }
+    case 'custom': {
+      const attach = m.attach ?? {}
+      const myKey = attach.myKey
+      if (myKey?.value)
+        return { kind: 'order', text: `工单：${myKey.value.title ?? ''}（${myKey.value.service_no ?? ''}）` }
+      if (attach.type === 'reCallMsg' || attach.type === 'beReCallMsg')
+        return { kind: 'tip', text: '撤回了一条消息' }
+      return { kind: 'other', text: '[自定义消息]' }
+    }
+    default:
+      return { kind: 'other', text: `[${m.type}]` }
+  }
+}
+
+/**
+ * Whether the console offers "撤回" on a message: the lawyer's own sent message within the recall window.
+ * Not on a work-order card: the order stays whatever happens to its card, and the member would lose the
+ * card that leads to it.
+ */
+export function mayRecall(m: ImMessage, me: string | undefined, now: number): boolean {
+  const kind = viewOf(m).kind
+  return !!me && m.from === me && m.status === 'sent' && now - m.time < RECALL_WINDOW_MS && kind !== 'tip' && kind !== 'order'
+}
+
+export const STATUS_TABS: Array<{ label: string, status: string }> = [
+  { label: '全部', status: '' },
+  { label: '待处理', status: '0' },
+  { label: '处理中', status: '1' },
+  { label: '已完成', status: '2' },
+  { label: '已撤消', status: '-1' },
+]
+
+export const PAYMENT_TYPES = ['无', '申诉', '一审', '二审', '终审', '仲裁案', '一案一议']

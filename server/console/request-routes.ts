@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify'
+import type { UserRecord } from '../users'
+import { FEEDBACK_TYPES } from '../../contract/api/feedback'
+import { accountRecords } from '../account-records'
+import { fail, ok } from '../envelope'
+import { caller, consoleState, notify, publicUser, text } from './access'
+import { dateTexts } from './orders'
+
+/** Members' requests (identities, applications, feedback, cancellations) are the operator's work. */
+export async function requestRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.platform
+  const state = consoleState(ctx)
+  app.addHook('preHandler', async (req, reply) => {
+    if (caller(req).user.role !== 'operator')
+      return reply.send(fail('只有运营人员可以处理用户申请'))
+  })
+
+  app.post('/requests', async () => {
+    const identities = ctx.users.all()
+      .filter(u => u.role === 'client' && (u.identity !== 0 || state.identityReviews.has(u.id)))
+      .map((u) => {
+        const review = state.identityReviews.get(u.id)
+        const submitted = Number(u.profile.identity_submitted_at) || 0
+        // Sent again after the last verdict (or never judged): waiting. An identity on file that
+        // was never sent for review (an account set up verified) counts as verified.
+        const waiting = u.identity !== 0 && submitted > 0 && (!review || submitted > review.at)
+        const verdict = waiting ? 'pending' : review?.verdict ?? 'approved'
+        return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict, reason: waiting ? '' : review?.reason ?? '' }
+      })
+      // The ones to review first.
+      .sort((a, b) => Number(b.verdict === 'pending') - Number(a.verdict === 'pending'))
+    const members = ctx.users.all().filter(u => u.role === 'client').map(u => ({ ...publicUser(u), identity: u.identity, is_member: u.is_member }))
+    // What members sent from the app, newest first: membership applications, feedback, cancelled orders.
+    const records = accountRecords(ctx)
+    const from = (id: number) => {
+      const u = ctx.users.byId(id)
+      return u ? publicUser(u) : { id, mobile: '', nickname: '已注销用户', avatar: '', role: 'client' as const }
+    }
+    const newest = <T extends { id: number, created_at: number }>(list: T[]) => [...list].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+    const time = (at: number) => dateTexts(new Date(at)).dateTime
+    const applications = newest(records.applications).map(a => ({
+      id: a.id,
+      user: from(a.user_id),
+      real_name: a.real_name,
+      company: a.company,
+      invite_code: a.invite_code,
+      is_member: ctx.users.byId(a.user_id)?.is_member ?? 0,
+      time: time(a.created_at),
+    }))
+    const feedback = newest(records.feedback).map(f => ({
+      id: f.id,
+      user: from(f.user_id),
+      type: f.type,
+      type_text: FEEDBACK_TYPES[f.type] ?? '',
+      content: f.content,
+      attachment: f.attachment,
+      time: time(f.created_at),
+    }))
+    const cancellations = newest(records.cancellations).map(c => ({
+      id: c.id,
+      user: from(c.user_id),
+      service_no: c.service_no,
+      reason: c.reason,
+      content: c.content,
+      time: time(c.created_at),
+    }))
+    return ok({ identities, members, applications, feedback, cancellations })
+  })
+
+  app.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {
+    schema: { body: { type: 'object', required: ['user_id', 'approve'], properties: { user_id: { type: 'integer' }, approve: { type: 'boolean' }, reason: text(200) } } },
+  }, async (req) => {
+    const target = ctx.users.byId(req.body.user_id)
+    if (!target || target.role !== 'client' || target.identity === 0)
+      return fail('没有待审核的认证')
+    const reason = (req.body.reason ?? '').trim()
+    if (!req.body.approve && !reason)
+      return fail('请填写驳回原因')
+    state.identityReviews.set(target.id, { verdict: req.body.approve ? 'approved' : 'refused', reason, at: Date.now() })
+    if (req.body.approve) {
+      notify(app, target, '认证审核通过', `您的${target.identity === 2 ? '企业' : '个人'}认证已审核通过。`)
+    }
+    else {
+      // A refused identity is taken back, so the app asks for it again.
+      target.identity = 0
+      ctx.users.save(target)
+      notify(app, target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
+    }
+    return ok(null, req.body.approve ? '已通过' : '已驳回')
+  })
+
+  app.post<{ Body: { user_id: number, is_member: 0 | 1 } }>('/membership', {
+    schema: { body: { type: 'object', required: ['user_id', 'is_member'], properties: { user_id: { type: 'integer' }, is_member: { enum: [0, 1] } } } },
+  }, async (req) => {
+    const target = ctx.users.byId(req.body.user_id)
+    if (!target || target.role !== 'client')
+      return fail('用户不存在')
+    target.is_member = req.body.is_member
+    ctx.users.save(target)
+    if (target.is_member === 1)
+      notify(app, target, '会员开通提醒', '您的会员已开通，现在可以使用会员服务并与律师团队沟通。')
+    return ok(null, target.is_member === 1 ? '已开通会员' : '已取消会员')
+  })
+}
+
+function identityFields(user: UserRecord): Record<string, unknown> {
+  const p = user.profile
+  return user.identity === 2
+    ? { company_name: p.company_name, enterprise_id: p.enterprise_id, business_license: p.business_license, business_address: p.business_address, area: p.area }
+    : { real_name: p.real_name, gender: p.gender, area: p.area }
+}

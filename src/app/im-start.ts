@@ -1,0 +1,166 @@
+import type { ImClient, ImStoreOptions } from '@/im/client'
+import type { ImCredentials } from '@/state/entries'
+import { getAppConfig } from '@/api/config'
+import { imLinkUrl, imLookupUrl } from '@/config/settings'
+import { setLogLevel } from '@/im-store/log'
+import { platformName } from '@/runtime/device'
+import { topPage } from '@/runtime/navigation'
+import { pageUrl } from '@/runtime/page-url'
+import { getStorage, setStorage } from '@/runtime/storage'
+import { endSession, openTab, userGet, userSet } from '@/utils/request'
+import { im } from './im'
+
+// The IM lifecycle of the app: the client and store made at a start, replaced at the next, dropped at a stop.
+
+/** The options the app's IM store is built with. */
+export const imStoreOptions: Partial<ImStoreOptions> = {
+  addFriendNeedVerify: false,
+  allowTransferTeamOwner: true,
+  loginStateVisible: true,
+  // The platform puts nobody into a team unasked: the people chosen for a new team get an invitation.
+  teamBeInviteMode: 'needVerify',
+  teamMsgReceiptVisible: true,
+  teamJoinMode: 'noVerify',
+  teamUpdateExtMode: 'all',
+  teamUpdateTeamMode: 'all',
+  teamInviteMode: 'all',
+}
+
+const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
+// Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
+const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
+setLogLevel(LOG_LEVEL)
+
+/** Each IM start takes a number; only the latest one may still act once its connection stands. */
+let imGeneration = 0
+/** True while the IM client was made without an app key (no "appInfo" yet): the configuration's arrival restarts it. */
+let imWithoutKey = false
+
+/** The IM app key of the stored "appInfo"; "" when none is stored. */
+function storedImAppKey(): string {
+  const appInfo = getStorage('appInfo')
+  return appInfo ? String(appInfo.im_appkey ?? '') : ''
+}
+
+/** The IM app key: the stored one, else fetched once with the configuration (a sign-in before it had arrived). */
+async function imAppKey(): Promise<string> {
+  const stored = storedImAppKey()
+  if (stored)
+    return stored
+  try {
+    const answer = await getAppConfig()
+    if (answer?.data?.config)
+      setStorage('appInfo', answer.data.config)
+  }
+  catch (error) {
+    console.warn('[app] configuration fetch for IM failed', error)
+  }
+  return storedImAppKey()
+}
+
+/**
+ * Destroys the IM store and lets go of it: its conversations and messages belong to the user who signed out,
+ * and a screen shown meanwhile (the messages tab under the sign-in page) must not list them for the next one.
+ */
+export function dropStore(): void {
+  im.store?.destroy()
+  im.store = undefined
+}
+
+/**
+ * Stores the credentials and connects IM (unless a client is connected already); once connected, shows the
+ * messages tab if a tab page is on top, never over a page opened by its address, a push or the sign-in.
+ */
+export async function startIm(credentials: ImCredentials): Promise<void> {
+  userSet('imInfo', credentials)
+  if (im.client?.connectionState === 'connected') {
+    if (im.store?.connectStore.connectState === 'connected')
+      console.info('[app] IM client and store are both connected')
+    return
+  }
+  const generation = ++imGeneration
+  let client: ImClient
+  try {
+    const { createImClient } = await import('@/im/ws-client')
+    const appKey = await imAppKey()
+    if (generation !== imGeneration)
+      return
+    imWithoutKey = !appKey
+    // A client that never connected could still be retrying; it must not linger next to the new one.
+    const previous = im.client
+    im.store?.destroy()
+    previous?.disconnect().catch(() => {})
+    client = createImClient({
+      appKey,
+      lbsUrls: [imLookupUrl()],
+      linkUrl: imLinkUrl(),
+      reconnect: true,
+      logLevel: LOG_LEVEL,
+      platform: platformName(),
+      // Texts not yet acknowledged survive a reload and are sent again, once, at the next launch.
+      outbox: { load: () => userGet('imOutbox'), save: msgs => userSet('imOutbox', msgs) },
+      ...credentials,
+    })
+    im.client = client
+    // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
+    client.on('disconnect', (info) => {
+      if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)
+        endSession()
+    })
+  }
+  catch (error) {
+    console.error('[app] cannot create the IM client', error)
+    return
+  }
+  await initStore()
+  try {
+    await client.connect()
+  }
+  catch (error) {
+    console.warn('[app] IM connection failed', error)
+    return
+  }
+  if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
+    openTab(MESSAGES_TAB)
+}
+
+/** Builds a new IM store over the current client with the app's options; a failure is logged. */
+export async function initStore(): Promise<void> {
+  if (!im.client)
+    return
+  try {
+    const { RootStore } = await import('@/im-store/root')
+    im.store = new RootStore(im.client, {
+      ...imStoreOptions,
+      // Texts the service refused keep their failed mark, resend and "[发送失败]" row after a reload.
+      failedMsgStorage: { load: () => userGet('imFailedMsgs'), save: msgs => userSet('imFailedMsgs', msgs) },
+    })
+  }
+  catch (error) {
+    console.error('[app] IM store failed', error)
+  }
+}
+
+/** Destroys the store and waits for the client's disconnect (before a new sign-in starts IM). */
+export async function stopIm(): Promise<void> {
+  cancelImStarts()
+  dropStore()
+  if (im.client) {
+    try {
+      await im.client.disconnect()
+    }
+    catch (error) {
+      console.warn('[app] IM disconnect failed', error)
+    }
+  }
+}
+
+/** Makes every IM start still under way give up once its connection stands (a sign-out, a withdrawal). */
+export function cancelImStarts(): void {
+  imGeneration++
+}
+
+/** True when the IM client was made without an app key and one is stored now: it must start again. */
+export function imWaitsForKey(): boolean {
+  return imWithoutKey && !!storedImAppKey()
+}
