@@ -80,8 +80,8 @@ export function contractPages(title: string, count: number): PdfPage[] {
       n++
       lines.push({ text: `第${n}条` })
       const clause = CLAUSES[(n - 1) % CLAUSES.length]!
-      lines.push({ text: clause.slice(0, 36) })
-      lines.push({ text: clause.slice(36) || ' ' })
+      lines.push({ text: clause.slice(0, 34) })
+      lines.push({ text: clause.slice(34) || ' ' })
     }
     lines.push({ text: `— ${p + 1} / ${count} —` })
     return { lines }

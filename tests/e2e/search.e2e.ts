@@ -40,7 +40,7 @@ test.describe('search', () => {
     const hit = topPage(page).locator('[data-test="chat-search-hit"]').filter({ hasText: FOUND })
     await expect(hit).toBeVisible()
     await expect(hit.locator('mark')).toHaveText(['仲裁时效', '侵害'])
-    await screen(page, 'search-results')
+    await screen(page, 'search-results', 400)
 
     await hit.tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
@@ -50,7 +50,7 @@ test.describe('search', () => {
     // Neighbours on both sides.
     await expect(rows(page).filter({ hasText: '（600）' })).toHaveCount(1)
     await expect(rows(page).filter({ hasText: '（602）' })).toHaveCount(1)
-    await screen(page, 'search-opened-chat')
+    await screen(page, 'search-opened-chat', 400)
 
     const list = topPage(page).locator('[data-test="message-list"]')
     // Up: older pages.
@@ -88,7 +88,7 @@ test.describe('search', () => {
     await expect(topPage(page).locator('[data-test="chat-search-failed"]')).toHaveCount(0)
     await searchFor(page, '<img src=x onerror=alert(1)>')
     await expect(topPage(page).locator('.empty')).toBeVisible()
-    await screen(page, 'search-empty')
+    await screen(page, 'search-empty', 400)
   })
 
   test('the chat files open a PDF in the viewer, and a broken one says so with the download', async ({ page, platform }) => {
@@ -105,7 +105,7 @@ test.describe('search', () => {
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/files/index')
     const files = topPage(page).locator('[data-test="chat-file"]')
     await expect(files.first()).toContainText('劳动合同五十页.pdf')
-    await screen(page, 'chat-files')
+    await screen(page, 'chat-files', 400)
 
     await files.first().tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/pdfView/pdfView')
@@ -116,13 +116,13 @@ test.describe('search', () => {
     await topPage(page).locator('[data-test="pdf-zoom-in"]').tap()
     await expect(topPage(page).locator('[data-test="pdf-zoom"]')).toHaveText('125%')
     await expect(topPage(page).locator('[data-test="pdf-download"]')).toBeVisible()
-    await screen(page, 'pdf-viewer')
+    await screen(page, 'pdf-viewer', 400)
     await page.goBack()
 
     await files.filter({ hasText: '损坏的文件.pdf' }).tap()
     await expect(topPage(page).locator('[data-test="pdf-problem"]')).toContainText('文件已损坏或不是有效的 PDF')
     await expect(topPage(page).locator('[data-test="pdf-problem-download"]')).toBeVisible()
-    await screen(page, 'pdf-broken')
+    await screen(page, 'pdf-broken', 400)
   })
 
   test('the console searches the lawyer\'s own teams only', async ({ browser, platform }) => {
@@ -152,6 +152,6 @@ test.describe('search', () => {
     await expect(topPage(page).locator('[data-test="pdf-counter"]')).toHaveText('1 / 3')
     await expect(topPage(page).locator('[data-test="pdf-note"]')).toContainText('开通会员')
     await expect(topPage(page).locator('[data-test="pdf-download"]')).toHaveCount(0)
-    await screen(page, 'contract-preview')
+    await screen(page, 'contract-preview', 400)
   })
 })
