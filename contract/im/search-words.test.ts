@@ -27,6 +27,7 @@ describe('match ranges', () => {
     ['Contract CONTRACT', ['contract'], [[0, 8], [9, 17]]],
     ['违约金按 5% 计', ['5%'], [[5, 7]]],
     ['a.b', ['.'], [[1, 2]]],
+    ['字面 -合同 [x] a+b', ['-合同', '[x]', 'a+b'], [[3, 6], [7, 10], [11, 14]]],
     ['无关', ['合同'], []],
   ])('%s / %j', (text, words, ranges) => {
     expect(matchRanges(text, words)).toEqual(ranges)

@@ -20,7 +20,8 @@ export function searchWords(query: string): string[] {
 }
 
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')
+  // Only the pattern's own syntax is escaped: in a unicode pattern any other escape ("\\-") is an error.
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 }
 
 /** Where the words occur in `text` (letter case aside): sorted [start, end) ranges, overlapping ones joined. */

@@ -61,6 +61,27 @@ describe('searching my conversations', () => {
     expect(await found(member, '按 5%')).toEqual([pct.idServer])
   })
 
+  it.each([
+    '合同" OR "',
+    'NEAR(合同 赔偿)',
+    '合同*',
+    '-合同',
+    '^合同',
+    '\'; DROP TABLE im_msgs; --',
+    'text:合同',
+    '{text} : 合同',
+  ])('takes %j as plain text, never as query syntax', async (query) => {
+    post('lawyer_101', `字面查询 ${query} 结束`)
+    const hits = await found(member, query)
+    expect(hits.length).toBeGreaterThanOrEqual(1)
+    expect((p.ctx.db.sqlite.prepare('SELECT count(*) AS n FROM im_msgs').get() as { n: number }).n).toBeGreaterThan(0)
+  })
+
+  it.each(['"""', '\\%_', '-'])('answers %j, marks only, with nothing', async (query) => {
+    post('lawyer_101', `字面查询 ${query} 结束`)
+    await expect(member.searchMsgs({ query })).resolves.toEqual({ items: [] })
+  })
+
   it('cuts a query after 100 characters', async () => {
     const hit = post('lawyer_101', `开头${'长'.repeat(98)}`)
     expect(await found(member, `开头${'长'.repeat(98)}这些字被截掉了`)).toEqual([hit.idServer])
