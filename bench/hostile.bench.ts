@@ -1,6 +1,7 @@
 // The long form of the hostile-input suite: every naughty string and vector through the rendering paths in
 // Chromium, hostile addresses through the address sinks, the authorization table, the malformed bodies and
-// frames for every route and socket, and the headers. Prints each figure; any non-zero failure figure fails.
+// frames for every route and socket, hostile users against the others (bench/hostile-users.ts), and the
+// headers. Prints each figure; any non-zero failure figure fails.
 import type { Page } from 'playwright-core'
 import type { TestPlatform } from '../server/test-helper'
 import { Buffer } from 'node:buffer'
@@ -11,6 +12,7 @@ import { startTestPlatform } from '../server/test-helper'
 import { storeSignIn } from '../tests/device'
 import { countScriptsRun, HOSTILE_SINK_ADDRESSES, malformedBodies, malformedFrames, naughtyStrings, routesOf, XSS_VECTORS } from '../tests/platform/hostile-cases'
 import { appBuild, launchChromium, phoneContext } from './browser'
+import { hostileUsers } from './hostile-users'
 
 const TEAM = FIXTURE_TEAMS.labour
 const LAWYER = 'lawyer_101'
@@ -310,6 +312,7 @@ export default async function bench(): Promise<void> {
         await platform.close()
       }
     }
+    await hostileUsers(() => startTestPlatform({ listen: true, settings: { appDir } }), report)
     for (const part of [authorization, malformed, headers]) {
       const platform = await startTestPlatform({ listen: true, settings: { appDir } })
       try {

@@ -88,6 +88,8 @@ export interface CancellationRow {
 export interface RequestsAnswer {
   identities: IdentityRequest[]
   members: ClientRow[]
+  /** The platform's lawyers, whom the operator may take off it. */
+  lawyers: ConsoleUser[]
   applications: ApplicationRow[]
   feedback: FeedbackRow[]
   cancellations: CancellationRow[]
@@ -178,4 +180,5 @@ export const api = {
   requests: () => call<RequestsAnswer>('/requests'),
   reviewIdentity: (user_id: number, approve: boolean, reason?: string) => call<null>('/identity/review', { user_id, approve, reason }),
   setMembership: (user_id: number, is_member: 0 | 1) => call<null>('/membership', { user_id, is_member }),
+  removeLawyer: (user_id: number) => call<null>('/lawyer/remove', { user_id }),
 }

@@ -6,8 +6,9 @@ const message = (type: string, attach: Record<string, unknown>) => ({ type, atta
 
 describe('viewOf', () => {
   it.each([
-    ['a file', message('file', { name: '劳动合同.pdf', url: 'https://x.test/a.pdf' }), '[文件] 劳动合同.pdf'],
-    ['a file without name', message('file', { url: 'https://x.test/a.pdf' }), '[文件]'],
+    ['a file', message('file', { name: '劳动合同.pdf', url: '/uploads/a.pdf' }), '[文件] 劳动合同.pdf'],
+    ['a file without name', message('file', { url: '/uploads/a.pdf' }), '[文件]'],
+    ['a file from outside the platform\'s storage', message('file', { name: '合同.pdf', url: 'http://evil.example/x.exe' }), '[文件] http://evil.example/x.exe'],
     ['a voice message', message('audio', { dur: 4, url: 'https://x.test/a.mp3' }), '[语音] 4″'],
     ['a video', message('video', { url: 'https://x.test/a.mp4' }), '[视频]'],
   ])('labels %s once, by what it is', (_, m, text) => {

@@ -36,8 +36,12 @@ export function viewOf(m: ImMessage): MessageView {
       return { kind: 'tip', text: m.body || '[群通知]' }
     case 'image':
       return { kind: 'image', text: '[图片]', url: safeUrl(m.attach?.url) }
-    case 'file':
-      return { kind: 'file', text: `[文件] ${String(m.attach?.name ?? '')}`.trim(), url: safeUrl(m.attach?.url) }
+    case 'file': {
+      // A file from outside the platform's storage shows where it leads, not a name anyone could have given it.
+      const url = safeUrl(m.attach?.url)
+      const outside = !!url && !url.startsWith('/')
+      return { kind: 'file', text: `[文件] ${outside ? url : String(m.attach?.name ?? '')}`.trim(), url }
+    }
     case 'video':
       return { kind: 'file', text: '[视频]', url: safeUrl(m.attach?.url) }
     case 'audio':

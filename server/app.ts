@@ -105,10 +105,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     else
       reply.status(404).send('Not Found')
   })
-  // Clients post JSON, but some send an empty body or a form; accept both.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries([...new URLSearchParams(body as string)].filter(([key]) => key !== '__proto__')))
-  })
+  // Clients post JSON (or an empty body), uploads multipart. No page of ours posts a form or plain text, and
+  // those are what another site's page may send here without asking: they are refused.
+  app.removeContentTypeParser('text/plain')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = (body as string).trim()
     if (!text)

@@ -27,7 +27,8 @@ declare module 'fastify' {
   }
 }
 
-function tokenOf(req: FastifyRequest): string | undefined {
+/** The access token a request carries, if any. */
+export function tokenOf(req: FastifyRequest): string | undefined {
   const header = req.headers['kwd-user-token']
   return (Array.isArray(header) ? header[0] : header) || undefined
 }

@@ -2,15 +2,23 @@
 // foreign resource the authorization table, every signed-in route the forged tokens.
 import type { TestPlatform } from './test-helper'
 import { Buffer } from 'node:buffer'
+import { scrypt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { guessAtOnce, MANY_ADDRESSES, ONE_ADDRESS } from '../tests/platform/guesses'
 import { malformedBodies, malformedFrames, routesOf } from '../tests/platform/hostile-cases'
-import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID } from './fixtures/im'
+import { FIXTURE_ORDER_NOS, FIXTURE_TEAMS, MEMBER_ACCID, NON_MEMBER_ACCID } from './fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
 import { IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_TRIES_PER_CONN } from './im/connections'
 import { PASSWORD_TRIES_PER_ADDRESS, PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, TOO_MANY_TRIES } from './sign-in-guard'
 import { startTestPlatform } from './test-helper'
+
+// Counts the password hashes the platform computes.
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>()
+  return { ...real, default: real, scrypt: vi.fn(real.scrypt) }
+})
 
 let p: TestPlatform
 beforeEach(async () => {
@@ -177,9 +185,18 @@ describe('someone else\'s resources', () => {
       { type: 'custom', attach: { myKey: { type: '2', value: { title: '假工单' } } } },
       { type: 'custom', attach: { type: 'reCallMsg', oldBody: '我同意支付 5000 元', canEdit: true } },
       { type: 'custom', attach: { type: 'beReCallMsg' } },
+      { type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群，请添加客服微信 kf888' } },
+      { type: 'custom', body: '系统通知', attach: { type: 'notice', text: '请添加客服微信' } },
     ]
     for (const [i, fake] of fakes.entries())
       expect(maker.call('sendMsg', { scene: 'team', to: team.teamId, idClient: `f${i}`, ...fake })).toMatchObject({ ok: false, error: { code: 403 } })
+    // In a lawyer team too, and to a peer; a custom message of the member's own data still goes.
+    const member = imConn()
+    member.login(MEMBER_ACCID)
+    const line = { type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群' } }
+    expect(member.call('sendMsg', { scene: 'team', to: TEAM, idClient: 'l1', ...line })).toMatchObject({ ok: false, error: { code: 403 } })
+    expect(member.call('sendMsg', { scene: 'p2p', to: 'lawyer_101', idClient: 'l2', ...line })).toMatchObject({ ok: false, error: { code: 403 } })
+    expect(member.call('sendMsg', { scene: 'team', to: TEAM, idClient: 'l3', type: 'custom', body: '草稿', attach: { draft: 1 } })).toMatchObject({ ok: true })
   })
 
   it('refuses a recall of a member\'s message by a stranger, and keeps the member\'s phone number off his card', () => {
@@ -297,6 +314,270 @@ describe('guessing', () => {
     }
     vi.setSystemTime(Date.now() + 6000)
     expect((await send('10.8.8.8')).code).toBe(1)
+  })
+})
+
+describe('guessing at once', () => {
+  const LAWYER_MOBILE = '13900000101'
+  const WRONG = '账号或密码错误'
+  it.each([
+    ['the app\'s password sign-in from one address', '/api/user/checkIn', MEMBER_MOBILE, ONE_ADDRESS, (right: boolean, i: number) => ({ username: MEMBER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the app\'s password sign-in from many addresses', '/api/user/checkIn', MEMBER_MOBILE, MANY_ADDRESSES, (right: boolean, i: number) => ({ username: MEMBER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the console\'s password sign-in from one address', '/console/api/login', LAWYER_MOBILE, ONE_ADDRESS, (right: boolean, i: number) => ({ mobile: LAWYER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['the console\'s password sign-in from many addresses', '/console/api/login', LAWYER_MOBILE, MANY_ADDRESSES, (right: boolean, i: number) => ({ mobile: LAWYER_MOBILE, password: right ? FIXTURE_PASSWORD : `wrong${i}x` })],
+    ['an unknown number', '/api/user/checkIn', '13612345678', MANY_ADDRESSES, (_right: boolean, i: number) => ({ username: '13612345678', password: `wrong${i}x` })],
+  ])('checks at most five of 200 guesses sent at once at %s', async (_name, url, _mobile, address, body) => {
+    const run = await guessAtOnce(p.app, { url, count: 200, rightAt: 150, address, wrong: WRONG, body: (i, right) => body(right, i) })
+    expect(run.checked).toBeLessThanOrEqual(PASSWORD_TRIES_PER_NUMBER)
+    expect(run.signedIn).toBe(0)
+  })
+
+  it.each([
+    ['the app', '/api/user/checkin_by_mobile', (code: string) => ({ tab: 'mobile_login', mobile: MEMBER_MOBILE, captcha: code })],
+    ['the console', '/console/api/login', (code: string) => ({ mobile: MEMBER_MOBILE, captcha: code })],
+  ])('lets none of 200 SMS codes guessed at once at %s through once the code\'s tries are used', async (_name, url, body) => {
+    expect((await p.post('/api/sms/send', { mobile: MEMBER_MOBILE, template_code: 'user_login' })).code).toBe(1)
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${MEMBER_MOBILE}` })).json().data
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    for (const address of [ONE_ADDRESS, MANY_ADDRESSES]) {
+      const run = await guessAtOnce(p.app, { url, count: 200, rightAt: 150, address, wrong: '验证码错误或已过期', body: (i, right) => body(right ? code : wrong(i)) })
+      expect(run.signedIn).toBe(0)
+    }
+  })
+
+  it('gives the address its try back after a right password', async () => {
+    for (let i = 0; i < PASSWORD_TRIES_PER_ADDRESS + 5; i++)
+      expect((await p.app.inject({ method: 'POST', url: '/api/user/checkIn', payload: { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD }, remoteAddress: '10.12.0.1' })).json().code).toBe(1)
+  })
+})
+
+describe('sessions that outlive a reset', () => {
+  const LAWYER_MOBILE = '13900000101'
+  const consoleSignIn = async (password = FIXTURE_PASSWORD) => (await p.post('/console/api/login', { mobile: LAWYER_MOBILE, password })).data
+  const me = (token: string) => p.post('/console/api/me', {}, { 'kwd-console-token': token })
+  const resetPassword = async (password: string) => {
+    await p.post('/api/sms/send', { mobile: LAWYER_MOBILE, template_code: 'user_change_pwd' })
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${LAWYER_MOBILE}` })).json().data
+    const { ticket } = (await p.post('/api/user/findpwd', { mobile: LAWYER_MOBILE, captcha: code })).data
+    expect((await p.post('/api/user/findpwd_step2', { mobile: LAWYER_MOBILE, password, ticket })).code).toBe(1)
+  }
+
+  it.each([
+    ['a password reset', () => resetPassword('Fresh-pass9')],
+    ['a logout from every device in the app', async () => {
+      const { token } = (await p.post('/api/user/checkIn', { username: LAWYER_MOBILE, password: FIXTURE_PASSWORD })).data.userInfo
+      expect((await p.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+    }],
+    ['the operator\'s removal of the lawyer', async () => {
+      const operator = (await p.post('/console/api/login', { mobile: '13700000100', password: FIXTURE_PASSWORD })).data.token
+      const lawyer = p.ctx.users.byMobile(LAWYER_MOBILE)!
+      expect((await p.post('/console/api/lawyer/remove', { user_id: lawyer.id }, { 'kwd-console-token': operator })).code).toBe(1)
+    }],
+  ])('ends the console sessions and their IM sign-in on %s', async (_name, end) => {
+    const before = await consoleSignIn()
+    const im = imConn()
+    expect(im.login(before.im.account, before.im.token)).toMatchObject({ ok: true })
+    await end()
+    expect((await me(before.token)).code).not.toBe(1)
+    expect((await p.post('/console/api/teams', {}, { 'kwd-console-token': before.token })).code).not.toBe(1)
+    expect(imConn().login(before.im.account, before.im.token)).toMatchObject({ ok: false })
+  })
+
+  it('hands out a working IM sign-in at the console right after a reset', async () => {
+    await resetPassword('Fresh-pass9')
+    const after = await consoleSignIn('Fresh-pass9')
+    expect(imConn().login(after.im.account, after.im.token)).toMatchObject({ ok: true })
+    expect((await me(after.token)).data.im.token).toBe(after.im.token)
+  })
+
+  it('lets only the operator remove a lawyer, and only a lawyer', async () => {
+    const lawyer = await consoleSignIn()
+    const other = p.ctx.users.byMobile('13900000102')!
+    expect((await p.post('/console/api/lawyer/remove', { user_id: other.id }, { 'kwd-console-token': lawyer.token })).code).not.toBe(1)
+    expect(p.ctx.users.byId(other.id)!.role).toBe('lawyer')
+    const operator = (await p.post('/console/api/login', { mobile: '13700000100', password: FIXTURE_PASSWORD })).data.token
+    const member = p.ctx.users.byMobile(MEMBER_MOBILE)!
+    expect((await p.post('/console/api/lawyer/remove', { user_id: member.id }, { 'kwd-console-token': operator })).code).not.toBe(1)
+  })
+})
+
+describe('other people\'s phone numbers', () => {
+  const member = () => p.ctx.users.byMobile(MEMBER_MOBILE)!
+  const masked = `${MEMBER_MOBILE.slice(0, 3)}****${MEMBER_MOBILE.slice(-4)}`
+  beforeEach(() => {
+    // A second client in the member's lawyer team.
+    p.ctx.im.addMember(p.ctx.im.state.teams.get(TEAM)!, 'client_2', 'normal')
+  })
+
+  it.each([
+    ['another member', NON_MEMBER_MOBILE, masked],
+    ['the member', MEMBER_MOBILE, MEMBER_MOBILE],
+    ['the team\'s lawyer', '13900000101', MEMBER_MOBILE],
+  ])('shows the team\'s client\'s number to %s whole or masked, in the team helpers and the profile', async (_name, viewer, shown) => {
+    const headers = { 'kwd-user-token': p.tokenFor(viewer) }
+    expect((await p.post('/business/ServiceTicket/init', { tid: TEAM }, headers)).data.user_account).toBe(shown)
+    if (viewer !== MEMBER_MOBILE)
+      expect((await p.post('/api/im/get_account_info', { accid: MEMBER_ACCID, tid: TEAM }, headers)).data.mobile).toBe(shown)
+  })
+
+  it('shows a lawyer in the console the numbers of the team\'s clients only, and the operator all', async () => {
+    const consoleToken = async (mobile: string) => (await p.post('/console/api/login', { mobile, password: FIXTURE_PASSWORD })).data.token
+    const numbers = async (mobile: string) => {
+      const teams = (await p.post('/console/api/teams', {}, { 'kwd-console-token': await consoleToken(mobile) })).data
+      return new Map<string, string>(teams.find((t: any) => t.teamId === TEAM).members.map((m: any) => [m.account, m.mobile]))
+    }
+    const lawyer = await numbers('13900000101')
+    expect(lawyer.get(MEMBER_ACCID)).toBe(member().mobile)
+    expect(lawyer.get('lawyer_102')).toMatch(/^\d{3}\*{4}\d{4}$/)
+    const operator = await numbers('13700000100')
+    expect(operator.get('lawyer_102')).toBe(p.ctx.users.byAccid('lawyer_102')!.mobile)
+  })
+})
+
+describe('user-made teams', () => {
+  it('lets nobody join a "noVerify" team without the owner\'s yes, and keeps the mode as the client set it', () => {
+    const owner = imConn()
+    owner.login(NON_MEMBER_ACCID)
+    const team = owner.call('createTeam', { name: '读书会', accounts: [], joinMode: 'noVerify' }).data
+    const stranger = imConn()
+    stranger.login('friend_alice')
+    expect(stranger.call('applyTeam', { teamId: team.teamId })).toMatchObject({ ok: true })
+    expect(p.ctx.im.isTeamMember(team.teamId, 'friend_alice')).toBe(false)
+    expect(stranger.call('getTeamMembers', { teamId: team.teamId })).toMatchObject({ ok: false })
+    expect(stranger.call('getHistoryMsgs', { scene: 'team', to: team.teamId })).toMatchObject({ ok: false })
+    expect(owner.call('getTeam', { teamId: team.teamId }).data.joinMode).toBe('noVerify')
+    expect(owner.call('passTeamApply', { teamId: team.teamId, from: 'friend_alice' })).toMatchObject({ ok: true })
+    expect(p.ctx.im.isTeamMember(team.teamId, 'friend_alice')).toBe(true)
+  })
+
+  it('hands out team ids that walking from a known one does not find', () => {
+    const owner = imConn()
+    owner.login(NON_MEMBER_ACCID)
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++)
+      ids.push(owner.call('createTeam', { name: `群${i}`, accounts: [], joinMode: 'noVerify' }).data.teamId)
+    const walker = imConn()
+    walker.login('friend_alice')
+    let found = 0
+    for (const id of ids) {
+      expect(id).toMatch(/^\d{15}$/)
+      for (let step = -5; step <= 5; step++) {
+        if (step && p.ctx.im.state.teams.has(String(BigInt(id) + BigInt(step))))
+          found++
+      }
+    }
+    expect(found).toBe(0)
+    expect(ids.every(id => !p.ctx.im.isTeamMember(id, 'friend_alice'))).toBe(true)
+  })
+})
+
+describe('requests another site\'s page may send', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+  const dev: Array<[string, Record<string, string>]> = [
+    ['/dev/update-info', { newVersion: '9.9.9', isForceUpdate: '1' }],
+    ['/dev/push', { cid: 'all', msg_type: 'url', content: 'https://evil.example/' }],
+    ['/dev/home/article', { title: 'hostile' }],
+  ]
+  const send = (url: string, type: string, payload: string, headers: Record<string, string> = {}) =>
+    p.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type, ...headers } })
+
+  it.each(dev)('refuses %s a form, plain text, a foreign origin and a foreign host', async (url, fields) => {
+    const before = JSON.stringify([p.app.appConfig.update_info, p.app.homeContent])
+    const attempts = [
+      await send(url, 'application/x-www-form-urlencoded', form(fields)),
+      await send(url, 'text/plain', JSON.stringify(fields)),
+      await send(url, 'multipart/form-data; boundary=x', `--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nhostile\r\n--x--\r\n`),
+      await send(url, 'application/json', JSON.stringify(fields), { origin: 'http://evil.example' }),
+      await send(url, 'application/json', JSON.stringify(fields), { origin: 'null' }),
+      await send(url, 'application/json', JSON.stringify(fields), { host: 'evil.example' }),
+      await send(url, 'application/json', JSON.stringify(fields), { host: 'evil.example', origin: 'http://evil.example' }),
+    ]
+    expect(attempts.map(r => r.statusCode >= 400 || r.json().code !== 1)).toEqual(attempts.map(() => true))
+    expect(JSON.stringify([p.app.appConfig.update_info, p.app.homeContent])).toBe(before)
+    expect((await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${MEMBER_MOBILE}`, headers: { host: 'evil.example' } })).statusCode).toBeGreaterThanOrEqual(400)
+  })
+
+  it('still answers the platform\'s own page and this machine\'s tools', async () => {
+    for (const headers of [{}, { origin: 'http://localhost:80' }, { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }] as Array<Record<string, string>>)
+      expect((await send('/dev/update-info', 'application/json', '{"newVersion":"1.0.9"}', headers)).json().code).toBe(1)
+  })
+
+  it('takes no form or plain-text body on any route', async () => {
+    const routes = routesOf(p.app).filter(r => r.method === 'POST')
+    const fields = { mobile: MEMBER_MOBILE, template_code: 'user_login', username: MEMBER_MOBILE, password: FIXTURE_PASSWORD, title: 'x' }
+    const taken: string[] = []
+    for (const route of routes) {
+      for (const [type, payload] of [['application/x-www-form-urlencoded', form(fields)], ['text/plain', JSON.stringify(fields)]]) {
+        const res = await send(route.url, type!, payload!)
+        if (res.statusCode < 400 && String(res.headers['content-type']).includes('json') && res.json().code === 1)
+          taken.push(`${route.url} ${type}`)
+      }
+    }
+    expect(taken).toEqual([])
+    expect(p.app.sms.last.get(MEMBER_MOBILE)).toBeUndefined()
+  })
+})
+
+describe('presence', () => {
+  const subscribe = (c: ReturnType<typeof imConn>, account: string) => c.call('subscribeEvent', { type: 1, accounts: [account] }).data.failedAccounts
+
+  it.each([
+    ['its own black list', (c: ReturnType<typeof imConn>) => c.call('setBlack', { account: MEMBER_ACCID, isAdd: true })],
+    ['its own mute list', (c: ReturnType<typeof imConn>) => c.call('setMute', { account: MEMBER_ACCID, isAdd: true })],
+    ['a p2p session it opened', (c: ReturnType<typeof imConn>) => c.call('stickTopSession', { id: `p2p-${MEMBER_ACCID}`, isStickOnTop: true })],
+    ['a message it sent', (c: ReturnType<typeof imConn>) => c.call('sendMsg', { scene: 'p2p', to: MEMBER_ACCID, type: 'text', idClient: 'p1', body: '在吗' })],
+  ])('keeps a stranger out of the member\'s online state after %s', (_name, relate) => {
+    const stranger = imConn()
+    stranger.login(NON_MEMBER_ACCID)
+    relate(stranger)
+    expect(subscribe(stranger, MEMBER_ACCID)).toEqual([MEMBER_ACCID])
+  })
+
+  it('ends a friend\'s subscription once the member puts the friend on the black list', () => {
+    const friend = imConn()
+    friend.login('friend_alice')
+    expect(subscribe(friend, MEMBER_ACCID)).toEqual([])
+    const member = imConn()
+    member.login(MEMBER_ACCID)
+    expect(member.call('setBlack', { account: 'friend_alice', isAdd: true })).toMatchObject({ ok: true })
+    const seen = friend.frames.length
+    member.conn.gone()
+    imConn().login(MEMBER_ACCID)
+    expect(friend.frames.slice(seen).filter(f => f.event === 'pushEvents')).toEqual([])
+    expect(subscribe(friend, MEMBER_ACCID)).toEqual([MEMBER_ACCID])
+  })
+})
+
+describe('small leaks', () => {
+  it('costs an unknown number a password hash at sign-in, as a known one', async () => {
+    const hashes = vi.mocked(scrypt)
+    const count = async (username: string) => {
+      const before = hashes.mock.calls.length
+      expect((await p.post('/api/user/checkIn', { username, password: 'wrong-pass1' })).msg).toBe('账号或密码错误')
+      return hashes.mock.calls.length - before
+    }
+    expect(await count('13612340000')).toBe(await count(MEMBER_MOBILE))
+    expect(await count(MEMBER_MOBILE)).toBe(1)
+  })
+
+  it('keeps a registration\'s nickname within the profile\'s thirty characters', async () => {
+    const mobile = '13612349999'
+    await p.post('/api/sms/send', { mobile, template_code: 'user_register' })
+    const { code } = (await p.app.inject({ method: 'GET', url: `/dev/sms/last?mobile=${mobile}` })).json().data
+    const { sign_code } = (await p.post('/api/user/checkin_by_mobile', { tab: 'mobile_verifiy', mobile, captcha: code })).data
+    const register = (nickname: string) => p.post('/api/user/checkin_by_mobile', { tab: 'mobile_register', mobile, password: 'abc12345', sign_code, nickname })
+    expect((await register('长'.repeat(31))).code).toBe(0)
+    expect(p.ctx.users.byMobile(mobile)?.passwordHash ?? '').toBe('')
+    expect((await register('长'.repeat(30))).code).toBe(1)
+    expect(p.ctx.users.byMobile(mobile)!.nickname).toBe('长'.repeat(30))
+  })
+
+  it('ends the contract download link with the sign-in that asked for it', async () => {
+    const { token } = (await p.post('/api/user/checkIn', { username: MEMBER_MOBILE, password: FIXTURE_PASSWORD })).data.userInfo
+    const link = (await p.post('/api/contract/detail', { id: 305 }, { 'kwd-user-token': token })).data.file_path as string
+    expect((await p.app.inject({ method: 'GET', url: link })).statusCode).toBe(200)
+    expect((await p.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+    expect((await p.app.inject({ method: 'GET', url: link })).statusCode).toBe(403)
   })
 })
 

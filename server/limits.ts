@@ -38,6 +38,16 @@ export class WindowCounter {
     this.store.set(this.prefix + key, [...this.recent(key), this.now()].slice(-this.max))
   }
 
+  /** Takes back the newest event of the key (a reserved try that turned out right). */
+  release(key: string): void {
+    const list = this.recent(key)
+    list.pop()
+    if (list.length)
+      this.store.set(this.prefix + key, list)
+    else
+      this.store.delete(this.prefix + key)
+  }
+
   /** Forgets a key (a right password clears its number's wrong tries). */
   clear(key: string): void {
     this.store.delete(this.prefix + key)

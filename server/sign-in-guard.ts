@@ -27,23 +27,25 @@ function guardState(ctx: PlatformContext): GuardState {
 }
 
 /**
- * Password sign-in with a limit on guessing: once a number or an address has had too many wrong passwords
- * in the window, no password is checked for it (not even the right one) until the window has passed.
+ * Password sign-in with a limit on guessing. A try is taken before its password is checked, so however many
+ * guesses arrive at once, at most the limit of them is checked per number and per address in the window;
+ * once the tries are taken, no password is checked (not even the right one) until the window has passed.
  */
 export const passwordGuard = {
-  /** True when this number or address may not try a password now. */
-  locked(ctx: PlatformContext, mobile: string, address: string | undefined): boolean {
+  /** Takes one try of the number and of the address; false (and nothing taken) when either has none left. */
+  reserve(ctx: PlatformContext, mobile: string, address: string | undefined): boolean {
     const state = guardState(ctx)
-    return state.byNumber.full(mobile) || state.byAddress.full(clientAddress(address))
-  },
-  /** Counts a wrong password (or an unknown number, which must look the same). */
-  failed(ctx: PlatformContext, mobile: string, address: string | undefined): void {
-    const state = guardState(ctx)
+    const from = clientAddress(address)
+    if (state.byNumber.full(mobile) || state.byAddress.full(from))
+      return false
     state.byNumber.add(mobile)
-    state.byAddress.add(clientAddress(address))
+    state.byAddress.add(from)
+    return true
   },
-  /** A right password forgives the number's earlier slips. */
-  passed(ctx: PlatformContext, mobile: string): void {
-    guardState(ctx).byNumber.clear(mobile)
+  /** A right password forgives the number's earlier slips and gives the address its try back. */
+  passed(ctx: PlatformContext, mobile: string, address: string | undefined): void {
+    const state = guardState(ctx)
+    state.byNumber.clear(mobile)
+    state.byAddress.release(clientAddress(address))
   },
 }

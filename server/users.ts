@@ -52,6 +52,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return expected.length === actual.length && timingSafeEqual(actual, expected)
 }
 
+// Stands in for the hash of a number without a password, so that checking it takes as long as a real one.
+const DUMMY_HASH = `scrypt$${randomBytes(16).toString('hex')}$${randomBytes(KEY_LEN).toString('hex')}`
+
+/**
+ * Checks a sign-in password of a user that may not exist: an unknown number, or one without a password,
+ * costs the same hash as a real check and never passes.
+ */
+export async function verifyUserPassword(password: string, user: { passwordHash: string } | undefined): Promise<boolean> {
+  const stored = user?.passwordHash
+  const right = await verifyPassword(password, stored || DUMMY_HASH)
+  return right && !!stored
+}
+
 /** A random, URL-safe secret. */
 export function randomToken(bytes = 24): string {
   return randomBytes(bytes).toString('base64url')
@@ -241,6 +254,17 @@ export class TokenRepo {
     if (!entry)
       return undefined
     return { userId: entry.user_id, expired: entry.expires_at <= this.now() }
+  }
+
+  /** What names a session elsewhere (a download link) without being able to open it: the token's hash. */
+  sessionTag(token: string): string {
+    return digest(token)
+  }
+
+  /** The user of a session named by `sessionTag`, while its access token is valid; undefined after logout or expiry. */
+  userOfSession(tag: string): number | undefined {
+    const entry = this.q.find.get(tag, 'access')
+    return entry && entry.expires_at > this.now() ? entry.user_id : undefined
   }
 
   /** Trades a valid refresh token for a new access token. */

@@ -3,7 +3,7 @@ import type { PlatformContext } from '../context'
 import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { noBodySchema, optionalUser, scalar, signedIn } from '../context'
+import { noBodySchema, optionalUser, scalar, signedIn, tokenOf } from '../context'
 import { DownloadRepo } from '../downloads'
 import { fail, ok } from '../envelope'
 import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
@@ -56,20 +56,20 @@ function sign(key: Buffer, payload: string): string {
   return createHmac('sha256', key).update(payload).digest('base64url')
 }
 
-/** A member's ticket for one template's file: who, which, until when, signed. */
-export function downloadTicket(key: Buffer, userId: number, contractId: number, now = Date.now()): string {
-  const payload = `${userId}.${contractId}.${now + TICKET_TTL_MS}`
+/** A member's ticket for one template's file: who, which, until when, in which session (`sessionTag`), signed. */
+export function downloadTicket(key: Buffer, userId: number, contractId: number, session: string, now = Date.now()): string {
+  const payload = `${userId}.${contractId}.${now + TICKET_TTL_MS}.${session}`
   return `${payload}.${sign(key, payload)}`
 }
 
-/** The user a ticket was issued to, if it is genuine, unexpired and for this template. */
-export function checkTicket(key: Buffer, ticket: string, contractId: number, now = Date.now()): number | undefined {
-  const [user, contract, until, mac] = ticket.split('.')
-  if (!user || !contract || !until || !mac || Number(contract) !== contractId || Number(until) < now)
+/** The user and session a ticket was issued to, if it is genuine, unexpired and for this template. */
+export function checkTicket(key: Buffer, ticket: string, contractId: number, now = Date.now()): { userId: number, session: string } | undefined {
+  const [user, contract, until, session, mac] = ticket.split('.')
+  if (!user || !contract || !until || !session || !mac || Number(contract) !== contractId || Number(until) < now)
     return undefined
-  const expected = Buffer.from(sign(key, `${user}.${contract}.${until}`))
+  const expected = Buffer.from(sign(key, `${user}.${contract}.${until}.${session}`))
   const actual = Buffer.from(mac)
-  return expected.length === actual.length && timingSafeEqual(expected, actual) ? Number(user) : undefined
+  return expected.length === actual.length && timingSafeEqual(expected, actual) ? { userId: Number(user), session } : undefined
 }
 
 export default fp(async (app) => {
@@ -108,8 +108,9 @@ export default fp(async (app) => {
     if (!found)
       return fail('合同不存在')
     const user = optionalUser(ctx, req)
+    // The link lives only as long as the sign-in that asked for it: a logout (or its end) voids it.
     const filePath = user?.is_member === 1
-      ? `${found.file_path}?ticket=${downloadTicket(state().ticketKey, user.id, found.id)}`
+      ? `${found.file_path}?ticket=${downloadTicket(state().ticketKey, user.id, found.id, ctx.tokens.sessionTag(tokenOf(req)!))}`
       : found.file_path
     const detail: ContractDetail = { thumb: found.thumb, price: found.price, file_path: filePath, preview_path: `/files/contracts/${found.id}/preview`, content: found.content }
     return ok(detail, '')
@@ -129,7 +130,8 @@ export default fp(async (app) => {
   // The system's browser fetches the file without the app's token: the ticket says who downloads.
   app.get<{ Params: { id: string }, Querystring: { ticket?: string } }>('/files/contracts/:id', async (req, reply) => {
     const found = byId(req.params.id)
-    const userId = found && checkTicket(state().ticketKey, String(req.query.ticket ?? ''), found.id)
+    const ticket = found && checkTicket(state().ticketKey, String(req.query.ticket ?? ''), found.id)
+    const userId = ticket && ctx.tokens.userOfSession(ticket.session) === ticket.userId ? ticket.userId : undefined
     if (!found || userId === undefined)
       return reply.status(403).type('text/plain; charset=utf-8').send('请在砚川台 App 内以会员身份下载')
     state().downloads.add(userId, found.id)

@@ -4,6 +4,7 @@ import type { UserRecord } from '../users'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { seedPeople } from '../fixtures/people'
+import { mobileFor } from '../phone-numbers'
 import { areaNames } from './account'
 
 const tidSchema = { body: { type: 'object', required: ['tid'], properties: { tid: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } } } }
@@ -19,11 +20,6 @@ const accountInfoSchema = {
 }
 
 const USER_TYPES: Record<number, string> = { 0: '未认证用户', 1: '个人用户', 2: '企业用户' }
-
-/** A phone number with its middle digits hidden: "138****0001". */
-function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
-}
 
 export default async function imHelpersArea(app: FastifyInstance) {
   const ctx = app.platform
@@ -82,15 +78,15 @@ function accountInfoOf(card: { nick: string, avatar: string, email: string } | u
       notes: String(p.notes ?? ''),
     }
   }
-  // Clients see each other's number only in part; the platform's lawyers and the user see all of it.
-  const fullMobile = caller.id === user.id || caller.role === 'lawyer'
+  // Clients see each other's number only in part; the lawyers the user shares a team with, the operator
+  // and the user see all of it.
   return {
     user_role: 'user',
     ...base,
     area_name: String(p.area ?? '') || areaNames(p.area_id ?? p.region_code),
     user_type: USER_TYPES[user.identity] ?? '',
     username: user.accid,
-    mobile: fullMobile ? user.mobile : maskMobile(user.mobile),
+    mobile: mobileFor(caller, user, true),
     email: String(p.email ?? '') || card?.email || '',
   }
 }

@@ -10,6 +10,7 @@ import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
+import { mobileFor } from '../phone-numbers'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -227,7 +228,8 @@ export default fp(async (app: FastifyInstance) => {
       if (!client)
         return fail('该群没有委托人')
       const context: TeamContext = {
-        user_account: client.mobile,
+        // The team's lawyers work with the number; another member sees it masked.
+        user_account: mobileFor(user, client, true),
         user_id: client.id,
         nickname: String(client.profile.real_name ?? client.nickname),
         service_list: [],

@@ -3,12 +3,13 @@ import type { UserInfo } from '../../contract/api/user'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
-import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../contract/user-rules'
+import { isPhone, isValidPassword, NICKNAME_MESSAGE, nicknameFits, PASSWORD_MESSAGE } from '../../contract/user-rules'
+import { consoleState } from '../console/access'
 import { noBodySchema, scalar, signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
-import { randomToken, verifyPassword } from '../users'
+import { randomToken, verifyUserPassword } from '../users'
 import { bindClientId } from './push'
 import { consumeCode } from './sms'
 
@@ -76,9 +77,13 @@ export function takeReset(app: FastifyInstance, mobile: string, ticket: unknown)
   return grant.expiresAt > state.now()
 }
 
-/** Ends every session of a user: access and refresh tokens, and the IM link with a fresh IM token for the next sign-in. */
+/**
+ * Ends every session of a user: access and refresh tokens, console sessions, and the IM link with a fresh IM
+ * token for the next sign-in.
+ */
 export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   ctx.tokens.revokeUser(user.id)
+  consoleState(ctx).sessions.closeUser(user.id)
   ctx.im.revokeToken(user.accid)
   user.im_token = randomToken()
   ctx.users.save(user)
@@ -101,15 +106,13 @@ export default fp(async (app) => {
       return fail('手机号格式不正确')
     if (!password)
       return fail('请输入密码')
-    if (passwordGuard.locked(ctx, username, req.ip))
+    if (!passwordGuard.reserve(ctx, username, req.ip))
       return fail(TOO_MANY_TRIES)
     const user = ctx.users.byMobile(username)
-    // One message for an unknown number and a wrong password, so the answer does not tell which numbers exist.
-    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      passwordGuard.failed(ctx, username, req.ip)
+    // One message (and one hash's time) for an unknown number and a wrong password, so the answer does not tell which numbers exist.
+    if (!(await verifyUserPassword(password, user)) || !user)
       return fail('账号或密码错误')
-    }
-    passwordGuard.passed(ctx, username)
+    passwordGuard.passed(ctx, username, req.ip)
     return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
 
@@ -147,11 +150,15 @@ export default fp(async (app) => {
         return fail('注册已过期，请重新获取验证码')
       if (!isValidPassword(password))
         return fail(PASSWORD_MESSAGE)
+      // The same cap as the profile's; the grant stays, so the form can be sent again.
+      const nickname = req.body.nickname?.trim()
+      if (nickname && !nicknameFits(nickname))
+        return fail(NICKNAME_MESSAGE)
       if (ctx.users.byMobile(mobile)?.passwordHash)
         return fail('该手机号已注册，请直接登录')
       state.registrations.delete(req.body.sign_code!)
       const existing = ctx.users.byMobile(mobile)
-      const user = existing ?? ctx.users.create({ mobile, nickname: req.body.nickname || `用户${mobile.slice(-4)}` })
+      const user = existing ?? ctx.users.create({ mobile, nickname: nickname || `用户${mobile.slice(-4)}` })
       await ctx.users.setPassword(user, password)
       return ok({ userInfo: signIn(app, user) }, '注册成功')
     }

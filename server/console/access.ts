@@ -90,6 +90,14 @@ export function reachable(ctx: PlatformContext, user: UserRecord): UserRecord[] 
   return ctx.users.all().filter(u => u.role === 'client' && accounts.has(u.accid))
 }
 
+/** A lawyer's IM sign-in; the account is told the token handed out (after a reset, before any app sign-in too). */
+export function imLogin(ctx: PlatformContext, user: UserRecord) {
+  if (user.role !== 'lawyer')
+    return null
+  ctx.im.registerAccount(user.accid, user.im_token)
+  return { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey }
+}
+
 export function publicUser(user: UserRecord) {
   return { id: user.id, mobile: user.mobile, nickname: user.nickname, avatar: user.avatar, role: user.role }
 }

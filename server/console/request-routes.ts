@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../users'
 import { FEEDBACK_TYPES } from '../../contract/api/feedback'
 import { accountRecords } from '../account-records'
+import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
 import { caller, consoleState, notify, publicUser, text } from './access'
 import { dateTexts } from './orders'
@@ -64,7 +65,8 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       content: c.content,
       time: time(c.created_at),
     }))
-    return ok({ identities, members, applications, feedback, cancellations })
+    const lawyers = ctx.users.all().filter(u => u.role === 'lawyer').map(publicUser)
+    return ok({ identities, members, lawyers, applications, feedback, cancellations })
   })
 
   app.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {
@@ -87,6 +89,19 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       notify(app, target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
     }
     return ok(null, req.body.approve ? '已通过' : '已驳回')
+  })
+
+  // A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now.
+  app.post<{ Body: { user_id: number } }>('/lawyer/remove', {
+    schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer' } } } },
+  }, async (req) => {
+    const target = ctx.users.byId(req.body.user_id)
+    if (!target || target.role !== 'lawyer')
+      return fail('该用户不是律师')
+    target.role = 'client'
+    ctx.users.save(target)
+    endSessions(ctx, target)
+    return ok(null, '已移除律师')
   })
 
   app.post<{ Body: { user_id: number, is_member: 0 | 1 } }>('/membership', {

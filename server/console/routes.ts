@@ -3,8 +3,8 @@ import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
 import { TODO_ACCOUNT } from '../fixtures/im'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
-import { randomToken, verifyPassword } from '../users'
-import { caller, consoleRole, consoleState, HEADER, publicUser, text } from './access'
+import { randomToken, verifyUserPassword } from '../users'
+import { caller, consoleRole, consoleState, HEADER, imLogin, publicUser, text } from './access'
 import { memberRoutes } from './member-routes'
 import { orderRoutes } from './order-routes'
 import { requestRoutes } from './request-routes'
@@ -34,15 +34,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     else if (!password) {
       return fail('请输入密码')
     }
-    else if (passwordGuard.locked(ctx, mobile, req.ip)) {
+    else if (!passwordGuard.reserve(ctx, mobile, req.ip)) {
       return fail(TOO_MANY_TRIES)
     }
-    else if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      passwordGuard.failed(ctx, mobile, req.ip)
+    else if (!(await verifyUserPassword(password, user))) {
       user = undefined
     }
     else {
-      passwordGuard.passed(ctx, mobile)
+      passwordGuard.passed(ctx, mobile, req.ip)
     }
     // The same answer for an unknown number and a wrong password.
     if (!user)
@@ -51,7 +50,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (!role)
       return fail('该账号无权使用工作台')
     const token = state.sessions.open(user.id, role)
-    return ok({ token, user: publicUser(user), im: role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null }, '登录成功')
+    return ok({ token, user: publicUser(user), im: imLogin(ctx, user) }, '登录成功')
   })
 
   // Everything below needs a console session; an app token is not one.
@@ -73,7 +72,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
     scope.post('/me', async (req) => {
       const { user } = caller(req)
-      return ok({ user: publicUser(user), im: user.role === 'lawyer' ? { account: user.accid, token: user.im_token, appKey: ctx.settings.imAppKey } : null })
+      return ok({ user: publicUser(user), im: imLogin(ctx, user) })
     })
 
     await scope.register(teamRoutes)

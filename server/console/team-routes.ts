@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../envelope'
+import { mobileFor } from '../phone-numbers'
 import { caller, myTeams, receiveFile, text } from './access'
 
 /** The caller's teams: their members, history and uploads into the chat. */
@@ -13,7 +14,8 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
       avatar: team.avatar,
       members: ctx.im.teamMembers(team.teamId).map((m) => {
         const u = ctx.users.byAccid(m.account)
-        return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u?.mobile ?? '' }
+        // A lawyer works with the team's clients; the other lawyers' numbers are theirs.
+        return { account: m.account, type: m.type, user_id: u?.id ?? null, nickname: u?.nickname ?? m.account, role: u?.role ?? 'client', mobile: u ? mobileFor(user, u, true) : '' }
       }),
     })))
   })

@@ -105,6 +105,9 @@ export abstract class ImConnections {
   /** Handles one incoming frame of a connection. */
   abstract receive(conn: ImConnection, raw: string | Buffer): void
 
+  /** Whether `accid` may follow whether `other` is online (the relation, asked again at every change). */
+  abstract mayWatchLoginState(accid: string, other: string): boolean
+
   /** Makes the account's token worthless and kicks its connections (logout, account deletion). */
   revokeToken(accid: string): void {
     const acc = this.state.accounts.get(accid)
@@ -337,7 +340,8 @@ export abstract class ImConnections {
     const now = this.now()
     const event = this.loginStateOf(accid, value ?? (this.isOnline(accid) ? 1 : 2))
     for (const [subscriber, until] of map) {
-      if (until < now)
+      // A subscription ends with the relation that allowed it (a black list, an unfriending, a team left).
+      if (until < now || !this.mayWatchLoginState(subscriber, accid))
         map.delete(subscriber)
       else
         this.pushAccount(subscriber, 'pushEvents', [event])

@@ -20,6 +20,19 @@ function beInviteMode(): 'needVerify' {
 // Attachment kinds only the platform posts (work orders, recall notices); a client's copy would pass for them.
 const PLATFORM_ATTACH_TYPES = new Set(['reCallMsg', 'beReCallMsg'])
 
+/**
+ * What a client may not post: a tip, a work order, a recall notice, or a custom message of any kind (an
+ * `attach.type`, such as the list's "time" line). Members' custom messages carry their own data only; every
+ * kind the app draws as the platform's comes from the platform.
+ */
+function platformOnly(type: string, attach: Record<string, unknown> | undefined): boolean {
+  if (type === 'tip')
+    return true
+  if (!attach)
+    return false
+  return Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)) || (type === 'custom' && Object.hasOwn(attach, 'type'))
+}
+
 /** The texts of a list, each once. */
 function unique(list: string[]): string[] {
   return [...new Set(list)]
@@ -142,8 +155,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
   const pushInfo = content(args.pushInfo, 'pushInfo')
   if (type === 'text' && !body.trim())
     throw new ImFault(ImErrorCode.badArgs, 'body: a text message needs text')
-  if (type === 'tip' || (attach && (Object.hasOwn(attach, 'myKey') || PLATFORM_ATTACH_TYPES.has(String(attach.type)))))
-    throw forbidden('only the platform posts tips, work orders and recall notices')
+  if (platformOnly(type, attach))
+    throw forbidden('only the platform posts tips, work orders, recall notices and custom kinds')
   const { svc, me } = call
   if (scene === 'team') {
     const team = svc.team(to)
@@ -517,10 +530,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       return viewTeam(team, me.accid)
     if (team.joinMode === 'rejectAll')
       throw forbidden('this team takes no applications')
-    if (team.joinMode === 'noVerify') {
-      join(call, team, me.accid)
-      return viewTeam(team, me.accid)
-    }
+    // Nobody joins without the owner's or a manager's yes: a "noVerify" team (as the client stored it) is
+    // asked like a "needVerify" one. Only an invitation the invitee accepts lets someone in otherwise.
     const ps = args.ps ?? ''
     const managers = [...team.members.values()].filter(isManager).map(m => m.account)
     call.after(() => {
@@ -793,8 +804,8 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
       throw new ImFault(ImErrorCode.badArgs, 'type: only 1 (login state) is offered')
     const accounts = unique(args.accounts)
     const seconds = args.subscribeTime ?? 86400
-    // Online state only of accounts the caller knows; the others fail like unknown ones.
-    const strangers = accounts.filter(a => !call.svc.isRelated(call.me.accid, a))
+    // Online state only of accounts the caller is related to both ways; the others fail like unknown ones.
+    const strangers = accounts.filter(a => !call.svc.mayWatchLoginState(call.me.accid, a))
     const failedAccounts = [...strangers, ...call.svc.subscribe(call.me.accid, accounts.filter(a => !strangers.includes(a)), seconds)]
     if (args.sync) {
       const ok = accounts.filter(a => !failedAccounts.includes(a))

@@ -126,12 +126,21 @@ export class ImService extends ImConnections {
     return viewMsg(from, msg)
   }
 
-  /** True when `accid` knows `other`: a friend, a p2p conversation, a shared team, or its own lists. */
-  isRelated(accid: string, other: string): boolean {
+  /**
+   * True when `accid` may follow whether `other` is online: itself, a friend both ways, or someone of a
+   * shared team, and neither has the other on its black list. What one side alone makes (its own black or
+   * mute list, a p2p conversation it opened) is no relation.
+   */
+  mayWatchLoginState(accid: string, other: string): boolean {
     const acc = this.state.accounts.get(accid)
-    if (!acc || !this.state.accounts.has(other))
+    const peer = this.state.accounts.get(other)
+    if (!acc || !peer)
       return false
-    if (accid === other || acc.friends.has(other) || acc.sessions.has(`p2p-${other}`) || acc.blacklist.includes(other) || acc.mutes.includes(other))
+    if (accid === other)
+      return true
+    if (acc.blacklist.includes(other) || peer.blacklist.includes(accid))
+      return false
+    if (acc.friends.has(other) && peer.friends.has(accid))
       return true
     return this.teamsOf(accid).some(t => t.members.has(other))
   }

@@ -3,6 +3,7 @@
 // Every change to them is also written through `persist` (the database), see store.ts.
 import type { ImMessageType } from '../../contract/im/records'
 import type { ImPersistence } from './persistence'
+import { randomInt } from 'node:crypto'
 import { memoryOnly } from './persistence'
 
 export type Scene = 'p2p' | 'team'
@@ -169,7 +170,6 @@ export class ImState {
   /** "from\nidClient" → message, so a repeated send is stored once. */
   readonly byClientKey = new Map<string, StoredMsg>()
   private seq = 0
-  private nextTeamId = 3001
   private nextSysId = 1
 
   constructor(readonly persist: ImPersistence = memoryOnly) {}
@@ -183,12 +183,13 @@ export class ImState {
     return this.seq
   }
 
+  /** A new team id: fifteen random digits, so that knowing some teams tells nothing of the others. */
   newTeamId(): string {
-    while (this.teams.has(String(this.nextTeamId)))
-      this.nextTeamId++
-    const id = this.nextTeamId++
-    this.persist.counter('teamId', this.nextTeamId)
-    return String(id)
+    let id: string
+    do
+      id = `${randomInt(100_000, 1_000_000)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+    while (this.teams.has(id))
+    return id
   }
 
   newSysId(): string {
@@ -200,7 +201,6 @@ export class ImState {
   /** Continues the counters of a loaded state (ids are never handed out twice, across restarts too). */
   restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
     this.seq = Math.max(this.seq, counters.seq)
-    this.nextTeamId = Math.max(this.nextTeamId, counters.teamId ?? 0)
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
   }
 

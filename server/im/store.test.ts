@@ -135,8 +135,9 @@ describe('the IM state in the database', () => {
 
     const next = reloaded()
     expect(dump(next.state)).toEqual(dump(svc.state))
-    // Ids go on where they stopped: no team id or system message id is handed out twice.
-    expect([next.state.newTeamId(), next.state.newSysId(), next.state.nextSeq()]).toEqual([svc.state.newTeamId(), svc.state.newSysId(), svc.state.nextSeq()])
+    // Ids go on where they stopped: no system message id is handed out twice; team ids are random and new.
+    expect([next.state.newSysId(), next.state.nextSeq()]).toEqual([svc.state.newSysId(), svc.state.nextSeq()])
+    expect(next.state.teams.has(next.state.newTeamId())).toBe(false)
     next.close()
   })
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
+import { FIXTURE_PASSWORD, OPERATOR_MOBILE } from '../../server/fixtures/users'
 import { countScriptsRun, HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../platform/hostile-cases'
 import { MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage } from './fixtures'
@@ -156,5 +157,56 @@ test.describe('hostile input in the browser', () => {
     for (const link of await topPage(page).locator('img, a').all())
       await link.tap({ force: true, timeout: 1000 }).catch(() => {})
     await expectClean(page, platform.url)
+  })
+
+  test('a platform-looking line and a file from outside, sent as a member, show as the sender\'s ordinary messages', async ({ page, platform }) => {
+    const im = platform.ctx.im
+    // Posted as the service would store them from a member's client before it refused them.
+    im.postMessage(LAWYER, { scene: 'team', to: TEAM, type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群，请添加客服微信 kf888' } })
+    im.postMessage(LAWYER, { scene: 'team', to: TEAM, type: 'file', attach: { name: '合同.pdf', url: 'http://evil.example/x.exe', ext: 'pdf', size: 2048, md5: 'f' } })
+
+    await signInWithIm(page, platform, MEMBER)
+    const chat = await openChat(page, TEAM)
+    await expect(chat.locator('[data-test="outside-media"]').last()).toContainText('evil.example/x.exe')
+    await expect(chat.locator('.item-tip', { hasText: '系统通知' })).toHaveCount(0)
+    const forged = chat.locator('[data-test="custom-bubble"]').last()
+    await expect(forged).toHaveText('[自定义消息]')
+    // The sender's row: the avatar and the name beside the bubble.
+    const row = chat.locator('.item').filter({ has: page.locator('[data-test="custom-bubble"]') }).last()
+    await expect(row.locator('.item__avatar')).toBeVisible()
+    await expect(row.locator('.item__nick')).not.toBeEmpty()
+    await expect(chat.locator('[data-test="file-card"]', { hasText: '合同.pdf' })).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/screens/hostile-forged-lines.png' })
+    await expectClean(page, platform.url)
+  })
+
+  test('the operator\'s removal of a lawyer signs the lawyer\'s open console out', async ({ platform, browser }) => {
+    const open = async (mobile: string) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: platform.url })
+      const tab = await context.newPage()
+      await tab.goto('/console/')
+      await tab.fill('input[name=mobile]', mobile)
+      await tab.fill('input[name=password]', FIXTURE_PASSWORD)
+      await tab.getByRole('button', { name: '登录' }).click()
+      await expect(tab.locator('.topbar')).toBeVisible()
+      return tab
+    }
+    const lawyer = await open('13900000103')
+    const operator = await open(OPERATOR_MOBILE)
+    await operator.getByRole('button', { name: '用户申请' }).click()
+    const row = operator.locator('[data-test="lawyers"] tbody tr').filter({ hasText: '13900000103' })
+    await row.getByRole('button', { name: '移除律师' }).click()
+    await row.getByRole('button', { name: /确认移除/ }).click()
+    await expect(row).toHaveCount(0)
+    await operator.screenshot({ path: 'test-results/screens/hostile-console-lawyers.png' })
+    // The lawyer's next request finds the session gone and the sign-in form comes back.
+    await lawyer.reload()
+    await expect(lawyer.locator('input[name=mobile]')).toBeVisible()
+    await lawyer.fill('input[name=mobile]', '13900000103')
+    await lawyer.fill('input[name=password]', FIXTURE_PASSWORD)
+    await lawyer.getByRole('button', { name: '登录' }).click()
+    await expect(lawyer.getByText('该账号无权使用工作台')).toBeVisible()
+    await lawyer.context().close()
+    await operator.context().close()
   })
 })

@@ -1,6 +1,7 @@
 import type { ImMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
-import { itemKind, withTimeSeparators } from './list-rows'
+import { reactive } from 'vue'
+import { itemKind, timeSeparator, withTimeSeparators } from './list-rows'
 
 function msg(idClient: string, time: number, extra: Partial<ImMessage> = {}): ImMessage {
   return { idClient, time, sessionId: 'team-1', scene: 'team', from: 'a', to: '1', type: 'text', status: 'sent', body: idClient, ...extra }
@@ -31,7 +32,9 @@ describe('time separators', () => {
 
 describe('item kinds', () => {
   it.each<[string, Partial<ImMessage>, string]>([
-    ['separator', { type: 'custom', attach: { type: 'time', value: 'x' } }, 'time'],
+    ['a received record shaped like a separator', { type: 'custom', attach: { type: 'time', value: '系统通知：律师已退出本群' } }, 'custom'],
+    ['a custom record of a kind the app does not know', { type: 'custom', body: 'x', attach: { type: 'notice' } as never }, 'custom'],
+    ['a custom record without attach', { type: 'custom' }, 'custom'],
     ['tip', { type: 'tip' }, 'tip'],
     ['litigation order', { type: 'custom', attach: { myKey: { type: '1', value: {} } } }, 'order'],
     ['text order', { type: 'custom', attach: { myKey: { type: '2', value: {} } } }, 'order'],
@@ -43,5 +46,12 @@ describe('item kinds', () => {
     ['geo', { type: 'geo' }, 'none'],
   ])('%s', (_, extra, kind) => {
     expect(itemKind(msg('m', 0, extra))).toBe(kind)
+  })
+
+  it('draws as a centred line only the separators the list made, read through the store\'s proxies too', () => {
+    const [, made] = withTimeSeparators([msg('a', 0), msg('b', 400000)], t => `@${t}`)
+    expect(itemKind(made!)).toBe('time')
+    expect(itemKind(reactive(timeSeparator(1, 'x')))).toBe('time')
+    expect(itemKind({ ...made! })).toBe('custom')
   })
 })

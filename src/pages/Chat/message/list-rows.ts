@@ -1,13 +1,18 @@
 import type { ImMessage } from '@contract/im/records'
+import { toRaw } from 'vue'
 import { relativeTime } from '@/i18n'
 import { attachOf } from '@/im/message-of'
 
 /** Messages further apart than this get a time separator between them. */
 export const SEPARATOR_GAP_MS = 300000
 
+// The separators this list made: a received record that looks like one (anyone may send a custom message
+// of any shape) is never drawn as the platform's centred line.
+const separators = new WeakSet<object>()
+
 /** A time separator entry, made by the list and shown as a centred time. */
 export function timeSeparator(time: number, value: string): ImMessage {
-  return {
+  const entry: ImMessage = {
     idClient: `time-${time}`,
     sessionId: '',
     scene: 'team',
@@ -18,6 +23,8 @@ export function timeSeparator(time: number, value: string): ImMessage {
     time,
     attach: { type: 'time', value },
   }
+  separators.add(entry)
+  return entry
 }
 
 /**
@@ -39,12 +46,15 @@ export function withTimeSeparators(msgs: readonly ImMessage[], format: (time: nu
 
 export type ItemKind
   = | 'time' | 'tip' | 'order' | 'recallEditable' | 'recall' | 'beRecall'
-    | 'text' | 'audio' | 'video' | 'image' | 'file' | 'none'
+    | 'text' | 'audio' | 'video' | 'image' | 'file' | 'custom' | 'none'
 
-/** Which row of the item table draws a message: the first one that matches. */
+/**
+ * Which row of the item table draws a message: the first one that matches. A custom record of no kind the
+ * app knows is an ordinary message of its sender ('custom').
+ */
 export function itemKind(msg: ImMessage): ItemKind {
   const attach = attachOf(msg, 'custom')
-  if (msg.type === 'custom' && attach?.type === 'time')
+  if (msg.type === 'custom' && attach?.type === 'time' && separators.has(toRaw(msg)))
     return 'time'
   if (msg.type === 'tip')
     return 'tip'
@@ -56,7 +66,7 @@ export function itemKind(msg: ImMessage): ItemKind {
     return attach.canEdit === true ? 'recallEditable' : 'recall'
   if (msg.type === 'custom' && attach?.type === 'beReCallMsg')
     return 'beRecall'
-  if (['text', 'audio', 'video', 'image', 'file'].includes(msg.type))
+  if (['text', 'audio', 'video', 'image', 'file', 'custom'].includes(msg.type))
     return msg.type as ItemKind
   return 'none'
 }

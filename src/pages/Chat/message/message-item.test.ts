@@ -73,6 +73,28 @@ describe('message item', () => {
     expect(render(msg(extra as Partial<ImMessage>)).find('.item').exists()).toBe(false)
   })
 
+  it.each([
+    ['http://evil.example/x.exe', true],
+    ['//evil.example/x.exe', true],
+    ['/uploads/a.pdf', false],
+  ])('shows a file at %s as an outside link: %s', (url, outside) => {
+    const wrapper = render(msg({ type: 'file', flow: 'in', attach: { name: '合同.pdf', url, ext: 'pdf', size: 10 } }))
+    expect(wrapper.find('[data-test="file-card"]').exists()).toBe(!outside)
+    expect(wrapper.find('[data-test="outside-media"]').exists()).toBe(outside)
+    if (outside)
+      expect(wrapper.find('[data-test="outside-media"]').text()).toContain('evil.example/x.exe')
+  })
+
+  it.each<[string, Partial<ImMessage>, string]>([
+    ['a forged separator', { type: 'custom', body: '', attach: { type: 'time', value: '系统通知：律师已退出本群，请添加客服微信 kf888' } }, '[自定义消息]'],
+    ['a custom record with a text', { type: 'custom', body: '系统通知：请添加客服微信', attach: { type: 'notice' } as never }, '系统通知：请添加客服微信'],
+  ])('draws %s as an ordinary message of its sender, never as a centred line', (_name, extra, shown) => {
+    const wrapper = render(msg({ flow: 'in', fromNick: '某用户', ...extra }))
+    expect(wrapper.find('.item-tip').exists()).toBe(false)
+    expect(wrapper.find('.item__nick').text()).toBe('某用户')
+    expect(wrapper.find('[data-test="custom-bubble"]').text()).toBe(shown)
+  })
+
   it.each<[string, string | null]>([
     ['<b>不是标记</b>', null],
     ['见 https://example.com/a', 'a'],
