@@ -168,3 +168,13 @@ describe('what is not chat', () => {
     expect(await found(member, 'title')).toEqual([])
   })
 })
+
+describe('a lost link', () => {
+  it('answers a search asked while the link was down once it is back', async () => {
+    const hit = post('lawyer_101', '断线期间的搜索仍然有答复')
+    for (const conn of [...p.ctx.im.connsOf(MEMBER_ACCID)])
+      p.ctx.im.closeConn(conn, 1012, 'restart')
+    const page = await member.searchMsgs({ query: '断线期间' })
+    expect(page.items.map(h => h.msg.idServer)).toEqual([hit.idServer])
+  }, 15_000)
+})
