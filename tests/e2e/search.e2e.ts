@@ -120,9 +120,18 @@ test.describe('search', () => {
     await page.goBack()
 
     await files.filter({ hasText: '损坏的文件.pdf' }).tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/pdfView/pdfView')
     await expect(topPage(page).locator('[data-test="pdf-problem"]')).toContainText('文件已损坏或不是有效的 PDF')
     await expect(topPage(page).locator('[data-test="pdf-problem-download"]')).toBeVisible()
     await screen(page, 'pdf-broken', 400)
+    await page.goBack()
+
+    // Pictures by themselves; a tap shows the picture preview.
+    await topPage(page).getByRole('tab', { name: '图片' }).tap()
+    const picture = topPage(page).locator('[data-test="chat-picture"]').first()
+    await expect(picture).toBeVisible()
+    await picture.tap()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
   })
 
   test('the console searches the lawyer\'s own teams only', async ({ browser, platform }) => {
