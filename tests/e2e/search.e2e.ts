@@ -70,7 +70,6 @@ test.describe('search', () => {
     const sent = await lawyer.sendText({ scene: 'team', to: '3001', body: '这条关于和解金额的消息将被撤回' })
     await lawyer.recallMsg({ msg: sent })
     await lawyer.sendText({ scene: 'team', to: '3001', body: '和解金额以书面协议为准' })
-    await lawyer.disconnect()
     const other = platform.ctx.im.createTeam('lawyer_103', { name: '另一位客户的群', members: ['client_2'] })
     platform.ctx.im.postMessage('lawyer_103', { scene: 'team', to: other.teamId, type: 'text', text: '另一位客户的和解金额方案' })
 
@@ -89,6 +88,16 @@ test.describe('search', () => {
     await searchFor(page, '<img src=x onerror=alert(1)>')
     await expect(topPage(page).locator('.empty')).toBeVisible()
     await screen(page, 'search-empty', 400)
+
+    // Recalled after it was found: the chat opens at its end, saying so.
+    const late = await lawyer.sendText({ scene: 'team', to: '3001', body: '稍后撤回的调解日期' })
+    await searchFor(page, '调解日期')
+    await expect(hits).toHaveCount(1)
+    await lawyer.recallMsg({ msg: late })
+    await hits.first().tap()
+    await expect(page.locator('.van-toast').filter({ hasText: '该消息已不存在' })).toBeVisible()
+    await expect(topPage(page).locator('[data-test="message-list"] .msg-list__row').last()).toContainText('撤回')
+    await lawyer.disconnect()
   })
 
   test('the chat files open a PDF in the viewer, and a broken one says so with the download', async ({ page, platform }) => {
