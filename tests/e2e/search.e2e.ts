@@ -81,6 +81,14 @@ test.describe('search', () => {
     await expect(hits).toHaveCount(1)
     await expect(hits).toContainText('和解金额以书面协议为准')
 
+    // Text from outside is drawn as text around the marks, never as HTML.
+    platform.ctx.im.postMessage('lawyer_103', { scene: 'team', to: '3003', type: 'text', text: '<b onclick="alert(1)">加粗</b>的保密条款' })
+    await searchFor(page, '保密条款')
+    await expect(hits).toHaveCount(1)
+    await expect(hits).toContainText('<b onclick="alert(1)">加粗</b>的保密条款')
+    await expect(hits.locator('b')).toHaveCount(0)
+    await expect(hits.locator('mark')).toHaveText('保密条款')
+
     // Only marks: nothing is asked, nothing found, no error.
     await searchFor(page, ' 。，！？ ')
     await expect(hits).toHaveCount(0)
