@@ -60,6 +60,11 @@ export function viewOf(m: ImMessage): MessageView {
   }
 }
 
+/** Whether a message is the notice a recall leaves: kept in the history, or made when the recall was seen. */
+export function isRecallNotice(m: ImMessage): boolean {
+  return m.type === 'custom' && (m.attach?.type === 'reCallMsg' || m.attach?.type === 'beReCallMsg')
+}
+
 /**
  * Whether the console offers "撤回" on a message: the lawyer's own sent message within the recall window.
  * Not on a work-order card: the order stays whatever happens to its card, and the member would lose the

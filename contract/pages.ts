@@ -110,9 +110,9 @@ export interface TabConfig {
 }
 
 export const tabBar = {
-  // Both at least 4.5:1 on the bar's background, as its 10 px labels need.
-  color: '#707070',
-  selectedColor: '#1F66E5',
+  // 大字模式 draws the labels in darker colours (elder.css).
+  color: '#999999',
+  selectedColor: '#337EFF',
   backgroundColor: '#F6F8FA',
   height: 60,
   fontSize: 10,

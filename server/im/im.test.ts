@@ -130,9 +130,35 @@ describe('recall', () => {
     const notice = member.msgStore.getMsg(SESSION)
     expect(notice.map(m => [m.idClient, attachOf(m, 'custom').type, attachOf(m, 'custom').oldBody, attachOf(m, 'custom').canEdit])).toEqual([[`reCall-${sent.idClient}`, 'reCallMsg', '发错群了', true]])
     await until(() => expect(lawyer.msgStore.getMsg(SESSION).map(m => [m.idClient, attachOf(m, 'custom').type, m.flow])).toEqual([[`reCall-${sent.idClient}`, 'beReCallMsg', 'in']]))
-    // The recalled message is gone from the history of both sides.
+    // The recalled message is gone from the history of both sides; its notice stays there, naming who recalled it.
     const history = await lawyer.client.getHistoryMsgs({ scene: 'team', to: TEAM, endTime: Date.now(), limit: 5 })
     expect(history.map(m => m.idClient)).not.toContain(sent.idClient)
+    const nick = p.ctx.im.state.accounts.get('client_1')!.card.nick
+    expect(history.find(m => m.idClient === `reCall-${sent.idClient}`)).toMatchObject({ type: 'custom', body: '', from: 'client_1', fromNick: nick, flow: 'in', time: sent.time, attach: { type: 'beReCallMsg' } })
+    expect(JSON.stringify(history)).not.toContain('发错群了')
+    // The recalling device fetching the page again keeps its own notice, with the re-edit link.
+    await member.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: Date.now(), limit: 15 })
+    expect(member.msgStore.getMsg(SESSION).filter(m => m.idClient.startsWith('reCall-')).map(m => attachOf(m, 'custom').type)).toEqual(['reCallMsg'])
+    // A device that comes later (the app reloaded) shows the notice as mine.
+    const { store: later } = await p.store('client_1', { platform: 'ios' })
+    await later.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: Date.now(), limit: 15 })
+    expect(later.msgStore.getMsg(SESSION).find(m => m.idClient === `reCall-${sent.idClient}`)).toMatchObject({ flow: 'out', attach: { type: 'beReCallMsg' } })
+  })
+
+  it('a copy of the recalled message held from before gives way to the notice the history brings', async () => {
+    const { store: lawyer } = await p.store('lawyer_101')
+    const member = await p.connected('client_1')
+    const sent = await member.sendText({ scene: 'team', to: TEAM, body: '这条我会撤回' })
+    await until(() => expect(texts(lawyer)).toContainEqual(['这条我会撤回', 'in']))
+    // The lawyer's device misses the recall (away), then reads the history again.
+    lawyer.destroy()
+    await member.recallMsg({ msg: sent })
+    const { store: back } = await p.store('lawyer_101', { platform: 'ios' })
+    back.msgStore.addMsg(SESSION, lawyer.msgStore.getMsg(SESSION))
+    await back.msgStore.getHistoryMsgActive({ sessionId: SESSION, endTime: Date.now(), limit: 15 })
+    const shown = back.msgStore.getMsg(SESSION)
+    expect(shown.map(m => m.idClient)).not.toContain(sent.idClient)
+    expect(shown.find(m => m.idClient === `reCall-${sent.idClient}`)).toMatchObject({ from: 'client_1', flow: 'in' })
   })
 
   it.each([

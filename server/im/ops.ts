@@ -179,7 +179,7 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
   const idServer = args.idServer
   const msg = svc.state.byIdServer.get(idServer)
-  if (!msg || !canSee(call, msg))
+  if (!msg || !canSee(call, msg) || isRecallNotice(msg))
     throw notFound('no such message')
   const now = svc.now()
   let allowed = msg.from === me.accid && now - msg.time <= RECALL_WINDOW_MS
@@ -191,15 +191,12 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   }
   if (!allowed)
     throw forbidden(msg.from === me.accid ? 'the recall window has closed' : 'only the sender or a team manager may recall')
-  const conv = svc.state.convs.get(convKey(msg.scene, msg.from, msg.to))
-  if (conv)
-    conv.msgs.splice(conv.msgs.indexOf(msg), 1)
-  svc.state.byIdServer.delete(idServer)
-  msg.recalled = true
-  svc.persist.msg(msg)
   const rec = svc.newSysMsg(msg.scene === 'team' ? 'recallMsgTeam' : 'recallMsgP2p', msg.from, msg.to, {
     recallMessageInfo: { idClient: msg.idClient, idServer: msg.idServer, opeAccount: me.accid, fromAccount: msg.from, time: msg.time, scene: msg.scene },
   })
+  becomeRecallNotice(msg, me)
+  svc.state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
+  svc.persist.msg(msg)
   call.after(() => {
     for (const accid of svc.recipients(msg.from, msg.scene, msg.to)) {
       const acc = svc.state.accounts.get(accid)
@@ -214,6 +211,29 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
     }
   })
   return null
+}
+
+function isRecallNotice(m: StoredMsg): boolean {
+  return m.type === 'custom' && m.attach?.type === 'beReCallMsg'
+}
+
+/**
+ * A recalled message gives way, in its place in the conversation's history, to the notice of who recalled
+ * it (the one the app makes when it learns of a recall): a reload, or a device that was away, shows the
+ * notice instead of a gap. Its text and attachment are gone for good; the sender and the client id stay
+ * known under the old key, so that a replayed send of the same message is not taken for a new one.
+ */
+function becomeRecallNotice(msg: StoredMsg, by: Account): void {
+  msg.recalledFrom = msg.from
+  msg.idClient = `reCall-${msg.idClient}`
+  msg.from = by.accid
+  msg.fromNick = by.card.nick
+  msg.type = 'custom'
+  msg.body = ''
+  msg.attach = { type: 'beReCallMsg' }
+  delete msg.ext
+  delete msg.pushInfo
+  msg.json = undefined
 }
 
 function deleteSelf(call: OpCall, args: ImOpArgs<'deleteMsgSelf'>): unknown {

@@ -128,6 +128,8 @@ export interface StoredMsg {
   /** Accounts that sent a team read receipt for it. */
   readers?: Set<string>
   recalled?: boolean
+  /** On the notice a recall left in its place: the recalled message's sender (its client id follows "reCall-"). */
+  recalledFrom?: string
   /** The JSON text of its view, per flow: every receiver of a message sees the same "in" record. */
   json?: { in?: string, out?: string }
 }

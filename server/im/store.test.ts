@@ -165,6 +165,9 @@ describe('the IM state in the database', () => {
     expect(again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' }).idServer).toBe(sent.idServer)
     again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
     expect(svc.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(count)
+    // The recall's notice is in the history after the restart, without the recalled text.
+    const history: any[] = open('lawyer_101').call('getHistoryMsgs', { scene: 'team', to: TEAM, limit: 5 })
+    expect(history.find(m => m.idServer === gone.idServer)).toMatchObject({ idClient: 'reCall-recalled', type: 'custom', body: '', from: 'client_1', attach: { type: 'beReCallMsg' } })
     const next = again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'new', body: '新的' })
     expect(Number(next.idServer)).toBeGreaterThan(Number(gone.idServer))
   })

@@ -142,6 +142,9 @@ export class SqliteImStore implements ImPersistence {
         msg.readers = new Set()
       seq = Math.max(seq, Number(msg.idServer) - 100000)
       state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
+      // A recalled message stays known under its own key: a replayed send of it is not stored again.
+      if (msg.recalledFrom)
+        state.byClientKey.set(`${msg.recalledFrom}\n${msg.idClient.replace(/^reCall-/, '')}`, msg)
       if (msg.recalled)
         continue
       state.conv(convOf(msg)).msgs.push(msg)

@@ -6,8 +6,12 @@ export type { PersonEntry, ServiceTicket, TeamContext, TicketAttachment, TicketL
 export { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '@contract/api/service-ticket'
 
 const STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '处理中', '2': '已完成', '-1': '已撤消' }
-// The red, orange and grey of the statuses, each dark enough for 4.5:1 on white.
-const STATUS_COLOR: Record<string, string> = { '0': '#D92D20', '1': '#B35400', '2': '#6B6B6B', '-1': '#6B6B6B' }
+// The statuses' red, orange and grey; 大字模式 and the console set darker ones, each 4.5:1 on white
+// (elder.css, console.css).
+const PENDING = 'var(--app-status-pending, #FF6363)'
+const RUNNING = 'var(--app-status-running, #FF892D)'
+const CLOSED = 'var(--app-status-closed, #999999)'
+const STATUS_COLOR: Record<string, string> = { '0': PENDING, '1': RUNNING, '2': CLOSED, '-1': CLOSED }
 const PAYMENT_TEXT: Record<string, string> = { 0: '无', 1: '申诉', 2: '一审', 3: '二审', 4: '终审', 5: '仲裁案', 6: '一案一议' }
 
 function statusKey(status: unknown): string | undefined {
@@ -25,7 +29,7 @@ export function statusText(status: unknown): string {
   return key === undefined ? '' : STATUS_TEXT[key] ?? ''
 }
 
-/** The list colour of a status. */
+/** The list colour of a status, as a CSS colour. */
 export function statusColor(status: unknown): string {
   const key = statusKey(status)
   return key === undefined ? '' : STATUS_COLOR[key] ?? ''

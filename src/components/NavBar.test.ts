@@ -57,9 +57,13 @@ describe('navBar back', () => {
 })
 
 describe('navBar right action', () => {
-  it('shows no action text for "exitlogin" with an empty eventText', () => {
+  it('shows no action text for "exitlogin" with an empty eventText, and a tap on the blank corner asks nothing', async () => {
     const wrapper = mount(NavBar, { props: { eventName: 'exitlogin', eventText: '' } })
     expect(wrapper.get('.nav-bar__right').text()).toBe('')
+    await wrapper.get('.nav-bar__right').trigger('click')
+    await flushPromises()
+    expect(showModal).not.toHaveBeenCalled()
+    expect(App.logout).not.toHaveBeenCalled()
   })
 
   it.each([

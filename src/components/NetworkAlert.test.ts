@@ -8,11 +8,10 @@ import NetworkAlert from './NetworkAlert.vue'
 
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/runtime/ui', () => ui)
-const device = vi.hoisted(() => ({ networkType: vi.fn(() => 'wifi') }))
-vi.mock('@/runtime/device', () => device)
 
 const connect = shallowReactive({ connectState: 'connected' as string })
 const mounted: Array<ReturnType<typeof mount>> = []
+const OFFLINE = '当前网络不可用，请检查你当前网络设置。'
 
 function mountAlert() {
   const wrapper = mount(NetworkAlert)
@@ -20,8 +19,11 @@ function mountAlert() {
   return wrapper
 }
 
+const banner = (wrapper: ReturnType<typeof mount>) => wrapper.find('.network-alert').exists() ? wrapper.find('.network-alert').text() : ''
+
 describe('networkAlert', () => {
   beforeEach(() => {
+    vi.useFakeTimers()
     vi.clearAllMocks()
     connect.connectState = 'connected'
     im.store = { connectStore: connect } as unknown as RootStore
@@ -29,44 +31,72 @@ describe('networkAlert', () => {
   afterEach(() => {
     mounted.splice(0).forEach(w => w.unmount())
     im.store = undefined
+    vi.useRealTimers()
   })
 
-  it.each([
-    ['online', 'wifi', '连接中…', ''],
-    ['offline', 'none', '当前网络不可用，请检查你当前网络设置。', '当前网络不可用，请检查你当前网络设置。'],
-  ])('follows the connection %s without blocking the page: a line while reconnecting, the offline banner only without network', async (_name, network, whileConnecting, afterDrop) => {
-    device.networkType.mockReturnValue(network)
+  it('a lost link: the offline banner and the toast "网络连接已断开", then "断线重连中..." with its mask until connected', async () => {
     const wrapper = mountAlert()
-    expect(wrapper.find('.network-alert').exists()).toBe(false)
-
+    expect(banner(wrapper)).toBe('')
+    // The link reports the drop and its reconnection in the same moment.
+    connect.connectState = 'disconnected'
     connect.connectState = 'connecting'
     await nextTick()
-    expect(wrapper.find('.network-alert').text()).toBe(whileConnecting)
+    expect(ui.showToast).toHaveBeenCalledExactlyOnceWith({ title: '网络连接已断开', icon: 'none', duration: 1500 })
+    expect(banner(wrapper)).toBe(OFFLINE)
+    expect(ui.showLoading).not.toHaveBeenCalled()
 
+    // Once the toast has had its time, the touch-blocking indicator; the banner is hidden meanwhile.
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(ui.showLoading).toHaveBeenCalledExactlyOnceWith({ title: '断线重连中...', mask: true })
+    expect(banner(wrapper)).toBe('')
+
+    // A failed attempt is no second drop: no toast, the indicator comes back at once.
     connect.connectState = 'disconnected'
+    connect.connectState = 'connecting'
     await nextTick()
-    expect(wrapper.find('.network-alert').exists() ? wrapper.find('.network-alert').text() : '').toBe(afterDrop)
-    expect(ui.showToast).toHaveBeenCalledTimes(afterDrop ? 1 : 0)
+    expect(ui.showToast).toHaveBeenCalledTimes(1)
+    expect(ui.showLoading).toHaveBeenCalledTimes(2)
 
     connect.connectState = 'connected'
     await nextTick()
-    expect(wrapper.find('.network-alert').exists()).toBe(false)
-    // Never the touch-blocking loading mask.
+    expect(ui.hideLoading).toHaveBeenCalledTimes(2)
+    expect(banner(wrapper)).toBe('')
+  })
+
+  it('a link that stays down keeps the offline banner and lets go of the mask', async () => {
+    const wrapper = mountAlert()
+    connect.connectState = 'disconnected'
+    await nextTick()
+    expect(banner(wrapper)).toBe(OFFLINE)
+    expect(ui.showToast).toHaveBeenCalledTimes(1)
     expect(ui.showLoading).not.toHaveBeenCalled()
+  })
+
+  it('two banners (the tab under the chat) hold one indicator, and the last to go hides it', async () => {
+    const tab = mountAlert()
+    mountAlert()
+    connect.connectState = 'connecting'
+    await nextTick()
+    expect(ui.showLoading).toHaveBeenCalledTimes(1)
+    mounted.pop()!.unmount()
+    expect(ui.hideLoading).not.toHaveBeenCalled()
+    tab.unmount()
+    mounted.pop()
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
   })
 
   it('stays away while a client that never connected reads as disconnected', async () => {
     connect.connectState = 'disconnected'
     const wrapper = mountAlert()
     await nextTick()
-    expect(wrapper.find('.network-alert').exists()).toBe(false)
+    expect(banner(wrapper)).toBe('')
     expect(ui.showToast).not.toHaveBeenCalled()
   })
 
   it('only waits without an IM store', () => {
     im.store = undefined
     const wrapper = mountAlert()
-    expect(wrapper.find('.network-alert').exists()).toBe(false)
+    expect(banner(wrapper)).toBe('')
     expect(ui.showLoading).not.toHaveBeenCalled()
   })
 })

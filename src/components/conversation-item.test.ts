@@ -23,6 +23,8 @@ describe('previewText', () => {
     ['a work order', { type: 'custom', attach: { myKey: { type: '1', value: {} } } }, '[工单消息]'],
     ['another custom message', { type: 'custom', attach: { other: 1 } as ImAttachOf['custom'] }, '[自定义消息]'],
     ['a custom message without attach', { type: 'custom' }, '[自定义消息]'],
+    ['a recall notice of another member', { type: 'custom', flow: 'in', from: 'lawyer_101', fromNick: '王律师', attach: { type: 'beReCallMsg' } }, '王律师 撤回了一条消息'],
+    ['a recall notice of mine', { type: 'custom', flow: 'out', from: 'client_1', fromNick: '张明', attach: { type: 'beReCallMsg' } }, '你撤回了一条消息'],
     ['a voice', { type: 'audio' }, '[音频消息]'],
     ['a call record', { type: 'g2' }, '[话单消息]'],
     ['a location', { type: 'geo' }, '[地理位置消息]'],

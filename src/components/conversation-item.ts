@@ -1,6 +1,6 @@
 import type { ImMessage, ImSession } from '@contract/im/records'
 import dayjs from 'dayjs'
-import { textFor } from '@/i18n'
+import { recallNoticeText, textFor } from '@/i18n'
 
 /** The reserved account whose one-to-one messages are the platform's notices. */
 export const SYSTEM_ACCOUNT = 'kwd_system'
@@ -49,8 +49,12 @@ export function previewText(msg: Partial<ImMessage> | null | undefined): string 
       return noticeContent(msg.body)
     return msg.body ? String(msg.body) : `[${textFor('textMsgText')}]`
   }
-  if (msg.type === 'custom')
+  if (msg.type === 'custom') {
+    // The notice a recall leaves in the history says who recalled.
+    if (msg.attach?.type === 'reCallMsg' || msg.attach?.type === 'beReCallMsg')
+      return recallNoticeText(msg.flow === 'out', msg.fromNick || msg.from || '')
     return msg.attach && msg.attach.myKey !== undefined && msg.attach.myKey !== null ? '[工单消息]' : '[自定义消息]'
+  }
   return `[${textFor(bracketed[msg.type] ?? 'unknowMsgText')}]`
 }
 

@@ -184,6 +184,24 @@ describe('scroll container', () => {
     await backend.answerAll()
     expect(backend.asked).toEqual([1, 2, 3])
   })
+
+  it.each([
+    ['a tab switch', { clear: true }],
+    ['a reload', {}],
+  ])('after %s, the first scroll to the end of the new list, as tall as the old one, asks for its page 2', async (_, how) => {
+    const backend = fakeBackend(100)
+    const list = usePagedList({ fetch: backend.fetch })
+    await backend.answerAll()
+    list.onScroll(scrollAt(1200))
+    await backend.answerAll()
+    expect(backend.asked).toEqual([1, 2])
+    backend.setFilter('b')
+    void list.reload(how)
+    await backend.answerAll()
+    list.onScroll(scrollAt(1200))
+    await backend.answerAll()
+    expect(backend.asked).toEqual([1, 2, 1, 2])
+  })
 })
 
 describe('clear', () => {

@@ -107,6 +107,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function clear(): void {
     generation++
+    // A new list is not at its end yet, however tall it turns out to be.
+    atEnd = false
     busy.value = false
     reloading = false
     items.value = []
@@ -118,6 +120,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (empty)
       clear()
     const mine = ++generation
+    atEnd = false
     // A load-more of the previous filter is void now; its answer is dropped below.
     busy.value = false
     reloading = true

@@ -37,6 +37,14 @@ export function textFor(key: TextKey | (string & {})): string {
   return key
 }
 
+/**
+ * The line of a recalled message: "你撤回了一条消息" when I recalled it, else the recalling member's name, a
+ * space and "撤回了一条消息" ("王律师 撤回了一条消息").
+ */
+export function recallNoticeText(byMe: boolean, name: string): string {
+  return byMe ? textFor('you') + textFor('recall') : `${name} ${textFor('recall')}`
+}
+
 const MINUTE = 60000
 const HOUR = 3600000
 const DAY = 86400000

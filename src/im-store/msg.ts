@@ -11,6 +11,9 @@ import { mergeByTime } from './message-lists'
 
 const log = createLogger('msgStore')
 
+/** A recall notice's client id is this followed by the recalled message's. */
+const RECALL_PREFIX = 'reCall-'
+
 // How long a sent message can be recalled, and a recalled text re-edited: the service's own window.
 export { RECALL_WINDOW_MS }
 
@@ -336,7 +339,7 @@ export class MsgStore {
       const now = Date.now()
       const notice: ImMessageOf<'custom'> = {
         ...message,
-        idClient: `reCall-${message.idClient}`,
+        idClient: `${RECALL_PREFIX}${message.idClient}`,
         status: 'sent',
         time: now,
         userUpdateTime: now,
@@ -363,7 +366,7 @@ export class MsgStore {
     const sessionId = this.rootStore.sessionStore.getSessionId(scene, from, to)
     this.removeMsg(sessionId, [idClient])
     this.addMsg(sessionId, [{
-      idClient: `reCall-${idClient}`,
+      idClient: `${RECALL_PREFIX}${idClient}`,
       target: to,
       flow: from === this.myAccount ? 'out' : 'in',
       sessionId,
@@ -438,6 +441,13 @@ export class MsgStore {
       if (!query)
         throw new Error(`not a session id: "${sessionId}"`)
       fetched = await this.client.getHistoryMsgs(query)
+      // The service keeps a recall's notice in the history: a copy of the recalled message held here
+      // (the recall was missed while away) gives way to it.
+      const recalled = fetched
+        .filter(m => m.type === 'custom' && m.attach?.type === 'beReCallMsg' && m.idClient.startsWith(RECALL_PREFIX))
+        .map(m => m.idClient.slice(RECALL_PREFIX.length))
+      if (recalled.length)
+        this.removeMsg(sessionId, recalled)
       if (query.scene === 'team') {
         const me = this.myAccount
         const receipts = fetched

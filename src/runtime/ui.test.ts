@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack, navigateTo, reLaunch } from './navigation'
-import { NO_MESSAGE_TEXT, showModal, showToast } from './ui'
-import { closeDialog, showToast as kitToast, showDialog } from './vant-kit'
+import { hideLoading, NO_MESSAGE_TEXT, showLoading, showModal, showToast } from './ui'
+import { closeDialog, closeToast, showToast as kitToast, showDialog, showLoadingToast } from './vant-kit'
 
 vi.mock('./vant-kit', () => ({ closeDialog: vi.fn(), showDialog: vi.fn(), showToast: vi.fn(), closeToast: vi.fn(), showLoadingToast: vi.fn() }))
 
@@ -76,5 +76,22 @@ describe('showToast', () => {
     showToast(options)
     await vi.waitFor(() => expect(kitToast).toHaveBeenCalledTimes(1))
     expect(kitToast).toHaveBeenCalledWith(expect.objectContaining({ message, type }))
+  })
+})
+
+describe('loading indicator and toast', () => {
+  it('hiding the loading indicator leaves a toast shown after it, and still hides a loading indicator', async () => {
+    vi.mocked(closeToast).mockClear()
+    showLoading({ title: '加载中' })
+    showToast({ title: '没有更多了', icon: 'none' })
+    hideLoading()
+    await vi.waitFor(() => expect(kitToast).toHaveBeenCalledWith(expect.objectContaining({ message: '没有更多了' })))
+    await Promise.resolve()
+    expect(closeToast).not.toHaveBeenCalled()
+
+    showLoading({ title: '加载中' })
+    hideLoading()
+    await vi.waitFor(() => expect(closeToast).toHaveBeenCalledTimes(1))
+    expect(showLoadingToast).toHaveBeenCalledTimes(2)
   })
 })

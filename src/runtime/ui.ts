@@ -35,28 +35,47 @@ function toastText(title: unknown, icon: NonNullable<ToastOptions['icon']>): str
   return text.trim() || icon === 'success' || icon === 'loading' ? text : NO_MESSAGE_TEXT
 }
 
+// The kit draws a toast and a loading indicator in one place, the later taking the earlier's. What it
+// shows now is kept, so that hiding the loading indicator never closes a toast that replaced it (a
+// list's "没有更多了" shown just before its loading indicator is hidden).
+let kitShows: 'toast' | 'loading' | undefined
+
 /** Shows a toast; a text alone shows it with the default icon. Replaces any toast or loading shown. */
 export function showToast(options: ToastOptions | string): void {
   const { title, icon = 'success', duration = 1500, mask = false, overDialog = false } = typeof options === 'string' ? { title: options } : options
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
   const message = toastText(title, icon)
   const layer = overDialog ? { position: 'top' as const, className: 'rt-toast--over-dialog' } : {}
-  kit().then(k => k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word', ...layer }))
+  kit().then((k) => {
+    kitShows = 'toast'
+    k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word', ...layer })
+  })
 }
 
 /** Hides the toast (or loading indicator) shown. */
 export function hideToast(): void {
-  kit().then(k => k.closeToast())
+  kit().then((k) => {
+    kitShows = undefined
+    k.closeToast()
+  })
 }
 
 /** Shows a loading indicator until `hideLoading`; `mask` blocks input meanwhile. */
 export function showLoading(options: { title?: string, mask?: boolean } = {}): void {
-  kit().then(k => k.showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 }))
+  kit().then((k) => {
+    kitShows = 'loading'
+    k.showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+  })
 }
 
-/** Hides the loading indicator. */
+/** Hides the loading indicator; a toast shown after it stays for its time. */
 export function hideLoading(): void {
-  kit().then(k => k.closeToast())
+  kit().then((k) => {
+    if (kitShows !== 'loading')
+      return
+    kitShows = undefined
+    k.closeToast()
+  })
 }
 
 export interface ModalOptions {

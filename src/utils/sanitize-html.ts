@@ -1,13 +1,14 @@
 import DOMPurify from 'dompurify'
 
-const ENTITIES: Record<string, string> = { '&amp;': '&', '&apos;': '\'', '&gt;': '>', '&lt;': '<', '&quot;': '"' }
+const ENTITIES: Record<string, string> = { '&apos;': '\'', '&gt;': '>', '&lt;': '<', '&quot;': '"' }
 
 /**
- * Replaces the five entities "&amp;", "&apos;", "&gt;", "&lt;" and "&quot;" by their characters in one
- * left-to-right pass: a result is never scanned again, so "&amp;lt;" leaves "&lt;", not "<".
+ * Decodes the five entities "&amp;", "&apos;", "&gt;", "&lt;" and "&quot;" of a text that is then shown as
+ * HTML, in one left-to-right pass: an ampersand decoded from "&amp;" stays "&amp;" in the markup, so the
+ * renderer never decodes what follows it a second time ("&amp;lt;" shows the text "&lt;", not "<").
  */
-export function decodeFiveEntities(text: string): string {
-  return text.replace(/&(?:amp|apos|gt|lt|quot);/g, entity => ENTITIES[entity]!)
+export function decodeFiveEntitiesToHtml(text: string): string {
+  return text.replace(/&(?:apos|gt|lt|quot);/g, entity => ENTITIES[entity]!)
 }
 
 /** Addresses a sanitized page may keep: http(s), paths of the platform and in-page anchors. */

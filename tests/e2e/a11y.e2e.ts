@@ -5,9 +5,19 @@ import { MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, test, topPage, waitForApp } from './fixtures'
 import { signInWithIm } from './messages-helpers'
 
-/** The serious and critical findings of axe on what the phone shows now, one line each; text under 4.5:1 among them. */
+/**
+ * Drawn in the normal mode in the light colours the product keeps for them (the tab bar's labels, the work
+ * orders' statuses), under 4.5:1; 大字模式 draws them darker, and there they are checked like all else.
+ */
+const NORMAL_MODE_LIGHT_TEXT = ['.rt-tabbar__text', '[data-order-status]']
+
+/**
+ * The serious and critical findings of axe on what the phone shows now in the normal mode, one line each;
+ * text under 4.5:1 among them, except the light texts above.
+ */
 async function findings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+  const result = await NORMAL_MODE_LIGHT_TEXT.reduce((builder, selector) => builder.exclude(selector), axe).analyze()
   return result.violations
     .filter(v => v.impact === 'serious' || v.impact === 'critical')
     .map(v => `${v.id}: ${v.nodes.slice(0, 3).map(n => n.target.join(' ')).join(' | ')}`)
@@ -54,6 +64,33 @@ test.describe('accessibility', () => {
     expect(await findings(page)).toEqual([])
     await openChat(page)
     expect(await findings(page)).toEqual([])
+  })
+  test('the tab bar and the order statuses take the product\'s colours in the normal mode, darker ones without a finding in 大字模式', async ({ page, signInAs }) => {
+    const colours = () => page.evaluate(() => ({
+      tabs: [...document.querySelectorAll('.rt-tabbar__text')].map(el => getComputedStyle(el).color),
+      statuses: Object.fromEntries([...document.querySelectorAll('[data-page="pages/myOrder/myOrder"] [data-order-status]')].map(el => [el.textContent!.trim(), getComputedStyle(el).color])),
+    }))
+    const shown = async (elder: boolean) => {
+      await page.evaluate(on => localStorage.setItem('elderMode', on ? '1' : '0'), elder)
+      await page.goto(`/?elder=${Number(elder)}#/pages/myOrder/myOrder`)
+      await waitForApp(page)
+      await expect(topPage(page).locator('[data-order-status]').first()).toBeVisible()
+      // The tab bar is drawn under the page: its labels keep their colours.
+      return colours()
+    }
+    await signInAs(MEMBER, '/pages/myOrder/myOrder')
+    const normal = await shown(false)
+    expect(normal.tabs).toEqual(['rgb(51, 126, 255)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)'])
+    expect(normal.statuses).toMatchObject({ 待处理: 'rgb(255, 99, 99)', 处理中: 'rgb(255, 137, 45)' })
+    const elder = await shown(true)
+    expect(elder.tabs).toEqual(['rgb(31, 102, 229)', 'rgb(112, 112, 112)', 'rgb(112, 112, 112)', 'rgb(112, 112, 112)'])
+    expect(elder.statuses).toMatchObject({ 待处理: 'rgb(217, 45, 32)', 处理中: 'rgb(179, 84, 0)' })
+    const lowContrast = async () => (await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()).violations.flatMap(v => v.nodes.map(n => n.target.join(' ')))
+    expect(await lowContrast()).toEqual([])
+    // Back to the tab under it, with the tab bar in view.
+    await topPage(page).locator('.nav-bar__back').click()
+    await expect(page.locator('.rt-tabbar')).toBeVisible()
+    expect(await lowContrast()).toEqual([])
   })
   test('a shared button drawn smaller than a fingertip takes a tap up to 22 px from its middle', async ({ page, signInAs }) => {
     await signInAs(MEMBER, '/pages/searchPage/searchPage')

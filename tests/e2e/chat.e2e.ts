@@ -114,8 +114,9 @@ test.describe('chat', () => {
     const draft = '王律师，合同第三条我还有疑问：违约金'
     await typeText(page, draft)
     await page.goBack()
+    // Another chat, without a draft, opens in voice mode; the chat with one in text mode, showing it.
     await openChat(page, '3002')
-    await expect(topPage(page).locator('[data-test="text-input"]')).toHaveValue('')
+    await expect(topPage(page).locator('[data-test="talk"]')).toBeVisible()
     await page.goBack()
     await openChat(page)
     const input = () => topPage(page).locator('[data-test="text-input"]')
@@ -138,7 +139,8 @@ test.describe('chat', () => {
     await waitForApp(page)
     await page.goto('/#/pages/Contact/contact-list/group-list')
     await openChat(page)
-    await expect(input()).toHaveValue('')
+    await expect(topPage(page).locator('[data-test="talk"]')).toBeVisible()
+    await expect(input()).toHaveCount(0)
   })
 
   test('a text longer than the service takes stays in the field with a toast and is not sent', async ({ page, platform }) => {
@@ -244,7 +246,7 @@ test.describe('chat', () => {
     await signInWithIm(page, platform, MEMBER)
     await openChat(page)
     const chat = topPage(page)
-    await chat.locator('[data-test="mode"]').tap()
+    // The input opens in voice mode.
     const talk = chat.locator('[data-test="talk"]')
     await expect(talk).toHaveText('按住 说话')
 

@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../../server/fixtures/users'
-import { openChat } from './chat-helpers'
-import { expect, test, topPage } from './fixtures'
+import { hold, openChat } from './chat-helpers'
+import { expect, test, topPage, waitForApp } from './fixtures'
 import { expectToast, screen } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
@@ -111,6 +111,49 @@ test.describe('the lawyers\' console', () => {
     await expect(labour.locator('.badge')).toHaveCount(0)
     await expect(lawyer.locator('.list__item').filter({ hasText: '常年法律顾问群' }).locator('.badge')).toBeVisible()
     await screen(lawyer, 'console-chat')
+    await lawyer.context().close()
+  })
+
+  test('a recall leaves its notice with the name of who recalled, in the app and the console, also after a reload', async ({ page, platform, browser }) => {
+    const lawyer = await openConsole(browser, platform, WANG)
+    await signInWithIm(page, platform, MEMBER_MOBILE)
+    const chat = await openChat(page)
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+
+    // The lawyer recalls a text from the console.
+    await lawyer.getByLabel('消息内容').fill('这条发错了，请忽略')
+    await lawyer.getByLabel('消息内容').press('Enter')
+    await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('这条发错了，请忽略')
+    await lawyer.locator('.msg--mine').last().getByRole('button', { name: '撤回' }).click()
+    await expect(lastRow(page).locator('[data-test="recall-notice"]')).toHaveText('王律师 撤回了一条消息')
+    await expect(lawyer.locator('.chat__tip').last()).toHaveText('你撤回了一条消息')
+
+    // The member recalls one of theirs in the app.
+    if (await chat.locator('[data-test="talk"]').isVisible())
+      await chat.locator('[data-test="mode"]').tap()
+    await chat.locator('[data-test="text-input"]').fill('我也发错了')
+    await chat.locator('[data-test="text-input"]').press('Enter')
+    await expect(lastRow(page).locator('[data-status="sent"]')).toBeVisible()
+    await hold(page, lastRow(page).locator('[data-test="text-bubble"]'), 800)
+    await page.locator('[data-test="message-menu"] [data-entry="recall"]').tap()
+    await page.locator('.van-dialog:visible').getByText('撤回', { exact: true }).last().tap()
+    await expect(lastRow(page).locator('[data-kind="recall"]')).toContainText('此消息已撤回 重新编辑')
+    await expect(lawyer.locator('.chat__tip').last()).toHaveText('张明 撤回了一条消息')
+
+    // Both notices are part of the history: a reload of the app and of the console shows them, named.
+    await page.reload()
+    await waitForApp(page)
+    await page.goto('/#/pages/Contact/contact-list/group-list')
+    await expect(topPage(page).locator('[data-session="team-3001"]')).toContainText('你撤回了一条消息')
+    const again = await openChat(page)
+    const notices = again.locator('[data-test="recall-notice"]')
+    await expect(notices).toHaveText(['王律师 撤回了一条消息', '你撤回了一条消息'])
+    await expect(again.getByText('这条发错了，请忽略')).toHaveCount(0)
+    await screen(page, 'chat-recall-notices', 600)
+    await lawyer.reload()
+    await lawyer.locator('.list__item').filter({ hasText: '劳动纠纷法律服务群' }).click()
+    await expect(lawyer.locator('.chat__tip').filter({ hasText: '撤回了一条消息' })).toHaveText(['你撤回了一条消息', '张明 撤回了一条消息'])
+    await screen(lawyer, 'console-recall-notices')
     await lawyer.context().close()
   })
 

@@ -77,6 +77,9 @@ test.describe('lawyers', () => {
     })
     await scrollToEnd(page, '[data-test=lawyer-list]')
     await expectToast(page, '没有更多了')
+    // Hiding the list's loading indicator leaves the toast up for its time.
+    await page.waitForTimeout(700)
+    await expect(page.locator('.van-toast').filter({ hasText: '没有更多了' })).toBeVisible()
     await expect(cards).toHaveCount(23)
     expect(asked).toEqual([4])
     await screen(page, 'lawyers-end')
@@ -146,9 +149,9 @@ test.describe('articles', () => {
     const detail = topPage(page)
     await expect(detail).toHaveAttribute('data-page', 'pages/wzDetail/wzDetail')
     const content = detail.locator('[data-test=article-content]')
-    // Paragraphs written as "&lt;p&gt;" render as paragraphs; "&amp;lt;" stays the visible text "<".
+    // Paragraphs written as "&lt;p&gt;" render as paragraphs; "&amp;lt;" is decoded once: the visible text "&lt;".
     await expect(content.locator('p').first()).toBeVisible()
-    await expect(content).toContainText('<甲方> 与 <乙方>')
+    await expect(content).toContainText('&lt;甲方&gt; 与 &lt;乙方&gt;')
     await expect(content).toContainText('"约定不明"')
     await expect(content.locator('table td').first()).toHaveText('一般诉讼时效')
     await expect(content.locator('ul li')).toHaveCount(3)

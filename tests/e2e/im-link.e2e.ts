@@ -20,9 +20,11 @@ test.describe('the IM link', () => {
   test('a text sent while the link is down survives a reload and reaches the team exactly once', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER_MOBILE)
     await openChat(page)
+    await topPage(page).locator('[data-test="mode"]').tap()
     const restore = dropImConnection(platform, ACCID)
-    // The chat stays usable while the link is rebuilt: a line, no mask.
-    await expect(topPage(page).locator('.network-alert')).toHaveText('连接中…')
+    await expect(topPage(page).locator('.network-alert')).toHaveText('当前网络不可用，请检查你当前网络设置。')
+    await expect(page.locator('.van-toast').filter({ hasText: '断线重连中...' })).toBeVisible()
+    // The mask takes touches, not the keyboard: a text typed in the field meanwhile waits in the outbox.
     const text = '刷新前发出的这句话不能丢'
     const input = topPage(page).locator('[data-test="text-input"]')
     await input.fill(text)

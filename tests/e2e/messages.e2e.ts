@@ -121,18 +121,24 @@ test.describe('messages tab', () => {
     await page.screenshot({ path: 'test-results/screens/notice-empty.png' })
   })
 
-  test('a dropped IM connection shows a "连接中…" line without blocking the tab, which follows the service again once it is back', async ({ page, platform }) => {
+  test('a dropped IM connection: the offline banner and "网络连接已断开", then "断线重连中..." with its mask; the tab follows the service again once it is back', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
     const restore = dropImConnection(platform, MEMBER_ACCID)
     const line = topPage(page).locator('.network-alert')
-    await expect(line).toHaveText('连接中…')
-    // No touch-blocking mask, and the network is not blamed while it works.
-    await expect(page.locator('.van-toast')).toHaveCount(0)
-    await expect(page.getByText('当前网络不可用')).toHaveCount(0)
+    await expect(line).toHaveText('当前网络不可用，请检查你当前网络设置。')
+    await expect(page.locator('.van-toast').filter({ hasText: '网络连接已断开' })).toBeVisible()
+    await page.screenshot({ path: 'test-results/screens/messages-link-lost.png' })
+    const reconnecting = page.locator('.van-toast').filter({ hasText: '断线重连中...' })
+    await expect(reconnecting).toBeVisible()
+    await expect(line).toBeHidden()
+    // The mask takes every touch meanwhile.
+    await expect(page.locator('body')).toHaveClass(/van-toast--unclickable/)
     await page.screenshot({ path: 'test-results/screens/messages-reconnecting.png' })
     restore()
-    await expect(line).toBeHidden({ timeout: 30_000 })
+    await expect(reconnecting).toBeHidden({ timeout: 30_000 })
+    await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)
+    await expect(line).toBeHidden()
     platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: '重连后的消息' })
     await expect(topPage(page).locator('[data-session="team-3001"]')).toContainText('重连后的消息')
   })

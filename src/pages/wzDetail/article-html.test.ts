@@ -1,16 +1,23 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { decodeFiveEntities, sanitizeHtml } from '@/utils/sanitize-html'
+import { decodeFiveEntitiesToHtml, sanitizeHtml } from '@/utils/sanitize-html'
 import { articleHtml, articlePieces, firstCut } from './article-html'
 
 describe('article HTML', () => {
   it.each([
     ['paragraphs written with entities', '&lt;p&gt;一&lt;/p&gt;', '<p>一</p>'],
-    ['"&amp;" then "lt;" stays the text "&lt;"', '&lt;p&gt;&amp;lt;甲方&amp;gt;&lt;/p&gt;', '<p>&lt;甲方&gt;</p>'],
+    ['"&amp;" then "lt;" stays the text "&lt;"', '&lt;p&gt;&amp;lt;甲方&amp;gt;&lt;/p&gt;', '<p>&amp;lt;甲方&amp;gt;</p>'],
+    ['an ampersand of the text', '&lt;p&gt;A &amp;amp; B&lt;/p&gt;', '<p>A &amp;amp; B</p>'],
     ['quotes and apostrophes', '<p title=&quot;a&quot;>&apos;b&apos;</p>', '<p title="a">\'b\'</p>'],
     ['a body that is not text', 42, ''],
   ])('%s', (_, contents, html) => {
     expect(articleHtml(contents)).toBe(html)
+  })
+
+  it('shows "&amp;" followed by "lt;" as the visible text "&lt;", decoded once', () => {
+    const box = document.createElement('div')
+    box.innerHTML = articleHtml('&lt;p&gt;&amp;lt;甲方&amp;gt; &amp; 乙方&lt;/p&gt;')
+    expect(box.querySelector('p')?.textContent).toBe('&lt;甲方&gt; & 乙方')
   })
 
   it('keeps pictures of the platform and the web, drops other sources, handlers and scripts', () => {
@@ -33,7 +40,7 @@ describe('article pieces', () => {
     expect(text(pieces[0]!)).toBeLessThan(600)
     // Whole nodes: parsed one by one, the pieces give the same document as the article parsed at once.
     const reparse = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.innerHTML
-    expect(pieces.map(reparse).join('')).toBe(reparse(decodeFiveEntities(long)))
+    expect(pieces.map(reparse).join('')).toBe(reparse(decodeFiveEntitiesToHtml(long)))
     expect(pieces.map(sanitizeHtml).join('')).toBe(articleHtml(long))
   })
 

@@ -1,8 +1,8 @@
-import { decodeFiveEntities, sanitizeHtml } from '@/utils/sanitize-html'
+import { decodeFiveEntitiesToHtml, sanitizeHtml } from '@/utils/sanitize-html'
 
 /** An article's body as shown: the five entities decoded once, then sanitized; a non-text body is empty. */
 export function articleHtml(contents: unknown): string {
-  return typeof contents === 'string' ? sanitizeHtml(decodeFiveEntities(contents)) : ''
+  return typeof contents === 'string' ? sanitizeHtml(decodeFiveEntitiesToHtml(contents)) : ''
 }
 
 /** A picture has no text but takes as much of the screen as this many characters. */
@@ -93,7 +93,7 @@ export function firstCut(html: string, text: number): number {
 export function* articlePieces(contents: unknown, first = 1200, size = 4000): Generator<string> {
   if (typeof contents !== 'string' || !contents)
     return
-  const html = decodeFiveEntities(contents)
+  const html = decodeFiveEntitiesToHtml(contents)
   const cut = firstCut(html, first)
   if (cut) {
     yield html.slice(0, cut)

@@ -4,6 +4,7 @@ import type { RootStore } from '@/im-store/root'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
 import { im } from '@/app/im'
 import { on } from '@/runtime/events'
 import { useSysState } from '@/state/sys'
@@ -11,6 +12,8 @@ import MessageItem from './message-item.vue'
 
 const req = vi.hoisted(() => ({ openPage: vi.fn() }))
 vi.mock('@/utils/request', () => req)
+const audio = vi.hoisted(() => ({ play: vi.fn(async () => {}), stop: vi.fn(), position: () => 0, onEnded: () => () => {} }))
+vi.mock('@/runtime/player', async original => ({ ...await original<object>(), audioPlayer: () => audio }))
 
 function msg(extra: Partial<ImMessage>): ImMessage {
   return { idClient: 'c1', sessionId: 'team-1', scene: 'team', from: 'client_1', to: '1', flow: 'out', type: 'text', status: 'sent', body: '你好', time: 1, ...extra }
@@ -66,6 +69,38 @@ describe('message item', () => {
     expect(sys.only_playid).toBe('')
   })
 
+  it('after playing a later bubble and then an earlier one, a tap on the playing one stops it', async () => {
+    const sys = useSysState()
+    const voice = (md5: string) => msg({ idClient: md5, type: 'audio', flow: 'in', attach: { url: `/uploads/${md5}.mp3`, dur: 3, md5 } })
+    // Both bubbles in one list, the earlier first, as the chat draws them.
+    const list = mount(defineComponent({
+      render: () => [voice('early'), voice('late')].map(m => h(MessageItem, { key: m.idClient, scene: 'team', to: '1', msg: m })),
+    }))
+    const [early, late] = list.findAll('[data-test="voice"]')
+    await late!.trigger('click')
+    await early!.trigger('click')
+    expect(sys.only_playid).toBe('early')
+    expect(sys.only_isplayState).toBe(true)
+    audio.stop.mockClear()
+    await early!.trigger('click')
+    await nextTick()
+    expect(sys.only_playid).toBe('')
+    expect(sys.only_isplayState).toBe(false)
+    expect(audio.stop).toHaveBeenCalledWith(expect.stringMatching(/\/uploads\/early.mp3$/))
+    expect(early!.attributes('data-playing')).toBe('0')
+  })
+
+  it.each<[string, Partial<ImMessage>, string | undefined, string]>([
+    ['kept in the history, with the name it carries', { flow: 'in', fromNick: '王律师' }, undefined, '王律师 撤回了一条消息'],
+    ['seen live, named as the list knows the member', { flow: 'in' }, '王律师', '王律师 撤回了一条消息'],
+    ['recalled by me elsewhere', { flow: 'out', from: 'client_1', fromNick: '张明' }, undefined, '你撤回了一条消息'],
+  ])('a recall notice %s', (_, extra, name, text) => {
+    const notice = { ...msg({ idClient: 'reCall-c9', type: 'custom', body: '', from: 'lawyer_101', attach: { type: 'beReCallMsg' } }), ...extra } as ImMessage
+    const person = name ? { account: notice.from, name, picture: '', initials: '律师', color: '#537FF4' } : undefined
+    const wrapper = mount(MessageItem, { props: { scene: 'team', to: '1', msg: notice, person } })
+    expect(wrapper.get('[data-test="recall-notice"]').text()).toBe(text)
+  })
+
   it.each([
     [{ type: 'custom', attach: { myKey: { type: '3', value: { title: 'x' } } } }],
     [{ type: 'geo' }],
@@ -109,7 +144,7 @@ describe('message item', () => {
 
   it('shows the sender the list looked up, the initials when the picture fails, and opens their profile on a tap', async () => {
     req.openPage.mockClear()
-    const person = { account: 'lawyer_101', picture: 'https://cdn.example.com/w.png', initials: '律师', color: '#537FF4' }
+    const person = { account: 'lawyer_101', name: '王律师', picture: 'https://cdn.example.com/w.png', initials: '律师', color: '#537FF4' }
     const wrapper = mount(MessageItem, { props: { scene: 'team', to: '1', msg: msg({ from: 'lawyer_101', flow: 'in' }), person } })
     expect(wrapper.find('.avatar__img').attributes('src')).toBe(person.picture)
     await wrapper.find('.avatar__img').trigger('error')

@@ -4,9 +4,10 @@ import { computed, watch } from 'vue'
 import { avatarColor, avatarInitials } from '@/components/avatar-color'
 import { pictureUrl } from '@/utils/picture-url'
 
-/** What a message row shows of its sender: the picture ("" for none), the initials and their colour. */
+/** What a message row shows of its sender: the name, the picture ("" for none), the initials and their colour. */
 export interface RowPerson {
   account: string
+  name: string
   picture: string
   initials: string
   color: string
@@ -48,7 +49,7 @@ export function useRowPeople(options: RowPeopleOptions): ComputedRef<ReadonlyMap
       const initials = avatarInitials(name)
       // The same object while nothing changed, so that rows of unchanged people are not drawn again.
       const before = known.get(account)
-      const person = before && before.picture === picture && before.initials === initials ? before : { account, picture, initials, color }
+      const person = before && before.name === name && before.picture === picture ? before : { account, name, picture, initials, color }
       known.set(account, person)
       out.set(account, person)
     }

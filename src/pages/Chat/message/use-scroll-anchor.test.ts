@@ -129,6 +129,52 @@ describe('useScrollAnchor', () => {
     scope.stop()
   })
 
+  it.each([
+    ['at the end', true],
+    ['scrolled up', false],
+  ])('a chat under another page (not drawn) while a row arrives: %s before, it is there again on return', async (_, atEnd) => {
+    // A page under another reads 0 everywhere and keeps its offset for when it shows again.
+    let total = 1000
+    let top = 0
+    let shown = true
+    const box = {
+      get clientHeight() { return shown ? 300 : 0 },
+      get scrollTop() { return shown ? top : 0 },
+      set scrollTop(v: number) {
+        if (shown)
+          top = Math.max(0, Math.min(v, total - 300))
+      },
+      get scrollHeight() { return shown ? Math.max(total, 300) : 0 },
+    }
+    const rows = shallowRef(tenRows())
+    const keys = computed(() => rows.value.map(([k]) => k))
+    const indexOf = computed(() => new Map(keys.value.map((k, i) => [k, i])))
+    const offsets = computed(() => rowOffsets(keys.value, (_, i) => rows.value[i]![1]))
+    const viewport = ref(300)
+    const scope = effectScope()
+    const anchor = scope.run(() => useScrollAnchor({ scroller: ref<ScrollBox>(box), keys, indexOf, offsets, scrollTop: ref(0), viewport }))!
+    anchor.toEnd()
+    if (!atEnd) {
+      top = 250
+      anchor.onScroll()
+    }
+    shown = false
+    viewport.value = 0
+    await nextTick()
+    rows.value = [...rows.value, ['file', 120]]
+    total = 1120
+    await nextTick()
+    await nextTick()
+    anchor.onScroll()
+    shown = true
+    viewport.value = 300
+    await nextTick()
+    await nextTick()
+    expect(anchor.pinned.value).toBe(atEnd)
+    expect(top).toBe(atEnd ? 1120 - 300 : 250)
+    scope.stop()
+  })
+
   it('scrolls to an offset and anchors the row found there', async () => {
     const t = setup(tenRows())
     t.anchor.scrollTo(250)

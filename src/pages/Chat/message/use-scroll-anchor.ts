@@ -73,10 +73,16 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     return el.scrollTop + el.clientHeight >= el.scrollHeight - endSlack
   }
 
+  // A page under another is not drawn: its scroller reads 0 everywhere and keeps its real offset for when
+  // it shows again. Nothing is read or written meanwhile; the first layout on return settles the view.
+  function drawn(el: ScrollBox) {
+    return el.clientHeight > 0
+  }
+
   /** Puts the view back where it belongs after the rows changed. */
   function settle() {
     const el = scroller.value
-    if (!el)
+    if (!el || !drawn(el))
       return
     // A view that grew (a panel under the list closed) pulls the offset back by itself: that is no scroll.
     const clamped = el.clientHeight > lastHeight && el.scrollTop < lastKnown
@@ -122,7 +128,7 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
   /** The scroller's scroll event: a user scroll moves the anchor (and may leave the end). */
   function onScroll(): boolean {
     const el = scroller.value
-    if (!el || applying)
+    if (!el || applying || !drawn(el))
       return false
     scrollTop.value = el.scrollTop
     if (pinned.value && !atEnd(el))

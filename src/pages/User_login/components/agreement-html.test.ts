@@ -12,7 +12,7 @@ function render(html: string): HTMLElement {
 describe('agreement HTML', () => {
   it('decodes the privacy entities once, so an escaped entity stays text', () => {
     expect(privacyHtml('<p>A &amp; B &quot;C&quot; &apos;D&apos;</p>')).toBe('<p>A &amp; B "C" \'D\'</p>')
-    expect(privacyHtml('&amp;lt;b&amp;gt;')).toBe('&lt;b&gt;')
+    expect(privacyHtml('&amp;lt;b&amp;gt;')).toBe('&amp;lt;b&amp;gt;')
   })
 
   it('restores the service agreement\'s tags and removes backslashes', () => {

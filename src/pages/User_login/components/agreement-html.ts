@@ -1,4 +1,4 @@
-import { decodeFiveEntities, onOutsideLink, sanitizeHtml } from '@/utils/sanitize-html'
+import { decodeFiveEntitiesToHtml, onOutsideLink, sanitizeHtml } from '@/utils/sanitize-html'
 
 /** Drops everything that could run or leave the app: scripts, handlers, frames, forms, non-http(s) links. */
 export const sanitizeAgreement = sanitizeHtml
@@ -9,7 +9,7 @@ function textOf(content: unknown): string {
 
 /** The privacy agreement: the five entities decoded in one pass, then sanitized. */
 export function privacyHtml(content: unknown): string {
-  return sanitizeAgreement(decodeFiveEntities(textOf(content)))
+  return sanitizeAgreement(decodeFiveEntitiesToHtml(textOf(content)))
 }
 
 /** The service agreement: backslashes removed and the escaped tags restored, then sanitized. */
