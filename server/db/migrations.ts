@@ -143,18 +143,21 @@ export const migrations: readonly Migration[] = [
           FROM im_msgs WHERE recalled = 0
         ) WHERE kind IS NOT NULL;
 
-      -- Messages are never edited: a row that stays unrecalled keeps its index entry; a recall removes it.
-      -- (No OR IGNORE here: the conflict rule of the statement that fires a trigger overrides its own.)
+      -- A message's searchable part changes only when it is recalled (its row then holds the recall notice,
+      -- or is marked recalled): such an update replaces its entry; other updates (read receipts) leave it.
+      -- (No OR IGNORE below: the conflict rule of the statement that fires a trigger overrides its own.)
       CREATE TRIGGER im_msgs_index_ai AFTER INSERT ON im_msgs WHEN new.recalled = 0 BEGIN
         INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server
           AND NOT EXISTS (SELECT 1 FROM im_msg_index WHERE id_server = new.id_server);
       END;
-      CREATE TRIGGER im_msgs_index_au AFTER UPDATE ON im_msgs WHEN new.recalled = 0 BEGIN
-        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server
-          AND NOT EXISTS (SELECT 1 FROM im_msg_index WHERE id_server = new.id_server);
-      END;
-      CREATE TRIGGER im_msgs_index_recalled AFTER UPDATE ON im_msgs WHEN new.recalled <> 0 BEGIN
+      CREATE TRIGGER im_msgs_index_au AFTER UPDATE ON im_msgs
+        WHEN new.recalled IS NOT old.recalled
+          OR json_extract(new.data, '$.type') IS NOT json_extract(old.data, '$.type')
+          OR json_extract(new.data, '$.body') IS NOT json_extract(old.data, '$.body')
+          OR json_extract(new.data, '$.attach') IS NOT json_extract(old.data, '$.attach')
+      BEGIN
         DELETE FROM im_msg_index WHERE id_server = old.id_server;
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server;
       END;
       CREATE TRIGGER im_msgs_index_ad AFTER DELETE ON im_msgs BEGIN
         DELETE FROM im_msg_index WHERE id_server = old.id_server;

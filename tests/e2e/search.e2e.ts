@@ -97,14 +97,15 @@ test.describe('search', () => {
     await expect(topPage(page).locator('.empty')).toBeVisible()
     await screen(page, 'search-empty', 400)
 
-    // Recalled after it was found: the chat opens at its end, saying so.
+    // Recalled after it was found: the chat opens where it was, at the notice that took its place.
     const late = await lawyer.sendText({ scene: 'team', to: '3001', body: '稍后撤回的调解日期' })
     await searchFor(page, '调解日期')
     await expect(hits).toHaveCount(1)
     await lawyer.recallMsg({ msg: late })
     await hits.first().tap()
-    await expect(page.locator('.van-toast').filter({ hasText: '该消息已不存在' })).toBeVisible()
-    await expect(topPage(page).locator('[data-test="message-list"] .msg-list__row').last()).toContainText('撤回')
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
+    await expect(topPage(page).locator('[data-hit]')).toContainText('撤回了一条消息')
+    await expect(topPage(page).locator('[data-test="message-list"]')).not.toContainText('稍后撤回的调解日期')
     await lawyer.disconnect()
   })
 
