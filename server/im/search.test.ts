@@ -178,3 +178,20 @@ describe('a lost link', () => {
     expect(page.items.map(h => h.msg.idServer)).toEqual([hit.idServer])
   }, 15_000)
 })
+
+describe('the index triggers', () => {
+  it('follow a recall into a notice, and leave the entry alone on other updates', () => {
+    const db = new PlatformDb(':memory:')
+    const upsert = db.sqlite.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, 'team:1', 1, 0, ?)
+      ON CONFLICT (id_server) DO UPDATE SET data = excluded.data, recalled = excluded.recalled`)
+    const index = new MessageIndex(db)
+    const find = () => index.search({ accid: 'x', convs: ['team:1'], words: { indexed: ['补充协议'], scanned: [] }, limit: 10 }).map(r => r.idServer)
+    upsert.run(100001, JSON.stringify({ type: 'text', body: '请签补充协议' }))
+    upsert.run(100001, JSON.stringify({ type: 'text', body: '请签补充协议', readers: ['a'] }))
+    expect(find()).toEqual([100001])
+    expect((db.sqlite.prepare('SELECT count(*) AS n FROM im_msg_index').get() as { n: number }).n).toBe(1)
+    upsert.run(100001, JSON.stringify({ type: 'custom', body: '', attach: { type: 'beReCallMsg' } }))
+    expect(find()).toEqual([])
+    db.close()
+  })
+})
