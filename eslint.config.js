@@ -1,4 +1,5 @@
 import antfu from '@antfu/eslint-config'
+import layers from './scripts/eslint-layers.mjs'
 
 export default antfu({
   vue: true,
@@ -20,4 +21,14 @@ export default antfu({
   rules: {
     'no-restricted-imports': ['error', { paths: [{ name: '@/app/im', message: 'use useIm() from @/composables/use-im' }] }],
   },
+}, {
+  // A contract schema and its type share one name (`const X = Type.Object(…)`, `type X = Static<typeof X>`).
+  files: ['contract/**/*.ts'],
+  rules: { 'ts/no-redeclare': 'off' },
+}, {
+  // Imports run down the layers only (the table is scripts/layers.mjs); tests and test tooling drive every layer.
+  files: ['src/**/*.{ts,vue}', 'console/**/*.{ts,vue}', 'contract/**/*.ts', 'server/**/*.ts'],
+  ignores: ['**/*.test.ts', 'src/testing/**', 'src/im-store/test-utils.ts', 'src/im/fake-client.ts', 'server/test-helper.ts'],
+  plugins: { layers },
+  rules: { 'layers/downward-only': 'error' },
 })

@@ -96,8 +96,43 @@ function preloadStartPage(page: RegExp): Plugin {
 }
 
 /**
+ * The chunks a page in `pages` loads (its own and those it imports, except what the first screen loads
+ * anyway) ask the engine to compile every function as the chunk loads (Chromium's compile hint). The
+ * chat's code is fetched while the messages tab is read; compiled then, instead of function by function
+ * during the first tap, the first chat opens much sooner.
+ */
+function compileAhead(pages: RegExp, firstScreen: RegExp): Plugin {
+  return {
+    name: 'compile-ahead',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(c => c.type === 'chunk')
+      const reach = (starts: typeof chunks): Set<string> => {
+        const seen = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (seen.has(name) || chunk?.type !== 'chunk')
+            return
+          seen.add(name)
+          chunk.imports.forEach(visit)
+        }
+        starts.forEach(c => visit(c.fileName))
+        return seen
+      }
+      const loaded = reach(chunks.filter(c => c.isEntry || (c.facadeModuleId && firstScreen.test(c.facadeModuleId))))
+      for (const name of reach(chunks.filter(c => c.facadeModuleId && pages.test(c.facadeModuleId)))) {
+        const chunk = bundle[name]
+        if (chunk?.type === 'chunk' && !loaded.has(name) && !chunk.code.startsWith('//# allFunctionsCalledOnLoad'))
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+      }
+    },
+  }
+}
+
+/**
  * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
- * address, the personal-information guide answered, not in 大字模式): then it shows the home's first screen
+ * address, the personal-information guide answered; in 大字模式 too, drawn larger): then it shows the home's first screen
  * the platform put into it instead of the splash, and asks for the app's code only once the first banner
  * has drawn (at most a second later), so on a slow line the banner does not share it with the code.
  * Anything else starts the app's code at once, as before.
@@ -115,9 +150,11 @@ function startPageLoader(): Plugin {
   try {
     var path = location.hash.replace(/^#\\/?/, '')
     var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
+    // 大字模式 from the first paint: the first screen is drawn as large as the app then draws it.
+    if (localStorage.getItem('elderMode') === '1')
+      document.documentElement.classList.add('elder-mode')
     if (/^(?:pages\\/home\\/home)?(?:\\?.*)?$/.test(path)
-      && consent && consent.version === ${JSON.stringify(privacyPolicyVersion)} && (consent.choice === 'agree' || consent.choice === 'browse')
-      && localStorage.getItem('elderMode') !== '1')
+      && consent && consent.version === ${JSON.stringify(privacyPolicyVersion)} && (consent.choice === 'agree' || consent.choice === 'browse'))
       document.documentElement.classList.add('start-home')
   } catch (e) {}
   var started = false
@@ -251,6 +288,7 @@ export default defineConfig({
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
     pdfjsData(),
+    compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]index\.vue$/, /[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -286,8 +324,13 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/(?:api|business|uploads|dev|console|hybrid|im|push|h5|static)\b/, /^\/(?:kaitonghuiyuan|hezuofuchi|susongbaoquan|xiangmushenbao)/],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so the pictures it shows are kept for offline reading.
+        clientsClaim: true,
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'app-artwork', expiration: { maxEntries: 300 } } },
+          // Chat pictures once seen, for reading a conversation offline; uploads never change under their name.
+          // The app removes this cache at logout and when the consent is withdrawn.
+          { urlPattern: ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/uploads/') && request.destination === 'image', handler: 'CacheFirst', options: { cacheName: 'chat-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 86400 }, cacheableResponse: { statuses: [200] } } },
         ],
       },
     }),
@@ -295,6 +338,9 @@ export default defineConfig({
     startPageLoader(),
   ],
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)), '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with <script setup> (Vant's too use setup()): Vue's Options API support
+  // is code the first screen need not load.
+  define: { __VUE_OPTIONS_API__: 'false' },
   server: {
     proxy: {
       '/api': platform,

@@ -3,11 +3,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import process from 'node:process'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { startTestPlatform } from '../server/test-helper'
 import { agreedToPrivacy, launchChromium, phone } from './browser'
+import { goal } from './figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -19,8 +21,28 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+interface Chunk { type: 'chunk', fileName: string, facadeModuleId: string | null, imports: string[] }
+
+/** Builds the app into `outDir`; its chunks by file name. */
+async function buildApp(outDir: string): Promise<Map<string, Chunk>> {
+  const output = await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  const outputs = (Array.isArray(output) ? output : [output]) as Array<{ output: Array<Chunk | { type: 'asset' }> }>
+  return new Map(outputs.flatMap(o => o.output).filter((c): c is Chunk => c.type === 'chunk').map(c => [c.fileName, c]))
+}
+
+/** The JS files a page's chunk loads with it (itself and its static imports). */
+function pageFiles(chunks: Map<string, Chunk>, page: RegExp): string[] {
+  const start = [...chunks.values()].find(c => c.facadeModuleId && page.test(c.facadeModuleId))
+  const seen = new Set<string>()
+  const visit = (name: string) => {
+    if (seen.has(name) || !chunks.has(name))
+      return
+    seen.add(name)
+    chunks.get(name)!.imports.forEach(visit)
+  }
+  if (start)
+    visit(start.fileName)
+  return [...seen]
 }
 
 async function buildReference(outDir: string): Promise<{ js: number, css: number }> {
@@ -39,7 +61,7 @@ async function buildReference(outDir: string): Promise<{ js: number, css: number
 export default async function bench(): Promise<void> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-app-'))
   const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-ref-out-'))
-  await buildApp(appDir)
+  const chunks = await buildApp(appDir)
   const reference = await buildReference(refDir)
 
   const platform = await startTestPlatform({ listen: true, settings: { appDir } })
@@ -64,14 +86,24 @@ export default async function bench(): Promise<void> {
       await context.close()
       const files = [...new Set(loaded)].map(p => path.join(appDir, p))
       const js = files.filter(f => f.endsWith('.js'))
+      // BUNDLE_DETAILS=1: each file of the first screen with its gzip size.
+      if (process.env.BUNDLE_DETAILS)
+        console.log(files.map(f => `  ${path.basename(f)} ${kb(gz(f))}`).join('\n'))
       const css = files.filter(f => f.endsWith('.css'))
-      return { js: js.reduce((n, f) => n + gz(f), 0), jsFiles: js.length, css: css.reduce((n, f) => n + gz(f), 0), cssFiles: css.length }
+      return { js: js.reduce((n, f) => n + gz(f), 0), jsFiles: js.length, css: css.reduce((n, f) => n + gz(f), 0), cssFiles: css.length, files: loaded }
     }
+    let firstFiles: string[] = []
     for (const [label, returning] of [['', true], [' on a new device (the guide asked)', false]] as const) {
-      const { js, jsFiles, css, cssFiles } = await firstScreen(returning)
-      console.log(`first screen${label} JS (gzip): ${kb(js)} in ${jsFiles} files (goal ≤ 80 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(js / reference.js).toFixed(2)})`)
+      const { js, jsFiles, css, cssFiles, files } = await firstScreen(returning)
+      firstFiles = files
+      console.log(`first screen${label} JS (gzip): ${kb(js)} in ${jsFiles} files (goal ≤ 60 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(js / reference.js).toFixed(2)}) ${goal(js <= 60 * 1024)}`)
       console.log(`first screen${label} CSS (gzip): ${kb(css)} in ${cssFiles} files (goal ≤ 20 KB; reference ${kb(reference.css)}, ratio ${(css / Math.max(1, reference.css)).toFixed(2)})`)
     }
+    // What opening the contacts page fetches beyond the first screen's code.
+    const contacts = pageFiles(chunks, /[\\/]src[\\/]pages[\\/]Contact[\\/]index\.vue$/).filter(f => !firstFiles.includes(`/${f}`))
+    const contactsGz = contacts.reduce((n, f) => n + gz(path.join(appDir, f)), 0)
+    const contactsRaw = contacts.reduce((n, f) => n + fs.statSync(path.join(appDir, f)).size, 0)
+    console.log(`contacts page chunks (gzip): ${kb(contactsGz)} (${kb(contactsRaw)} raw) in ${contacts.length} files (goal ≤ 40 KB; reference Vue + one Vant button ${kb(reference.js)}, ratio ${(contactsGz / reference.js).toFixed(2)}) ${goal(contactsGz <= 40 * 1024)}`)
   }
   finally {
     await browser.close()

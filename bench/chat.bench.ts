@@ -8,20 +8,15 @@ import process from 'node:process'
 import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
 import { appBuild, launchChromium, phone, scrollFrames } from './browser'
+import { fmt, goal, line, median, noise } from './figures'
 
 const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
 const SIZES = [15, 500, 5000] as const
 const THROTTLE = Number(process.env.CHAT_THROTTLE ?? 4)
-// Opens of each page before the five that are compared.
-const WARM_UP = 20
+// Opens of each page before the five that are compared: a user opens a chat a few times per session.
+const WARM_UP = Number(process.env.CHAT_WARM_UP ?? 5)
 const TEAM_TEXT = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
-
-const fmt = (n: number, digits = 1) => n.toFixed(digits)
-
-function line(name: string, value: string, unit: string, baseline: string, ratio: number, note = ''): void {
-  console.log(`${name}: ${value} ${unit} (baseline ${baseline}, ratio ${fmt(ratio, 2)})${note ? ` ${note}` : ''}`)
-}
 
 const phrases = ['好的，收到。', '请把劳动合同和工资流水发到群里，我们核对一下。', '明天上午十点前提交仲裁申请书，受理后通知开庭时间。', '对方律师提出调解方案：一次性支付八个月工资，另付加班费两万元，请考虑后回复。', '辛苦了！']
 
@@ -30,7 +25,7 @@ function lastText(n: number): string {
 }
 
 /** Time from a tap on the row of `sessionId` to the frame in which `text` shows inside the chat. */
-async function timeOpen(page: Page, sessionId: string, text: string): Promise<number> {
+export async function timeOpen(page: Page, sessionId: string, text: string): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number }
     w.__tapAt = 0
@@ -73,13 +68,11 @@ function scrollChat(page: Page, ms: number, step = 90): Promise<ScrollFrames> {
   return scrollFrames(page, { pagePath: 'pages/Chat/index', scroller: '[data-test="message-list"]', rows: '[data-test="message-list"] .msg-list__row', step: -step, ms })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-
 /**
  * A bare Vue page in the same browser: a tap mounts 20 rows like the chat's (avatar, name, text bubble);
  * the time from the tap to the frame that shows the last one.
  */
-async function referenceOpen(page: Page): Promise<number> {
+export async function referenceOpen(page: Page): Promise<number> {
   await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>')
   await page.addScriptTag({ path: path.join(root, 'node_modules/vue/dist/vue.global.prod.js') })
   await page.evaluate(() => {
@@ -287,10 +280,10 @@ export default async function bench(): Promise<void> {
     }
     // A normal team beside the bare reference page, median of five each, both at the same throttling. The
     // engine compiles code that runs often: the reference's few functions run for each of its rows and are
-    // compiled within its first open, while the chat's own code runs once per open and is still getting
-    // faster after ten opens. Both are opened WARM_UP times first (as many as the heap figure's warm-up), so the five compare the two pages, not compile
-    // states, and the two take turns, so that a slow spell of the machine falls on both. The five opens
-    // straight after the long chats are printed as well.
+    // compiled within its first open, while the chat's own code runs once per open. Both are opened WARM_UP
+    // times first (five: a user opens a chat a few times per session, not twenty), and the two take turns,
+    // so that a slow spell of the machine falls on both. The five opens straight after the long chats are
+    // printed as well.
     const coldOpens: number[] = []
     for (let i = 0; i < 5; i++) {
       await backToTab(page)
@@ -318,7 +311,7 @@ export default async function bench(): Promise<void> {
     const ref = median(refOpens)
     refOpensAll.push(...refOpens)
     const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
-    line(`chat open, the 46-message team, median of 5 after ${WARM_UP} warm-up opens of each page (4x CPU)`, fmt(team), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, team / ref, `(runs ${runs(teamOpens)} / ${runs(refOpens)}; goal ratio <= 2)`)
+    line(`chat open, the 46-message team, median of 5 after ${WARM_UP} warm-up opens of each page (4x CPU)`, fmt(team), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, team / ref, `(runs ${runs(teamOpens)} / ${runs(refOpens)}; goal ratio <= 1.5) ${goal(team / ref <= 1.5)} ${noise(refOpens)}`)
     line('chat open, the 46-message team, median of the 5 opens right after the long chats, no warm-up (4x CPU)', fmt(median(coldOpens)), 'ms', `${fmt(ref)} ms for the bare Vue page`, median(coldOpens) / ref, `(runs ${runs(coldOpens)})`)
     await backToTab(page)
     await timeOpen(page, `team-${teams[2]}`, lastText(5000)).catch(() => 0)
@@ -332,9 +325,9 @@ export default async function bench(): Promise<void> {
     await openCloseHeap(page, cdp)
     await context.close()
     const firsts: number[] = []
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 5; i++)
       firsts.push(await firstChat(browser, platform))
-    line('first chat after the app starts signed in, median of 3 (4x CPU)', fmt(median(firsts)), 'ms', `${fmt(median(refOpensAll))} ms for the bare Vue page`, median(firsts) / median(refOpensAll), `(runs ${firsts.map(x => fmt(x)).join(' ')}; goal <= 300 ms)`)
+    line('first chat after the app starts signed in, median of 5 (4x CPU)', fmt(median(firsts)), 'ms', `${fmt(median(refOpensAll))} ms for the bare Vue page`, median(firsts) / median(refOpensAll), `(runs ${firsts.map(x => fmt(x)).join(' ')}; goal <= 150 ms) ${goal(median(firsts) <= 150)}`)
   }
   finally {
     await browser.close()

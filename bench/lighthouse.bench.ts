@@ -1,5 +1,7 @@
-// Home first load as Lighthouse scores it (mobile preset: simulated slow 4G, 4× CPU), median of three runs,
-// against the platform serving a production build: signed out, signed in, and both in 大字模式.
+// Home first load as Lighthouse scores it (mobile preset: simulated slow 4G, 4× CPU), median of five runs,
+// against the platform serving a production build: signed out, signed in (the device as the app's own
+// password sign-in leaves it: tokens, user record, IM credentials and app configuration, so IM connects),
+// and both in 大字模式, whose figures are printed against the normal mode's of the same run.
 import type { Page } from 'puppeteer-core'
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -12,9 +14,11 @@ import { build } from 'vite'
 import { MEMBER_MOBILE } from '../server/fixtures/users'
 import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
+import { signInEntries } from '../tests/device'
+import { fmt, noise } from './figures'
 
 const root = path.resolve(import.meta.dirname, '..')
-const RUNS = Number(process.env.LH_RUNS) || 3
+const RUNS = Number(process.env.LH_RUNS) || 5
 
 interface Figures { performance: number, accessibility: number, bestPractices: number, lcp: number, tbt: number, cls: number, bytes: number, failed: string[] }
 
@@ -23,8 +27,8 @@ interface Scenario { name: string, signedIn: boolean, elder: boolean, full: bool
 const scenarios: Scenario[] = [
   { name: 'home, signed out', signedIn: false, elder: false, full: true },
   { name: 'home, signed in', signedIn: true, elder: false, full: true },
-  { name: 'home, signed out, 大字模式', signedIn: false, elder: true, full: false },
-  { name: 'home, signed in, 大字模式', signedIn: true, elder: true, full: false },
+  { name: 'home, signed out, 大字模式', signedIn: false, elder: true, full: true },
+  { name: 'home, signed in, 大字模式', signedIn: true, elder: true, full: true },
 ]
 
 function median(values: number[]): number {
@@ -32,21 +36,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
-/** What the device holds before the load: the privacy choice made, and the member's session when signed in. */
+/** What the device holds before the load: the privacy choice made, and what the sign-in stores when signed in. */
 function deviceEntries(platform: Awaited<ReturnType<typeof startTestPlatform>>, scenario: Scenario): Record<string, unknown> {
   const entries: Record<string, unknown> = { privacyConsent: { choice: 'agree', version: privacyPolicyVersion, at: Date.now() } }
   if (scenario.elder)
     entries.elderMode = 1
-  if (scenario.signedIn) {
-    const user = platform.ctx.users.byMobile(MEMBER_MOBILE)!
-    const { token, refreshToken } = platform.ctx.tokens.issue(user.id)
-    Object.assign(entries, {
-      idphone: MEMBER_MOBILE,
-      [`${MEMBER_MOBILE}token`]: token,
-      [`${MEMBER_MOBILE}refresh_token`]: refreshToken,
-      [`${MEMBER_MOBILE}userInfo`]: { mobile: MEMBER_MOBILE, token, refreshToken, accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname, avatar: user.avatar },
-    })
-  }
+  if (scenario.signedIn)
+    Object.assign(entries, signInEntries(platform, MEMBER_MOBILE, { im: true }))
   return entries
 }
 
@@ -119,7 +115,9 @@ export default async function bench(): Promise<void> {
   })
   const origin = platform.url.replace(/\/$/, '')
   try {
-    for (const scenario of scenarios) {
+    const normal = new Map<boolean, Figures[]>()
+    // LH_ONLY=text: only the scenarios whose name contains it.
+    for (const scenario of scenarios.filter(s => !process.env.LH_ONLY || s.name.includes(process.env.LH_ONLY))) {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         const page = await browser.newPage()
@@ -127,15 +125,21 @@ export default async function bench(): Promise<void> {
         runs.push(await measure(page, `${origin}/`, scenario.full, `${scenario.name.replace(/\W+/g, '-')}-${i + 1}`))
         await page.close()
       }
-      const m = (key: Exclude<keyof Figures, 'failed'>): number => median(runs.map(run => run[key]))
-      const list = (key: Exclude<keyof Figures, 'failed'>): string => runs.map(run => run[key]).join(' / ')
+      if (!scenario.elder)
+        normal.set(scenario.signedIn, runs)
+      const m = (key: Exclude<keyof Figures, 'failed'>, from = runs): number => median(from.map(run => run[key]))
+      const list = (key: Exclude<keyof Figures, 'failed'>): string => runs.map(run => key === 'cls' ? run[key].toFixed(3) : Math.round(run[key])).join(' / ')
+      // 大字模式 is judged against the normal mode of the same run; the normal mode against its own goals.
+      const base = scenario.elder ? normal.get(scenario.signedIn) : undefined
+      const against = (key: 'lcp' | 'tbt', unit: (v: number) => string) => base ? `; normal mode ${unit(m(key, base))}, ratio ${fmt(m(key) / Math.max(1, m(key, base)), 2)}` : ''
+      const goals = scenario.elder ? { performance: 98, lcp: 1000, tbt: 50 } : { performance: 95, lcp: 1500, tbt: 100 }
       console.log(`${scenario.name} (median of ${RUNS}):`)
       if (scenario.full) {
-        console.log(`  performance ${m('performance')} (${list('performance')}; goal ≥ 95) ${mark(m('performance') >= 95)}`)
-        console.log(`  LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5 s) ${mark(m('lcp') <= 1500)}`)
-        console.log(`  TBT ${Math.round(m('tbt'))} ms (goal ≤ 100 ms) ${mark(m('tbt') <= 100)}`)
+        console.log(`  performance ${m('performance')} (${list('performance')}; goal ≥ ${goals.performance}) ${mark(m('performance') >= goals.performance)}`)
+        console.log(`  LCP ${(m('lcp') / 1000).toFixed(2)} s (${list('lcp')} ms; goal ≤ ${(goals.lcp / 1000).toFixed(1)} s${against('lcp', v => `${(v / 1000).toFixed(2)} s`)}) ${mark(m('lcp') <= goals.lcp)} ${noise(runs.map(r => r.lcp))}`)
+        console.log(`  TBT ${Math.round(m('tbt'))} ms (${list('tbt')}; goal ≤ ${goals.tbt} ms${against('tbt', v => `${Math.round(v)} ms`)}) ${mark(m('tbt') <= goals.tbt)}`)
         console.log(`  CLS ${m('cls').toFixed(3)} (goal ≤ 0.02) ${mark(m('cls') <= 0.02)}`)
-        console.log(`  transferred ${(m('bytes') / 1024).toFixed(0)} KiB`)
+        console.log(`  transferred ${(m('bytes') / 1024).toFixed(0)} KiB (${runs.map(r => Math.round(r.bytes / 1024)).join(' / ')}; goal ≤ 150 KiB) ${mark(m('bytes') <= 150 * 1024)}`)
       }
       console.log(`  accessibility ${m('accessibility')} (goal ≥ 95) ${mark(m('accessibility') >= 95)}`)
       console.log(`  best practices ${m('bestPractices')} (goal 100) ${mark(m('bestPractices') >= 100)}`)

@@ -36,13 +36,13 @@ try {
   const results = await Promise.all(Array.from({ length: SIGN_INS }, signIn))
   const times = results.map(r => r.ms).sort((a, b) => a - b)
   const token = results.find(r => r.ok)!.token!
-  const before = platform.ctx.im.state.convs.get(`team:${FIXTURE_TEAMS.labour}`)!.msgs.length
+  const before = platform.ctx.im.state.messagesOf(`team:${FIXTURE_TEAMS.labour}`).length
 
   t = performance.now()
   await platform.close()
   platform = await startTestPlatform({ listen: true, settings })
   const restartMs = performance.now() - t
-  const after = platform.ctx.im.state.convs.get(`team:${FIXTURE_TEAMS.labour}`)!.msgs.length
+  const after = platform.ctx.im.state.messagesOf(`team:${FIXTURE_TEAMS.labour}`).length
   const me = await platform.post('/api/account/myinfo', {}, { 'kwd-user-token': token })
   const dbBytes = ['', '-wal'].reduce((sum, s) => sum + (fs.statSync(path.join(dataDir, `platform.db${s}`), { throwIfNoEntry: false })?.size ?? 0), 0)
   await platform.close()

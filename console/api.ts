@@ -1,99 +1,12 @@
-import type { ServiceTicket } from '@/api/service-ticket'
+import type { ConsoleLogin } from '@contract/console'
+import type { AnswerOf, ApiResponse, ApiRoute, BodyArgs, BodyOf, UploadRoute } from '@contract/route'
+import { smsRoutes } from '@contract/api/sms'
+import { CONSOLE_API, consoleApiRoutes as routes } from '@contract/console'
+
+export type { ApplicationRow, CancellationRow, ClientRow, ConsoleLogin, ConsoleOrder, ConsoleTeam, ConsoleUser, FeedbackRow, IdentityRequest, RequestsAnswer, TeamMemberRow } from '@contract/console'
 
 /** What the platform answers every console operation with. */
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-
-export interface ConsoleUser {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  role: 'lawyer' | 'operator' | 'client'
-}
-
-export interface ConsoleLogin {
-  token: string
-  user: ConsoleUser
-  /** The lawyer's IM login; the operator has none and reads teams through the platform. */
-  im: { account: string, token: string, appKey: string } | null
-}
-
-export interface TeamMemberRow {
-  account: string
-  type: string
-  user_id: number | null
-  nickname: string
-  role: ConsoleUser['role']
-  mobile: string
-}
-
-export interface ConsoleTeam {
-  teamId: string
-  name: string
-  avatar: string
-  members: TeamMemberRow[]
-}
-
-export type ConsoleOrder = ServiceTicket & { team_id: string }
-
-export interface ClientRow extends ConsoleUser {
-  identity: 0 | 1 | 2
-  is_member: 0 | 1
-}
-
-export interface IdentityRequest {
-  user: ConsoleUser
-  identity: 0 | 1 | 2
-  profile: Record<string, unknown>
-  verdict: 'pending' | 'approved' | 'refused'
-  reason: string
-}
-
-/** A membership application sent from the app. */
-export interface ApplicationRow {
-  id: number
-  user: ConsoleUser
-  real_name: string
-  company: string
-  invite_code: string
-  is_member: 0 | 1
-  time: string
-}
-
-/** A feedback sent from the app; `attachment` holds addresses of pictures stored by the platform. */
-export interface FeedbackRow {
-  id: number
-  user: ConsoleUser
-  type: number
-  type_text: string
-  content: string
-  attachment: string[]
-  time: string
-}
-
-/** An order cancelled by its client or in the console. */
-export interface CancellationRow {
-  id: number
-  user: ConsoleUser
-  service_no: string
-  reason: string
-  content: string
-  time: string
-}
-
-export interface RequestsAnswer {
-  identities: IdentityRequest[]
-  members: ClientRow[]
-  /** The platform's lawyers, whom the operator may take off it. */
-  lawyers: ConsoleUser[]
-  applications: ApplicationRow[]
-  feedback: FeedbackRow[]
-  cancellations: CancellationRow[]
-}
+export type Envelope<T> = ApiResponse<T>
 
 // The console keeps its own sign-in, in this tab only: never the app's stored token.
 const SESSION_KEY = 'ycht-console-session'
@@ -128,7 +41,7 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
   const token = storedLogin()?.token
   let response: Response
   try {
-    response = await fetch(`/console/api${path}`, { ...init, headers: { ...init.headers, ...(token ? { 'kwd-console-token': token } : {}) } })
+    response = await fetch(`${CONSOLE_API}${path}`, { ...init, headers: { ...init.headers, ...(token ? { 'kwd-console-token': token } : {}) } })
   }
   catch {
     throw new ConsoleError('网络连接失败，请稍后再试')
@@ -146,39 +59,39 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
 }
 
 /** One console operation: a POST of JSON answered by an envelope; resolves with `data`, rejects with `msg`. */
-export function call<T>(path: string, body: object = {}): Promise<T> {
-  return send<T>(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+export function call<R extends ApiRoute>(route: R, ...body: BodyArgs<R>): Promise<AnswerOf<R>> {
+  return send<AnswerOf<R>>(route.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body[0] ?? {}) })
 }
 
-/** Uploads one file as the form field "file". */
-export function upload<T>(path: string, file: File): Promise<T> {
+/** Uploads one file as the form field "file"; `query` goes into the address. */
+export function upload<R extends UploadRoute>(route: R, file: File, query = ''): Promise<AnswerOf<R>> {
   const form = new FormData()
   form.append('file', file)
-  return send<T>(path, { method: 'POST', body: form })
+  return send<AnswerOf<R>>(`${route.path}${query}`, { method: 'POST', body: form })
 }
 
 export const api = {
-  login: (body: { mobile: string, password?: string, captcha?: string }) => call<ConsoleLogin>('/login', body),
-  logout: () => call<null>('/logout'),
+  login: (body: BodyOf<typeof routes.login>) => call(routes.login, body),
+  logout: () => call(routes.logout),
   sendCode: async (mobile: string) => {
-    const response = await fetch('/api/sms/send', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, template_code: 'user_login' }) })
+    const response = await fetch(smsRoutes.send.path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, template_code: 'user_login' } satisfies BodyOf<typeof smsRoutes.send>) })
     const answer = await response.json() as Envelope<unknown>
     if (answer.code !== 1)
       throw new ConsoleError(answer.msg)
     return answer.msg
   },
-  teams: () => call<ConsoleTeam[]>('/teams'),
-  teamHistory: (teamId: string) => call<import('@contract/im/records').ImMessage[]>('/team/history', { teamId, limit: 100 }),
-  teamUpload: (teamId: string, file: File) => upload<{ url: string }>(`/team/upload?tid=${encodeURIComponent(teamId)}`, file),
-  attachment: (file: File) => upload<{ filename: string, url: string }>('/attachment', file),
-  orders: (status: string) => call<ConsoleOrder[]>('/orders', { status }),
-  createOrder: (draft: object) => call<ConsoleOrder>('/order/create', draft),
-  setOrderStatus: (service_no: string, status: '2' | '-1', reason?: string) => call<ConsoleOrder>('/order/status', { service_no, status, reason }),
-  clients: () => call<ClientRow[]>('/clients'),
-  todo: (body: { user_id: number, order_no: string, content: string, is_group: 0 | 1 }) => call<unknown>('/todo', body),
-  notice: (body: { user_id?: number, all?: boolean, title: string, summary?: string, content: string }) => call<{ count: number }>('/notice', body),
-  requests: () => call<RequestsAnswer>('/requests'),
-  reviewIdentity: (user_id: number, approve: boolean, reason?: string) => call<null>('/identity/review', { user_id, approve, reason }),
-  setMembership: (user_id: number, is_member: 0 | 1) => call<null>('/membership', { user_id, is_member }),
-  removeLawyer: (user_id: number) => call<null>('/lawyer/remove', { user_id }),
+  teams: () => call(routes.teams),
+  teamHistory: (teamId: string) => call(routes.teamHistory, { teamId, limit: 100 }),
+  teamUpload: (teamId: string, file: File) => upload(routes.teamUpload, file, `?tid=${encodeURIComponent(teamId)}`),
+  attachment: (file: File) => upload(routes.attachment, file),
+  orders: (status: BodyOf<typeof routes.orders>['status']) => call(routes.orders, { status }),
+  createOrder: (draft: BodyOf<typeof routes.createOrder>) => call(routes.createOrder, draft),
+  setOrderStatus: (service_no: string, status: '2' | '-1', reason?: string) => call(routes.setOrderStatus, { service_no, status, reason }),
+  clients: () => call(routes.clients),
+  todo: (body: BodyOf<typeof routes.todo>) => call(routes.todo, body),
+  notice: (body: BodyOf<typeof routes.notice>) => call(routes.notice, body),
+  requests: () => call(routes.requests),
+  reviewIdentity: (user_id: number, approve: boolean, reason?: string) => call(routes.reviewIdentity, { user_id, approve, reason }),
+  setMembership: (user_id: number, is_member: 0 | 1) => call(routes.setMembership, { user_id, is_member }),
+  removeLawyer: (user_id: number) => call(routes.removeLawyer, { user_id }),
 }

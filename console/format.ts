@@ -75,7 +75,10 @@ export function mayRecall(m: ImMessage, me: string | undefined, now: number): bo
   return !!me && m.from === me && m.status === 'sent' && now - m.time < RECALL_WINDOW_MS && kind !== 'tip' && kind !== 'order'
 }
 
-export const STATUS_TABS: Array<{ label: string, status: string }> = [
+/** The order list's status filters, as the console's order list takes them. */
+export type OrderStatusTab = '' | '0' | '1' | '2' | '-1'
+
+export const STATUS_TABS: Array<{ label: string, status: OrderStatusTab }> = [
   { label: '全部', status: '' },
   { label: '待处理', status: '0' },
   { label: '处理中', status: '1' },

@@ -108,12 +108,24 @@ export function newRecordId(records: AccountRecords): number {
   return id
 }
 
-/** Stores a new or changed record of one of the lists. */
+/**
+ * Stores a new or changed record of one of the lists. Should the write fail (a full disk), the live list is
+ * read back from the database, so it never shows what was not stored.
+ */
 export function saveAccountRecord<K extends Kind>(ctx: PlatformContext, kind: K, record: RecordOf<K>): void {
-  ctx.db.records<RecordOf<K>>(AREA[kind]).set(record.id, record)
+  ctx.db.write(() => ctx.db.records<RecordOf<K>>(AREA[kind]).set(record.id, record), () => reload(ctx, kind))
 }
 
-/** Removes a record of one of the lists from the database. */
+/** Removes a record of one of the lists from the database (the live list is read back if that fails). */
 export function dropAccountRecord(ctx: PlatformContext, kind: Kind, record: { id: number }): void {
-  ctx.db.records(AREA[kind]).delete(record.id)
+  ctx.db.write(() => ctx.db.records(AREA[kind]).delete(record.id), () => reload(ctx, kind))
+}
+
+/** The live list of a kind as the database holds it (after a rolled-back change). */
+function reload(ctx: PlatformContext, kind: Kind): void {
+  const list = stores.get(ctx)?.[kind] as unknown[] | undefined
+  if (!list)
+    return
+  list.length = 0
+  list.push(...ctx.db.records(AREA[kind]).values())
 }

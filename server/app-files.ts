@@ -30,6 +30,8 @@ export function pickEncoding(accept: string | undefined, available: ReadonlySet<
 export interface AppFileOptions {
   /** The home tab's content now: the start page carries it, its first screen and its first banner's preload. */
   home?: () => HomeData | undefined
+  /** Grows with every change of the home content; without it the content's text tells a change. */
+  homeVersion?: () => number
 }
 
 /** Where the built start page holds the home tab's first screen. */
@@ -76,6 +78,8 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
     wildcard: false,
     index: ['index.html'],
     preCompressed: true,
+    // Scripts, styles and artwork are small and read whole: no byte ranges to offer.
+    acceptRanges: false,
     // The start page is answered below; the compressed copies are only sent in place of their original.
     globIgnore: ['index.html', '**/*.br', '**/*.gz'],
     setHeaders(reply, file) {
@@ -98,7 +102,7 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
     const home = options.home?.()
     if (!home)
       return copies
-    const key = JSON.stringify(home)
+    const key = options.homeVersion ? String(options.homeVersion()) : JSON.stringify(home)
     if (made?.key !== key) {
       const picture = home.solid?.[0]?.file_path
       const plain = typeof picture === 'string' ? withPicturePreload(built, picture) : built

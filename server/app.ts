@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { ImCloseCode } from '../contract/im/protocol'
+import { checkAnswers, underTest } from './answer-check'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
 import addressArea from './api/address'
@@ -34,9 +35,12 @@ import smsArea from './api/sms'
 import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
+import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
+import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
-import { PlatformDb, removeDatabase } from './db/database'
+import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
+import { FolderLock } from './db/folder-lock'
 import { MessageIndex } from './db/message-index'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
@@ -68,9 +72,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const settings = loadSettings(options.settings)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   const file = databaseFile(settings)
-  if (options.reset && file !== ':memory:')
-    removeDatabase(file)
-  const db = new PlatformDb(file)
+  // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
+  const lock = file === ':memory:' ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  let db: PlatformDb
+  const storageLog = storageFaultLog(file)
+  try {
+    if (options.reset && file !== ':memory:') {
+      const aside = removeDatabase(file)
+      if (aside)
+        console.error(`[platform] the damaged database was moved to ${shownPath(aside)}`)
+    }
+    db = new PlatformDb(file, storageLog)
+  }
+  catch (error) {
+    lock?.release()
+    throw error
+  }
   const imStore = new SqliteImStore(db)
   const ctx: PlatformContext = {
     settings,
@@ -80,12 +97,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
     log: line => app.log.info(line),
   }
+  compressJson(app)
   securityHeaders(app, { appDir: settings.appDir, hybridDir: path.join(projectRoot, 'src', 'hybrid', 'html') })
   imStore.load(ctx.im.state)
   // The demo goes into a new database only; a restart finds everything as it was left.
   db.seedOnce('users', () => seedUsers(ctx.users))
   db.seedOnce('im', () => seedIm(ctx.im, ctx.users))
   app.decorate('platform', ctx)
+  if (settings.dev || underTest())
+    checkAnswers(app, { strict: underTest(), log: line => (underTest() ? console.error(line) : ctx.log(line)) })
   app.decorateRequest('user', null as unknown as UserRecord)
 
   // Bad input gets a failure envelope; server faults never leak their details.
@@ -94,6 +114,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
       reply.status(200).send(fail(clientErrorText(error)))
       return
     }
+    // A full disk is the operator's business, request log or not (the lines are rate-limited).
+    if (isStorageFault(error))
+      storageLog.onStorageFault?.(error as Error)
     // One line, no stack: the log must stay readable under hostile traffic and carry no request data.
     req.log.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed: ${String(error.message).slice(0, 200)}`)
     reply.status(200).send(fail('服务器繁忙，请稍后再试'))
@@ -125,6 +148,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   app.addHook('onClose', async () => {
     ctx.im.close()
     db.close()
+    lock?.release()
   })
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
@@ -141,7 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
 
   // Areas that decorate shared state come before the areas that read it (fastify-plugin checks the order).
-  for (const area of [configArea, homeArea, agreementArea, pushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
+  for (const area of [configArea, homeArea, agreementArea, pushArea, webPushArea, smsArea, userArea, passwordArea, accountTokenArea, accountArea, chatFilesArea, chatArea, h5Area, identityArea, imHelpersArea, onlineArea, serviceTicketArea, uploadArea, articleArea, contractArea, lawyerArea, videoArea, fixtureArtArea, addressArea, feedbackArea, messageArea, imRoutes])
     await app.register(area)
   await app.register(consoleRoutes, { prefix: '/console/api' })
   if (settings.dev) {
@@ -154,11 +178,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
-  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false })
+  // The artwork keeps its names across builds: kept a week, checked again by its validators (ETag,
+  // Last-Modified) in the background for a month after, so a changed picture still arrives.
+  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
     // The app's files are listed at start; a rebuilt app needs a restart of the platform.
-    await appFiles(app, settings.appDir, { home: () => app.homeContent })
+    await appFiles(app, settings.appDir, { home: () => app.homeContent, homeVersion: app.homeVersion })
   }
   return { app, ctx }
 }

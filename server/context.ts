@@ -74,9 +74,3 @@ export function optionalUser(ctx: PlatformContext, req: FastifyRequest): UserRec
   const found = token ? ctx.tokens.resolve(token) : undefined
   return found && !found.expired ? ctx.users.byId(found.userId) : undefined
 }
-
-/** The schema of an operation that reads nothing from its body: whatever the client sends along is dropped. */
-export const noBodySchema = { body: { type: 'object', additionalProperties: false } } as const
-
-/** A field clients send as whatever they hold (text, a number, true / false); it arrives as text, never as an object. */
-export const scalar = { anyOf: [{ type: 'string', maxLength: 200 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] } as const

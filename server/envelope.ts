@@ -1,9 +1,10 @@
-/** The backend's answer to every operation; shared with the client's API layer. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { ApiResponse } from '../contract/route'
+
+export type { ApiResponse }
+
+declare const failed: unique symbol
+/** A failure envelope: a route may answer one whatever data its success carries. */
+export type Failure = ApiResponse<unknown> & { readonly [failed]: true }
 
 /** A success envelope. */
 export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
@@ -11,6 +12,6 @@ export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {
 }
 
 /** A failure envelope; `code` defaults to 0. */
-export function fail(msg: string, code = 0, data: unknown = null): ApiResponse<unknown> {
-  return { code, msg, data }
+export function fail(msg: string, code = 0, data: unknown = null): Failure {
+  return { code, msg, data } as Failure
 }

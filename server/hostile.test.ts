@@ -583,10 +583,11 @@ describe('small leaks', () => {
 
 describe('headers', () => {
   it.each([
-    ['a local page', '/hybrid/html/index.html'],
-    ['an API answer', '/api/index/init'],
-  ])('sends the content policy, nosniff and the referrer policy on %s', async (_name, url) => {
-    const res = await p.app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url })
+    ['a local page', '/hybrid/html/index.html', {}],
+    ['a hosted page', '/kaitonghuiyuan', {}],
+    ['a picture opened as a page', '/static/logo.svg', { 'sec-fetch-dest': 'document' }],
+  ])('sends the content policy, nosniff and the referrer policy on %s', async (_name, url, headers) => {
+    const res = await p.app.inject({ method: 'GET', url, headers })
     const csp = String(res.headers['content-security-policy'])
     for (const part of ['default-src \'self\'', 'frame-ancestors \'self\'', 'object-src \'none\'', 'base-uri \'none\''])
       expect(csp).toContain(part)
@@ -595,6 +596,19 @@ describe('headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it.each([
+    ['an API answer', 'POST', '/api/index/init', {}],
+    ['a picture', 'GET', '/static/logo.svg', { 'sec-fetch-dest': 'image' }],
+    ['a local page\'s style', 'GET', '/hybrid/html/css/page.css', {}],
+  ])('sends no content policy and no framing rule on %s, where they act on nothing, but nosniff and the referrer policy', async (_name, method, url, headers) => {
+    const res = await p.app.inject({ method: method as 'GET' | 'POST', url, headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })
 
   it('serves uploads in a sandbox, and anything but pictures, sound and video as a download', async () => {

@@ -1,11 +1,24 @@
 import os from 'node:os'
 import process from 'node:process'
 import { buildApp } from './app'
-import { databaseFile } from './settings'
+import { describeStartFault } from './db/database'
+import { databaseFile, loadSettings } from './settings'
 
 // "--reset" (or PLATFORM_RESET=1) starts from the seeded demo again; otherwise the data folder is kept.
 const reset = process.argv.includes('--reset') || process.env.PLATFORM_RESET === '1'
-const { app, ctx } = await buildApp({ logger: process.env.PLATFORM_LOG === '1', reset })
+let built: Awaited<ReturnType<typeof buildApp>>
+try {
+  built = await buildApp({ logger: process.env.PLATFORM_LOG === '1', reset })
+}
+catch (error) {
+  // A database or data folder the platform cannot start on is said in one sentence, without a stack.
+  const plain = describeStartFault(error, databaseFile(loadSettings()))
+  if (!plain)
+    throw error
+  console.error(`[platform] ${plain.message}`)
+  process.exit(1)
+}
+const { app, ctx } = built
 const { port, host } = ctx.settings
 
 try {

@@ -72,7 +72,7 @@ describe('a restart of the platform', () => {
     const im = imLogin(p, member.accid, member.im_token)
     const sent = im.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'before-restart', body: '重启前的消息' })
     expect(sent.ok).toBe(true)
-    const history = p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.length
+    const history = p.ctx.im.state.messagesOf(`team:${TEAM}`).length
 
     p = await start()
     // The old tokens still work, and so does the refresh token.
@@ -88,7 +88,7 @@ describe('a restart of the platform', () => {
     // The message is there once, the demo was not seeded a second time, the order stays agreed.
     const page = again.call('getHistoryMsgs', { scene: 'team', to: TEAM, limit: 100 }).data
     expect(page.filter((m: any) => m.idClient === 'before-restart')).toEqual([expect.objectContaining({ idServer: sent.data.idServer, body: '重启前的消息' })])
-    expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(history)
+    expect(p.ctx.im.state.messagesOf(`team:${TEAM}`)).toHaveLength(history)
     expect((await p.post('/api/ServiceTicket/view', { service_no: TICKETS.pendingLitigation }, auth(member.token))).data).toMatchObject({ status: 1 })
     expect(p.ctx.users.all().filter(u => u.mobile === MEMBER_MOBILE)).toHaveLength(1)
   })

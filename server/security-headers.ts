@@ -63,10 +63,19 @@ export function appPolicy(host: string, hashes: string[]): string {
   ].join('; ')
 }
 
+// Answers a policy acts on beyond pages: what is opened or framed as a page, and workers' scripts.
+const POLICED_DESTS = new Set(['document', 'iframe', 'frame', 'embed', 'object', 'worker', 'sharedworker', 'serviceworker'])
+
+/** Whether the content policy acts on this answer: pages (by type or by how they are fetched) and workers. */
+export function policyActs(contentType: string, fetchDest: string | undefined): boolean {
+  return /^(?:text\/html|application\/xhtml\+xml)\b/i.test(contentType) || (!!fetchDest && POLICED_DESTS.has(fetchDest.toLowerCase()))
+}
+
 /**
- * Sets the security headers on every answer: no type sniffing, a referrer only to our own origin in full,
- * framing only by our own pages, the content policy of the pages, and for uploads a sandbox with
- * downloads for anything that is not a picture, a sound or a video.
+ * Sets the security headers: on every answer no type sniffing and a referrer only to our own origin in
+ * full; framing only by our own pages and the content policy only where they act (pages, hosted and local pages,
+ * workers), since on a picture, a script or JSON it is bytes on every answer that change nothing; and for
+ * uploads a sandbox with downloads for anything that is not a picture, a sound or a video.
  */
 export function securityHeaders(app: FastifyInstance, folders: PageFolders): void {
   const hashes = [...new Set([...inlineHashes(folders.appDir), ...inlineHashes(folders.hybridDir)])]
@@ -83,14 +92,16 @@ export function securityHeaders(app: FastifyInstance, folders: PageFolders): voi
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
     const pathname = req.url.split('?')[0] ?? ''
     if (pathname.startsWith('/uploads/')) {
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('Content-Security-Policy', UPLOAD_CSP)
       if (!INLINE_UPLOAD.test(pathname))
         reply.header('Content-Disposition', 'attachment')
     }
-    else {
+    else if (policyActs(String(reply.getHeader('content-type') ?? ''), req.headers['sec-fetch-dest'] as string | undefined)) {
+      // Framing rules, like the policy, act on pages only.
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('Content-Security-Policy', policyFor(req))
     }
     return payload

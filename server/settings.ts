@@ -26,6 +26,11 @@ export interface PlatformSettings {
   uploadLimit: number
   /** Folder of the built app. @default "<project>/dist" */
   appDir: string
+  /** Web Push (VAPID) key pair, base64url; when unset, a pair is made on the first start and kept in the database. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Whom push services contact about this sender (a "mailto:" or https address). @default "mailto:push@localhost" */
+  vapidSubject: string
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -44,6 +49,9 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
     uploadDir: env.UPLOAD_DIR || path.join(dataDir === MEMORY ? path.join(root, 'data') : dataDir, 'uploads'),
     uploadLimit: Number(env.UPLOAD_LIMIT) || 50 * 1024 * 1024,
     appDir: env.APP_DIR || path.join(root, 'dist'),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:push@localhost',
     ...overrides,
   }
 }

@@ -5,7 +5,7 @@ import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
 import { applyElderMode } from './runtime/elder'
 import { attachHistory, startAt, topPage } from './runtime/navigation'
-import AppShell from './runtime/shell/AppShell.vue'
+import AppShell from './shell/AppShell.vue'
 import './styles.css'
 import './elder.css'
 
@@ -20,6 +20,9 @@ if (topPage()?.config.path === 'pages/home/home')
   requestHomeDataEarly()
 else
   dropCarriedHomeData()
+// The messages tab draws the conversations the device kept before the IM code has loaded: read them now.
+if (topPage()?.config.path === 'pages/Contact/contact-list/group-list')
+  void import('./app/kept-rows').then(kept => kept.readCopyEarly()).catch(() => {})
 attachHistory()
 attachVisibility()
 app.mount('#app')

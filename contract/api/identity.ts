@@ -1,3 +1,6 @@
+import { Type } from 'typebox'
+import { NoData, route } from '../route'
+
 /** Identity of a personal user. */
 export interface PersonalIdentity {
   identity: 1 | '1'
@@ -30,3 +33,12 @@ export interface EnterpriseIdentity {
 }
 
 export type IdentitySubmission = PersonalIdentity | EnterpriseIdentity
+
+// Every field arrives as text or a number, whichever the form holds; the route reads them as text.
+const Field = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Number()]))
+const FIELDS = ['identity', 'avatar', 'nickname', 'gender', 'area_id', 'business_license', 'business_address', 'industry', 'enterprise_scale', 'company_create_date', 'enterprise_id'] as const
+
+export const identityRoutes = {
+  /** Submits the identity data of a role. */
+  submit: route('/api/identity/submit', Type.Object(Object.fromEntries(FIELDS.map(key => [key, Field])) as Record<typeof FIELDS[number], typeof Field>), NoData),
+}

@@ -1,12 +1,27 @@
+import type { Static } from 'typebox'
+import { Type } from 'typebox'
+import { PagedOf } from '../paged'
+import { route } from '../route'
+import { PageQuery, Scalar } from './fields'
+import { LawyerSummary } from './home'
+
 /** A lawyer's profile page. */
-export interface LawyerProfile {
-  real_name: string
+export const LawyerProfile = Type.Object({
+  real_name: Type.String(),
   /** The law firm. */
-  office_name: string
+  office_name: Type.String(),
   /** Practising licence number; may be empty. */
-  certificate_code: string
-  tags?: string[]
-  avatar: string
+  certificate_code: Type.String(),
+  tags: Type.Optional(Type.Array(Type.String())),
+  avatar: Type.String(),
   /** Description of experience. */
-  notes: string
+  notes: Type.String(),
+})
+export type LawyerProfile = Static<typeof LawyerProfile>
+
+export const lawyerRoutes = {
+  /** One page of the platform's lawyers. */
+  list: route('/api/lawyer/lawyer_list', Type.Object(PageQuery), PagedOf(LawyerSummary)),
+  /** A lawyer's profile. */
+  detail: route('/api/lawyer/lawyer_detail', Type.Object({ id: Type.Optional(Scalar) }), LawyerProfile),
 }

@@ -37,6 +37,11 @@ export interface ImEventMap {
 
   /** A message arrived (also my own, sent from another device). */
   msg: ImMessage
+  /**
+   * The link fell behind its reader and the service held pushed messages back: every message stored after
+   * `since` (a server id) is to be asked for. The client fills the gap itself; stores need not listen.
+   */
+  msgsMissed: { since: string }
   /** Read counts of team messages changed. */
   teamMsgReceipt: ImTeamMsgReadCount[]
   /** Messages deleted for me on another device. */

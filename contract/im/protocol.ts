@@ -80,4 +80,6 @@ export const ImCloseCode = {
   shutdown: 1001,
   /** The link's reader fell too far behind; reconnecting fills the gap. */
   overloaded: 4003,
+  /** The service holds as many links as it can (WebSocket's "try again later"): reconnect after a while. */
+  full: 1013,
 } as const

@@ -3,9 +3,11 @@ import type { MemberService, MineInfo } from '../../contract/api/account'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import { areaList } from '@vant/area-data'
+import { accountRoutes } from '../../contract/api/account'
 import { NICKNAME_MESSAGE, nicknameFits } from '../../contract/user-rules'
-import { noBodySchema, signedIn } from '../context'
+import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 
 const pic = (name: string) => `/static/fixtures/${name}`
 
@@ -52,23 +54,6 @@ export function mineInfoOf(user: UserRecord): MineInfo {
   }
 }
 
-const updateSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      avatar: { type: 'string', maxLength: 500 },
-      // The length in characters is checked in the route, with a message that names the limit.
-      nickname: { type: 'string', maxLength: 200 },
-      gender: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
-      mobile: { type: 'string', maxLength: 20 },
-      email: { type: 'string', maxLength: 100 },
-      area_id: { anyOf: [{ type: 'integer' }, { type: 'string' }] },
-    },
-  },
-}
-
-interface UpdateBody { avatar?: string, nickname?: string, gender?: number | string, mobile?: string, email?: string, area_id?: number | string }
-
 export default async function accountArea(app: FastifyInstance) {
   const ctx = app.platform
   const services = ctx.db.records<MemberService[]>('account-services')
@@ -76,12 +61,12 @@ export default async function accountArea(app: FastifyInstance) {
   const deletions = ctx.db.records<number>('account-destroy')
 
   await signedIn(app, async (authed) => {
-    authed.post('/api/account/myinfo', { schema: noBodySchema }, async (req) => {
+    handle(authed, accountRoutes.myInfo, async (req) => {
       const user = req.user
       return ok({ list: { info: mineInfoOf(user), server: servicesOf(services, user) } })
     })
 
-    authed.post<{ Body: UpdateBody }>('/api/account/myinfo_update', { schema: updateSchema }, async (req) => {
+    handle(authed, accountRoutes.updateMyInfo, async (req) => {
       const user = req.user
       const body = req.body
       const nickname = body.nickname?.trim()
@@ -124,7 +109,7 @@ export default async function accountArea(app: FastifyInstance) {
       return ok(null, '修改成功')
     })
 
-    authed.post('/api/account/destroy_account', { schema: noBodySchema }, async (req) => {
+    handle(authed, accountRoutes.destroy, async (req) => {
       const user = req.user
       // The request is recorded for the platform's staff; the account stays usable until they act on it.
       const requests = deletions

@@ -2,26 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AddressEntry, AddressInput, AddressPage, AddressRecord } from '../../contract/api/address'
 import type { StoredAddress } from '../account-records'
 import type { UserRecord } from '../users'
-import { DETAIL_LIMIT, USERNAME_LIMIT } from '../../contract/api/address'
+import { addressRoutes, DETAIL_LIMIT, USERNAME_LIMIT } from '../../contract/api/address'
 import { accountRecords, dropAccountRecord, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { districtOf } from '../regions'
-
-const idValue = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer' }] }
-const flag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] }
-const fields = {
-  tag: flag,
-  username: { type: 'string', maxLength: 200 },
-  mobile: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer' }] },
-  area_id: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] },
-  address_detail: { type: 'string', maxLength: 1000 },
-  status: flag,
-} as const
-const listSchema = { body: { type: 'object', properties: { limit: flag, page: flag } } }
-const idSchema = { body: { type: 'object', required: ['address_id'], properties: { address_id: idValue } } }
-const addSchema = { body: { type: 'object', properties: fields } }
-const saveSchema = { body: { type: 'object', required: ['address_id'], properties: { ...fields, address_id: idValue } } }
+import { handle } from '../route'
 
 type RawInput = { [K in keyof AddressInput]?: unknown }
 
@@ -75,7 +61,7 @@ export default async function addressArea(app: FastifyInstance) {
       }
     }
 
-    authed.post<{ Body: { limit?: number | string, page?: number | string } }>('/api/address/address_list', { schema: listSchema }, async (req) => {
+    handle(authed, addressRoutes.list, async (req) => {
       const user = req.user
       const limit = Math.min(Math.max(Math.trunc(Number(req.body.limit) || 10), 1), 50)
       const page = Math.max(Math.trunc(Number(req.body.page) || 1), 1)
@@ -85,13 +71,13 @@ export default async function addressArea(app: FastifyInstance) {
       return ok(data, '获取成功')
     })
 
-    authed.post<{ Body: { address_id: string | number } }>('/api/address/address_edit', { schema: idSchema }, async (req) => {
+    handle(authed, addressRoutes.edit, async (req) => {
       const user = req.user
       const found = own(user, req.body.address_id)
       return found ? ok(recordOf(found), '获取成功') : fail('地址不存在')
     })
 
-    authed.post<{ Body: { address_id: string | number } }>('/api/address/address_delete', { schema: idSchema }, async (req) => {
+    handle(authed, addressRoutes.delete, async (req) => {
       const user = req.user
       const found = own(user, req.body.address_id)
       if (!found)
@@ -102,7 +88,7 @@ export default async function addressArea(app: FastifyInstance) {
       return ok(null, '删除成功')
     })
 
-    authed.post<{ Body: RawInput }>('/api/address/address_add', { schema: addSchema }, async (req) => {
+    handle(authed, addressRoutes.add, async (req) => {
       const user = req.user
       const checked = checkAddress(req.body)
       if (typeof checked === 'string')
@@ -120,7 +106,7 @@ export default async function addressArea(app: FastifyInstance) {
       return ok({ id: record.id }, '添加成功')
     })
 
-    authed.post<{ Body: RawInput & { address_id: string | number } }>('/api/address/address_save', { schema: saveSchema }, async (req) => {
+    handle(authed, addressRoutes.save, async (req) => {
       const user = req.user
       const found = own(user, req.body.address_id)
       if (!found)

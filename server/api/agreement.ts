@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
-import { noBodySchema } from '../context'
+import { agreementRoutes } from '../../contract/api/agreement'
 import { PRIVACY_AGREEMENT, REGISTER_AGREEMENT } from '../fixtures/agreement'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,6 @@ declare module 'fastify' {
 export default fp(async (app) => {
   app.decorate('agreements', { privacy: PRIVACY_AGREEMENT, register: REGISTER_AGREEMENT })
   // These two answer with code 200 on success, as the backend always has.
-  app.post('/api/notice/privacy_agreement', { schema: noBodySchema }, async () => ({ code: 200, msg: '获取成功', data: { content: app.agreements.privacy } }))
-  app.post('/api/notice/register_agreement', { schema: noBodySchema }, async () => ({ code: 200, msg: '获取成功', data: { content: app.agreements.register } }))
+  handle(app, agreementRoutes.privacy, async () => ({ code: 200, msg: '获取成功', data: { content: app.agreements.privacy } }))
+  handle(app, agreementRoutes.register, async () => ({ code: 200, msg: '获取成功', data: { content: app.agreements.register } }))
 }, { name: 'agreement' })

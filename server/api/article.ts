@@ -1,10 +1,11 @@
 import type { ArticleSummary } from '../../contract/api/home'
 import type { ArticleFixture } from '../fixtures/articles'
 import fp from 'fastify-plugin'
-import { noBodySchema, scalar } from '../context'
+import { articleRoutes } from '../../contract/api/article'
 import { fail, ok } from '../envelope'
 import { ARTICLE_CATEGORIES, articleFixtures } from '../fixtures/articles'
 import { pageOf } from '../paging'
+import { handle } from '../route'
 
 const summary = (a: ArticleFixture): ArticleSummary => ({ id: a.id, title: a.title, createdate: a.createdate, viewnum: a.viewnum, thumb: a.thumb })
 
@@ -17,10 +18,10 @@ declare module 'fastify' {
 
 export default fp(async (app) => {
   app.decorate('articles', articleFixtures())
-  app.post('/api/article/article_category', { schema: noBodySchema }, async () => ok({ list: ARTICLE_CATEGORIES }))
+  handle(app, articleRoutes.categories, async () => ok({ list: ARTICLE_CATEGORIES }))
 
   // The client sends no page size: the backend's is 10.
-  app.post<{ Body: { category_id?: unknown, page?: unknown } }>('/api/article/article_list', { schema: { body: { type: 'object', properties: { category_id: scalar, page: scalar, limit: scalar } } } }, async (req) => {
+  handle(app, articleRoutes.list, async (req) => {
     const rows = app.articles
       .filter(a => String(a.category_id) === String(req.body.category_id))
       .sort((a, b) => b.createdate.localeCompare(a.createdate) || b.id - a.id)
@@ -28,7 +29,7 @@ export default fp(async (app) => {
     return ok({ list: list.map(summary), total })
   })
 
-  app.post<{ Body: { id?: unknown } }>('/api/article/article_detail', { schema: { body: { type: 'object', properties: { id: scalar } } } }, async (req) => {
+  handle(app, articleRoutes.detail, async (req) => {
     const found = app.articles.find(a => String(a.id) === String(req.body.id))
     if (!found)
       return fail('文章不存在')

@@ -44,7 +44,7 @@ describe('team file uploads', () => {
     return res.json()
   }
 
-  const lastOf = (key: string) => p.ctx.im.state.convs.get(key)?.msgs.at(-1)
+  const lastOf = (key: string) => p.ctx.im.state.messagesOf(key).at(-1)
   const teamKey = `team:${FIXTURE_TEAMS.contract}`
 
   it.each([
@@ -117,7 +117,7 @@ describe('notice fixtures', () => {
   it('give the member a dozen notices, three of them unread, the newest last', async () => {
     const p = await startTestPlatform()
     try {
-      const msgs = p.ctx.im.state.convs.get(`p2p:client_1:kwd_system`)?.msgs ?? []
+      const msgs = p.ctx.im.state.messagesOf(`p2p:client_1:kwd_system`)
       expect(msgs).toHaveLength(12)
       for (const m of msgs)
         expect(JSON.parse(m.body)).toEqual({ title: expect.any(String), time: expect.any(String), content: expect.any(String), read: false })

@@ -1,13 +1,18 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from 'typebox'
 import type { ChatFileUpload, ManagedFileUpload } from '../../contract/api/chat-files'
 import type { PlatformContext } from '../context'
+import type { ApiResponse } from '../envelope'
+import type { RouteAnswer } from '../route'
 import type { UserRecord } from '../users'
 import fs from 'node:fs'
 import path from 'node:path'
+import { chatFileRoutes } from '../../contract/api/chat-files'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { seedNotices } from '../fixtures/notices'
+import { handleUpload } from '../route'
 import { saveUpload, storedExtension } from '../uploads'
 
 /**
@@ -135,7 +140,7 @@ export default async function chatFilesArea(app: FastifyInstance) {
   ctx.db.seedOnce('notices', () => seedNotices(ctx.im))
 
   /** A route that posts the uploaded file into the team as the uploader and answers with `answer` of it. */
-  const sendFile = (answer: (upload: StoredUpload, url: string) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
+  const sendFile = <A extends TSchema>(answer: (upload: StoredUpload, url: string) => ApiResponse<Static<A>>) => async (req: FastifyRequest, reply: FastifyReply): RouteAnswer<A> => {
     const received = await receiveTeamUpload(ctx, req, reply)
     if (!received)
       return reply
@@ -144,9 +149,9 @@ export default async function chatFilesArea(app: FastifyInstance) {
   }
 
   await signedIn(app, async (authed) => {
-    authed.post('/api/chat/files', sendFile((upload, url) => ok<ChatFileUpload>({ filename: upload.filename, url }, '发送成功')))
+    handleUpload(authed, chatFileRoutes.files, sendFile((upload, url) => ok<ChatFileUpload>({ filename: upload.filename, url }, '发送成功')))
 
-    authed.post('/business/upload/upload_file', sendFile((upload, url) => ok<ManagedFileUpload>({
+    handleUpload(authed, chatFileRoutes.managed, sendFile((upload, url) => ok<ManagedFileUpload>({
       filename: upload.filename,
       file: { full_url: url, url: `/uploads/${upload.stored}`, size: upload.size },
     }, '上传成功')))

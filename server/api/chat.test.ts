@@ -35,8 +35,7 @@ describe('chat uploads', () => {
   }
 
   function lastMessage(teamId: string) {
-    const conv = [...p.ctx.im.state.convs.values()].find(c => c.msgs.some(m => m.to === teamId))
-    return conv?.msgs.at(-1)
+    return p.ctx.im.state.messagesOf(`team:${teamId}`).at(-1)
   }
 
   it.each([
@@ -79,7 +78,7 @@ describe('chat uploads', () => {
   })
 
   it('seeds the labour team with every message kind', () => {
-    const kinds = new Set([...p.ctx.im.state.convs.values()].flatMap(c => c.msgs.filter(m => m.to === FIXTURE_TEAMS.labour).map(m => m.type)))
+    const kinds = new Set(p.ctx.im.state.messagesOf(`team:${FIXTURE_TEAMS.labour}`).map(m => m.type))
     expect([...kinds].sort()).toEqual(['audio', 'custom', 'file', 'image', 'text', 'tip', 'video'])
   })
 })

@@ -1,14 +1,18 @@
 import type { FastifyRequest } from 'fastify'
+import type { ChatUploadResult } from '../../contract/api/chat'
 import type { PlatformContext } from '../context'
+import type { RouteAnswer } from '../route'
 import type { SavedUpload } from '../uploads'
 import { Buffer } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
+import { chatRoutes } from '../../contract/api/chat'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { DEFAULT_POSTER, posterName, seedChatHistory } from '../fixtures/chat-history'
+import { handleUpload } from '../route'
 import { saveUpload } from '../uploads'
 
 type Kind = 'image' | 'video' | 'audio'
@@ -99,7 +103,7 @@ function whole(value: string | undefined, min: number, max: number): number | un
 }
 
 /** Stores a chat upload and posts the matching message into the team as the uploading user. */
-async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind): Promise<unknown> {
+async function chatUpload(ctx: PlatformContext, req: FastifyRequest, kind: Kind): RouteAnswer<typeof ChatUploadResult> {
   const user = req.user
   if (!req.isMultipart())
     return fail('请选择文件')
@@ -164,9 +168,9 @@ export default fp(async (app) => {
 
   // Multipart uploads: the form has no JSON body to describe.
   await signedIn(app, async (authed) => {
-    authed.post('/api/chat/pictrue', req => chatUpload(ctx, req, 'image'))
-    authed.post('/api/chat/video', req => chatUpload(ctx, req, 'video'))
-    authed.post('/api/chat/voice', req => chatUpload(ctx, req, 'audio'))
+    handleUpload(authed, chatRoutes.picture, req => chatUpload(ctx, req, 'image'))
+    handleUpload(authed, chatRoutes.video, req => chatUpload(ctx, req, 'video'))
+    handleUpload(authed, chatRoutes.voice, req => chatUpload(ctx, req, 'audio'))
   })
 
   // The file storage cuts a frame from a video when asked through the address's query.

@@ -3,12 +3,14 @@ import type { PlatformContext } from '../context'
 import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { noBodySchema, optionalUser, scalar, signedIn, tokenOf } from '../context'
+import { contractRoutes } from '../../contract/api/contract'
+import { optionalUser, signedIn, tokenOf } from '../context'
 import { DownloadRepo } from '../downloads'
 import { fail, ok } from '../envelope'
 import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
 import { MEMBER_MOBILE } from '../fixtures/users'
 import { pageOf, textField } from '../paging'
+import { handle } from '../route'
 import { contractPages, writePdf } from '../pdf-writer'
 
 /** Pages of a template's file, and of the preview anyone may read (the file's first pages only). */
@@ -90,10 +92,10 @@ export default fp(async (app) => {
     return data
   }
 
-  app.post('/api/contract/relate_Info', { schema: noBodySchema }, async () => ok({ category_list: CONTRACT_CATEGORIES }))
+  handle(app, contractRoutes.relateInfo, async () => ok({ category_list: CONTRACT_CATEGORIES }))
 
   // Without a category (the search page) every template is searched.
-  app.post<{ Body: { category_id?: unknown, keywords?: unknown, page?: unknown, limit?: unknown } }>('/api/contract/lists', { schema: { body: { type: 'object', properties: { category_id: scalar, keywords: scalar, page: scalar, limit: scalar } } } }, async (req) => {
+  handle(app, contractRoutes.list, async (req) => {
     const category = textField(req.body.category_id)
     const words = textField(req.body.keywords).trim().toLowerCase().split(/\s+/).filter(Boolean)
     const rows = state().templates.filter(c => (!category || category === '0' || String(c.category_id) === category)
@@ -103,7 +105,7 @@ export default fp(async (app) => {
   })
 
   // Anyone sees a template; only a member's answer carries a file address that opens.
-  app.post<{ Body: { id?: unknown } }>('/api/contract/detail', { schema: { body: { type: 'object', properties: { id: scalar } } } }, async (req) => {
+  handle(app, contractRoutes.detail, async (req) => {
     const found = byId(req.body.id)
     if (!found)
       return fail('合同不存在')
@@ -117,7 +119,7 @@ export default fp(async (app) => {
   })
 
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/contract/my_lists', { schema: { body: { type: 'object', properties: { page: scalar, limit: scalar } } } }, async (req) => {
+    handle(authed, contractRoutes.myList, async (req) => {
       const user = req.user
       const rows = state().downloads.listFor(user.id).flatMap((d): DownloadRecord[] => {
         const template = byId(d.contract_id)

@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '../../contract/api/feedback'
+import { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES, feedbackRoutes } from '../../contract/api/feedback'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 
 /** Longest feedback text, in characters. */
 export const FEEDBACK_TEXT_LIMIT = 500
-
-const flag = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 4 }] }
-const addSchema = {
-  body: {
-    type: 'object',
-    properties: { content: { type: 'string', maxLength: 5000 }, attachment: { type: 'string', maxLength: 2000 }, type: flag },
-  },
-}
 
 /** Only pictures this platform stored may be attached: "/uploads/" and a generated name. */
 const UPLOADED = /^\/uploads\/[\w-]+\.(?:jpe?g|png|gif|webp)$/i
@@ -21,7 +14,7 @@ const UPLOADED = /^\/uploads\/[\w-]+\.(?:jpe?g|png|gif|webp)$/i
 export default async function feedbackArea(app: FastifyInstance) {
   const ctx = app.platform
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: { content?: string, attachment?: string, type?: number | string } }>('/api/feedback/add', { schema: addSchema }, async (req) => {
+    handle(authed, feedbackRoutes.add, async (req) => {
       const user = req.user
       const content = String(req.body.content ?? '').trim()
       if (!content)

@@ -1,17 +1,35 @@
 import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
-import { noBodySchema } from '../context'
+import { homeRoutes } from '../../contract/api/home'
+import { watchChanges } from '../change-counter'
+import { keptJson } from '../compress'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The home tab's content; tests and dev routes may change it to show a refresh. */
+    /** The home tab's content; tests and dev routes may change it (in place or whole) to show a refresh. */
     homeContent: HomeData
+    /** Grows with every change of `homeContent`: what is made from it is kept until then. */
+    homeVersion: () => number
   }
 }
 
 export default fp(async (app) => {
-  app.decorate('homeContent', homeData())
-  app.post('/api/index/app', { schema: noBodySchema }, async () => ok(app.homeContent))
+  let version = 0
+  const changed = () => {
+    version++
+  }
+  let content = watchChanges(homeData(), changed)
+  app.decorate('homeContent', {
+    getter: () => content,
+    setter: (value: HomeData) => {
+      content = watchChanges(value, changed)
+      changed()
+    },
+  } as unknown as HomeData)
+  app.decorate('homeVersion', () => version)
+  // Every launch asks for it, and it seldom changes: the answer is kept, made again only after a change.
+  handle(app, homeRoutes.home, keptJson(() => ok(app.homeContent), app.homeVersion))
 }, { name: 'home' })

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { identityRoutes } from '../../contract/api/identity'
 import { regionNames } from '../../contract/area-table'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 
 type Body = Record<string, unknown>
 
@@ -86,20 +88,11 @@ function enterpriseProfile(body: Body, name: string): Record<string, unknown> {
   }
 }
 
-// Every field arrives as text or a number, whichever the form holds; the checks above read them as text.
-const field = { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'number' }] } as const
-const submitSchema = {
-  body: {
-    type: 'object',
-    properties: Object.fromEntries(['identity', 'avatar', 'nickname', 'gender', 'area_id', 'business_license', 'business_address', 'industry', 'enterprise_scale', 'company_create_date', 'enterprise_id'].map(key => [key, field])),
-  },
-}
-
 export default async function identityArea(app: FastifyInstance) {
   const ctx = app.platform
 
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: Body }>('/api/identity/submit', { schema: submitSchema }, async (req) => {
+    handle(authed, identityRoutes.submit, async (req) => {
       const user = req.user
       const body = req.body
       const identity = textOf(body.identity)

@@ -1,23 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountInfo, GroupMember } from '../../contract/api/im-helpers'
 import type { UserRecord } from '../users'
+import { imHelperRoutes } from '../../contract/api/im-helpers'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { seedPeople } from '../fixtures/people'
 import { mobileFor } from '../phone-numbers'
+import { handle } from '../route'
 import { areaNames } from './account'
-
-const tidSchema = { body: { type: 'object', required: ['tid'], properties: { tid: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } } } }
-const accountInfoSchema = {
-  body: {
-    type: 'object',
-    required: ['accid'],
-    properties: {
-      accid: { type: 'string', maxLength: 128 },
-      tid: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] },
-    },
-  },
-}
 
 const USER_TYPES: Record<number, string> = { 0: '未认证用户', 1: '个人用户', 2: '企业用户' }
 
@@ -27,7 +17,7 @@ export default async function imHelpersArea(app: FastifyInstance) {
   ctx.db.seedOnce('people', () => seedPeople(ctx.users, ctx.im))
 
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: { tid: string | number } }>('/api/im/get_group_member', { schema: tidSchema }, async (req) => {
+    handle(authed, imHelperRoutes.groupMembers, async (req) => {
       const user = req.user
       const tid = String(req.body.tid)
       // Only a member learns who else is in a team.
@@ -42,7 +32,7 @@ export default async function imHelpersArea(app: FastifyInstance) {
       return ok(members, '获取成功')
     })
 
-    authed.post<{ Body: { accid: string, tid?: string | number } }>('/api/im/get_account_info', { schema: accountInfoSchema }, async (req) => {
+    handle(authed, imHelperRoutes.accountInfo, async (req) => {
       const caller = req.user
       const target = ctx.users.byAccid(req.body.accid)
       if (!target)

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
-import { optionalUser, scalar } from '../context'
+import { configRoutes } from '../../contract/api/config'
+import { optionalUser } from '../context'
 import { ok } from '../envelope'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,9 +14,7 @@ declare module 'fastify' {
 export default fp(async (app) => {
   const ctx = app.platform
   app.decorate('onlineStatus', new Map<number, { online: boolean, at: number }>())
-  app.post<{ Body: { online_status?: unknown } }>('/api/index/is_user_online', {
-    schema: { body: { type: 'object', properties: { online_status: scalar } } },
-  }, async (req) => {
+  handle(app, configRoutes.online, async (req) => {
     // Reports before a sign-in are answered but change nothing; the app ignores the answer.
     const user = optionalUser(ctx, req)
     if (user)

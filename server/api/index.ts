@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin'
-import { noBodySchema } from '../context'
+import { configRoutes } from '../../contract/api/config'
 import { ok } from '../envelope'
 import { appConfig } from '../fixtures/config'
+import { handle } from '../route'
 
 export type AppConfig = ReturnType<typeof appConfig>
 
@@ -14,5 +15,5 @@ declare module 'fastify' {
 
 export default fp(async (app) => {
   app.decorate('appConfig', appConfig(app.platform.settings.imAppKey))
-  app.post('/api/index/init', { schema: noBodySchema }, async () => ok({ config: app.appConfig }))
+  handle(app, configRoutes.init, async () => ok({ config: app.appConfig }))
 }, { name: 'config' })

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { LawyerSummary } from '../../contract/api/home'
 import type { LawyerProfile } from '../../contract/api/lawyer'
 import type { LawyerFixture } from '../fixtures/lawyers'
-import { scalar } from '../context'
+import { lawyerRoutes } from '../../contract/api/lawyer'
 import { fail, ok } from '../envelope'
 import { lawyerFixtures } from '../fixtures/lawyers'
 import { pageOf } from '../paging'
+import { handle } from '../route'
 
 const summary = (l: LawyerFixture): LawyerSummary => ({ id: l.id, avatar: l.avatar, real_name: l.real_name, notes: l.notes, tags: l.tags })
 
@@ -24,12 +25,12 @@ export default async function lawyerArea(app: FastifyInstance) {
   const all = lawyerFixtures()
   const lawyers = () => all
 
-  app.post<{ Body: { page?: unknown, limit?: unknown } }>('/api/lawyer/lawyer_list', { schema: { body: { type: 'object', properties: { page: scalar, limit: scalar } } } }, async (req) => {
+  handle(app, lawyerRoutes.list, async (req) => {
     const { list, total } = pageOf(lawyers(), req.body)
     return ok({ list: list.map(summary), total })
   })
 
-  app.post<{ Body: { id?: unknown } }>('/api/lawyer/lawyer_detail', { schema: { body: { type: 'object', properties: { id: scalar } } } }, async (req) => {
+  handle(app, lawyerRoutes.detail, async (req) => {
     const found = lawyers().find(l => String(l.id) === String(req.body.id))
     return found ? ok(profile(found)) : fail('律师不存在')
   })

@@ -1,23 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { StoredApplication } from '../account-records'
+import { messageRoutes } from '../../contract/api/message'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
-
-const text = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'integer' }] })
-const applySchema = {
-  body: {
-    type: 'object',
-    properties: { mobile: text(32), real_name: text(200), company: text(500), invite_code: text(200), type: text(4), client: text(4) },
-  },
-}
-
-interface ApplyBody { mobile?: string, real_name?: string, company?: string, invite_code?: string, type?: string | number, client?: string | number }
+import { handle } from '../route'
 
 export default async function messageArea(app: FastifyInstance) {
   const ctx = app.platform
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: ApplyBody }>('/api/message/user_apply', { schema: applySchema }, async (req) => {
+    handle(authed, messageRoutes.userApply, async (req) => {
       const user = req.user
       const field = (value: unknown) => String(value ?? '').trim()
       const mobile = field(req.body.mobile)

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { userRoutes } from '../../contract/api/user'
 import { isPhone, isValidPassword, PASSWORD_MESSAGE } from '../../contract/user-rules'
-import { scalar } from '../context'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 import { consumeCode } from './sms'
 import { endSessions, grantReset, takeReset } from './user'
 
 export default async function passwordArea(app: FastifyInstance) {
   const ctx = app.platform
-  app.post<{ Body: { mobile?: string, captcha?: unknown } }>('/api/user/findpwd', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, captcha: scalar } } },
-  }, async (req) => {
+  handle(app, userRoutes.findPassword, async (req) => {
     const { mobile, captcha } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
@@ -22,9 +21,7 @@ export default async function passwordArea(app: FastifyInstance) {
   })
 
   // Only the client holding the ticket of a code check just passed for the number may set a new password.
-  app.post<{ Body: { mobile?: string, password?: string, ticket?: string } }>('/api/user/findpwd_step2', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, password: { type: 'string' }, ticket: { type: 'string', maxLength: 128 } } } },
-  }, async (req) => {
+  handle(app, userRoutes.resetPassword, async (req) => {
     const { mobile, password, ticket } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')

@@ -95,7 +95,7 @@ describe('commissions', () => {
     expect(res).toMatchObject({ code: 1, msg: '撤销成功' })
     expect(ticket.status).toBe(-1)
     expect((await lists('-1')).map(t => t.service_no)).toContain(TICKETS.pendingLitigation)
-    const last = platform.ctx.im.state.convs.get(`team:${FIXTURE_TEAMS.labour}`)!.msgs.at(-1)!
+    const last = platform.ctx.im.state.messagesOf(`team:${FIXTURE_TEAMS.labour}`).at(-1)!
     expect(last).toMatchObject({ type: 'tip', from: 'client_1' })
     expect(JSON.stringify(last)).toContain(`撤销了工单 ${TICKETS.pendingLitigation}：费用问题（预算不足）`)
   })

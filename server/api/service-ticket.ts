@@ -4,13 +4,14 @@ import type { PlatformContext } from '../context'
 import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
-import { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '../../contract/api/service-ticket'
+import { CANCEL_REASONS, CANCEL_TEXT_LIMIT, ticketRoutes } from '../../contract/api/service-ticket'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
 import { mobileFor } from '../phone-numbers'
+import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,9 +25,19 @@ function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
   return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
 }
 
-/** Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts). */
+/** The live orders of each platform (`app.tickets`), for a rolled-back change to read back. */
+const liveTickets = new WeakMap<PlatformContext, ServiceTicket[]>()
+
+/**
+ * Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts).
+ * Should the write fail (a full disk), the live records are read back from the database.
+ */
 export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
-  ticketRecords(ctx).set(ticket.service_no, ticket)
+  ctx.db.write(() => ticketRecords(ctx).set(ticket.service_no, ticket), () => {
+    const live = liveTickets.get(ctx)
+    if (live)
+      live.splice(0, live.length, ...ticketRecords(ctx).values())
+  })
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -135,25 +146,10 @@ function findTicket(list: ServiceTicket[], body: TicketQuery): ServiceTicket | u
   return undefined
 }
 
-const idValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] }
-const ticketSchema = { body: { type: 'object', properties: { service_no: { type: 'string', maxLength: 64 }, service_id: idValue } } }
-const tidSchema = { body: { type: 'object', required: ['tid'], properties: { tid: idValue } } }
-
-const listSchema = { body: { type: 'object', properties: { status: { anyOf: [{ type: 'null' }, { type: 'string', maxLength: 4 }, { type: 'integer' }] } } } }
-const cancelSchema = {
-  body: {
-    type: 'object',
-    required: ['service_id', 'reason'],
-    properties: { service_id: idValue, reason: { type: 'string', maxLength: 50 }, content: { type: 'string', maxLength: 2000 } },
-  },
-}
-const byIdSchema = { body: { type: 'object', required: ['service_id'], properties: { service_id: idValue } } }
-
-interface TicketBody { service_no?: string, service_id?: string | number }
-
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
   app.decorate('tickets', ticketRecords(ctx).values())
+  liveTickets.set(ctx, app.tickets)
 
   /**
    * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,
@@ -171,7 +167,7 @@ export default fp(async (app: FastifyInstance) => {
   }
 
   await signedIn(app, async (authed) => {
-    authed.post<{ Body: TicketBody }>('/api/ServiceTicket/view', { schema: ticketSchema }, async (req) => {
+    handle(authed, ticketRoutes.view, async (req) => {
       const user = req.user
       const ticket = findTicket(app.tickets, req.body)
       if (!ticket || !canSee(ticket, user))
@@ -179,12 +175,12 @@ export default fp(async (app: FastifyInstance) => {
       return ok(ticket, '获取成功')
     })
 
-    authed.post<{ Body: TicketBody }>('/api/ServiceTicket/confirm', { schema: ticketSchema }, async (req) => {
+    handle(authed, ticketRoutes.confirm, async (req) => {
       // Only the order's own client agrees, and only while it is pending.
       return moveOwn(req.user, { service_no: req.body.service_no }, 1, '已同意工单')
     })
 
-    authed.post<{ Body: { status?: string | number | null } }>('/api/ServiceTicket/lists', { schema: listSchema }, async (req) => {
+    handle(authed, ticketRoutes.lists, async (req) => {
       const user = req.user
       const { status } = req.body
       const wanted = status === undefined || status === null || status === '' ? undefined : Number(status)
@@ -196,7 +192,7 @@ export default fp(async (app: FastifyInstance) => {
       return ok({ data: list, total: list.length }, '获取成功')
     })
 
-    authed.post<{ Body: { service_id: string | number, reason: string, content?: string } }>('/api/ServiceTicket/cancel', { schema: cancelSchema }, async (req) => {
+    handle(authed, ticketRoutes.cancel, async (req) => {
       const reason = req.body.reason.trim()
       const content = String(req.body.content ?? '').trim()
       return moveOwn(req.user, { service_id: req.body.service_id }, -1, '撤销成功', {
@@ -213,11 +209,11 @@ export default fp(async (app: FastifyInstance) => {
       })
     })
 
-    authed.post<{ Body: { service_id: string | number } }>('/api/ServiceTicket/finish', { schema: byIdSchema }, async (req) => {
+    handle(authed, ticketRoutes.finish, async (req) => {
       return moveOwn(req.user, { service_id: req.body.service_id }, 2, '工单已完成')
     })
 
-    authed.post<{ Body: { tid: string | number } }>('/business/ServiceTicket/init', { schema: tidSchema }, async (req) => {
+    handle(authed, ticketRoutes.init, async (req) => {
       const user = req.user
       const tid = String(req.body.tid)
       if (!ctx.im.isTeamMember(tid, user.accid))

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import type { SmsPurpose } from '../../contract/api/sms'
 import type { RecordStore } from '../db/records'
 import { randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
+import { SMS_PURPOSES, smsRoutes } from '../../contract/api/sms'
 import { fail, ok } from '../envelope'
 import { clientAddress, WindowCounter } from '../limits'
+import { handle } from '../route'
 
-/** Purposes a code may be requested for; a code only verifies for the purpose it was sent for. */
-export const SMS_PURPOSES = ['user_mobile_login', 'user_register', 'user_login', 'user_change_pwd'] as const
-export type SmsPurpose = typeof SMS_PURPOSES[number]
+export { SMS_PURPOSES }
+export type { SmsPurpose }
 
 /** A code stays valid this long. */
 export const SMS_TTL_MS = 5 * 60_000
@@ -114,9 +116,7 @@ export default fp(async (app) => {
     now: Date.now,
   }
   app.decorate('sms', sms)
-  app.post<{ Body: { mobile?: unknown, template_code?: unknown, deviceId?: unknown } }>('/api/sms/send', {
-    schema: { body: { type: 'object', properties: { mobile: { type: 'string' }, template_code: { type: 'string' }, deviceId: { type: 'string', maxLength: 128 } } } },
-  }, async (req) => {
+  handle(app, smsRoutes.send, async (req) => {
     const { mobile, template_code: purpose } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')

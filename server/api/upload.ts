@@ -4,8 +4,10 @@ import type { PlatformContext } from '../context'
 import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
+import { uploadRoutes } from '../../contract/api/account'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { handleUpload } from '../route'
 import { saveUpload } from '../uploads'
 
 /** Largest avatar, logo or licence picture. */
@@ -43,7 +45,7 @@ async function store(ctx: PlatformContext, file: MultipartFile, ext: string, lim
 export default async function uploadArea(app: FastifyInstance) {
   const ctx = app.platform
   await signedIn(app, async (authed) => {
-    authed.post('/api/upload/upload_user_avatar', async (req) => {
+    handleUpload(authed, uploadRoutes.userAvatar, async (req) => {
       const file = await req.file().catch(() => undefined)
       if (!file)
         return fail('请选择图片')
@@ -65,7 +67,7 @@ export default async function uploadArea(app: FastifyInstance) {
       return ok({ url: { url: `/uploads/${finalName}` } }, '上传成功')
     })
 
-    authed.post('/api/upload/upload_file', async (req) => {
+    handleUpload(authed, uploadRoutes.file, async (req) => {
       const file = await req.file().catch(() => undefined)
       if (!file)
         return fail('请选择文件')

@@ -3,15 +3,18 @@ import type { UserInfo } from '../../contract/api/user'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
+import { userRoutes } from '../../contract/api/user'
 import { isPhone, isValidPassword, NICKNAME_MESSAGE, nicknameFits, PASSWORD_MESSAGE } from '../../contract/user-rules'
 import { consoleState } from '../console/access'
-import { noBodySchema, scalar, signedIn } from '../context'
+import { signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
+import { handle } from '../route'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyUserPassword } from '../users'
 import { bindClientId } from './push'
 import { consumeCode } from './sms'
+import { dropSubscriptions } from './web-push'
 
 /** How long a passed code check entitles the next step (registration password, password reset). */
 export const STEP_TTL_MS = 10 * 60_000
@@ -85,22 +88,17 @@ export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   ctx.tokens.revokeUser(user.id)
   consoleState(ctx).sessions.closeUser(user.id)
   ctx.im.revokeToken(user.accid)
+  // Signed out everywhere: no device of the account is notified any more.
+  dropSubscriptions(ctx, user.id)
   user.im_token = randomToken()
   ctx.users.save(user)
 }
-
-interface CheckInBody { username?: string, password?: string, cid?: unknown }
-interface ByMobileBody { cid?: unknown, tab?: string, mobile?: string, captcha?: string, password?: string, sign_code?: string, nickname?: string }
-
-const text = { type: 'string' } as const
 
 export default fp(async (app) => {
   const ctx = app.platform
   app.decorate('signUp', { registrations: new SecretRecords(app.platform.db.records('user-registrations')), resets: new SecretRecords(app.platform.db.records('user-resets')), now: Date.now } satisfies SignUpState)
 
-  app.post<{ Body: CheckInBody }>('/api/user/checkIn', {
-    schema: { body: { type: 'object', properties: { username: text, password: text, cid: scalar, deviceId: scalar, keep: scalar, tab: scalar } } },
-  }, async (req) => {
+  handle(app, userRoutes.checkIn, async (req) => {
     const { username, password } = req.body
     if (!isPhone(username))
       return fail('手机号格式不正确')
@@ -116,9 +114,7 @@ export default fp(async (app) => {
     return ok({ userInfo: signIn(app, user, req.body.cid) }, '登录成功')
   })
 
-  app.post<{ Body: ByMobileBody }>('/api/user/checkin_by_mobile', {
-    schema: { body: { type: 'object', properties: { tab: text, mobile: text, captcha: scalar, password: text, sign_code: text, nickname: text, cid: scalar, deviceId: scalar, keep: scalar } } },
-  }, async (req) => {
+  handle(app, userRoutes.byMobile, async (req) => {
     const { tab, mobile, captcha, password } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
@@ -167,7 +163,7 @@ export default fp(async (app) => {
   })
 
   await signedIn(app, async (authed) => {
-    authed.post('/api/user/logout', { schema: noBodySchema }, async (req) => {
+    handle(authed, userRoutes.logout, async (req) => {
       endSessions(ctx, req.user)
       return ok(null, '退出成功')
     })

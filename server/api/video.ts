@@ -3,10 +3,11 @@ import type { VideoEntry } from '../../contract/api/video'
 import type { VideoFixture } from '../fixtures/videos'
 import fs from 'node:fs'
 import path from 'node:path'
-import { noBodySchema, scalar } from '../context'
+import { videoRoutes } from '../../contract/api/video'
 import { ok } from '../envelope'
 import { LECTURE_VIDEO_URL, VIDEO_CATEGORIES, videoFixtures } from '../fixtures/videos'
 import { pageOf } from '../paging'
+import { handle } from '../route'
 
 const entry = ({ category_id: _, ...video }: VideoFixture): VideoEntry => video
 
@@ -19,10 +20,10 @@ export default async function videoArea(app: FastifyInstance) {
   fs.mkdirSync(ctx.settings.uploadDir, { recursive: true })
   fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'media', 'attendance.webm'), path.join(ctx.settings.uploadDir, path.basename(LECTURE_VIDEO_URL)))
 
-  app.post('/api/video/video_category', { schema: noBodySchema }, async () => ok({ list: VIDEO_CATEGORIES }))
+  handle(app, videoRoutes.categories, async () => ok({ list: VIDEO_CATEGORIES }))
 
   // "catetory_id" is the field's name as the client sends it; 0 (what the page asks for first) lists all.
-  app.post<{ Body: { catetory_id?: unknown, page?: unknown, limit?: unknown } }>('/api/video/video', { schema: { body: { type: 'object', properties: { catetory_id: scalar, page: scalar, limit: scalar } } } }, async (req) => {
+  handle(app, videoRoutes.list, async (req) => {
     const category = Number(req.body.catetory_id) || 0
     const rows = category ? videos().filter(v => v.category_id === category) : videos()
     const { list, total } = pageOf(rows, req.body)

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApiRoutes } from '../../contract/console'
 import { fail, ok } from '../envelope'
 import { TODO_ACCOUNT } from '../fixtures/im'
-import { caller, notify, publicUser, reachable, text } from './access'
+import { handle } from '../route'
+import { caller, notify, publicUser, reachable } from './access'
 import { dateTexts } from './orders'
 
 /** Members the caller serves: the list, to-dos and notices. */
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.platform
-  app.post('/clients', async (req) => {
+  handle(app, consoleApiRoutes.clients, async (req) => {
     return ok(reachable(ctx, caller(req).user).map(u => ({ ...publicUser(u), identity: u.identity, is_member: u.is_member })))
   })
 
-  app.post<{ Body: { user_id: number, order_no: string, content: string, is_group: 0 | 1 } }>('/todo', {
-    schema: { body: { type: 'object', required: ['user_id', 'order_no', 'content', 'is_group'], properties: { user_id: { type: 'integer' }, order_no: text(64), content: { type: 'string', minLength: 1, maxLength: 500 }, is_group: { enum: [0, 1] } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.todo, async (req) => {
     const { user } = caller(req)
     const target = reachable(ctx, user).find(u => u.id === req.body.user_id)
     if (!target)
@@ -23,9 +23,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     return ok(ctx.im.postMessage(TODO_ACCOUNT, { scene: 'p2p', to: target.accid, type: 'text', text: JSON.stringify(body) }), '待办已发送')
   })
 
-  app.post<{ Body: { user_id?: number, all?: boolean, title: string, summary?: string, content: string } }>('/notice', {
-    schema: { body: { type: 'object', required: ['title', 'content'], properties: { user_id: { type: 'integer' }, all: { type: 'boolean' }, title: { type: 'string', minLength: 1, maxLength: 40 }, summary: text(80), content: { type: 'string', minLength: 1, maxLength: 2000 } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.notice, async (req) => {
     const { user } = caller(req)
     const { title, content } = req.body
     const summary = req.body.summary?.trim() || content.slice(0, 60)

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import type { OrderDraft } from './orders'
+import { consoleApiRoutes } from '../../contract/console'
 import { applyStatusMove, saveTicket, statusMoveProblem, ticketTeam } from '../api/service-ticket'
 import { fail, ok } from '../envelope'
-import { caller, mayActOn, myTeams, receiveFile, text } from './access'
+import { handle, handleUpload } from '../route'
+import { caller, mayActOn, myTeams, receiveFile } from './access'
 import { buildTicket, draftProblem } from './orders'
 
 /** Work orders: attachments, the list, a new order and the status moves. */
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.platform
   // An order's attachment, stored before the order is created.
-  app.post('/attachment', async (req) => {
+  handleUpload(app, consoleApiRoutes.attachment, async (req) => {
     const received = await receiveFile(ctx, req)
     if (typeof received === 'string')
       return fail(received)
@@ -17,9 +18,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok({ filename: file.filename.slice(0, 120), url: `/uploads/${saved.name}` }, '上传成功')
   })
 
-  app.post<{ Body: { status?: string } }>('/orders', {
-    schema: { body: { type: 'object', properties: { status: { enum: ['', '0', '1', '2', '-1'] } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.orders, async (req) => {
     const { user } = caller(req)
     const status = req.body.status ?? ''
     const list = app.tickets
@@ -30,30 +29,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(list)
   })
 
-  app.post<{ Body: OrderDraft }>('/order/create', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['teamId', 'ticket_type', 'client_id', 'case_title', 'master_lawyer_id'],
-        properties: {
-          teamId: text(32),
-          ticket_type: { enum: [1, 2] },
-          client_id: { type: 'integer' },
-          case_title: text(60),
-          service_type_name: text(30),
-          case_type_name: text(30),
-          contract_no: text(40),
-          real_amount: text(14),
-          payment_type: text(1),
-          expect_finish_date: text(10),
-          master_lawyer_id: { type: 'integer' },
-          join_lawyer_ids: { type: 'array', maxItems: 20, items: { type: 'integer' } },
-          note: text(500),
-          attachment: { type: 'array', maxItems: 9, items: { type: 'object', required: ['filename', 'url'], properties: { filename: text(120), url: text(200) } } },
-        },
-      },
-    },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.createOrder, async (req) => {
     const { user } = caller(req)
     const draft = req.body
     // A lawyer opens orders only in their own teams; the operator in any.
@@ -64,26 +40,27 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       return fail(problem)
     const list = app.tickets
     const ticket = buildTicket(ctx, draft, list)
-    list.push(ticket)
-    saveTicket(ctx, ticket)
-    const master = ctx.users.byId(draft.master_lawyer_id)!
-    ctx.im.postMessage(master.accid, {
-      scene: 'team',
-      to: draft.teamId,
-      type: 'custom',
-      attach: {
-        myKey: {
-          type: draft.ticket_type === 2 ? '2' : '1',
-          value: { title: ticket.case_title, case_type_name: ticket.ticket_type === 2 ? ticket.service_type_name : ticket.case_type_name, person: ticket.from_user_realname, service_no: ticket.service_no },
+    // The order and its card in the team are stored together (a full disk refuses both).
+    ctx.db.tx(() => {
+      list.push(ticket)
+      saveTicket(ctx, ticket)
+      const master = ctx.users.byId(draft.master_lawyer_id)!
+      ctx.im.postMessage(master.accid, {
+        scene: 'team',
+        to: draft.teamId,
+        type: 'custom',
+        attach: {
+          myKey: {
+            type: draft.ticket_type === 2 ? '2' : '1',
+            value: { title: ticket.case_title, case_type_name: ticket.ticket_type === 2 ? ticket.service_type_name : ticket.case_type_name, person: ticket.from_user_realname, service_no: ticket.service_no },
+          },
         },
-      },
+      })
     })
     return ok(ticket, '工单已创建')
   })
 
-  app.post<{ Body: { service_no: string, status: '2' | '-1', reason?: string } }>('/order/status', {
-    schema: { body: { type: 'object', required: ['service_no', 'status'], properties: { service_no: text(64), status: { enum: ['2', '-1'] }, reason: text(200) } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.setOrderStatus, async (req) => {
     const { user } = caller(req)
     const ticket = app.tickets.find(t => t.service_no === req.body.service_no)
     if (!ticket || !mayActOn(user, ticket))

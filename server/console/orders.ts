@@ -1,25 +1,10 @@
 import type { ServiceTicket } from '../../contract/api/service-ticket'
+import type { OrderDraft } from '../../contract/console'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
 
 /** What a console user fills in for a new work order; the platform adds number, status and dates. */
-export interface OrderDraft {
-  teamId: string
-  /** 2: text work order; 1: litigation work order. */
-  ticket_type: 1 | 2
-  client_id: number
-  case_title: string
-  service_type_name?: string
-  case_type_name?: string
-  contract_no?: string
-  real_amount?: string
-  payment_type?: string
-  expect_finish_date?: string
-  master_lawyer_id: number
-  join_lawyer_ids?: number[]
-  note?: string
-  attachment?: Array<{ filename: string, url: string }>
-}
+export type { OrderDraft }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { IdentityRequest } from '../../contract/console'
 import type { UserRecord } from '../users'
 import { FEEDBACK_TYPES } from '../../contract/api/feedback'
+import { consoleApiRoutes } from '../../contract/console'
 import { accountRecords } from '../account-records'
 import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
-import { caller, consoleState, notify, publicUser, text } from './access'
+import { handle } from '../route'
+import { caller, consoleState, notify, publicUser } from './access'
 import { dateTexts } from './orders'
 
 /** Members' requests (identities, applications, feedback, cancellations) are the operator's work. */
@@ -16,7 +19,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       return reply.send(fail('只有运营人员可以处理用户申请'))
   })
 
-  app.post('/requests', async () => {
+  handle(app, consoleApiRoutes.requests, async () => {
     const identities = ctx.users.all()
       .filter(u => u.role === 'client' && (u.identity !== 0 || state.identityReviews.has(u.id)))
       .map((u) => {
@@ -25,7 +28,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
         // Sent again after the last verdict (or never judged): waiting. An identity on file that
         // was never sent for review (an account set up verified) counts as verified.
         const waiting = u.identity !== 0 && submitted > 0 && (!review || submitted > review.at)
-        const verdict = waiting ? 'pending' : review?.verdict ?? 'approved'
+        const verdict: IdentityRequest['verdict'] = waiting ? 'pending' : review?.verdict ?? 'approved'
         return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict, reason: waiting ? '' : review?.reason ?? '' }
       })
       // The ones to review first.
@@ -69,9 +72,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return ok({ identities, members, lawyers, applications, feedback, cancellations })
   })
 
-  app.post<{ Body: { user_id: number, approve: boolean, reason?: string } }>('/identity/review', {
-    schema: { body: { type: 'object', required: ['user_id', 'approve'], properties: { user_id: { type: 'integer' }, approve: { type: 'boolean' }, reason: text(200) } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.reviewIdentity, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'client' || target.identity === 0)
       return fail('没有待审核的认证')
@@ -92,9 +93,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // A lawyer leaving the platform: no more console, and every session (app, IM, console) ends now.
-  app.post<{ Body: { user_id: number } }>('/lawyer/remove', {
-    schema: { body: { type: 'object', required: ['user_id'], properties: { user_id: { type: 'integer' } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.removeLawyer, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'lawyer')
       return fail('该用户不是律师')
@@ -104,9 +103,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '已移除律师')
   })
 
-  app.post<{ Body: { user_id: number, is_member: 0 | 1 } }>('/membership', {
-    schema: { body: { type: 'object', required: ['user_id', 'is_member'], properties: { user_id: { type: 'integer' }, is_member: { enum: [0, 1] } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.setMembership, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
     if (!target || target.role !== 'client')
       return fail('用户不存在')

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApiRoutes } from '../../contract/console'
 import { consumeCode, isPhone } from '../api/sms'
 import { fail, ok } from '../envelope'
 import { TODO_ACCOUNT } from '../fixtures/im'
+import { handle } from '../route'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyUserPassword } from '../users'
-import { caller, consoleRole, consoleState, HEADER, imLogin, publicUser, text } from './access'
+import { caller, consoleRole, consoleState, HEADER, imLogin, publicUser } from './access'
 import { memberRoutes } from './member-routes'
 import { orderRoutes } from './order-routes'
 import { requestRoutes } from './request-routes'
@@ -20,9 +22,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   if (!ctx.im.state.accounts.has(TODO_ACCOUNT))
     ctx.im.registerAccount(TODO_ACCOUNT, randomToken(), { nick: '待办通知' })
 
-  app.post<{ Body: { mobile: string, password?: string, captcha?: string } }>('/login', {
-    schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: text(20), password: text(64), captcha: text(12) } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.login, async (req) => {
     const { mobile, password, captcha } = req.body
     if (!isPhone(mobile))
       return fail('手机号格式不正确')
@@ -65,12 +65,12 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       req.consoleCaller = { user, session, token }
     })
 
-    scope.post('/logout', async (req) => {
+    handle(scope, consoleApiRoutes.logout, async (req) => {
       state.sessions.close(caller(req).token)
       return ok(null, '已退出')
     })
 
-    scope.post('/me', async (req) => {
+    handle(scope, consoleApiRoutes.me, async (req) => {
       const { user } = caller(req)
       return ok({ user: publicUser(user), im: imLogin(ctx, user) })
     })

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { consoleApiRoutes } from '../../contract/console'
 import { fail, ok } from '../envelope'
 import { mobileFor } from '../phone-numbers'
-import { caller, myTeams, receiveFile, text } from './access'
+import { handle, handleUpload } from '../route'
+import { caller, myTeams, receiveFile } from './access'
 
 /** The caller's teams: their members, history and uploads into the chat. */
 export async function teamRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.platform
-  app.post('/teams', async (req) => {
+  handle(app, consoleApiRoutes.teams, async (req) => {
     const { user } = caller(req)
     return ok(myTeams(ctx, user).map(team => ({
       teamId: team.teamId,
@@ -21,9 +23,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The operator reads teams without an IM account of its own.
-  app.post<{ Body: { teamId: string, limit?: number } }>('/team/history', {
-    schema: { body: { type: 'object', required: ['teamId'], properties: { teamId: text(32), limit: { type: 'integer', minimum: 1, maximum: 100 } } } },
-  }, async (req) => {
+  handle(app, consoleApiRoutes.teamHistory, async (req) => {
     const { user } = caller(req)
     if (!myTeams(ctx, user).some(t => t.teamId === req.body.teamId))
       return fail('无权查看该团队')
@@ -31,9 +31,9 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // A picture or a file into a team chat, as the signed-in lawyer: the team is checked before the body is read.
-  app.post<{ Querystring: { tid?: string } }>('/team/upload', async (req) => {
+  handleUpload(app, consoleApiRoutes.teamUpload, async (req) => {
     const { user } = caller(req)
-    const tid = String(req.query.tid ?? '')
+    const tid = String((req.query as { tid?: unknown }).tid ?? '')
     if (user.role !== 'lawyer' || !ctx.im.isTeamMember(tid, user.accid))
       return fail('您不在该群中，无法发送')
     const received = await receiveFile(ctx, req)

@@ -1,6 +1,7 @@
 import type { Migration } from './migrations'
 import fs from 'node:fs'
 import path from 'node:path'
+import process from 'node:process'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations'
 import { RecordStore } from './records'
@@ -10,7 +11,58 @@ export type Sqlite = Database.Database
 export interface OpenOptions {
   /** Migrations to apply, oldest first. @default the platform's own */
   migrations?: readonly Migration[]
+  /** Hears every write refused by a storage fault (disk full, I/O error, read-only): the platform logs it. */
+  onStorageFault?: (error: Error) => void
+  /** Hears the first commit after storage faults, with how many writes they refused. */
+  onStorageRecovered?: (refused: number) => void
 }
+
+/** The storage itself failed (not the statement): the disk is full, the file is damaged or cannot be written. */
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code
+  return typeof code === 'string' && STORAGE_CODES.some(prefix => code.startsWith(prefix))
+}
+
+const STORAGE_CODES = ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_READONLY', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CANTOPEN', 'SQLITE_PERM']
+
+/** A database the platform cannot start on; `message` is the one sentence the operator reads. */
+export class StorageError extends Error {
+  constructor(message: string, readonly kind: 'damaged' | 'readonly' | 'empty' | 'newer' | 'locked') {
+    super(message)
+    this.name = 'StorageError'
+  }
+}
+
+/** The file as the operator knows it: relative to the current folder when inside it. */
+export function shownPath(file: string): string {
+  const relative = path.relative(process.cwd(), file)
+  return relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file
+}
+
+/**
+ * The plain sentence for a fault of the database `file` at start (damaged, read-only), or undefined for any
+ * other error.
+ */
+export function describeStartFault(error: unknown, file: string): StorageError | undefined {
+  if (error instanceof StorageError)
+    return error
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '')
+  const what = String((error as Error | undefined)?.message ?? error)
+  const shown = shownPath(file)
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+    return new StorageError(`The database ${shown} is damaged (${what}): \`npm run reset\` starts over from the demo and moves the damaged file aside to ${shownPath(file)}.damaged-<date and time>, or restore a backup in its place (see "Backups" in the README).`, 'damaged')
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM' || code === 'EACCES' || code === 'EROFS')
+    return new StorageError(`The database ${shown} cannot be written (${what}): give this user write access to it and to its folder ${shownPath(path.dirname(file))}, or \`npm run reset\` starts over from the demo.`, 'readonly')
+  return undefined
+}
+
+/** Where a damaged database goes when the platform starts over: beside it, named by the time. */
+export function damagedName(file: string, at = new Date()): string {
+  return `${file}.damaged-${at.toISOString().slice(0, 19).replace(/:/g, '-')}`
+}
+
+/** The largest page count SQLite allows: what "space again" restores after a simulated full disk. */
+const MAX_PAGES = 4294967294
 
 /**
  * The platform's database: one SQLite file (or memory), its schema brought up to date on open.
@@ -22,22 +74,55 @@ export class PlatformDb {
   readonly fresh: boolean
   private depth = 0
   private readonly stores = new Map<string, RecordStore<unknown>>()
+  /** What to put back in memory when the open transaction is rolled back, in the order it was changed. */
+  private undo: Array<() => void> = []
+  /** What waits for the end of the open transaction (pushes to clients), in order; `always` ones run after a rollback too. */
+  private committed: Array<{ fn: () => void, always: boolean }> = []
+  private readonly onStorageFault: (error: Error) => void
+  private readonly onStorageRecovered: (refused: number) => void
+  /** Writes refused by storage faults since the last good commit. */
+  private refused = 0
+  private diskFull = false
 
   constructor(readonly file: string, options: OpenOptions = {}) {
     const memory = file === ':memory:'
+    this.onStorageFault = options.onStorageFault ?? (() => {})
+    this.onStorageRecovered = options.onStorageRecovered ?? (() => {})
+    // Only a missing file is a new database: an empty one is somebody's data gone, never a demo to seed.
+    const existed = !memory && fs.existsSync(file)
+    if (existed && fs.statSync(file).size === 0 && !fs.existsSync(`${file}-wal`))
+      throw new StorageError(`The database ${shownPath(file)} is an empty file (0 bytes), not a new database: restore a backup in its place (see "Backups" in the README), or \`npm run reset\` starts over from the demo.`, 'empty')
     if (!memory)
       fs.mkdirSync(path.dirname(file), { recursive: true })
-    this.sqlite = new Database(file)
-    if (!memory) {
-      // WAL: readers never wait for the writer and a commit is an append; NORMAL syncs at checkpoints,
-      // so a crash of the process loses nothing committed (a power cut may lose the last moments).
-      this.sqlite.pragma('journal_mode = WAL')
-      this.sqlite.pragma('synchronous = NORMAL')
+    try {
+      this.sqlite = new Database(file)
+      if (!memory) {
+        // WAL: readers never wait for the writer and a commit is an append; NORMAL syncs at checkpoints,
+        // so a crash of the process loses nothing committed (a power cut may lose the last moments).
+        this.sqlite.pragma('journal_mode = WAL')
+        this.sqlite.pragma('synchronous = NORMAL')
+      }
+      this.sqlite.pragma('foreign_keys = ON')
+      // Reads the schema: a file that is not a database fails here, not in the middle of the start.
+      this.sqlite.prepare('SELECT count(*) FROM sqlite_master').get()
+      const version = this.version
+      if (version === 0 && existed && this.hasTables())
+        throw new StorageError(`The database ${shownPath(file)} holds tables but no schema version: it was not made by this platform; \`npm run reset\` starts over from the demo.`, 'damaged')
+      // A file with a header and nothing else (a first start stopped before its first step) is new after all.
+      this.fresh = version === 0
+      migrate(this.sqlite, options.migrations ?? migrations)
+      // A file this user may read but not write opens read-only without a word: find out now, not at the first send.
+      if (!memory)
+        this.sqlite.pragma(`user_version = ${this.version}`)
     }
-    this.sqlite.pragma('foreign_keys = ON')
-    const version = this.version
-    this.fresh = version === 0
-    migrate(this.sqlite, options.migrations ?? migrations)
+    catch (error) {
+      this.close()
+      throw describeStartFault(error, file) ?? error
+    }
+  }
+
+  private hasTables(): boolean {
+    return !!this.sqlite.prepare('SELECT 1 FROM sqlite_master WHERE type = \'table\' LIMIT 1').get()
   }
 
   /** The schema version (SQLite's user_version). */
@@ -46,23 +131,142 @@ export class PlatformDb {
   }
 
   /**
-   * Runs `fn` inside one transaction (nested calls join the outer one). Unlike a rollback on error, what
-   * `fn` wrote before it threw is committed: the in-memory records it changed stay changed too, and the
-   * database must not fall behind them.
+   * Runs `fn` inside one transaction (nested calls join the outer one).
+   *
+   * A refusal or a bug in `fn` (any error but a storage fault) commits what `fn` wrote before it threw: the
+   * in-memory records it changed stay changed too, and the database must not fall behind them.
+   * A storage fault (disk full, I/O error), in a write or in the commit, rolls the whole transaction back
+   * and then runs every `onRollback` registered inside it, newest first, so memory holds exactly what the
+   * database holds: nothing that was not stored is ever answered or shown.
    */
   tx<T>(fn: () => T): T {
     if (this.depth > 0 || this.sqlite.inTransaction)
       return fn()
-    this.sqlite.exec('BEGIN IMMEDIATE')
+    this.begin()
     this.depth++
+    let result: T
     try {
-      return fn()
+      result = fn()
     }
-    finally {
+    catch (error) {
       this.depth--
-      if (this.sqlite.inTransaction)
-        this.sqlite.exec('COMMIT')
+      if (isStorageFault(error))
+        this.rollBack(error as Error)
+      else
+        this.commit()
+      throw error
     }
+    this.depth--
+    this.commit()
+    return result
+  }
+
+  /**
+   * Registers how to undo an in-memory change that belongs to the open transaction (or to the single write
+   * that follows, outside one): it runs only if that transaction is rolled back.
+   */
+  onRollback(fn: () => void): void {
+    if (this.depth > 0)
+      this.undo.push(fn)
+  }
+
+  /**
+   * Runs `fn` once the open transaction has committed, or at once outside one; never when it is rolled back.
+   * What the clients are told of a change waits here, so nothing the database refused is ever shown.
+   */
+  afterCommit(fn: () => void, options: { always?: boolean } = {}): void {
+    if (this.depth > 0)
+      this.committed.push({ fn, always: options.always ?? false })
+    else
+      fn()
+  }
+
+  /** Runs one write of an in-memory change: its own transaction unless one is open, undone by `undo` when it fails. */
+  write<T>(run: () => T, undo: () => void): T {
+    return this.tx(() => {
+      this.onRollback(undo)
+      return run()
+    })
+  }
+
+  private begin(): void {
+    this.undo = []
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE')
+    }
+    catch (error) {
+      if (isStorageFault(error))
+        this.faulted(error as Error)
+      throw error
+    }
+  }
+
+  private faulted(error: Error): void {
+    this.refused++
+    this.onStorageFault(error)
+  }
+
+  private commit(): void {
+    if (!this.sqlite.inTransaction) {
+      this.undo = []
+      this.runCommitted()
+      return
+    }
+    try {
+      if (this.diskFull)
+        throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
+      this.sqlite.exec('COMMIT')
+      this.undo = []
+      if (this.refused) {
+        const refused = this.refused
+        this.refused = 0
+        this.onStorageRecovered(refused)
+      }
+    }
+    catch (error) {
+      this.rollBack(error as Error)
+      throw error
+    }
+    this.runCommitted()
+  }
+
+  private runCommitted(onlyAlways = false): void {
+    const list = this.committed
+    this.committed = []
+    for (const { fn, always } of list) {
+      if (always || !onlyAlways)
+        fn()
+    }
+  }
+
+  private rollBack(error: Error): void {
+    // SQLite may have rolled back already (a full disk usually does).
+    if (this.sqlite.inTransaction) {
+      try {
+        this.sqlite.exec('ROLLBACK')
+      }
+      catch {}
+    }
+    const undo = this.undo
+    this.undo = []
+    for (let i = undo.length - 1; i >= 0; i--)
+      undo[i]!()
+    this.runCommitted(true)
+    if (isStorageFault(error))
+      this.faulted(error)
+  }
+
+  /**
+   * Test hook for a full disk: while on, every commit fails with SQLITE_FULL as on a disk without space for
+   * the log, and a single write that needs one more page of the file fails too (SQLite's max_page_count);
+   * off gives the space back.
+   */
+  simulateFullDisk(full: boolean): void {
+    this.diskFull = full
+    if (full)
+      this.sqlite.pragma(`max_page_count = ${this.sqlite.pragma('page_count', { simple: true }) as number}`)
+    else
+      this.sqlite.pragma(`max_page_count = ${MAX_PAGES}`)
   }
 
   /** Runs `seed` once per database for `name`: the first time, in one transaction; never again after. */
@@ -87,7 +291,7 @@ export class PlatformDb {
   }
 
   close(): void {
-    if (this.sqlite.open)
+    if (this.sqlite?.open)
       this.sqlite.close()
   }
 }
@@ -97,7 +301,7 @@ export function migrate(sqlite: Sqlite, list: readonly Migration[]): void {
   const current = sqlite.pragma('user_version', { simple: true }) as number
   const newest = list.length
   if (current > newest)
-    throw new Error(`the database has schema version ${current}, newer than this platform's ${newest}: update the platform or start it with --reset`)
+    throw new StorageError(`The database ${shownPath(sqlite.name)} has schema version ${current}, newer than this platform's ${newest}: update the checkout, or \`npm run reset\` starts over from the demo.`, 'newer')
   for (let version = current + 1; version <= newest; version++) {
     const step = list[version - 1]!
     sqlite.transaction(() => {
@@ -110,8 +314,66 @@ export function migrate(sqlite: Sqlite, list: readonly Migration[]): void {
   }
 }
 
-/** Deletes a database file with its WAL companions (a reset). */
-export function removeDatabase(file: string): void {
-  for (const suffix of ['', '-wal', '-shm'])
-    fs.rmSync(file + suffix, { force: true })
+/** Deletes a database file with its WAL companions (a reset); a damaged one is moved aside instead, its name returned. */
+export function removeDatabase(file: string): string | undefined {
+  const aside = isDamaged(file) ? damagedName(file) : undefined
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (aside && fs.existsSync(file + suffix))
+      fs.renameSync(file + suffix, aside + suffix)
+    else
+      fs.rmSync(file + suffix, { force: true })
+  }
+  return aside
+}
+
+/** True when `file` exists and SQLite cannot read it as a database. */
+function isDamaged(file: string): boolean {
+  if (!fs.existsSync(file) || fs.statSync(file).size === 0)
+    return false
+  try {
+    const probe = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      probe.prepare('SELECT count(*) FROM sqlite_master').get()
+      return probe.pragma('quick_check(1)', { simple: true }) !== 'ok'
+    }
+    finally {
+      probe.close()
+    }
+  }
+  catch (error) {
+    const code = String((error as { code?: unknown }).code ?? '')
+    return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB'
+  }
+}
+
+/**
+ * The operator's log of storage faults, always on (not only with the request log): the first refused write
+ * of a fault says what is wrong, a reminder follows at most once a minute while it lasts, and the first
+ * good commit after it says so.
+ */
+export function storageFaultLog(file: string, write: (line: string) => void = line => console.error(line), now: () => number = Date.now): Pick<OpenOptions, 'onStorageFault' | 'onStorageRecovered'> {
+  let since = 0
+  let lastLine = 0
+  let refused = 0
+  return {
+    onStorageFault(error) {
+      refused++
+      const at = now()
+      if (since && at - lastLine < 60_000)
+        return
+      const code = String((error as { code?: unknown }).code ?? '')
+      const what = code === 'SQLITE_FULL' ? 'database or disk is full' : String(error.message)
+      write(since
+        ? `[platform] ${shownPath(file)}: still refusing writes (${what}), ${refused} refused so far`
+        : `[platform] ${shownPath(file)}: ${what}: writes are refused and nothing refused is acknowledged; free space in ${shownPath(path.dirname(file))} and they work again`)
+      since ||= at
+      lastLine = at
+    },
+    onStorageRecovered() {
+      if (since)
+        write(`[platform] ${shownPath(file)}: writes work again (${refused} refused while they failed)`)
+      since = 0
+      refused = 0
+    },
+  }
 }

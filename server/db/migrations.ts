@@ -100,6 +100,16 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // Messages are read from the database, not all kept in memory: a repeated send is found by its client id.
+    name: 'IM messages by sender and client id',
+    up: `
+      CREATE INDEX im_msgs_client ON im_msgs (json_extract(data, '$.from'), json_extract(data, '$.idClient'));
+      -- A recall leaves a notice in the message's place, under the recaller: its sender is kept as "recalledFrom".
+      CREATE INDEX im_msgs_recalled_client ON im_msgs (json_extract(data, '$.recalledFrom'), json_extract(data, '$.idClient'))
+        WHERE json_extract(data, '$.recalledFrom') IS NOT NULL;
+    `,
+  },
+  {
     name: 'message search index',
     up: `
       -- What a person may search for in a stored message, one row per message that has any: the text of a

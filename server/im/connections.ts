@@ -6,9 +6,12 @@ import type { Account } from './state'
 import { Buffer } from 'node:buffer'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { ImCloseCode, ImErrorCode } from '../../contract/im/protocol'
+import { PlatformDb } from '../db/database'
 import { WindowCounter } from '../limits'
 import { ImFault } from './args'
 import { ImState } from './state'
+import { SqliteImStore } from './store'
+import { viewSession } from './views'
 
 // Connections and presence of the IM service: the transports, logins and the multi-device rules, the
 // pushes to an account's connections, and the login-state subscriptions. What is said over them (teams,
@@ -25,7 +28,7 @@ export interface ImServiceOptions {
   kickSamePlatform?: boolean
   /** Developer log. @default no logging */
   log?: (line: string) => void
-  /** Where every change of the state is written (the platform's database). @default kept in memory only */
+  /** Where every change of the state is written (the platform's database). @default a database in memory */
   persist?: ImPersistence
   /** The message index search and the chat files read (the platform's database). @default none: those operations fail */
   search?: MessageIndex
@@ -39,7 +42,25 @@ export interface ImPeer {
   close: (code: number, reason: string) => void
   /** The client's network address, for the limit on failed logins. */
   address?: string
+  /** Bytes written to the link that its reader has not taken yet. @default always 0 */
+  backlog?: () => number
 }
+
+/** A link with more than this waiting for its reader is behind: it is sent no pushes it can fill in itself. */
+export const LAG_BYTES = 16 * 1024
+/** How often links that are behind are looked at (ms). */
+const LAG_CHECK_MS = 200
+
+/** What a link that is behind was not sent: its reader gets the gap and the sessions once it catches up. */
+export interface LinkLag {
+  /** The server id after which messages were held back. */
+  since: number
+  /** Sessions whose updates were held back. */
+  sessions: Set<string>
+}
+
+/** What a push can be left out for a link that is behind: a message (filled by id) or a session update. */
+export type Catchable = { msgSeq: number } | { sessionId: string }
 
 /** Failed logins one connection may make before it is closed, and one address within the window. */
 export const IM_LOGIN_TRIES_PER_CONN = 5
@@ -55,6 +76,10 @@ export class ImConnection {
   failedLogins = 0
   lastSeen: number
   closed = false
+  /** Set while the link is behind and pushes are held back from it. */
+  lag?: LinkLag
+  /** The transport was told to close: nothing more is handed to it. */
+  peerClosed = false
 
   constructor(private readonly service: ImConnections, readonly peer: ImPeer) {
     this.lastSeen = service.now()
@@ -83,9 +108,20 @@ export abstract class ImConnections {
   protected readonly log: (line: string) => void
   /** Failed logins per client address. */
   private readonly loginFailures: WindowCounter
+  /** Links that are behind, and the timer that looks whether they caught up. */
+  private readonly lagging = new Set<ImConnection>()
+  private lagCheck?: ReturnType<typeof setInterval>
 
   constructor(readonly options: ImServiceOptions) {
-    this.state = new ImState(options.persist)
+    if (options.persist) {
+      this.state = new ImState(options.persist)
+    }
+    else {
+      // Without the platform's database (the service's own tests): one in memory, so every path is the same.
+      const store = new SqliteImStore(new PlatformDb(':memory:'))
+      this.state = new ImState(store)
+      store.load(this.state)
+    }
     this.now = options.now ?? Date.now
     this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
     this.log = options.log ?? (() => {})
@@ -129,16 +165,14 @@ export abstract class ImConnections {
   }
 
   /** How many connections are open and logged in, for the bench and the dev routes. */
-  stats(): { connections: number, online: number, messages: number, accounts: number, teams: number } {
-    let messages = 0
-    for (const conv of this.state.convs.values())
-      messages += conv.msgs.length
-    return { connections: this.conns.size, online: this.byAccount.size, messages, accounts: this.state.accounts.size, teams: this.state.teams.size }
+  stats(): { connections: number, online: number, messages: number, accounts: number, teams: number, behind: number } {
+    return { connections: this.conns.size, online: this.byAccount.size, messages: this.persist.countMsgs(), accounts: this.state.accounts.size, teams: this.state.teams.size, behind: this.lagging.size }
   }
 
   /** Closes every connection and stops the idle sweep. */
   close(): void {
     clearInterval(this.sweep)
+    clearInterval(this.lagCheck)
     for (const conn of [...this.conns])
       this.closeConn(conn, ImCloseCode.shutdown, 'shutdown')
   }
@@ -230,10 +264,14 @@ export abstract class ImConnections {
   }
 
   closeConn(conn: ImConnection, code: number, reason: string): void {
-    try {
-      conn.peer.close(code, reason)
-    }
-    catch {}
+    // After the frames it was sent before (a "kicked" event waits for its transaction like any push).
+    this.persist.afterCommit(() => {
+      conn.peerClosed = true
+      try {
+        conn.peer.close(code, reason)
+      }
+      catch {}
+    }, { always: true })
     this.drop(conn)
   }
 
@@ -256,12 +294,21 @@ export abstract class ImConnections {
   sendFrame(conn: ImConnection, frame: ServerFrame): void {
     if (conn.closed)
       return
-    try {
-      conn.peer.send(JSON.stringify(frame))
-    }
-    catch {
-      this.drop(conn)
-    }
+    this.transmit(conn, JSON.stringify(frame))
+  }
+
+  /** Hands a frame to a connection's transport once what it tells of is stored (see `afterCommit`). */
+  private transmit(conn: ImConnection, text: string): void {
+    this.persist.afterCommit(() => {
+      if (conn.peerClosed)
+        return
+      try {
+        conn.peer.send(text)
+      }
+      catch {
+        this.drop(conn)
+      }
+    })
   }
 
   pushConn(conn: ImConnection, event: ImWireEvent, data: unknown): void {
@@ -277,24 +324,66 @@ export abstract class ImConnections {
     this.sendFrame(conn, { id, ok: false, error: { code: fault.code, message: fault.message } })
   }
 
-  /** Like `pushAccount`, with the payload already in JSON text. */
-  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection): void {
-    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except)
+  /** Like `pushAccount`, with the payload already in JSON text; a `catchable` push is held back from a link that is behind. */
+  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection, catchable?: Catchable): void {
+    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except, catchable)
   }
 
   /** Sends one frame to every open connection of an account but `except`; the frame is made once, and only when one is open. */
-  private sendToAccount(accid: string, frame: () => string, except?: ImConnection): void {
+  private sendToAccount(accid: string, frame: () => string, except?: ImConnection, catchable?: Catchable): void {
     let text: string | undefined
     for (const conn of this.connsOf(accid)) {
       if (conn === except || conn.closed)
         continue
+      if (catchable && this.holdBack(conn, catchable))
+        continue
       text ??= frame()
-      try {
-        conn.peer.send(text)
+      this.transmit(conn, text)
+    }
+  }
+
+  /**
+   * True when a push is left out for a link that is behind (its reader has more than LAG_BYTES waiting):
+   * a slow or stalled reader holds no copies of a team's traffic. What it missed is written down, and
+   * once it has caught up it is told where its gap starts and sent the sessions' latest state.
+   */
+  private holdBack(conn: ImConnection, catchable: Catchable): boolean {
+    if (!conn.lag && (conn.peer.backlog?.() ?? 0) <= LAG_BYTES)
+      return false
+    if (!conn.lag) {
+      conn.lag = { since: 'msgSeq' in catchable ? catchable.msgSeq - 1 : this.state.lastSeq() + 100000, sessions: new Set() }
+      this.lagging.add(conn)
+      this.lagCheck ??= setInterval(() => this.catchUp(), LAG_CHECK_MS)
+      this.lagCheck.unref?.()
+    }
+    if ('sessionId' in catchable)
+      conn.lag.sessions.add(catchable.sessionId)
+    return true
+  }
+
+  /** Tells the links that caught up what they missed: the gap to fill from, and the sessions held back. */
+  catchUp(): void {
+    for (const conn of [...this.lagging]) {
+      const acc = conn.account
+      if (conn.closed || !conn.lag || !acc) {
+        this.lagging.delete(conn)
+        continue
       }
-      catch {
-        this.drop(conn)
+      if ((conn.peer.backlog?.() ?? 0) > LAG_BYTES / 4)
+        continue
+      const { since, sessions } = conn.lag
+      conn.lag = undefined
+      this.lagging.delete(conn)
+      this.pushConn(conn, 'msgsMissed', { since: String(since) })
+      for (const id of sessions) {
+        const s = acc.sessions.get(id)
+        if (s)
+          this.sendFrame(conn, { event: 'updateSession', data: viewSession(this.state, acc, s) })
       }
+    }
+    if (!this.lagging.size && this.lagCheck) {
+      clearInterval(this.lagCheck)
+      this.lagCheck = undefined
     }
   }
 

@@ -62,7 +62,7 @@ describe('messages over the real client', () => {
     const { store } = await p.store('client_1')
     const sizes = await loadAll(store, SESSION)
     const list = store.msgStore.getMsg(SESSION)
-    const total = p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.length
+    const total = p.ctx.im.state.messagesOf(`team:${TEAM}`).length
     expect(sizes.at(-1)).toBeLessThan(15)
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(total)
     expect(new Set(list.map(m => m.idClient)).size).toBe(total)
@@ -248,7 +248,7 @@ describe('login, link and kick-off', () => {
     conn.peer.send = () => {}
     const bodies = ['一', '二', '三', '四', '五']
     const sends = bodies.map(body => member.msgStore.sendTextMsgActive({ scene: 'team', to: TEAM, body }))
-    await until(() => expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.filter(m => bodies.includes(m.body)).length).toBe(5))
+    await until(() => expect(p.ctx.im.state.messagesOf(`team:${TEAM}`).filter(m => bodies.includes(m.body)).length).toBe(5))
     conn.peer.close(1012, 'restart')
 
     const sent = await Promise.all(sends)
@@ -258,7 +258,7 @@ describe('login, link and kick-off', () => {
     expect(new Set(sent.map(m => m.idServer)).size).toBe(5)
     await until(() => expect(texts(lawyer).map(([body]) => body)).toEqual(bodies))
     expect(texts(member)).toEqual(bodies.map(b => [b, 'out']))
-    expect(p.ctx.im.state.convs.get(`team:${TEAM}`)!.msgs.filter(m => bodies.includes(m.body)).length).toBe(5)
+    expect(p.ctx.im.state.messagesOf(`team:${TEAM}`).filter(m => bodies.includes(m.body)).length).toBe(5)
     expect(member.msgStore.getMsg(SESSION).every(m => m.status === 'sent')).toBe(true)
   })
 

@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import { ImCloseCode } from '../../contract/im/protocol'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { startTestPlatform } from '../test-helper'
+import { LAG_BYTES } from './connections'
 
 // The link's own rules on a real socket: the shutdown code, and the cap on what a stalled reader holds.
 
@@ -43,17 +44,29 @@ describe('the IM link', () => {
     expect(await code).toBe(ImCloseCode.shutdown)
   })
 
-  it('closes the link of a reader that stopped reading instead of buffering without end', async () => {
+  it('holds a stalled reader to a bounded backlog: team traffic is held back, and the link closes past its cap', async () => {
     const ws = await loggedIn('client_1')
     const code = closeCode(ws)
     // The client stops reading: what the service sends piles up on its side.
     ;(ws as unknown as { _socket: { pause: () => void } })._socket.pause()
+    const socket = () => [...(p.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients][0]!
     const text = '材料'.repeat(2000)
-    let posted = 0
-    while (p.ctx.im.connsOf('client_1').size && posted < 8000) {
+    let most = 0
+    for (let posted = 0; posted < 3000; posted++) {
       p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: FIXTURE_TEAMS.labour, type: 'text', text })
-      posted++
-      if (posted % 50 === 0)
+      if (posted % 50 === 0) {
+        await new Promise(resolve => setImmediate(resolve))
+        most = Math.max(most, socket().bufferedAmount)
+      }
+    }
+    // 36 MB of team messages, and the reader holds no more than a link that is behind may.
+    expect(p.ctx.im.connsOf('client_1').size).toBe(1)
+    expect(most).toBeLessThan(LAG_BYTES + 256 * 1024)
+    // Pushes that cannot be held back still pile up: past the link's cap it is closed, not kept without end.
+    let pushed = 0
+    while (p.ctx.im.connsOf('client_1').size && pushed < 8000) {
+      p.ctx.im.pushAccount('client_1', 'updateMyInfo', { nick: text })
+      if (++pushed % 50 === 0)
         await new Promise(resolve => setImmediate(resolve))
     }
     expect(p.ctx.im.connsOf('client_1').size).toBe(0)

@@ -5,7 +5,7 @@ import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord 
 import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../contract/im/protocol'
 import { ImFault } from './args'
 import { getMsgsAfter, getSessionFiles, searchMsgs } from './search-ops'
-import { convKey, newestFirst, sessionIdOf } from './state'
+import { convKey, sessionIdOf } from './state'
 import { publicCard, viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
 
 // Arguments arrive checked against the schemas of the operation table (see validate.ts): a handler reads
@@ -178,7 +178,7 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
 function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
   const idServer = args.idServer
-  const msg = svc.state.byIdServer.get(idServer)
+  const msg = svc.state.msg(idServer)
   if (!msg || !canSee(call, msg) || isRecallNotice(msg))
     throw notFound('no such message')
   const now = svc.now()
@@ -195,7 +195,7 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
     recallMessageInfo: { idClient: msg.idClient, idServer: msg.idServer, opeAccount: me.accid, fromAccount: msg.from, time: msg.time, scene: msg.scene },
   })
   becomeRecallNotice(msg, me)
-  svc.state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg)
+  svc.state.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg.idServer)
   svc.persist.msg(msg)
   call.after(() => {
     for (const accid of svc.recipients(msg.from, msg.scene, msg.to)) {
@@ -242,7 +242,7 @@ function deleteSelf(call: OpCall, args: ImOpArgs<'deleteMsgSelf'>): unknown {
   const touched = new Set<string>()
   for (const item of args.msgs) {
     const idServer = typeof item.idServer === 'string' ? item.idServer : ''
-    const msg = idServer ? svc.state.byIdServer.get(idServer) : undefined
+    const msg = idServer ? svc.state.msg(idServer) : undefined
     if (!msg || !canSee(call, msg))
       continue
     me.deleted.add(msg.idServer)
@@ -263,32 +263,16 @@ function deleteSelf(call: OpCall, args: ImOpArgs<'deleteMsgSelf'>): unknown {
 }
 
 function history(call: OpCall, args: ImOpArgs<'getHistoryMsgs'>): unknown {
-  const scene = args.scene
-  const to = args.to
-  const endTime = args.endTime ?? call.svc.now()
+  const { svc, me } = call
+  const key = readable(call, args.scene, args.to)
+  const endTime = args.endTime ?? svc.now()
   const limit = Math.floor(args.limit ?? MAX_HISTORY_LIMIT)
-  const lastMsgId = args.lastMsgId
-  const msgs = call.svc.state.convs.get(readable(call, scene, to))?.msgs ?? []
-  let end = msgs.length
-  const anchor = lastMsgId ? msgs.findIndex(m => m.idServer === lastMsgId) : -1
-  if (anchor >= 0) {
-    end = anchor
-  }
-  else {
-    for (const m of newestFirst(msgs)) {
-      if (m.time <= endTime)
-        break
-      end--
-    }
-  }
-  const page: StoredMsg[] = []
-  for (const m of newestFirst(msgs, end)) {
-    if (page.length >= limit)
-      break
-    if (!call.me.deleted.has(m.idServer))
-      page.push(m)
-  }
-  return page.map(m => viewMsg(call.me.accid, m))
+  // The page ends before the anchor message when it is one of this conversation, else at the end time.
+  const anchor = args.lastMsgId ? svc.state.msg(args.lastMsgId) : undefined
+  const before = anchor && convKey(anchor.scene, anchor.from, anchor.to) === key
+    ? { time: anchor.time, seq: anchor.seq }
+    : { time: endTime, seq: Number.MAX_SAFE_INTEGER }
+  return svc.state.page(key, me, before, limit).map(m => viewMsg(me.accid, m))
 }
 
 /**
@@ -308,22 +292,25 @@ function since(call: OpCall, args: ImOpArgs<'getMsgsSince'>): unknown {
       keys.add(convKey('p2p', me.accid, s.to))
   }
   const found: StoredMsg[] = []
-  for (const key of keys) {
-    const msgs = svc.state.convs.get(key)?.msgs ?? []
-    for (const m of newestFirst(msgs)) {
-      if (m.seq <= after)
-        break
+  let from = after
+  while (found.length < limit) {
+    const want = limit - found.length
+    const rows = svc.persist.msgsSince([...keys], from, want)
+    for (const m of rows) {
       if (!me.deleted.has(m.idServer))
         found.push(m)
     }
+    if (rows.length < want)
+      break
+    from = Number(rows.at(-1)!.idServer)
   }
-  return found.sort((a, b) => a.seq - b.seq).slice(0, limit).map(m => viewMsg(me.accid, m))
+  return found.map(m => viewMsg(me.accid, m))
 }
 
 function byIdServer(call: OpCall, args: ImOpArgs<'getMsgsByIdServer'>): unknown {
   const found = []
   for (const item of args.reqMsgs) {
-    const msg = typeof item.idServer === 'string' ? call.svc.state.byIdServer.get(item.idServer) : undefined
+    const msg = typeof item.idServer === 'string' ? call.svc.state.msg(item.idServer) : undefined
     if (msg && canSee(call, msg))
       found.push(viewMsg(call.me.accid, msg))
   }
@@ -340,7 +327,7 @@ function teamReceipts(call: OpCall, args: ImOpArgs<'getTeamMsgReads'>): StoredMs
   const found: StoredMsg[] = []
   for (const item of args.teamMsgReceipts) {
     const idServer = typeof item.idServer === 'string' ? item.idServer : ''
-    const msg = idServer ? call.svc.state.byIdServer.get(idServer) : undefined
+    const msg = idServer ? call.svc.state.msg(idServer) : undefined
     if (msg && msg.scene === 'team' && msg.to === item.teamId && canSee(call, msg))
       found.push(msg)
   }
@@ -416,7 +403,7 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   getSessionFiles,
   sendMsgReceipt(call, args) {
     const msg = args.msg
-    const found = typeof msg.idServer === 'string' ? call.svc.state.byIdServer.get(msg.idServer) : undefined
+    const found = typeof msg.idServer === 'string' ? call.svc.state.msg(msg.idServer) : undefined
     if (!found || !canSee(call, found) || found.scene !== 'p2p')
       throw notFound('no such message')
     return null

@@ -2,13 +2,31 @@ import type { Account, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, Tea
 
 export type SysBox = 'kept' | 'offline'
 
+/** Where a page of a conversation's history ends: before this message (time, then server id). */
+export interface MsgCursor { time: number, seq: number }
+
 /**
- * Where the IM service writes its state through. The service works on its in-memory records (reads stay
- * fast); each change is also written here, inside one `batch` per operation, before its reply goes out.
+ * Where the IM service writes its state through, and reads the messages it does not keep in memory.
+ * The service works on its in-memory records (accounts, teams, sessions and each conversation's newest
+ * messages); each change is also written here, inside one `batch` per operation, before its reply goes out.
  */
 export interface ImPersistence {
+  /** A stored message that is not recalled, by server id. */
+  msgById: (idServer: string) => StoredMsg | undefined
+  /** A stored message by its sender's client id, recalled ones included (a repeated send is answered once). */
+  msgByClient: (from: string, idClient: string) => StoredMsg | undefined
+  /** Up to `limit` messages of a conversation before `before` (all when undefined), newest first; recalled ones left out. */
+  msgsBefore: (conv: string, before: MsgCursor | undefined, limit: number) => StoredMsg[]
+  /** Up to `limit` messages of the conversations stored after server id `after`, oldest first; recalled ones left out. */
+  msgsSince: (convs: string[], after: number, limit: number) => StoredMsg[]
+  /** The newest server id's sequence number (0 before the first message). */
+  lastSeq: () => number
+  /** How many messages are stored, recalled ones left out. */
+  countMsgs: () => number
   /** Runs `fn` as one transaction; nested batches join the outer one. */
   batch: <T>(fn: () => T) => T
+  /** Runs `fn` once the open transaction is stored (at once outside one); when rolled back, only an `always` one. */
+  afterCommit: (fn: () => void, options?: { always?: boolean }) => void
   account: (acc: Account) => void
   deleted: (accid: string, idServer: string) => void
   session: (accid: string, session: SessionRecord) => void
@@ -25,25 +43,4 @@ export interface ImPersistence {
   dropMember: (teamId: string, account: string) => void
   msg: (msg: StoredMsg) => void
   counter: (key: 'teamId' | 'sysId', value: number) => void
-}
-
-function noop() {}
-
-/** Keeps nothing: a service built without a database (unit tests of the service alone). */
-export const memoryOnly: ImPersistence = {
-  batch: fn => fn(),
-  account: noop,
-  deleted: noop,
-  session: noop,
-  dropSession: noop,
-  sysAdd: noop,
-  sysShift: noop,
-  sysClear: noop,
-  sysUpdate: noop,
-  team: noop,
-  dropTeam: noop,
-  member: noop,
-  dropMember: noop,
-  msg: noop,
-  counter: noop,
 }

@@ -146,7 +146,7 @@ describe('around a found message and the chat files', () => {
 
 describe('the index of a database from before', () => {
   it('is built by the migration from the stored history and follows later recalls', () => {
-    const db = new PlatformDb(':memory:', { migrations: migrations.slice(0, 1) })
+    const db = new PlatformDb(':memory:', { migrations: migrations.slice(0, 2) })
     const insert = db.sqlite.prepare('INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)')
     const data = (body: string) => JSON.stringify({ idServer: '1', scene: 'team', from: 'a', to: '1', type: 'text', body, time: 1 })
     insert.run(100001, 'team:1', 1, 0, data('旧数据库里的消息'))

@@ -99,7 +99,7 @@ describe('rules a real service keeps', () => {
     const again = member.call('sendMsg', { ...args, body: '改过的内容' })
     expect(again.data).toEqual(first.data)
     expect(lawyer.events('msg').map(m => m.body)).toEqual(['只发一次'])
-    expect(svc.state.convs.get(`team:${TEAM}`)!.msgs.filter(m => m.idClient === 'same-id')).toHaveLength(1)
+    expect(svc.state.messagesOf(`team:${TEAM}`).filter(m => m.idClient === 'same-id')).toHaveLength(1)
   })
 
   it('keeps a recall for an offline member and hands it over at the next login', () => {

@@ -8,6 +8,7 @@ import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord,
 import { Buffer } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
 import { ImErrorCode, MAX_FRAME_BYTES } from '../../contract/im/protocol'
+import { isStorageFault } from '../db/database'
 import { parseJson } from '../input'
 import { ImFault, isRecord } from './args'
 import { ImConnections } from './connections'
@@ -52,7 +53,6 @@ export interface OpCall {
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
 const SYSMSG_KEEP = 500
-const JSON_KEEP = 32
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
 export class ImService extends ImConnections {
@@ -175,8 +175,7 @@ export class ImService extends ImConnections {
     const team = this.state.teams.get(teamId)
     if (!team?.valid)
       return []
-    const msgs = this.state.convs.get(convKey('team', '', teamId))?.msgs ?? []
-    return msgs.slice(-limit).map(m => viewMsg(team.owner, m))
+    return this.state.page(convKey('team', '', teamId), undefined, undefined, limit).reverse().map(m => viewMsg(team.owner, m))
   }
 
   /**
@@ -258,15 +257,25 @@ export class ImService extends ImConnections {
     catch (error) {
       if (error instanceof ImFault)
         return this.replyFail(conn, id, error)
+      // Rolled back, memory included (the database layer logs the fault): refused, and nothing of it shown.
+      if (isStorageFault(error))
+        return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'not stored: the service cannot write its data now, try again later'))
       this.log(`[im] ${op} failed: ${(error as Error).stack ?? error}`)
       return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
     }
     this.sendFrame(conn, { id, ok: true, data: data ?? null })
     if (after.length) {
-      this.persist.batch(() => {
-        for (const fn of after)
-          fn()
-      })
+      try {
+        this.persist.batch(() => {
+          for (const fn of after)
+            fn()
+        })
+      }
+      catch (error) {
+        // The follow-ups of an answered operation (notices, member lists) are rolled back with their writes.
+        if (!isStorageFault(error))
+          this.log(`[im] ${op} follow-up failed: ${(error as Error).stack ?? error}`)
+      }
     }
   }
 
@@ -343,7 +352,7 @@ export class ImService extends ImConnections {
       for (const [sessionId, except] of queued) {
         const s = acc?.sessions.get(sessionId)
         if (acc && s)
-          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except)
+          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId })
       }
     }
   }
@@ -399,8 +408,7 @@ export class ImService extends ImConnections {
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
   storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
-    const clientKey = `${sender.accid}\n${input.idClient}`
-    const known = this.state.byClientKey.get(clientKey)
+    const known = this.state.byClient(sender.accid, input.idClient)
     if (known)
       return { msg: known, created: false }
     const recipients = this.recipients(sender.accid, input.scene, input.to)
@@ -428,15 +436,8 @@ export class ImService extends ImConnections {
       readers: input.scene === 'team' ? new Set() : undefined,
     }
     msg.seq = Number(msg.idServer)
-    conv.msgs.push(msg)
-    if (last && time < last.time)
-      conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
-    // Only recent messages are fanned out or shown as a session's last / unread ones: older ones drop their JSON.
-    const aged = conv.msgs[conv.msgs.length - 1 - JSON_KEEP]
-    if (aged)
-      aged.json = undefined
-    this.state.byIdServer.set(msg.idServer, msg)
-    this.state.byClientKey.set(clientKey, msg)
+    // Only recent messages are fanned out or shown as a session's last / unread ones: the window keeps those.
+    this.state.addMsg(conv, msg)
     this.persist.msg(msg)
     for (const accid of recipients) {
       const acc = this.state.accounts.get(accid)
@@ -465,10 +466,34 @@ export class ImService extends ImConnections {
   deliver(msg: StoredMsg, origin?: ImConnection): void {
     for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
       const acc = this.state.accounts.get(accid)
+      if (acc && accid !== msg.from && !this.isOnline(accid))
+        this.tellAway(accid, msg)
       if (!acc || !this.isOnline(accid))
         continue
-      this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin)
+      this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin, { msgSeq: Number(msg.idServer) })
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
+    }
+  }
+
+  private readonly awayListeners = new Set<(accid: string, msg: ImMessage) => void>()
+
+  /** Runs for each message stored for an account with no live link (to reach its devices another way); answers "off". */
+  onMessageWhileAway(listener: (accid: string, msg: ImMessage) => void): () => void {
+    this.awayListeners.add(listener)
+    return () => this.awayListeners.delete(listener)
+  }
+
+  private tellAway(accid: string, msg: StoredMsg): void {
+    if (!this.awayListeners.size)
+      return
+    const view = viewMsg(accid, msg)
+    for (const listener of this.awayListeners) {
+      try {
+        listener(accid, view)
+      }
+      catch (error) {
+        this.log(`[im] away listener failed: ${(error as Error).message}`)
+      }
     }
   }
 

@@ -2,9 +2,8 @@
 // Records here are the service's own; what a client sees is made per viewer by `viewMsg` & co.
 // Every change to them is also written through `persist` (the database), see store.ts.
 import type { ImMessageType } from '../../contract/im/records'
-import type { ImPersistence } from './persistence'
+import type { ImPersistence, MsgCursor } from './persistence'
 import { randomInt } from 'node:crypto'
-import { memoryOnly } from './persistence'
 
 export type Scene = 'p2p' | 'team'
 
@@ -134,10 +133,20 @@ export interface StoredMsg {
   json?: { in?: string, out?: string }
 }
 
+/** A conversation's newest messages, oldest first: what is kept of it in memory. */
 export interface Conversation {
   key: string
   msgs: StoredMsg[]
+  /** The window holds the whole conversation (it never had more than the window). */
+  complete: boolean
 }
+
+/** Newest messages kept per conversation: the session rows' last messages, the fan-out's shared JSON. */
+export const CONV_WINDOW = 32
+/** Conversations whose windows are kept; the least recently used one goes first. */
+export const CONV_CACHE = 1000
+/** Sends remembered by client id without asking the database (the database answers for older ones). */
+export const CLIENT_KEY_CACHE = 20000
 
 /** `list[end - 1]` down to `list[0]`: a conversation's messages newest first (they are kept oldest first). */
 export function* newestFirst<T>(list: readonly T[], end = list.length): Generator<T> {
@@ -163,18 +172,23 @@ export function blankCard(account: string, now: number): UserCard {
   return { account, nick: '', avatar: '', gender: 'unknown', birth: '', tel: '', email: '', signature: '', createTime: now, updateTime: now }
 }
 
+/**
+ * The service's records: accounts, teams and sessions all in memory; of the messages only a bounded cache
+ * (each recently used conversation's newest messages, recent client ids), the rest read from `persist`.
+ */
 export class ImState {
   readonly accounts = new Map<string, Account>()
   readonly teams = new Map<string, TeamRecord>()
+  /** The windows of recently used conversations, least recently used first. */
   readonly convs = new Map<string, Conversation>()
-  /** idServer → message. */
+  /** idServer → message, for the messages in the windows. */
   readonly byIdServer = new Map<string, StoredMsg>()
-  /** "from\nidClient" → message, so a repeated send is stored once. */
-  readonly byClientKey = new Map<string, StoredMsg>()
+  /** "from\nidClient" → idServer of recent sends, so a repeated send is stored once without asking the database. */
+  readonly byClientKey = new Map<string, string>()
   private seq = 0
   private nextSysId = 1
 
-  constructor(readonly persist: ImPersistence = memoryOnly) {}
+  constructor(readonly persist: ImPersistence) {}
 
   nextSeq(): number {
     return ++this.seq
@@ -206,21 +220,130 @@ export class ImState {
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
   }
 
+  /** A conversation's window, read from the database the first time it is needed. */
   conv(key: string): Conversation {
     let conv = this.convs.get(key)
-    if (!conv) {
-      conv = { key, msgs: [] }
+    if (conv) {
+      // Most recently used last.
+      this.convs.delete(key)
       this.convs.set(key, conv)
+      return conv
     }
+    const newest = this.persist.msgsBefore(key, undefined, CONV_WINDOW + 1)
+    const msgs = newest.slice(0, CONV_WINDOW).reverse()
+    conv = { key, msgs, complete: newest.length <= CONV_WINDOW }
+    for (const m of msgs)
+      this.byIdServer.set(m.idServer, m)
+    this.convs.set(key, conv)
+    while (this.convs.size > CONV_CACHE)
+      this.dropConv(this.convs.keys().next().value!)
     return conv
+  }
+
+  /** Forgets a conversation's window (it is read again when next needed). */
+  dropConv(key: string): void {
+    const conv = this.convs.get(key)
+    if (!conv)
+      return
+    this.convs.delete(key)
+    for (const m of conv.msgs) {
+      if (this.byIdServer.get(m.idServer) === m)
+        this.byIdServer.delete(m.idServer)
+    }
+  }
+
+  /** A stored message that is not recalled: the window's record when it is in one, else read from the database. */
+  msg(idServer: string): StoredMsg | undefined {
+    return this.byIdServer.get(idServer) ?? this.persist.msgById(idServer)
+  }
+
+  /** The message a sender stored under a client id (recalled ones too). */
+  byClient(from: string, idClient: string): StoredMsg | undefined {
+    const id = this.byClientKey.get(`${from}\n${idClient}`)
+    // A recalled one (out of the window) is the database's to answer.
+    return (id !== undefined ? this.byIdServer.get(id) : undefined) ?? this.persist.msgByClient(from, idClient)
+  }
+
+  /** Adds a new message to its conversation's window and the recent client ids. */
+  addMsg(conv: Conversation, msg: StoredMsg): void {
+    const last = conv.msgs.at(-1)
+    conv.msgs.push(msg)
+    if (last && msg.time < last.time)
+      conv.msgs.sort((a, b) => a.time - b.time || a.seq - b.seq)
+    this.byIdServer.set(msg.idServer, msg)
+    while (conv.msgs.length > CONV_WINDOW) {
+      const aged = conv.msgs.shift()!
+      conv.complete = false
+      if (this.byIdServer.get(aged.idServer) === aged)
+        this.byIdServer.delete(aged.idServer)
+    }
+    this.byClientKey.set(`${msg.from}\n${msg.idClient}`, msg.idServer)
+    if (this.byClientKey.size > CLIENT_KEY_CACHE)
+      this.byClientKey.delete(this.byClientKey.keys().next().value!)
+  }
+
+  /** Takes a recalled message out of its window (it stays known by its client id). */
+  removeMsg(msg: StoredMsg): void {
+    const conv = this.convs.get(convKey(msg.scene, msg.from, msg.to))
+    const at = conv ? conv.msgs.indexOf(msg) : -1
+    if (conv && at >= 0) {
+      conv.msgs.splice(at, 1)
+      // The window is one short now: read again when next needed, so it shows the newest ones still.
+      if (!conv.complete)
+        this.dropConv(conv.key)
+    }
+    if (this.byIdServer.get(msg.idServer) === msg)
+      this.byIdServer.delete(msg.idServer)
+  }
+
+  /** Forgets the client id of a message that was never stored (a rolled-back send). */
+  forgetClientKey(msg: StoredMsg): void {
+    const key = `${msg.from}\n${msg.idClient}`
+    if (this.byClientKey.get(key) === msg.idServer)
+      this.byClientKey.delete(key)
+  }
+
+  /** Every message of a conversation, oldest first, read from the database (the console, tests). */
+  messagesOf(key: string): StoredMsg[] {
+    const window = this.convs.get(key)
+    const all = this.persist.msgsBefore(key, undefined, Number.MAX_SAFE_INTEGER).reverse()
+    // The window's records are the live ones (read receipts land there first).
+    return window ? all.map(m => this.byIdServer.get(m.idServer) ?? m) : all
+  }
+
+  /** Up to `limit` messages of a conversation before `before` that `viewer` still sees, newest first. */
+  page(key: string, viewer: Account | undefined, before: MsgCursor | undefined, limit: number): StoredMsg[] {
+    const page: StoredMsg[] = []
+    let cursor = before
+    while (page.length < limit) {
+      const want = limit - page.length
+      const rows = this.persist.msgsBefore(key, cursor, want)
+      for (const m of rows) {
+        if (!viewer?.deleted.has(m.idServer))
+          page.push(this.byIdServer.get(m.idServer) ?? m)
+      }
+      if (rows.length < want)
+        break
+      const oldest = rows.at(-1)!
+      cursor = { time: oldest.time, seq: oldest.seq }
+    }
+    return page
   }
 
   /** The latest message of a conversation that `viewer` still sees. */
   lastVisible(viewer: Account, key: string): StoredMsg | undefined {
-    for (const m of newestFirst(this.convs.get(key)?.msgs ?? [])) {
+    // A conversation not in use (a login's session list) is asked of the database, not brought into the cache.
+    const conv = this.convs.get(key)
+    if (!conv)
+      return this.page(key, viewer, undefined, 1)[0]
+    for (const m of newestFirst(conv.msgs)) {
       if (!viewer.deleted.has(m.idServer))
         return m
     }
-    return undefined
+    // Every message of the window deleted for this viewer: the older ones are in the database.
+    const oldest = conv.msgs[0]
+    if (conv.complete || !oldest)
+      return undefined
+    return this.page(key, viewer, { time: oldest.time, seq: oldest.seq }, 1)[0]
   }
 }

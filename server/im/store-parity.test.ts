@@ -44,7 +44,7 @@ const rigs: Array<[string, () => Promise<Rig>]> = [
     const im = platform.ctx.im
     const fake = new FakeImClient(ME)
     fake.answer('getTeam', teamId => viewTeam(im.team(teamId), ME))
-    fake.answer('getHistoryMsgs', query => im.state.convs.get(`team:${query.to}`)!.msgs.slice(-query.limit).reverse().map(m => viewMsg(ME, m)))
+    fake.answer('getHistoryMsgs', query => im.state.messagesOf(`team:${query.to}`).slice(-query.limit).reverse().map(m => viewMsg(ME, m)))
     const store = new Store(fake)
     feed(im, fake)
     return {

@@ -48,7 +48,7 @@ function open(accid: string) {
 
 const byKey = <T>(key: (v: T) => string) => (a: T, b: T) => key(a).localeCompare(key(b))
 
-/** The state as plain, ordered data (caches left out). */
+/** The state as plain, ordered data (the message caches left out). */
 function dump(state: ImState) {
   return {
     accounts: [...state.accounts.values()].sort(byKey(a => a.accid)).map(a => ({
@@ -58,14 +58,15 @@ function dump(state: ImState) {
       deleted: [...a.deleted].sort(),
     })),
     teams: [...state.teams.values()].sort(byKey(t => t.teamId)).map(t => ({ ...t, members: [...t.members.values()] })),
-    convs: [...state.convs.values()].filter(c => c.msgs.length).sort(byKey(c => c.key)).map(c => ({
-      key: c.key,
-      msgs: c.msgs.map(({ json: _json, readers, ...m }) => ({ ...m, readers: readers && [...readers].sort() })),
+    // Messages as the service sees them: the live records of its windows where it has them, else the database's.
+    convs: convKeys().map(key => ({
+      key,
+      msgs: state.messagesOf(key).map(({ json: _json, readers, ...m }) => ({ ...m, readers: readers && [...readers].sort() })),
     })),
-    byIdServer: [...state.byIdServer.keys()].sort(),
-    byClientKey: [...state.byClientKey.keys()].sort(),
   }
 }
+
+const convKeys = () => (db.sqlite.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
 
 function reloaded(): ImService {
   const next = new ImService({ appKey: APP_KEY, persist: new SqliteImStore(db) })
@@ -83,7 +84,7 @@ describe('the IM state in the database', () => {
     const theirs = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'l1', body: '律师' })
     const recalled = lawyer.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'l2', body: '撤回我' })
     lawyer.call('recallMsg', { idServer: recalled.idServer })
-    lawyer.call('sendTeamMsgReceipt', { teamMsgReceipts: [{ teamId: TEAM, idServer: svc.state.byClientKey.get('client_1\nt1')!.idServer }] })
+    lawyer.call('sendTeamMsgReceipt', { teamMsgReceipts: [{ teamId: TEAM, idServer: svc.state.byClientKey.get('client_1\nt1')! }] })
     member.call('deleteMsgSelf', { msgs: [{ idServer: theirs.idServer }] })
     member.call('resetSessionUnread', { id: `team-${TEAM}` })
     member.call('stickTopSession', { id: 'p2p-lawyer_101', isStickOnTop: true })
@@ -158,13 +159,13 @@ describe('the IM state in the database', () => {
     const sent = member.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' })
     const gone = member.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
     member.call('recallMsg', { idServer: gone.idServer })
-    const count = svc.state.convs.get(`team:${TEAM}`)!.msgs.length
+    const count = svc.state.messagesOf(`team:${TEAM}`).length
     svc.close()
     svc = reloaded()
     const again = open('client_1')
     expect(again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'again', body: '一次' }).idServer).toBe(sent.idServer)
     again.call('sendMsg', { scene: 'team', to: TEAM, type: 'text', idClient: 'recalled', body: '撤回' })
-    expect(svc.state.convs.get(`team:${TEAM}`)!.msgs).toHaveLength(count)
+    expect(svc.state.messagesOf(`team:${TEAM}`)).toHaveLength(count)
     // The recall's notice is in the history after the restart, without the recalled text.
     const history: any[] = open('lawyer_101').call('getHistoryMsgs', { scene: 'team', to: TEAM, limit: 5 })
     expect(history.find(m => m.idServer === gone.idServer)).toMatchObject({ idClient: 'reCall-recalled', type: 'custom', body: '', from: 'client_1', attach: { type: 'beReCallMsg' } })

@@ -48,7 +48,7 @@ function lastShown(state: ImState, viewer: Account, s: SessionRecord): StoredMsg
 /** The unread messages of a session that `viewer` has not deleted. */
 function unreadShown(state: ImState, viewer: Account, s: SessionRecord): StoredMsg[] {
   return s.unreadIds
-    .map(id => state.byIdServer.get(id))
+    .map(id => state.msg(id))
     .filter((m): m is StoredMsg => !!m && !viewer.deleted.has(m.idServer))
 }
 

@@ -1,5 +1,6 @@
-import type { MemberService, MineInfo, MyInfoData, MyInfoList, ProfileUpdate } from '@contract/api/account'
-import { post, uploadFile } from '@/utils/request'
+import type { MemberService, MineInfo, MyInfoList, ProfileUpdate } from '@contract/api/account'
+import { accountRoutes, uploadRoutes } from '@contract/api/account'
+import { call, uploadTo } from './call'
 
 export type { MemberService, MineInfo, MyInfoData, MyInfoList, ProfileUpdate } from '@contract/api/account'
 
@@ -22,20 +23,20 @@ export function profileUpdateOf(info: Partial<MineInfo> | undefined): ProfileUpd
 
 /** "/api/account/myinfo": the caller's profile and membership services. */
 export function getMyInfo() {
-  return post<MyInfoData>('/api/account/myinfo')
+  return call(accountRoutes.myInfo)
 }
 
 /** "/api/account/myinfo_update": saves the whole profile record. */
 export function updateMyInfo(record: ProfileUpdate) {
-  return post<null>('/api/account/myinfo_update', { ...record })
+  return call(accountRoutes.updateMyInfo, { ...record })
 }
 
 /** "/api/account/destroy_account": asks the platform to delete the account. */
 export function destroyAccount() {
-  return post<null>('/api/account/destroy_account')
+  return call(accountRoutes.destroy)
 }
 
 /** Upload "/api/upload/upload_file": a picture for the profile; the address comes back in `data.url.url`. */
 export function uploadProfilePicture(file: Blob) {
-  return uploadFile<{ url: { url: string } }>({ url: '/api/upload/upload_file', file })
+  return uploadTo(uploadRoutes.file, { file })
 }

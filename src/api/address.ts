@@ -1,5 +1,6 @@
-import type { AddressInput, AddressPage, AddressRecord } from '@contract/api/address'
-import { post } from '@/utils/request'
+import type { AddressInput } from '@contract/api/address'
+import { addressRoutes } from '@contract/api/address'
+import { call } from './call'
 
 export type { AddressEntry, AddressInput, AddressPage, AddressRecord } from '@contract/api/address'
 export { DETAIL_LIMIT, USERNAME_LIMIT } from '@contract/api/address'
@@ -16,29 +17,29 @@ export function tagText(tag: unknown): string {
   return ADDRESS_TAGS.find(t => String(t.tag) === String(tag ?? '').trim())?.text ?? ''
 }
 
-export const ADDRESS_LIST_PATH = '/api/address/address_list'
+export const ADDRESS_LIST_PATH = addressRoutes.list.path
 
 /** "/api/address/address_list": one page of the user's addresses. */
 export function listAddresses(page: number, limit = 10) {
-  return post<AddressPage>(ADDRESS_LIST_PATH, { limit, page })
+  return call(addressRoutes.list, { limit, page })
 }
 
 /** "/api/address/address_delete". */
 export function deleteAddress(addressId: number | string) {
-  return post<null>('/api/address/address_delete', { address_id: addressId })
+  return call(addressRoutes.delete, { address_id: addressId })
 }
 
 /** "/api/address/address_edit": the record to edit. */
 export function getAddress(addressId: number | string) {
-  return post<AddressRecord>('/api/address/address_edit', { address_id: addressId })
+  return call(addressRoutes.edit, { address_id: addressId })
 }
 
 /** "/api/address/address_add". */
 export function addAddress(input: AddressInput) {
-  return post<{ id: number }>('/api/address/address_add', { ...input })
+  return call(addressRoutes.add, { ...input })
 }
 
 /** "/api/address/address_save". */
 export function saveAddress(addressId: number | string, input: AddressInput) {
-  return post<null>('/api/address/address_save', { ...input, address_id: addressId })
+  return call(addressRoutes.save, { ...input, address_id: addressId })
 }

@@ -1,14 +1,14 @@
-import type { AgreementData } from '@contract/api/agreement'
-import { post } from '@/utils/request'
+import { agreementRoutes } from '@contract/api/agreement'
+import { call } from './call'
 
 export type { AgreementData } from '@contract/api/agreement'
 
 /** The privacy agreement as HTML with entities. */
 export function getPrivacyAgreement() {
-  return post<AgreementData>('/api/notice/privacy_agreement')
+  return call(agreementRoutes.privacy)
 }
 
 /** The service agreement as HTML with escaped tags. */
 export function getRegisterAgreement() {
-  return post<AgreementData>('/api/notice/register_agreement')
+  return call(agreementRoutes.register)
 }

@@ -1,21 +1,19 @@
-import type { ArticleDetail, ContentCategory } from '@contract/api/article'
-import type { Paged } from '@contract/paged'
-import type { ArticleSummary } from './home'
-import { post } from '@/utils/request'
+import { articleRoutes } from '@contract/api/article'
+import { call } from './call'
 
 export type { ArticleDetail, ContentCategory } from '@contract/api/article'
 
 /** "/api/article/article_category": every article category. */
 export function listArticleCategories() {
-  return post<{ list: ContentCategory[] }>('/api/article/article_category')
+  return call(articleRoutes.categories)
 }
 
 /** "/api/article/article_list": one page of a category's articles (the page size is the backend's). */
 export function listArticles(query: { category_id: number | string, page: number }) {
-  return post<Paged<ArticleSummary>>('/api/article/article_list', query)
+  return call(articleRoutes.list, query)
 }
 
 /** "/api/article/article_detail": one article. */
 export function getArticleDetail(id: string | number) {
-  return post<ArticleDetail>('/api/article/article_detail', { id })
+  return call(articleRoutes.detail, { id })
 }

@@ -1,9 +1,9 @@
-import type { AppInfo } from '@contract/api/config'
-import { post } from '@/utils/request'
+import { configRoutes } from '@contract/api/config'
+import { call } from './call'
 
 export type { AppInfo, UpdateInfo } from '@contract/api/config'
 
 /** Fetches the app configuration. */
 export function getAppConfig() {
-  return post<{ config: AppInfo }>('/api/index/init')
+  return call(configRoutes.init)
 }

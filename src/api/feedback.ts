@@ -1,5 +1,6 @@
 import type { FeedbackInput } from '@contract/api/feedback'
-import { post } from '@/utils/request'
+import { feedbackRoutes } from '@contract/api/feedback'
+import { call } from './call'
 
 export type { FeedbackInput } from '@contract/api/feedback'
 export { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '@contract/api/feedback'
@@ -14,5 +15,5 @@ export function joinAttachment(pictures: ReadonlyArray<{ url?: string }>): strin
 
 /** "/api/feedback/add". */
 export function addFeedback(input: FeedbackInput) {
-  return post<null>('/api/feedback/add', { ...input })
+  return call(feedbackRoutes.add, { ...input })
 }

@@ -1,10 +1,11 @@
 import type { HomeData } from '@contract/api/home'
+import { homeRoutes } from '@contract/api/home'
 import { takeStartData } from '@/runtime/start-page'
-import { post } from '@/utils/request'
+import { call } from './call'
 
 export type { ArticleSummary, HomeData, HotService, LawyerSummary, ServiceCase } from '@contract/api/home'
 
-let launchAnswer: ReturnType<typeof post<HomeData>> | undefined
+let launchAnswer: ReturnType<typeof call<typeof homeRoutes.home>> | undefined
 
 /** The id of the data block in which the start page carries the home data. */
 export const HOME_DATA_BLOCK = 'home-data'
@@ -15,7 +16,7 @@ export const HOME_DATA_BLOCK = 'home-data'
  */
 export function requestHomeDataEarly(): void {
   const carried = takeStartData<HomeData>(HOME_DATA_BLOCK)
-  launchAnswer = carried ? Promise.resolve({ code: 1, msg: '', data: carried }) : post<HomeData>('/api/index/app')
+  launchAnswer = carried ? Promise.resolve({ code: 1, msg: '', data: carried }) : call(homeRoutes.home)
   // A failure reaches the page's load, which handles it.
   launchAnswer.catch(() => {})
 }
@@ -29,5 +30,5 @@ export function dropCarriedHomeData(): void {
 export function getHomeData() {
   const early = launchAnswer
   launchAnswer = undefined
-  return early ?? post<HomeData>('/api/index/app')
+  return early ?? call(homeRoutes.home)
 }

@@ -1,9 +1,10 @@
 import type { UserApplyInput } from '@contract/api/message'
-import { post } from '@/utils/request'
+import { messageRoutes } from '@contract/api/message'
+import { call } from './call'
 
 export type { UserApplyInput } from '@contract/api/message'
 
 /** "/api/message/user_apply": a membership application. */
 export function applyForMembership(input: UserApplyInput) {
-  return post<null>('/api/message/user_apply', { ...input })
+  return call(messageRoutes.userApply, { ...input })
 }

@@ -1,18 +1,19 @@
 import type { ResetGrant } from '@contract/api/password'
 import type { PageUrl } from '@contract/pages'
+import { userRoutes } from '@contract/api/user'
 import { pageUrl } from '@/runtime/page-url'
-import { post } from '@/utils/request'
+import { call } from './call'
 
 export type { ResetGrant } from '@contract/api/password'
 
 /** Password reset, step 1: checks the SMS code for the number. */
 export function findPassword(mobile: string, captcha: string) {
-  return post<ResetGrant | null>('/api/user/findpwd', { mobile, captcha })
+  return call(userRoutes.findPassword, { mobile, captcha })
 }
 
 /** Password reset, step 2: sets the new password of a number whose code was just checked, with that check's ticket. */
 export function resetPassword(mobile: string, password: string, ticket: string) {
-  return post<null>('/api/user/findpwd_step2', { mobile, password, ticket })
+  return call(userRoutes.resetPassword, { mobile, password, ticket })
 }
 
 /** The new-password page in reset mode, carrying the ticket of the check. */

@@ -1,6 +1,7 @@
-import type { ServiceTicket, TeamContext, TicketList, TicketStatusFilter } from '@contract/api/service-ticket'
+import type { TicketStatusFilter } from '@contract/api/service-ticket'
+import { ticketRoutes } from '@contract/api/service-ticket'
 import { isZero } from '@/utils/flags'
-import { post } from '@/utils/request'
+import { call } from './call'
 
 export type { PersonEntry, ServiceTicket, TeamContext, TicketAttachment, TicketList, TicketStatusFilter } from '@contract/api/service-ticket'
 export { CANCEL_REASONS, CANCEL_TEXT_LIMIT } from '@contract/api/service-ticket'
@@ -47,35 +48,35 @@ export function paymentTypeText(code: unknown): string {
 
 /** "/api/ServiceTicket/view": one work order by its number. */
 export function viewTicket(serviceNo: string) {
-  return post<ServiceTicket>('/api/ServiceTicket/view', { service_no: serviceNo })
+  return call(ticketRoutes.view, { service_no: serviceNo })
 }
 
 /** "/api/ServiceTicket/confirm": the client agrees to a pending order. */
 export function confirmTicket(serviceNo: string) {
-  return post<null>('/api/ServiceTicket/confirm', { service_no: serviceNo })
+  return call(ticketRoutes.confirm, { service_no: serviceNo })
 }
 
 /** "/business/ServiceTicket/init": the client of an IM team, for a blank order. */
 export function initTicket(tid: string) {
-  return post<TeamContext>('/business/ServiceTicket/init', { tid })
+  return call(ticketRoutes.init, { tid })
 }
 
 /** "/api/ServiceTicket/lists": the user's orders with one status, or all of them. */
 export function listTickets(status: TicketStatusFilter) {
-  return post<TicketList>('/api/ServiceTicket/lists', { status })
+  return call(ticketRoutes.lists, { status })
 }
 
 /** "/api/ServiceTicket/view" by record id, as the commissions detail page opens an order. */
 export function viewTicketById(id: string) {
-  return post<ServiceTicket>('/api/ServiceTicket/view', { service_id: id })
+  return call(ticketRoutes.view, { service_id: id })
 }
 
 /** "/api/ServiceTicket/cancel": the client cancels a pending or running order. */
 export function cancelTicket(id: string | number, reason: string, content: string) {
-  return post<null>('/api/ServiceTicket/cancel', { service_id: id, reason, content })
+  return call(ticketRoutes.cancel, { service_id: id, reason, content })
 }
 
 /** "/api/ServiceTicket/finish": the client marks a running order done. */
 export function finishTicket(id: string | number) {
-  return post<null>('/api/ServiceTicket/finish', { service_id: id })
+  return call(ticketRoutes.finish, { service_id: id })
 }

@@ -1,5 +1,5 @@
 import type { ImClient, ImStoreOptions } from '@/im/client'
-import type { ImCredentials } from '@/state/entries'
+import type { ImCredentials } from '@/runtime/entries'
 import { getAppConfig } from '@/api/config'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
 import { setLogLevel } from '@/im-store/log'
@@ -8,6 +8,7 @@ import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { endSession, openTab, userGet, userSet } from '@/utils/request'
+import { keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
 
 // The IM lifecycle of the app: the client and store made at a start, replaced at the next, dropped at a stop.
@@ -30,6 +31,12 @@ const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
 // Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
 const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
 setLogLevel(LOG_LEVEL)
+
+/** A point of the launch for traces and the benches (the browser's performance timeline). */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && performance.mark)
+    performance.mark(name)
+}
 
 /** Each IM start takes a number; only the latest one may still act once its connection stands. */
 let imGeneration = 0
@@ -79,6 +86,12 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     return
   }
   const generation = ++imGeneration
+  mark('im-start')
+  // Read while the IM code loads: the conversations the device kept show before the link is up.
+  const kept = loadDeviceCopy(credentials.account).catch((error) => {
+    console.warn('[app] device copy unreadable', error)
+    return undefined
+  })
   let client: ImClient
   try {
     const { createImClient } = await import('@/im/ws-client')
@@ -113,6 +126,17 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     return
   }
   await initStore()
+  const copy = await kept
+  mark('device-copy-read')
+  let shownFromCopy = false
+  if (generation === imGeneration && im.client === client && im.store) {
+    keepDeviceCopy(im.store, client, credentials.account, copy)
+    // What the device kept is shown at once, as the link's own sync would show it.
+    if (copy?.sessions.length && topPage()?.config.tab !== undefined) {
+      openTab(MESSAGES_TAB)
+      shownFromCopy = true
+    }
+  }
   try {
     await client.connect()
   }
@@ -120,7 +144,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     console.warn('[app] IM connection failed', error)
     return
   }
-  if (generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
+  if (!shownFromCopy && generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
     openTab(MESSAGES_TAB)
 }
 

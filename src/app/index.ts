@@ -22,7 +22,7 @@ export { imStoreOptions } from './im-start'
 export { handlePush } from './push'
 export { compareVersions, decideUpdate } from './version'
 
-export type { ImCredentials } from '@/state/entries'
+export type { ImCredentials } from '@/runtime/entries'
 
 const HOME_TAB = pageUrl('pages/home/home')
 

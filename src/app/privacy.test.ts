@@ -36,7 +36,7 @@ vi.mock('@/im/ws-client', async () => {
     },
   }
 })
-vi.mock('@/components/privacy/show-consent', () => ({
+vi.mock('@/app/consent/show-consent', () => ({
   showConsentDialog: vi.fn(() => new Promise((resolve) => {
     calls.answer = resolve
   })),

@@ -1,14 +1,8 @@
+import type { ConsentRecord } from '@/runtime/entries'
 import { privacyPolicyVersion } from '@/config/app'
 import { getStorage, setStorage } from '@/runtime/storage'
 
-/** The device entry "privacyConsent": what the user chose on the personal-information guide, and for which version. */
-export interface ConsentRecord {
-  /** "agree": the app may collect what the guide lists; "browse": public content only, nothing collected. */
-  choice: 'agree' | 'browse'
-  version: string
-  /** When the choice was made (ms since 1970). */
-  at: number
-}
+export type { ConsentRecord }
 
 export const CONSENT_KEY = 'privacyConsent' as const
 
@@ -81,7 +75,7 @@ let open: Promise<boolean> | undefined
 export function askConsent(reason: ConsentReason = 'launch'): Promise<boolean> {
   if (hasConsent())
     return Promise.resolve(true)
-  open ??= import('@/components/privacy/show-consent')
+  open ??= import('@/app/consent/show-consent')
     .then(({ showConsentDialog }) => showConsentDialog(reason))
     .then((choice) => {
       if (choice === 'agree' || (choice === 'browse' && !hasConsent()))

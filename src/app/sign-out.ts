@@ -6,6 +6,7 @@ import { clearDevice } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { hideLoading, showLoading, showToast } from '@/runtime/ui'
 import { relaunchAt, userGet, userRemove } from '@/utils/request'
+import { clearDeviceCopies, forgetDeviceCopy } from './device-copy'
 import { im } from './im'
 import { cancelImStarts, dropStore } from './im-start'
 import { dropConsentWaiters } from './privacy'
@@ -36,6 +37,7 @@ export async function withdrawConsent(): Promise<void> {
   await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
   closePushChannel()
   clearNotifications()
+  await clearDeviceCopies()
   clearDevice()
   hideLoading()
   // As on a first launch: the home page under the guide, not the settings page it was withdrawn from.
@@ -56,8 +58,12 @@ export async function logout(): Promise<void> {
     showToast('登出错误')
     return
   }
+  const credentials = userGet('imInfo')
+  const account = credentials ? credentials.account : undefined
   for (const key of ['userInfo', 'refresh_token', 'mineInfo', 'token', 'imInfo'] as const)
     userRemove(key)
+  // The conversations kept on the device are the user's too; they go before anything else can show them.
+  void forgetDeviceCopy(account)
   relaunchAt({ url: HOME_TAB })
   cancelImStarts()
   im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))

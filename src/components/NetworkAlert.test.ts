@@ -8,8 +8,10 @@ import NetworkAlert from './NetworkAlert.vue'
 
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/runtime/ui', () => ui)
+const device = vi.hoisted(() => ({ networkType: vi.fn(() => 'wifi') }))
+vi.mock('@/runtime/device', () => device)
 
-const connect = shallowReactive({ connectState: 'connected' as string })
+const connect = shallowReactive({ connectState: 'connected' as string, linkEnded: false })
 const mounted: Array<ReturnType<typeof mount>> = []
 const OFFLINE = '当前网络不可用，请检查你当前网络设置。'
 
@@ -25,7 +27,9 @@ describe('networkAlert', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     vi.clearAllMocks()
+    device.networkType.mockReturnValue('wifi')
     connect.connectState = 'connected'
+    connect.linkEnded = false
     im.store = { connectStore: connect } as unknown as RootStore
   })
   afterEach(() => {
@@ -70,6 +74,28 @@ describe('networkAlert', () => {
     expect(banner(wrapper)).toBe(OFFLINE)
     expect(ui.showToast).toHaveBeenCalledTimes(1)
     expect(ui.showLoading).not.toHaveBeenCalled()
+  })
+
+  it('a device without network: the offline banner, and no mask while the link waits for the network', async () => {
+    device.networkType.mockReturnValue('none')
+    const wrapper = mountAlert()
+    connect.connectState = 'disconnected'
+    connect.connectState = 'connecting'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ui.showToast).toHaveBeenCalledTimes(1)
+    expect(banner(wrapper)).toBe(OFFLINE)
+    expect(ui.showLoading).not.toHaveBeenCalled()
+    // A chat opened meanwhile says so at once.
+    expect(banner(mountAlert())).toBe(OFFLINE)
+  })
+
+  it('a link ended by another login or a refused sign-in blames no network', async () => {
+    const wrapper = mountAlert()
+    connect.linkEnded = true
+    connect.connectState = 'disconnected'
+    await nextTick()
+    expect(banner(wrapper)).toBe('')
+    expect(ui.showToast).not.toHaveBeenCalled()
   })
 
   it('two banners (the tab under the chat) hold one indicator, and the last to go hides it', async () => {

@@ -10,6 +10,8 @@ export interface WindowedRowsOptions {
   rowHeight: number
   /** Rows kept above and below the visible ones. @default 8 */
   overscan?: number
+  /** Where the rows start inside the container's content, in px (a list below a header). @default 0 */
+  offset?: MaybeRefOrGetter<number>
 }
 
 /** The slice of a long fixed-height list to render, and the space that stands for the rows left out. */
@@ -25,8 +27,9 @@ export function windowOf(scrollTop: number, viewport: number, count: number, row
  * that a list scrolled through hundreds of pages keeps a few dozen rows in the page.
  */
 export function useWindowedRows(options: WindowedRowsOptions) {
-  const { container, count, rowHeight, overscan = 8 } = options
+  const { container, count, rowHeight, overscan = 8, offset = 0 } = options
   const scrollTop = ref(0)
+  const top = ref(0)
   // Until the container is measured, assume a phone screen's height.
   const viewport = ref(900)
   let frame = 0
@@ -38,6 +41,7 @@ export function useWindowedRows(options: WindowedRowsOptions) {
       return
     scrollTop.value = el.scrollTop
     viewport.value = el.clientHeight || viewport.value
+    top.value = toValue(offset)
   }
   function onScroll(): void {
     if (!frame)
@@ -59,5 +63,5 @@ export function useWindowedRows(options: WindowedRowsOptions) {
     })
   }
 
-  return computed(() => windowOf(scrollTop.value, viewport.value, toValue(count), rowHeight, overscan))
+  return computed(() => windowOf(scrollTop.value - top.value, viewport.value, toValue(count), rowHeight, overscan))
 }

@@ -7,9 +7,12 @@ import { createLogger } from './log'
 
 const log = createLogger('connectStore')
 
+/** Disconnections that end the link instead of losing it: nothing reconnects after them. */
+const ENDING_REASONS = new Set(['logout', 'loginRefused'])
+
 /** Connection state of the IM client. */
 export class ConnectStore {
-  private state = shallowReactive({ connectState: 'idle' as ConnectState })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false })
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
@@ -17,12 +20,14 @@ export class ConnectStore {
     this.subs = new Subscriptions(client)
     this.subs.on('logined', (data) => {
       log.log('onLogined', data)
+      this.state.linkEnded = false
       this.state.connectState = 'connected'
       // Online states are learnt anew after every login.
       this.rootStore.eventStore?.stateMap.clear()
     })
     this.subs.on('disconnect', (data) => {
       log.log('onDisconnect', data)
+      this.state.linkEnded = ENDING_REASONS.has(String(data?.reason))
       this.state.connectState = 'disconnected'
     })
     this.subs.on('willReconnect', (data) => {
@@ -31,6 +36,7 @@ export class ConnectStore {
     })
     this.subs.on('kicked', (data) => {
       log.log('onKicked', data)
+      this.state.linkEnded = true
       this.state.connectState = 'disconnected'
     })
     this.subs.on('multiPortLogin', (data) => {
@@ -40,6 +46,14 @@ export class ConnectStore {
       log.log('onSyncDone')
     })
     this.state.connectState = client.connectionState
+  }
+
+  /**
+   * Whether the last disconnection ended the link (kicked by another login, the sign-in refused, logout)
+   * rather than losing it: that is no network trouble, and the screens that end the session say why.
+   */
+  get linkEnded(): boolean {
+    return this.state.linkEnded
   }
 
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */

@@ -84,6 +84,8 @@ export class MsgStore {
   private index = new Map<string, Map<string, ImMessage>>()
   /** My refused messages, kept across launches until resent or deleted. */
   readonly failed: FailedMsgs
+  // Session id → idClients shown from the device copy, until the first newest page from the service settles them.
+  private copied = new Map<string, Set<string>>()
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private client: ImClient, private localOptions: ImStoreOptions) {
@@ -464,6 +466,8 @@ export class MsgStore {
         this.addMsg(sessionId, fetched)
       }
       this.restoreFailed(sessionId, fetched, limit)
+      if (!lastMsgId)
+        this.settleCopied(sessionId, fetched, limit)
       return fetched
     }, { successArgs: () => [args, query, fetched] })
   }
@@ -528,6 +532,34 @@ export class MsgStore {
     const missing = this.failed.of(sessionId).filter(m => m.time >= from && !this.find(sessionId, m.idClient))
     if (missing.length)
       this.addMsg(sessionId, missing as ImMessage[])
+  }
+
+  /** Notes messages shown from the device copy: the session's first newest page from the service settles them. */
+  markCopied(sessionId: string, list: ImMessage[]): void {
+    const ids = this.copied.get(sessionId) ?? new Set()
+    list.forEach(m => ids.add(m.idClient))
+    this.copied.set(sessionId, ids)
+  }
+
+  /**
+   * A copied message the newest page should hold but does not was recalled or deleted meanwhile; a full page
+   * that reaches none of them leaves a gap before it, so they all go (history paging fetches them again).
+   */
+  private settleCopied(sessionId: string, page: ImMessage[], limit: number): void {
+    const ids = this.copied.get(sessionId)
+    if (!ids)
+      return
+    this.copied.delete(sessionId)
+    const fetched = new Set(page.map(m => m.idClient))
+    const full = page.length >= limit
+    const reached = page.some(m => ids.has(m.idClient))
+    const from = full && reached ? Math.min(...page.map(m => m.time)) : -Infinity
+    const gone = [...ids].filter((id) => {
+      const stored = this.find(sessionId, id)
+      return stored && !fetched.has(id) && stored.time >= from && !isFailedMsg(stored) && stored.status !== 'sending'
+    })
+    if (gone.length)
+      this.removeMsg(sessionId, gone)
   }
 
   private find(sessionId: string, idClient: string): ImMessage | undefined {

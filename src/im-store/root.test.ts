@@ -71,6 +71,19 @@ describe('connectStore', () => {
     expect(states).toEqual(['connecting', 'connected', 'connecting', 'disconnected', 'disconnected'])
   })
 
+  it.each<[string, (client: FakeImClient) => void, boolean]>([
+    ['a lost link', c => c.emit('disconnect', { reason: 'closed 1006' }), false],
+    ['a kick by another login', c => c.emit('kicked', { reason: 'samePlatformKick' }), true],
+    ['a refused sign-in', c => c.emit('disconnect', { reason: 'loginRefused' }), true],
+    ['a logout', c => c.emit('disconnect', { reason: 'logout' }), true],
+  ])('tells %s from the end of the link', (_, disconnect, ended) => {
+    const { store, client } = makeStore()
+    disconnect(client)
+    expect([store.connectStore.connectState, store.connectStore.linkEnded]).toEqual(['disconnected', ended])
+    client.emit('logined', { account: 'me' })
+    expect(store.connectStore.linkEnded).toBe(false)
+  })
+
   it('being kicked off sets "disconnected"; the next login sets "connected" and forgets online states', () => {
     const { store, client } = makeStore()
     client.emit('pushEvents', [{ type: 1, account: 'a', value: 1 }])

@@ -58,6 +58,12 @@ export class UserStore {
     }
   }
 
+  /** Shows a kept card as mine until the client delivers the current one. */
+  restoreMyUserInfo(card: ImUserCard): void {
+    if (!this.state.myUserInfo.account && card.account)
+      this.setMyUserInfo(card)
+  }
+
   /** Removes cards. */
   removeUsers(accounts: string[]): void {
     accounts.forEach(a => this.users.delete(a))

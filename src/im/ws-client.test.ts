@@ -69,12 +69,30 @@ class FakeOnline implements OnlineSource {
 
 const last = () => FakeSocket.all.at(-1)!
 
+class FakeForeground {
+  visibilityState = 'hidden'
+  private fns = new Set<() => void>()
+  addEventListener(_type: 'visibilitychange', fn: () => void): void {
+    this.fns.add(fn)
+  }
+
+  removeEventListener(_type: 'visibilitychange', fn: () => void): void {
+    this.fns.delete(fn)
+  }
+
+  show(): void {
+    this.visibilityState = 'visible'
+    for (const fn of this.fns) fn()
+  }
+}
+
 function makeClient(settings: Partial<ConstructorParameters<typeof WsImClient>[0]> = {}) {
   const online = new FakeOnline()
-  const client = new WsImClient({ appKey: 'k', account: 'me', token: 't', linkUrl: 'ws://127.0.0.1:1/im', WebSocket: FakeSocket, onlineSource: online, logLevel: 'off', ...settings })
+  const foreground = new FakeForeground()
+  const client = new WsImClient({ appKey: 'k', account: 'me', token: 't', linkUrl: 'ws://127.0.0.1:1/im', WebSocket: FakeSocket, onlineSource: online, foregroundSource: foreground, healthCheck: async () => true, logLevel: 'off', ...settings })
   const waits: number[] = []
   client.on('willReconnect', e => waits.push(e.duration))
-  return { client, online, waits }
+  return { client, online, foreground, waits }
 }
 
 /** Waits for the client's n-th socket (it awaits the WebSocket class and the address before opening one). */
@@ -105,7 +123,7 @@ afterEach(() => {
 })
 
 describe('reconnection', () => {
-  it('backs off with jitter from about 1 s up to 30 s, and starts over after a good login', async () => {
+  it('backs off with jitter from about 0.5 s up to 2 s, and starts over after a good login', async () => {
     const { client, waits } = makeClient()
     await loggedIn(client)
     for (let i = 0; i < 8; i++) {
@@ -113,27 +131,58 @@ describe('reconnection', () => {
       await vi.advanceTimersByTimeAsync(waits.at(-1)!)
       await socketNo(i + 2)
     }
-    expect(waits[0]).toBeGreaterThanOrEqual(500)
-    expect(waits[0]).toBeLessThanOrEqual(1000)
-    waits.forEach((w, n) => expect(w).toBeGreaterThanOrEqual(Math.min(30000, 1000 * 2 ** n) / 2))
-    expect(Math.max(...waits)).toBeLessThanOrEqual(30000)
-    expect(waits.at(-1)).toBeGreaterThanOrEqual(15000)
+    expect(waits[0]).toBeGreaterThanOrEqual(250)
+    expect(waits[0]).toBeLessThanOrEqual(500)
+    waits.forEach((w, n) => expect(w).toBeGreaterThanOrEqual(Math.min(2000, 500 * 2 ** n) / 2))
+    expect(Math.max(...waits)).toBeLessThanOrEqual(2000)
+    expect(waits.at(-1)).toBeGreaterThanOrEqual(1000)
 
     last().open()
     last().reply('login', { account: 'me' })
     last().drop()
-    expect(waits.at(-1)).toBeLessThanOrEqual(1000)
+    expect(waits.at(-1)).toBeLessThanOrEqual(500)
   })
 
-  it('tries at once when the browser reports it is online again', async () => {
-    // A long back-off, so only the online report can bring the next socket within the wait.
-    const { client, online } = makeClient({ reconnectBaseDelay: 60000 })
-    await loggedIn(client)
+  it.each<[string, (rig: ReturnType<typeof makeClient>) => void]>([
+    ['the browser reports it is online again', rig => rig.online.fire()],
+    ['the app comes back to the foreground', rig => rig.foreground.show()],
+  ])('tries at once when %s', async (_name, fire) => {
+    // A long back-off, so only the report can bring the next socket within the wait.
+    const rig = makeClient({ reconnectBaseDelay: 60000, reconnectMaxDelay: 60000 })
+    await loggedIn(rig.client)
     last().drop()
-    expect(client.connectionState).toBe('connecting')
-    online.fire()
+    expect(rig.client.connectionState).toBe('connecting')
+    fire(rig)
     await socketNo(2)
     expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it('probes the service\'s health while it is down, and opens the link as soon as it answers', async () => {
+    let up = false
+    const probes: string[] = []
+    const { client, waits } = makeClient({ healthCheck: async (url) => {
+      probes.push(url)
+      return up
+    } })
+    await loggedIn(client)
+    // The link drops; the first try opens a link at once, which fails: the service is down.
+    last().drop()
+    await vi.advanceTimersByTimeAsync(waits.at(-1)!)
+    ;(await socketNo(2)).drop()
+    // While it stays down, each try is a probe and no link is opened.
+    for (let i = 0; i < 5; i++)
+      await vi.advanceTimersByTimeAsync(waits.at(-1)!)
+    expect(probes.length).toBeGreaterThanOrEqual(5)
+    expect(probes[0]).toBe('http://127.0.0.1:1/im/health')
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(Math.max(...waits)).toBeLessThanOrEqual(2000)
+    // Back: the next probe answers, and the link opens without another wait.
+    up = true
+    await vi.advanceTimersByTimeAsync(waits.at(-1)!)
+    const third = await socketNo(3)
+    third.open()
+    third.reply('login', { account: 'me' })
+    expect(client.connectionState).toBe('connected')
   })
 
   it('notices a link that stopped answering within two heartbeat intervals', async () => {

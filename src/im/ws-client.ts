@@ -46,6 +46,8 @@ export class WsImClient implements ImClient {
   private gapFrom?: number
   private logins = 0
   private filling?: Promise<void>
+  /** Where a gap reported while a fill ran starts: one more fill follows, from there at the latest. */
+  private missedFrom?: number
 
   constructor(settings: ImClientSettings) {
     this.link = new ImLink(settings)
@@ -56,6 +58,19 @@ export class WsImClient implements ImClient {
     this.link.on('myInfo', keepNick)
     this.link.on('updateMyInfo', keepNick)
     this.link.on('msg', msg => this.seen([msg]))
+    // Pushes held back while this device read too slowly: the gap starts where the service says.
+    this.link.on('msgsMissed', ({ since }) => {
+      const from = Number(since)
+      if (!Number.isSafeInteger(from))
+        return
+      if (this.filling) {
+        this.missedFrom = Math.min(this.missedFrom ?? from, from)
+      }
+      else {
+        this.gapFrom = Math.min(this.gapFrom ?? from, from)
+        this.fillGap()
+      }
+    })
     this.link.on('logined', (info) => {
       if (this.logins++ === 0) {
         // Older messages come by history; from here on every stored one reaches this client.
@@ -145,6 +160,12 @@ export class WsImClient implements ImClient {
       .catch(error => this.link.log('warn', 'gap fill stopped:', error))
       .finally(() => {
         this.filling = undefined
+        const missed = this.missedFrom
+        if (missed !== undefined) {
+          this.missedFrom = undefined
+          this.gapFrom = Math.min(this.gapFrom ?? missed, missed)
+          this.fillGap()
+        }
       })
   }
 

@@ -23,6 +23,13 @@ export interface OnlineSource {
   removeEventListener: (type: 'online', fn: () => void) => void
 }
 
+/** Something that reports the app coming back to the foreground (the page's document). */
+export interface ForegroundSource {
+  readonly visibilityState: string
+  addEventListener: (type: 'visibilitychange', fn: () => void) => void
+  removeEventListener: (type: 'visibilitychange', fn: () => void) => void
+}
+
 export type ImLogLevel = 'debug' | 'info' | 'warn' | 'error' | 'off'
 
 export interface ImClientSettings {
@@ -52,16 +59,26 @@ export interface ImClientSettings {
   probeDelay?: number
   /** A ping unanswered this long (ms) drops the link. @default 4000 */
   probeTimeout?: number
-  /** First reconnection delay in ms (jittered down to half). @default 1000 */
+  /** First reconnection delay in ms (jittered down to half). @default 500 */
   reconnectBaseDelay?: number
-  /** Longest reconnection delay in ms. @default 30000 */
+  /**
+   * Longest reconnection delay in ms (jittered down to half): low, so the link is back within moments of the
+   * service's return; while the service is down the tries are a cheap health probe, not a link. @default 2000
+   */
   reconnectMaxDelay?: number
+  /**
+   * Asks whether the service answers again, while its link cannot be opened. @default a GET of the link
+   * address's "/im/health" over http(s), 1.5 s at most
+   */
+  healthCheck?: (url: string) => Promise<boolean>
   /** Upload address for image and file messages. @default the link address's "/im/upload" over http(s) */
   uploadUrl?: string
   /** WebSocket implementation. @default the global WebSocket, else the `ws` package */
   WebSocket?: WebSocketConstructor
   /** Source of the "online" event. @default the global object when it has one */
   onlineSource?: OnlineSource
+  /** Source of the return to the foreground: a try at once when the link is down. @default the global document when there is one */
+  foregroundSource?: ForegroundSource
   /** Log sink. @default console */
   logger?: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>
 }
@@ -94,6 +111,21 @@ const LEVELS: Record<ImLogLevel, number> = { debug: 0, info: 1, warn: 2, error: 
 /** An error of the IM client, with the code of `ImErrorCode` (or the service's). */
 export function makeError(code: number, message: string, extra: Partial<ImError> = {}): ImError {
   return Object.assign(new Error(message), { code }, extra) as ImError
+}
+
+/** A GET of the service's health address: any answer within 1.5 s means it is back. */
+async function defaultHealthCheck(url: string): Promise<boolean> {
+  if (typeof fetch !== 'function')
+    return true
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), 1500)
+  try {
+    const res = await fetch(url, { signal: controller.signal, cache: 'no-store' })
+    return res.ok
+  }
+  finally {
+    clearTimeout(timer)
+  }
 }
 
 /** A random hex id. */
@@ -132,16 +164,15 @@ export class ImLink {
   private probeTimer?: ReturnType<typeof setTimeout>
   private probing = false
   private resolvedLink?: string
+  /** The last try could not even open the link: the service is down, the next tries probe its health first. */
+  private down = false
   /** How far the service's clock is at most ahead of this machine's (ms), from its latest timed reply. */
   private clockAhead = 0
   readonly settings: LinkSettings
-  private readonly onOnline = (): void => {
-    if (this.wanted && this.retryTimer) {
-      this.log('info', 'back online, reconnecting now')
-      clearTimeout(this.retryTimer)
-      this.retryTimer = undefined
-      void this.open()
-    }
+  private readonly onOnline = (): void => this.tryNow('back online')
+  private readonly onForeground = (): void => {
+    if (this.foregroundSource()?.visibilityState === 'visible')
+      this.tryNow('back in the foreground')
   }
 
   constructor(settings: ImClientSettings) {
@@ -153,8 +184,8 @@ export class ImLink {
       heartbeatInterval: 20000,
       probeDelay: 3000,
       probeTimeout: 4000,
-      reconnectBaseDelay: 1000,
-      reconnectMaxDelay: 30000,
+      reconnectBaseDelay: 500,
+      reconnectMaxDelay: 2000,
       ...settings,
     }
   }
@@ -177,6 +208,7 @@ export class ImLink {
       this.wanted = true
       this.retryCount = 0
       this.onlineSource()?.addEventListener?.('online', this.onOnline)
+      this.foregroundSource()?.addEventListener?.('visibilitychange', this.onForeground)
       void this.open()
     }
     return done
@@ -278,6 +310,50 @@ export class ImLink {
     return this.settings.onlineSource ?? globalThis as unknown as Partial<OnlineSource>
   }
 
+  private foregroundSource(): Partial<ForegroundSource> | undefined {
+    return this.settings.foregroundSource ?? (globalThis as { document?: Partial<ForegroundSource> }).document
+  }
+
+  /** A reconnection planned for later runs now (the device is online again, the app is back in front). */
+  private tryNow(why: string): void {
+    if (!this.wanted || !this.retryTimer)
+      return
+    this.log('info', `${why}, reconnecting now`)
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    this.down = false
+    void this.open()
+  }
+
+  /** The planned try: a health probe first while the service was down, the link once it answers. */
+  private async retry(): Promise<void> {
+    this.retryTimer = undefined
+    if (!this.down)
+      return this.open()
+    const check = this.settings.healthCheck ?? defaultHealthCheck
+    let up = false
+    try {
+      up = await check(`${this.httpBase}/health`)
+    }
+    catch {}
+    if (!this.wanted || this.retryTimer || this.ws)
+      return
+    if (up) {
+      this.down = false
+      return this.open()
+    }
+    this.planRetry()
+  }
+
+  /** Plans the next try after the back-off of the tries so far. */
+  private planRetry(): void {
+    const duration = this.backoff(this.retryCount)
+    this.retryCount++
+    this.setState('connecting')
+    this.emit('willReconnect', { retryCount: this.retryCount, duration })
+    this.retryTimer = setTimeout(() => void this.retry(), duration)
+  }
+
   private setState(state: ImConnectionState): void {
     this.state = state
   }
@@ -287,6 +363,7 @@ export class ImLink {
     clearTimeout(this.retryTimer)
     this.retryTimer = undefined
     this.onlineSource()?.removeEventListener?.('online', this.onOnline)
+    this.foregroundSource()?.removeEventListener?.('visibilitychange', this.onForeground)
   }
 
   private async open(): Promise<void> {
@@ -307,7 +384,10 @@ export class ImLink {
     }
     this.ws = ws
     this.loggedIn = false
+    // Until it opens, this try counts as the service being down.
+    this.down = true
     ws.onopen = () => {
+      this.down = false
       if (ws === this.ws)
         this.login(ws)
     }
@@ -455,11 +535,7 @@ export class ImLink {
       this.setState('disconnected')
       return
     }
-    const duration = this.backoff(this.retryCount)
-    this.retryCount++
-    this.setState('connecting')
-    this.emit('willReconnect', { retryCount: this.retryCount, duration })
-    this.retryTimer = setTimeout(() => void this.open(), duration)
+    this.planRetry()
   }
 
   /** Capped exponential back-off with jitter: attempt n waits between half and all of min(max, base·2ⁿ). */

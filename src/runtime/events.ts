@@ -1,6 +1,6 @@
+import type { PersonEntry, TicketAttachment } from '@contract/api/service-ticket'
 import type { RegionChoice } from '@contract/area-table'
 import type { ImMessage } from '@contract/im/records'
-import type { PersonEntry, TicketAttachment } from '@/api/service-ticket'
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 /**

@@ -1,5 +1,5 @@
 /** Synchronous device storage with structured values (JSON in localStorage). */
-import type { DeviceEntries } from '@/state/entries'
+import type { DeviceEntries } from '@/runtime/entries'
 
 export interface StorageOptions {
   /** The backing store. @default globalThis.localStorage */

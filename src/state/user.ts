@@ -1,5 +1,5 @@
-import type { ImCredentials } from './entries'
-import type { UserInfo } from '@/api/user'
+import type { UserInfo } from '@contract/api/user'
+import type { ImCredentials } from '../runtime/entries'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { flagEquals } from '@/utils/flags'
 import { userGet, userSet } from '@/utils/request'

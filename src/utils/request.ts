@@ -1,5 +1,7 @@
 import type { PageTarget } from '@contract/pages'
-import type { UserEntries } from '@/state/entries'
+import type { AnswerOf, ApiResponse, BodyOf } from '@contract/route'
+import type { UserEntries } from '@/runtime/entries'
+import { accountRoutes } from '@contract/api/account'
 import { networkTimeout } from '@contract/pages'
 import { backendBaseUrl } from '@/config/settings'
 import { platformName } from '@/runtime/device'
@@ -8,14 +10,9 @@ import { pageUrl } from '@/runtime/page-url'
 import { deleteStorage, getStorage, readStorage, writeStorage } from '@/runtime/storage'
 import { showToast } from '@/runtime/ui'
 
-export type { UserEntries } from '@/state/entries'
+export type { UserEntries } from '@/runtime/entries'
 
-/** The backend's envelope: `code` 1 is success, 302 an expired token, 303 back to the home tab. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { ApiResponse }
 
 // ---------------------------------------------------------------------------------------------
 // Per-user storage
@@ -154,14 +151,15 @@ function refreshToken(headers: Record<string, string>): Promise<RefreshOutcome> 
 async function refreshNow(headers: Record<string, string>): Promise<RefreshOutcome> {
   let answer: unknown
   try {
-    answer = await send('POST', '/api/account/refresh_token', { refresh_token: userGet('refresh_token') }, headers)
+    const body: BodyOf<typeof accountRoutes.refreshToken> = { refresh_token: userGet('refresh_token') }
+    answer = await send('POST', accountRoutes.refreshToken.path, body, headers)
   }
   catch {
     // A refresh that cannot reach the backend changes nothing.
     return 'unreachable'
   }
   if (isEnvelope(answer) && answer.code === 1) {
-    userSet('token', (answer.data as { token?: string } | null | undefined)?.token ?? '')
+    userSet('token', (answer.data as Partial<AnswerOf<typeof accountRoutes.refreshToken>> | null | undefined)?.token ?? '')
     switchTab(pageUrl('pages/home/home'))
     return 'refreshed'
   }

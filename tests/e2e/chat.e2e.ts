@@ -67,7 +67,7 @@ test.describe('chat', () => {
     await expect(topPage(page).locator('.nav-bar')).toContainText('劳动纠纷法律服务群(2)')
 
     await sendText(page, '王律师，调解的事我同意，周五下午可以。')
-    const sent = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).find(m => m.body === '王律师，调解的事我同意，周五下午可以。')
+    const sent = platform.ctx.im.state.messagesOf('team:3001').find(m => m.body === '王律师，调解的事我同意，周五下午可以。')
     expect(sent).toMatchObject({ from: 'client_1', to: '3001', type: 'text' })
 
     postLawyerText(platform, '3001', '好的，那就定在周五下午三点。')
@@ -228,7 +228,7 @@ test.describe('chat', () => {
       const bar = await chat.locator('.input').boundingBox()
       return row && bar ? Math.round(bar.y - (row.y + row.height)) : -1
     }).toBeGreaterThanOrEqual(0)
-    const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'image' && m.to === '3001').at(-1)
+    const posted = platform.ctx.im.state.messagesOf('team:3001').filter(m => m.type === 'image').at(-1)
     expect(posted?.attach).toMatchObject({ w: 600, h: 800 })
 
     // The back closes the full-screen picture and leaves the chat open; the next back leaves the chat.
@@ -276,7 +276,7 @@ test.describe('chat', () => {
     await expect(voice).toBeVisible({ timeout: 15_000 })
     await expect(voice).toHaveText('2s')
     await expect(lastRow(page).locator('.item--out')).toBeVisible()
-    const posted = [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.type === 'audio' && m.from === 'client_1').at(-1)
+    const posted = platform.ctx.im.state.messagesOf('team:3001').filter(m => m.type === 'audio' && m.from === 'client_1').at(-1)
     expect(posted?.attach).toMatchObject({ dur: 2, ext: 'mp3' })
 
     await voice.tap()
@@ -284,23 +284,33 @@ test.describe('chat', () => {
     await expect(voice).toHaveAttribute('data-playing', '0', { timeout: 10_000 })
   })
 
-  test('pulling to the top adds the older page above without moving the message in view', async ({ page, platform }) => {
+  test('scrolling up towards the top adds the older page above without moving the message in view', async ({ page, platform }) => {
+    // Older history than the seeded one, enough for two more pages.
+    const long = Date.now() - 400 * 86_400_000
+    for (let i = 0; i < 250; i++)
+      platform.ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: `更早的第${i + 1}条`, time: long + i * 60_000 })
     await signInWithIm(page, platform, MEMBER)
     await openChat(page)
     const list = topPage(page).locator('[data-test="message-list"]')
-    // Near the top first, so that the rows there are drawn and measured; then the last few pixels.
+    // A scroll near the top asks for the older page ahead of the reader; it lands above the view.
     await list.evaluate((el) => {
       el.scrollTop = 6
     })
+    await expect.poll(() => list.evaluate(el => el.scrollTop > 3 * el.clientHeight + 500)).toBe(true)
+    // Away from the top, where nothing is asked for, until the rows there are drawn and measured.
+    await list.evaluate((el) => {
+      el.scrollTop = 3 * el.clientHeight + 400
+    })
     await page.waitForTimeout(400)
+    // Then up into the last screens: the next page lands above while the row at the view's top stays put.
     const before = await list.evaluate((el) => {
       const top = el.getBoundingClientRect().top
       const row = [...el.querySelectorAll<HTMLElement>('.msg-list__row')].find(r => r.getBoundingClientRect().top >= top)!
-      const at = { id: row.dataset.id!, y: row.getBoundingClientRect().top + el.scrollTop }
-      el.scrollTop = 0
+      const at = { id: row.dataset.id!, y: row.getBoundingClientRect().top + 600, height: el.scrollHeight }
+      el.scrollTop -= 600
       return at
     })
-    await expect.poll(() => list.evaluate((el, id) => el.scrollTop > 100 && !!el.querySelector(`.msg-list__row[data-id="${id}"]`), before.id)).toBe(true)
+    await expect.poll(() => list.evaluate((el, h) => el.scrollHeight > h + 2000, before.height)).toBe(true)
     await page.waitForTimeout(300)
     const after = await list.evaluate((el, id) => el.querySelector<HTMLElement>(`.msg-list__row[data-id="${id}"]`)?.getBoundingClientRect().top, before.id)
     expect(Math.abs((after ?? -1000) - before.y)).toBeLessThanOrEqual(2)

@@ -228,10 +228,10 @@ test.describe('the lawyers\' console', () => {
     await expect(lastRow(page).locator('[data-test="text-bubble"]')).toHaveText('这条发错了')
 
     await lawyer.locator('.msg--mine').last().getByRole('button', { name: '撤回' }).click()
-    await expect(lawyer.locator('.chat__tip').last()).toHaveText('撤回了一条消息')
+    await expect(lawyer.locator('.chat__tip').last()).toHaveText('你撤回了一条消息')
     await expect(lawyer.locator('.chat__list')).not.toContainText('这条发错了')
     await expect(lawyer.locator('.chat__list')).not.toContainText('[自定义消息]')
-    await expect(lastRow(page).locator('.item__recalled')).toContainText('此消息已撤回')
+    await expect(lastRow(page).locator('.item__recalled')).toHaveText('王律师 撤回了一条消息')
     await screen(lawyer, 'console-recall')
     await screen(page, 'chat-recalled-by-lawyer')
     await lawyer.context().close()

@@ -9,7 +9,7 @@ import { dropImConnection, signInWithIm } from './messages-helpers'
 const ACCID = 'client_1'
 
 function storedCopies(platform: TestPlatform, body: string): number {
-  return [...platform.ctx.im.state.convs.values()].flatMap(c => c.msgs).filter(m => m.body === body).length
+  return platform.ctx.im.state.messagesOf(`team:${LABOUR_TEAM_ID}`).filter(m => m.body === body).length
 }
 
 function lastRow(page: Page) {

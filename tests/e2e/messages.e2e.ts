@@ -144,6 +144,24 @@ test.describe('messages tab', () => {
   })
 })
 
+test.describe('messages tab without network', () => {
+  test('a device that loses its network: the offline banner and no mask over the tab while the link waits for the network', async ({ page, platform, context }) => {
+    await signInWithIm(page, platform, MEMBER)
+    await openMessagesTab(page)
+    await context.setOffline(true)
+    const restore = dropImConnection(platform, MEMBER_ACCID)
+    await expect(topPage(page).locator('.network-alert')).toHaveText('当前网络不可用，请检查你当前网络设置。')
+    // Longer than the toast: the link only waits for the network, nothing blocks the page.
+    await page.waitForTimeout(2000)
+    await expect(page.locator('.van-toast').filter({ hasText: '断线重连中...' })).toHaveCount(0)
+    await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)
+    await page.screenshot({ path: 'test-results/screens/messages-offline.png' })
+    restore()
+    await context.setOffline(false)
+    await expect(topPage(page).locator('.network-alert')).toBeHidden({ timeout: 30_000 })
+  })
+})
+
 /** Signs the member in with IM and opens the conversation list page from the messages tab; the page shown. */
 async function openConversationList(page: Page, platform: TestPlatform) {
   await signInWithIm(page, platform, MEMBER)
@@ -244,7 +262,7 @@ test.describe('attachment pages', () => {
       { name: '第二个.txt', mimeType: 'text/plain', buffer: Buffer.from('ignored') },
     ])
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    const last = platform.ctx.im.state.convs.get('team:3002')?.msgs.at(-1)
+    const last = platform.ctx.im.state.messagesOf('team:3002').at(-1)
     expect(last).toMatchObject({ from: MEMBER_ACCID, type: 'file', attach: { name: '委托合同.pdf', ext: 'pdf' } })
     await expect(topPage(page).locator('[data-session="team-3002"]')).toContainText('[文件消息]')
   })

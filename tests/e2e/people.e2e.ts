@@ -45,7 +45,7 @@ test.describe('people', () => {
     await expect(topPage(page)).toContainText('Alice')
 
     await sendText(page, 'Alice你好，合同我看过了。')
-    await expect.poll(() => platform.ctx.im.state.convs.get(convKey('p2p', MEMBER_ACCID, 'friend_alice'))?.msgs.map(m => m.body)).toContain('Alice你好，合同我看过了。')
+    await expect.poll(() => platform.ctx.im.state.messagesOf(convKey('p2p', MEMBER_ACCID, 'friend_alice')).map(m => m.body)).toContain('Alice你好，合同我看过了。')
     platform.ctx.im.postMessage('friend_alice', { scene: 'p2p', to: MEMBER_ACCID, type: 'text', text: '好的，谢谢！' })
     await expect(lastText(page)).toHaveText('好的，谢谢！')
     await screen(page, 'chat-p2p')

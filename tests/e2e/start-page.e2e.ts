@@ -55,7 +55,8 @@ function countHomeRequests(page: Page): () => number {
 
 /** Changes the platform's home content for one test. */
 async function withHomeContent(home: HomeData, change: (home: HomeData) => void, run: () => Promise<void>): Promise<void> {
-  const before = structuredClone(home)
+  // The platform hands out a watched view of its content, which structuredClone cannot copy.
+  const before = JSON.parse(JSON.stringify(home)) as HomeData
   change(home)
   try {
     await run()
@@ -67,32 +68,40 @@ async function withHomeContent(home: HomeData, change: (home: HomeData) => void,
 }
 
 test.describe('start page', () => {
-  test('draws the home\'s first screen without any code, in the boxes where the home page then draws it', async ({ page, platform }) => {
-    await openWithoutCode(page)
-    const start = page.locator('#start-screen')
-    await expect(start).toBeVisible()
-    await expect(page.locator('#splash')).toBeHidden()
-    await expect(start.locator('.ss-notice__line')).toHaveText(platform.app.homeContent.notice![0]!.title)
-    await expect(start.locator('.ss-article__title').first()).toHaveText(platform.app.homeContent.day_study![0]!.title)
-    // Every picture of the screen has drawn: the banner first, the others once it had.
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#start-screen img')].every(img => img.complete && img.naturalWidth > 0))).toBe(true)
-    await screen(page, 'start-page-html-only')
-    const drawn = await boxes(page, SAME_PLACE.map(([html]) => html))
+  for (const mode of ['normal', '大字模式'] as const) {
+    test(`draws the home's first screen without any code, in the boxes where the home page then draws it (${mode})`, async ({ page, platform }) => {
+      if (mode === '大字模式')
+        await page.addInitScript(() => localStorage.setItem('elderMode', '1'))
+      await openWithoutCode(page)
+      const start = page.locator('#start-screen')
+      await expect(start).toBeVisible()
+      await expect(page.locator('#splash')).toBeHidden()
+      await expect(start.locator('.ss-notice__line')).toHaveText(platform.app.homeContent.notice![0]!.title)
+      await expect(start.locator('.ss-article__title').first()).toHaveText(platform.app.homeContent.day_study![0]!.title)
+      // Every picture of the screen has drawn: the banner first, the others once it had.
+      await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#start-screen img')].every(img => img.complete && img.naturalWidth > 0))).toBe(true)
+      await screen(page, `start-page-html-only${mode === 'normal' ? '' : '-elder'}`)
+      const drawn = await boxes(page, SAME_PLACE.map(([html]) => html))
 
-    await page.unrouteAll()
-    await page.goto('/')
-    await waitForApp(page)
-    await expect(page.locator('#start-screen')).toHaveCount(0)
-    await expect(topPage(page).locator('.article-row').first()).toBeVisible()
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.home img')].slice(0, 4).every(img => img.complete))).toBe(true)
-    await screen(page, 'start-page-app-mounted')
-    const mounted = await boxes(page, SAME_PLACE.map(([, app]) => app))
-    SAME_PLACE.forEach(([html, app], i) => {
-      expect(drawn[i]!.length, html).toBeGreaterThan(0)
-      // The home page draws more below and beside (further banners, further cards): the first ones match.
-      expect(mounted[i]!.slice(0, drawn[i]!.length), `${html} / ${app}`).toEqual(drawn[i])
+      await page.unrouteAll()
+      await page.goto('/')
+      await waitForApp(page)
+      await expect(page.locator('#start-screen')).toHaveCount(0)
+      await expect(topPage(page).locator('.article-row').first()).toBeVisible()
+      await expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.home img')].slice(0, 4).every(img => img.complete))).toBe(true)
+      await screen(page, `start-page-app-mounted${mode === 'normal' ? '' : '-elder'}`)
+      const mounted = await boxes(page, SAME_PLACE.map(([, app]) => app))
+      SAME_PLACE.forEach(([html, app], i) => {
+        expect(drawn[i]!.length, html).toBeGreaterThan(0)
+        // The home page draws more below and beside (further banners, further cards): the first ones match.
+        // Zoomed by 1.3, the carousel's own width (set in whole px) and the picture's shape round up to a px apart.
+        const slack = mode === 'normal' ? 0 : 1
+        const near = (a: string[], b: string[]) => a.length === b.length && a.every((box, j) => box.split(',').every((v, k) => Math.abs(Number(v) - Number(b[j]!.split(',')[k])) <= slack))
+        const shown = mounted[i]!.slice(0, drawn[i]!.length)
+        expect(near(shown, drawn[i]!) ? drawn[i] : shown, `${html} / ${app}`).toEqual(drawn[i])
+      })
     })
-  })
+  }
 
   test('the largest paint stays the start page\'s banner and nothing shifts when the app takes over', async ({ page, openApp }) => {
     await page.addInitScript(() => {
@@ -143,8 +152,8 @@ test.describe('start page', () => {
       await expect(page.locator('#start-screen .ss-notice__line')).toHaveText(breakers[0]!)
       await expect(page.locator('#start-screen .ss-hot__name').first()).toHaveText(breakers[2]!)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
-      // The page's own one script and nothing the data brought.
-      expect(await page.locator('script:not([type])').count()).toBe(1)
+      // The page's own scripts (the kept-copy read and the start screen's) and nothing the data brought.
+      expect(await page.locator('script:not([type])').count()).toBe(2)
 
       await page.unrouteAll()
       await page.goto('/')
@@ -161,7 +170,6 @@ test.describe('start page', () => {
     const cases: Array<[string, string, Record<string, string | null>]> = [
       ['another page in the address', '/#/pages/fw/fw', {}],
       ['the installed app\'s copy of the page, which holds no first screen', '/index.html', {}],
-      ['大字模式', '/', { elderMode: '1' }],
       ['the guide not answered yet', '/', { privacyConsent: null }],
       ['the guide answered for an older version', '/', { privacyConsent: JSON.stringify({ choice: 'agree', version: '2000-01-01', at: 1 }) }],
     ]

@@ -137,7 +137,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
     const storedNow = () => {
       const stored = new Map<string, { seq: number, idServer: string, teamId: string, count: number }>()
       for (const teamId of teamIds) {
-        for (const m of im.state.convs.get(convKey('team', '', teamId))?.msgs ?? []) {
+        for (const m of im.state.messagesOf(convKey('team', '', teamId))) {
           const known = stored.get(m.body)
           if (known)
             known.count++

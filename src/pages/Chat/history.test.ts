@@ -47,6 +47,17 @@ describe('history paging', () => {
     expect(fetch).toHaveBeenCalledExactlyOnceWith({ endTime: 10, lastMsgId: 's1', limit: 15 })
   })
 
+  it.each([
+    [100, false],
+    [99, true],
+  ])('an older page asked for in 100s: %i messages set noMore: %s', async (n, noMore) => {
+    const fetch = vi.fn(async () => page(n))
+    const loader = createHistoryLoader({ fetch })
+    await loader.request({ endTime: 1, lastMsgId: 's1' }, 100)
+    expect(fetch).toHaveBeenCalledWith({ endTime: 1, lastMsgId: 's1', limit: 100 })
+    expect(loader.state.noMore).toBe(noMore)
+  })
+
   it('reports a failure, clears loading and fails the caller', async () => {
     const onFail = vi.fn()
     const loader = createHistoryLoader({ fetch: () => Promise.reject(new Error('down')), onFail })

@@ -27,13 +27,14 @@ export function createHistoryLoader(options: HistoryLoaderOptions) {
   const state = reactive({ loading: false, noMore: false })
   let noMoreTimer: ReturnType<typeof setTimeout> | undefined
 
-  async function request(page: HistoryPageRequest): Promise<ImMessage[]> {
+  /** Asks for one page of `size` messages (the loader's limit when left out). */
+  async function request(page: HistoryPageRequest, size = limit): Promise<ImMessage[]> {
     if (state.noMore || state.loading)
       return []
     state.loading = true
     let list: ImMessage[]
     try {
-      list = await fetch({ ...page, limit })
+      list = await fetch({ ...page, limit: size })
     }
     catch (error) {
       state.loading = false
@@ -41,7 +42,7 @@ export function createHistoryLoader(options: HistoryLoaderOptions) {
       throw error
     }
     state.loading = false
-    if (list.length < limit) {
+    if (list.length < size) {
       state.noMore = true
       clearTimeout(noMoreTimer)
       noMoreTimer = setTimeout(() => {

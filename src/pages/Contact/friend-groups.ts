@@ -1,4 +1,4 @@
-import { pinyin } from 'pinyin-pro'
+import { HAN_FIRST, HAN_INITIALS } from './han-initials'
 
 /** The fields of a friend that decide its group. */
 export interface NamedFriend {
@@ -13,11 +13,7 @@ export interface FriendGroup<T> {
   data: T[]
 }
 
-// Pinyin never starts with i, u or v; a reading that does is not one to group by.
-const PINYIN_INITIALS = 'abcdefghjklmnopqrstwxyz'
 const OTHER = '#'
-
-const initialOfHan = new Map<string, string>()
 
 /** The name a friend is listed and grouped by: alias, else nick, else account. */
 export function friendName(friend: NamedFriend): string {
@@ -32,15 +28,9 @@ export function groupKeyOf(name: string): string {
   const code = first.charCodeAt(0)
   if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122))
     return first.toUpperCase()
-  if (code >= 0x4E00 && code <= 0x9FA5) {
-    let key = initialOfHan.get(first)
-    if (key === undefined) {
-      const letter = pinyin(first, { pattern: 'first', toneType: 'none', multiple: false }).toLowerCase()
-      key = letter.length === 1 && PINYIN_INITIALS.includes(letter) ? letter.toUpperCase() : OTHER
-      initialOfHan.set(first, key)
-    }
-    return key
-  }
+  // The table holds pinyin-pro's initial of each character, made ahead: its dictionary is most of a megabyte.
+  if (code >= HAN_FIRST && code < HAN_FIRST + HAN_INITIALS.length)
+    return HAN_INITIALS[code - HAN_FIRST]!
   return OTHER
 }
 

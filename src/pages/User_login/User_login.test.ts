@@ -17,7 +17,7 @@ vi.mock('@/runtime/ui', async original => (await import('@/testing/page-kit')).m
 vi.mock('@/runtime/push', () => ({ getPushClientId: vi.fn(async () => 'cid-1') }))
 vi.mock('@/app', () => ({ App: app }))
 const consent = vi.hoisted(() => ({ show: vi.fn() }))
-vi.mock('@/components/privacy/show-consent', () => ({ showConsentDialog: consent.show }))
+vi.mock('@/app/consent/show-consent', () => ({ showConsentDialog: consent.show }))
 
 let wrapper: VueWrapper | undefined
 

@@ -1,4 +1,4 @@
-import type { UserEntries } from '@/state/entries'
+import type { UserEntries } from '@/runtime/entries'
 import { userGet, userSet } from '@/utils/request'
 
 /** The per-user storage key of the contract searches. */

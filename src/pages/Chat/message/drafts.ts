@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import type { SessionId } from '@/im/session-id'
-import type { ChatDraft, ChatDrafts } from '@/state/entries'
+import type { ChatDraft, ChatDrafts } from '@/runtime/entries'
 import { onBeforeUnmount, watch } from 'vue'
 import { userGet, userSet } from '@/utils/request'
 

@@ -1,8 +1,16 @@
+import type { MineInfo } from '@contract/api/account'
+import type { AppInfo } from '@contract/api/config'
+import type { UserInfo } from '@contract/api/user'
 import type { ImSentMessage } from '@contract/im/records'
-import type { MineInfo } from '@/api/account'
-import type { AppInfo } from '@/api/config'
-import type { UserInfo } from '@/api/user'
-import type { ConsentRecord } from '@/app/privacy'
+
+/** The device entry "privacyConsent": what the user chose on the personal-information guide, and for which version. */
+export interface ConsentRecord {
+  /** "agree": the app may collect what the guide lists; "browse": public content only, nothing collected. */
+  choice: 'agree' | 'browse'
+  version: string
+  /** When the choice was made (ms since 1970). */
+  at: number
+}
 
 /** A text typed in a chat and not sent yet, and when it was last changed (ms). */
 export interface ChatDraft {

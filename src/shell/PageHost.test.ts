@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
-import type { PageEntry } from '../navigation'
+import type { PageEntry } from '../runtime/navigation'
 import { findPage } from '@contract/pages'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { setAppVisible } from '../app-state'
-import { topPage } from '../navigation'
-import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, stopPullDownRefresh } from '../page'
+import { setAppVisible } from '../runtime/app-state'
+import { topPage } from '../runtime/navigation'
+import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload, stopPullDownRefresh } from '../runtime/page'
 import { loadPage } from './page-loader'
 import PageHost from './PageHost.vue'
 
 vi.mock('./page-loader', () => ({ loadPage: vi.fn() }))
-vi.mock('../navigation', async importOriginal => ({ ...await importOriginal<object>(), topPage: vi.fn() }))
+vi.mock('../runtime/navigation', async importOriginal => ({ ...await importOriginal<object>(), topPage: vi.fn() }))
 
 const calls: string[] = []
 

@@ -1,0 +1,148 @@
+// Device-copy figures in Chromium at 4x CPU: a launch at the messages tab → its first conversation row drawn,
+// with the device copy and the IM link held back (so every row comes from the copy), for 10 and 1,000
+// conversations; the baseline is the same launch without a copy, waiting for the link. Then a tap on a row
+// of that launch → the chat showing its newest message, still before the link is up, beside the bare Vue
+// reference page of the chat bench.
+import type { Browser, Page } from 'playwright-core'
+import type { TestPlatform } from '../server/test-helper'
+import process from 'node:process'
+import { storeSignIn } from '../tests/device'
+import { phone, phoneContext, withAppInChromium } from './browser'
+import { referenceOpen, timeOpen } from './chat.bench'
+import { fmt, line, median } from './figures'
+
+const MEMBER = '13800000001'
+const THROTTLE = Number(process.env.COPY_THROTTLE ?? 4)
+const MESSAGES_TAB = '/#/pages/Contact/contact-list/group-list'
+const RUNS = 5
+const GOALS: Record<number, number> = { 10: 250, 1000: 350 }
+
+/** Before any of the app's code runs: notes when the first conversation row is on screen (ms since navigation). */
+function watchFirstRow(): void {
+  const w = window as unknown as { __firstRow?: number }
+  const check = () => {
+    const row = [...document.querySelectorAll<HTMLElement>('.rt-page [data-session^="team-"]')].find(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight)
+    if (row) {
+      w.__firstRow = performance.now()
+      return
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
+/** The number of conversations in the member's kept copy whose messages hold `text` (0 without one). */
+function keptSessions(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    if (!(await indexedDB.databases()).some(d => d.name === 'ycht-device'))
+      return 0
+    return new Promise<number>((resolve) => {
+      const open = indexedDB.open('ycht-device')
+      open.onsuccess = () => {
+        const db = open.result
+        const all = db.transaction('copies').objectStore('copies').getAll()
+        all.onsuccess = () => {
+          db.close()
+          const copies = all.result as Array<{ sessions: unknown[], msgs: Record<string, Array<{ body?: string }>> }>
+          resolve(Math.max(0, ...copies.filter(c => Object.values(c.msgs).some(list => list.some(m => m.body === text))).map(c => c.sessions.length)))
+        }
+      }
+    })
+  }, text)
+}
+
+interface Launch { firstRow: number, chat?: number }
+
+/**
+ * One launch in a fresh page of a context that holds the sign-in (and the copy, unless `withoutCopy`);
+ * with `holdLink` the IM link never opens.
+ */
+async function launch(browser: Browser, platform: TestPlatform, state: Awaited<ReturnType<Awaited<ReturnType<typeof phoneContext>>['storageState']>>, options: { holdLink: boolean, openChat?: { session: string, text: string } }): Promise<Launch> {
+  const context = await browser.newContext({ ...phone, baseURL: platform.url, storageState: state, serviceWorkers: 'block' })
+  try {
+    await context.addInitScript('window.__name = f => f')
+    await context.addInitScript(watchFirstRow)
+    if (options.holdLink)
+      await context.routeWebSocket(/\/im(?:\?|$)/, () => {})
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await page.goto(MESSAGES_TAB)
+    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, { timeout: 30000 })
+    const firstRow = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
+    let chat: number | undefined
+    if (options.openChat) {
+      await page.waitForTimeout(1500)
+      chat = await timeOpen(page, options.openChat.session, options.openChat.text)
+    }
+    return { firstRow, chat }
+  }
+  finally {
+    await context.close()
+  }
+}
+
+export default async function bench(): Promise<void> {
+  await withAppInChromium('device-copy', async (platform, browser) => {
+    const { ctx } = platform
+    const now = Date.now()
+    let made = 0
+    const refs: number[] = []
+    for (const total of [10, 1000]) {
+      // The member's seeded teams count; bench teams make up the rest.
+      const seeded = ctx.im.teamsOf('client_1').length - made
+      for (; made + seeded < total; made++) {
+        const { teamId } = ctx.im.createTeam('lawyer_101', { name: `案件群${made + 1}`, members: ['client_1'] })
+        ctx.im.postMessage('lawyer_101', { scene: 'team', to: teamId, type: 'text', text: `第${made + 1}个案件的最新进展`, time: now - (made + 1) * 60_000 })
+      }
+      const newest = `第${total}次：今天下午三点开庭，请准时到场。`
+      ctx.im.postMessage('lawyer_101', { scene: 'team', to: '3001', type: 'text', text: newest, time: now + total })
+
+      // A phone that used the app before: it holds the sign-in and, after a while on the tab, the copy.
+      const context = await phoneContext(browser, platform.url)
+      const page = await context.newPage()
+      await storeSignIn(page, platform, MEMBER, { im: true })
+      await page.goto(MESSAGES_TAB)
+      await page.locator('.rt-page:visible [data-session="team-3001"]').last().filter({ hasText: newest }).waitFor({ timeout: 60000 })
+      const deadline = Date.now() + 30000
+      while (await keptSessions(page, newest) < total && Date.now() < deadline)
+        await page.waitForTimeout(500)
+      const kept = await keptSessions(page, newest)
+      const withCopy = await context.storageState({ indexedDB: true })
+      await page.evaluate(() => new Promise(resolve => Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })))
+      const withoutCopy = await context.storageState({ indexedDB: true })
+      await context.close()
+
+      const copyRuns: number[] = []
+      const linkRuns: number[] = []
+      const chatRuns: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        const fromCopy = await launch(browser, platform, withCopy, { holdLink: true, openChat: { session: 'team-3001', text: newest } })
+        copyRuns.push(fromCopy.firstRow)
+        chatRuns.push(fromCopy.chat!)
+        linkRuns.push((await launch(browser, platform, withoutCopy, { holdLink: false })).firstRow)
+      }
+      const copy = median(copyRuns)
+      const link = median(linkRuns)
+      const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
+      line(`launch at the messages tab → first conversation row from the device copy, ${total} conversations (${kept} kept; ${THROTTLE}x CPU)`, fmt(copy), 'ms', `${fmt(link)} ms waiting for the link without a copy`, copy / link, `(median of ${RUNS}; runs ${runs(copyRuns)} / ${runs(linkRuns)}; goal <= ${GOALS[total]} ms)`)
+      if (copy > GOALS[total]!)
+        process.exitCode = 1
+
+      // The bare page takes turns with the chat opens, so that a slow spell of the machine falls on both.
+      const refContext = await browser.newContext({ ...phone })
+      await refContext.addInitScript('window.__name = f => f')
+      const refPage = await refContext.newPage()
+      const refCdp = await refContext.newCDPSession(refPage)
+      await refCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      for (let i = 0; i < RUNS; i++)
+        refs.push(await referenceOpen(refPage))
+      await refContext.close()
+      const chat = median(chatRuns)
+      const ref = median(refs)
+      line(`chat open from the device copy before the link is up, ${total} conversations (${THROTTLE}x CPU)`, fmt(chat), 'ms', `${fmt(ref)} ms for a bare Vue page mounting 20 similar rows`, chat / ref, `(first open after a launch, median of ${RUNS}; runs ${runs(chatRuns)}; goal ratio <= 1.5)`)
+      if (chat / ref > 1.5)
+        process.exitCode = 1
+    }
+  })
+}
