@@ -10,8 +10,8 @@ import { fail, ok } from '../envelope'
 import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
 import { MEMBER_MOBILE } from '../fixtures/users'
 import { pageOf, textField } from '../paging'
-import { handle } from '../route'
 import { contractPages, writePdf } from '../pdf-writer'
+import { handle } from '../route'
 
 /** Pages of a template's file, and of the preview anyone may read (the file's first pages only). */
 export const TEMPLATE_PAGES = 12
