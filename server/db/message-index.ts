@@ -76,6 +76,8 @@ export class MessageIndex {
   private readonly sqlite: PlatformDb['sqlite']
   private readonly byKind
   private readonly after
+  /** Search statements by their shape (index or scan, number of scanned words). */
+  private readonly searches = new Map<string, ReturnType<PlatformDb['sqlite']['prepare']>>()
 
   constructor(db: PlatformDb) {
     this.sqlite = db.sqlite
@@ -103,21 +105,25 @@ export class MessageIndex {
       params[`w${n}`] = containsPattern(w)
       return `i.text LIKE @w${n} ESCAPE '\\'`
     })
-    // Pictures and videos are listed by kind, never found by their (generated) names.
-    const where = [`i.conv IN (SELECT value FROM json_each(@convs))`, `i.kind IN ('text', 'file', 'order')`, OLDER, NOT_DELETED, ...likes]
-    let sql: string
-    if (indexed.length) {
+    if (indexed.length)
       params.match = indexed.map(phrase).join(' ')
-      sql = `SELECT ${COLUMNS} FROM im_msg_fts f JOIN im_msg_index i ON i.id_server = f.rowid JOIN im_msgs m ON m.id_server = i.id_server
-        WHERE im_msg_fts MATCH @match AND ${where.join(' AND ')} ${NEWEST_FIRST}`
+    const key = `${indexed.length ? 'fts' : 'scan'}:${scanned.length}`
+    let statement = this.searches.get(key)
+    if (!statement) {
+      // Pictures and videos are listed by kind, never found by their (generated) names.
+      const where = [`i.conv IN (SELECT value FROM json_each(@convs))`, `i.kind IN ('text', 'file', 'order')`, OLDER, NOT_DELETED, ...likes]
+      // The page is chosen on the index alone; only its rows then read their message records.
+      const page = indexed.length
+        ? `SELECT i.id_server AS id, i.time AS t FROM im_msg_fts f JOIN im_msg_index i ON i.id_server = f.rowid
+            WHERE im_msg_fts MATCH @match AND ${where.join(' AND ')} ${NEWEST_FIRST}`
+        // No word long enough for the index: a plain scan of the caller's conversations, newest first,
+        // which stops at the page's end.
+        : `SELECT i.id_server AS id, i.time AS t FROM im_msg_index i WHERE ${where.join(' AND ')} ${NEWEST_FIRST}`
+      statement = this.sqlite.prepare(`SELECT ${COLUMNS} FROM (${page}) p JOIN im_msg_index i ON i.id_server = p.id JOIN im_msgs m ON m.id_server = p.id
+        ORDER BY p.t DESC, p.id DESC`)
+      this.searches.set(key, statement)
     }
-    else {
-      // No word long enough for the index: a plain scan of the caller's conversations, newest first,
-      // which stops at the page's end.
-      sql = `SELECT ${COLUMNS} FROM im_msg_index i JOIN im_msgs m ON m.id_server = i.id_server
-        WHERE ${where.join(' AND ')} ${NEWEST_FIRST}`
-    }
-    return this.sqlite.prepare(sql).all(params) as IndexedRow[]
+    return statement.all(params) as IndexedRow[]
   }
 
   /** A conversation's messages of one kind (files, pictures, videos), newest first. */
