@@ -28,14 +28,21 @@ let loading: Promise<PdfJs> | undefined
 
 /** pdf.js and its worker, fetched the first time a PDF is opened (the legacy build: older web views too). */
 export function loadPdfJs(): Promise<PdfJs> {
-  loading ??= Promise.all([
+  if (loading)
+    return loading
+  // The worker starts reading its code as soon as its address is known, beside pdf.js itself.
+  const worker = import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url').then(m => ({
+    src: m.default,
+    port: typeof Worker === 'undefined' ? undefined : new Worker(m.default, { type: 'module' }),
+  }))
+  loading = Promise.all([
     import('pdfjs-dist/legacy/build/pdf.mjs') as Promise<PdfJs>,
-    import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
-  ]).then(([pdfjs, worker]) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default
-    // One worker for every document, started now: it reads its code while the file is fetched.
-    if (typeof Worker !== 'undefined')
-      pdfjs.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' })
+    worker,
+  ]).then(([pdfjs, w]) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = w.src
+    // One worker for every document.
+    if (w.port)
+      pdfjs.GlobalWorkerOptions.workerPort = w.port
     return pdfjs
   }).catch((error) => {
     loading = undefined
