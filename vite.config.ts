@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { NAVIGATION_DENYLIST } from './src/config/platform-paths'
 
 const platform = process.env.PLATFORM_URL || 'http://127.0.0.1:8080'
 
@@ -322,10 +323,13 @@ export default defineConfig({
         globIgnores: ['console/**', 'assets/console-*', 'assets/pdf*', 'assets/pdfjs-*/**'],
         additionalManifestEntries: staticArtwork(),
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(?:api|business|uploads|dev|console|hybrid|im|push|h5|static)\b/, /^\/(?:kaitonghuiyuan|hezuofuchi|susongbaoquan|xiangmushenbao)/],
+        // Whatever the app hands to the system or a new window (a contract download, an upload) reaches the platform.
+        navigateFallbackDenylist: NAVIGATION_DENYLIST,
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so the pictures it shows are kept for offline reading.
         clientsClaim: true,
+        // Notifications while the app is closed (Web Push): shown and opened by this script of the worker.
+        importScripts: ['/push-worker.js'],
         runtimeCaching: [
           { urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'), handler: 'StaleWhileRevalidate', options: { cacheName: 'app-artwork', expiration: { maxEntries: 300 } } },
           // Chat pictures once seen, for reading a conversation offline; uploads never change under their name.
@@ -346,6 +350,7 @@ export default defineConfig({
       '/api': platform,
       '/business': platform,
       '/uploads': platform,
+      '/files': platform,
       '/h5': platform,
       // The dev routes answer this machine only; the proxy names the original sender so that holds through it.
       '/dev': { target: platform, xfwd: true },

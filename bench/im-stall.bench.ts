@@ -54,7 +54,7 @@ async function run(): Promise<{ growth: number, held: number, posted: number, cl
 
 export default async function stall(): Promise<void> {
   const stalled = await run()
-  console.log(`stalled reader: ${stalled.posted} texts (40 MiB) posted; its link closed after ${stalled.closedAt || 'never'} texts (code ${stalled.code || 'none'}); at most ${stalled.held.toFixed(1)} MiB waited in its socket (goal < ${GOAL_MIB} MiB); process memory +${stalled.growth.toFixed(1)} MiB, the stored texts included`)
+  console.log(`stalled reader: ${stalled.posted} texts (40 MiB) posted; ${stalled.closedAt ? `its link closed after ${stalled.closedAt} texts (code ${stalled.code || 'none'})` : 'its link stayed open, the texts held back while it was behind'}; at most ${stalled.held.toFixed(1)} MiB waited in its socket (goal < ${GOAL_MIB} MiB); process memory +${stalled.growth.toFixed(1)} MiB, the stored texts included`)
   if (stalled.held >= GOAL_MIB)
     process.exitCode = 1
 }

@@ -81,7 +81,8 @@ export const api = {
     return answer.msg
   },
   teams: () => call(routes.teams),
-  teamHistory: (teamId: string) => call(routes.teamHistory, { teamId, limit: 100 }),
+  /** The newest 100 messages, or with `before` the 50 before that time. */
+  teamHistory: (teamId: string, before?: number) => call(routes.teamHistory, before === undefined ? { teamId, limit: 100 } : { teamId, limit: 50, before }),
   teamUpload: (teamId: string, file: File) => upload(routes.teamUpload, file, `?tid=${encodeURIComponent(teamId)}`),
   attachment: (file: File) => upload(routes.attachment, file),
   orders: (status: BodyOf<typeof routes.orders>['status']) => call(routes.orders, { status }),

@@ -1,14 +1,11 @@
 import type { ImMessage } from '@contract/im/records'
 import { RECALL_WINDOW_MS } from '@contract/im/protocol'
-
-const pad = (n: number) => String(n).padStart(2, '0')
+import { formatInZone, sameDay } from '@contract/time-zone'
 
 /** "12-24 09:05" of a message time; today's messages show the time only. */
 export function shortTime(ms: number, now = Date.now()): string {
-  const d = new Date(ms)
-  const today = new Date(now)
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  return d.toDateString() === today.toDateString() ? hm : `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${hm}`
+  // In the platform's zone, whatever the computer's is.
+  return sameDay(ms, now) ? formatInZone(ms, 'HH:mm') : formatInZone(ms, 'MM-DD HH:mm')
 }
 
 /** Only the platform's own files and http(s) addresses are shown or linked. */

@@ -30,6 +30,8 @@ export const ConsoleLogin = Type.Object({
   token: Type.String(),
   user: ConsoleUser,
   im: ImLogin,
+  /** The platform's zone, which every time of the console is shown in. */
+  time_zone: Type.Optional(Type.String()),
 })
 export type ConsoleLogin = Static<typeof ConsoleLogin>
 
@@ -138,10 +140,11 @@ export type OrderDraft = Static<typeof OrderDraft>
 export const consoleApiRoutes = {
   login: route('/login', Type.Object({ mobile: text(20), password: Type.Optional(text(64)), captcha: Type.Optional(text(12)) }), ConsoleLogin),
   logout: route('/logout', AnyBody, NoData),
-  me: route('/me', AnyBody, Type.Object({ user: ConsoleUser, im: ImLogin })),
+  me: route('/me', AnyBody, Type.Object({ user: ConsoleUser, im: ImLogin, time_zone: Type.Optional(Type.String()) })),
   teams: route('/teams', AnyBody, Type.Array(ConsoleTeam)),
   /** The operator reads teams without an IM account of its own. */
-  teamHistory: route('/team/history', Type.Object({ teamId: text(32), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }), Messages),
+  /** A team's newest messages, or with `before` the page before that time. */
+  teamHistory: route('/team/history', Type.Object({ teamId: text(32), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })), before: Type.Optional(Type.Integer({ minimum: 0 })) }), Messages),
   /** A picture or a file into a team chat (the team in the query `tid`), as the signed-in lawyer. */
   teamUpload: upload('/team/upload', Type.Object({ url: Type.String() })),
   /** An order's attachment, stored before the order is created. */

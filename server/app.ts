@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { ImCloseCode } from '../contract/im/protocol'
+import { setTimeZone } from '../contract/time-zone'
 import { checkAnswers, underTest } from './answer-check'
 import accountArea from './api/account'
 import accountTokenArea from './api/account-token'
@@ -70,6 +71,8 @@ export interface BuildOptions {
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
 export async function buildApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance, ctx: PlatformContext }> {
   const settings = loadSettings(options.settings)
+  // One zone for every time the platform writes and hands to the app and the console.
+  setTimeZone(settings.timeZone)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   const file = databaseFile(settings)
   // One platform per data folder: a second one would split the world in two (taken before a reset deletes).

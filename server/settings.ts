@@ -1,5 +1,6 @@
 import path from 'node:path'
 import process from 'node:process'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../contract/time-zone'
 
 /** Deployment settings of the local platform, read from the environment once per start. */
 export interface PlatformSettings {
@@ -26,6 +27,8 @@ export interface PlatformSettings {
   uploadLimit: number
   /** Folder of the built app. @default "<project>/dist" */
   appDir: string
+  /** The zone every time is shown in: the app, the console and the platform's own texts. @default "Asia/Shanghai" */
+  timeZone: string
   /** Web Push (VAPID) key pair, base64url; when unset, a pair is made on the first start and kept in the database. */
   vapidPublicKey: string
   vapidPrivateKey: string
@@ -49,6 +52,7 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
     uploadDir: env.UPLOAD_DIR || path.join(dataDir === MEMORY ? path.join(root, 'data') : dataDir, 'uploads'),
     uploadLimit: Number(env.UPLOAD_LIMIT) || 50 * 1024 * 1024,
     appDir: env.APP_DIR || path.join(root, 'dist'),
+    timeZone: isTimeZone(env.PLATFORM_TIME_ZONE) ? env.PLATFORM_TIME_ZONE : DEFAULT_TIME_ZONE,
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:push@localhost',

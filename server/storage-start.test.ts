@@ -103,6 +103,7 @@ describe('one platform per data folder', () => {
   it('refuses a second platform with a message naming the first, and takes over the lock of one that died', async () => {
     const first = await platform()
     expect(await first.outcome, first.output()).toBe('running')
+    expect(fs.readdirSync(dataDir).filter(name => name.startsWith('platform.lock')).sort()).toEqual(['platform.lock', 'platform.lock.json'])
     const second = await platform()
     expect(await second.outcome, second.output()).toBe(1)
     expect(second.output().trim()).toMatch(new RegExp(`is in use by another running platform \\(process ${first.child.pid}, started .*, port \\d+\\): stop that one first`))

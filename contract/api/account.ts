@@ -3,6 +3,10 @@ import { Type } from 'typebox'
 import { NoBody, NoData, route, upload } from '../route'
 import { NumOrText } from './fields'
 
+/** An identity submission: none sent, waiting for the operator, approved or refused. */
+export const IdentityState = Type.Union([Type.Literal('none'), Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')])
+export type IdentityState = Static<typeof IdentityState>
+
 /** The signed-in user's profile, stored as the user entry "mineInfo". */
 export const MineInfo = Type.Object({
   avatar: Type.String(),
@@ -16,6 +20,10 @@ export const MineInfo = Type.Object({
   area: Type.String(),
   /** 0 none, 1 personal, 2 enterprise. */
   identity: NumOrText,
+  /** Where the last identity submission stands. */
+  identity_state: Type.Optional(IdentityState),
+  /** Why the last submission was refused. */
+  identity_reason: Type.Optional(Type.String()),
   is_member: NumOrText,
 })
 export type MineInfo = Static<typeof MineInfo>

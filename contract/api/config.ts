@@ -27,6 +27,8 @@ export const AppInfo = Type.Object({
   industry: Type.Array(Type.Object({ id: NumOrText, name: Type.String() })),
   my_advert: Type.Object({ file_path: Type.String() }),
   service_advert: Type.Object({ file_path: Type.String(), target_url: Type.String() }),
+  /** The zone the app shows every time in (the platform's). */
+  time_zone: Type.Optional(Type.String()),
 })
 export type AppInfo = Static<typeof AppInfo>
 

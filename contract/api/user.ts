@@ -1,6 +1,7 @@
 import type { Static } from 'typebox'
 import { Type } from 'typebox'
 import { NoBody, NoData, route } from '../route'
+import { IdentityState } from './account'
 import { NumOrText, Scalar } from './fields'
 
 /** The user record of a sign-in answer, stored as the user entry "userInfo". */
@@ -14,6 +15,8 @@ export const UserInfo = Type.Object({
   im_token: Type.String(),
   /** 0 or "": not yet authenticated; 1 personal; 2 enterprise. */
   identity: NumOrText,
+  /** Where the last identity submission stands; "pending" while the operator has not judged it. */
+  identity_state: Type.Optional(IdentityState),
   /** 1: member of the platform. */
   is_member: NumOrText,
   nickname: Type.String(),

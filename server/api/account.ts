@@ -7,6 +7,7 @@ import { accountRoutes } from '../../contract/api/account'
 import { NICKNAME_MESSAGE, nicknameFits } from '../../contract/user-rules'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { identityReason, identityState } from '../identity-review'
 import { handle } from '../route'
 
 const pic = (name: string) => `/static/fixtures/${name}`
@@ -50,6 +51,8 @@ export function mineInfoOf(user: UserRecord): MineInfo {
     area_id: areaId,
     area: String(p.area ?? '') || areaNames(areaId),
     identity: user.identity,
+    identity_state: identityState(user),
+    identity_reason: identityReason(user),
     is_member: user.is_member,
   }
 }

@@ -4,6 +4,7 @@ import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
 import { contractRoutes } from '../../contract/api/contract'
+import { formatInZone } from '../../contract/time-zone'
 import { optionalUser, signedIn, tokenOf } from '../context'
 import { DownloadRepo } from '../downloads'
 import { fail, ok } from '../envelope'
@@ -21,9 +22,9 @@ const TICKET_TTL_MS = 24 * 3600_000
 
 const card = (c: ContractFixture): ContractCard => ({ id: c.id, title: c.title, thumb: c.thumb, price: c.price, viewnum: c.viewnum, file_path: c.file_path })
 
-/** "YYYY-MM-DD HH:mm" in China's time, as the backend formats times. */
+/** "YYYY-MM-DD HH:mm" in the platform's zone, as the backend formats times. */
 function beijingTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+  return formatInZone(ms, 'YYYY-MM-DD HH:mm')
 }
 
 export interface ContractArea {

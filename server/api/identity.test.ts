@@ -3,8 +3,9 @@ import { Buffer } from 'node:buffer'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FIXTURE_PASSWORD, NON_MEMBER_MOBILE } from '../fixtures/users'
+import { FIXTURE_PASSWORD, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
 import { startTestPlatform } from '../test-helper'
+import { IDENTITY_SUBMITTED } from './identity'
 import { sendPush, sendPushToUser } from './push'
 
 let platform: TestPlatform
@@ -48,12 +49,31 @@ describe('identity submission', () => {
     expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.identity).toBe(0)
   })
 
-  it('takes a personal identity with its region', async () => {
+  const myInfo = async () => (await platform.post('/api/account/myinfo', {}, auth())).data.list.info
+  const review = async (approve: boolean, reason = '') => {
+    const op = await platform.post('/console/api/login', { mobile: OPERATOR_MOBILE, password: FIXTURE_PASSWORD })
+    return platform.post('/console/api/identity/review', { user_id: platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.id, approve, reason }, { 'kwd-console-token': op.data.token })
+  }
+
+  it('keeps a personal identity waiting until the operator approves it, then sets it with its region', async () => {
     const res = await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, auth())
-    expect(res.code).toBe(1)
+    expect(res).toMatchObject({ code: 1, msg: IDENTITY_SUBMITTED })
+    expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.identity).toBe(0)
+    expect(await myInfo()).toMatchObject({ identity: 0, identity_state: 'pending' })
+    expect((await review(true)).code).toBe(1)
     const user = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
     expect(user.identity).toBe(1)
+    expect(user.nickname).toBe('赵新')
     expect(user.profile).toMatchObject({ gender: 2, area_id: '330106', area: '浙江省 杭州市 西湖区' })
+    expect(await myInfo()).toMatchObject({ identity: 1, identity_state: 'approved' })
+  })
+
+  it('leaves the identity unset after a refusal and says why', async () => {
+    await platform.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, auth())
+    expect((await review(false, '姓名与证件不符')).code).toBe(1)
+    expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.identity).toBe(0)
+    expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.nickname).not.toBe('赵新')
+    expect(await myInfo()).toMatchObject({ identity: 0, identity_state: 'refused', identity_reason: '姓名与证件不符' })
   })
 
   it('takes an enterprise identity', async () => {
@@ -70,6 +90,7 @@ describe('identity submission', () => {
       area_id: '330106',
     }, auth())
     expect(res).toMatchObject({ code: 1 })
+    expect((await review(true)).code).toBe(1)
     expect(platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!.identity).toBe(2)
   })
 

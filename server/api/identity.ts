@@ -3,7 +3,11 @@ import { identityRoutes } from '../../contract/api/identity'
 import { regionNames } from '../../contract/area-table'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
+import { submitIdentity } from '../identity-review'
 import { handle } from '../route'
+
+/** The answer to a submission: it waits for the operator's review. */
+export const IDENTITY_SUBMITTED = '认证资料已提交，请等待审核'
 
 type Body = Record<string, unknown>
 
@@ -101,16 +105,16 @@ export default async function identityArea(app: FastifyInstance) {
       const problem = identity === '1' ? personalProblem(body) : enterpriseProblem(body, app.appConfig.industry.map(i => i.id))
       if (problem)
         return fail(problem)
-      user.identity = identity === '1' ? 1 : 2
-      if (textOf(body.avatar))
-        user.avatar = textOf(body.avatar)
-      user.nickname = textOf(body.nickname)
-      Object.assign(user.profile, identity === '1' ? personalProfile(body, user.nickname) : enterpriseProfile(body, user.nickname))
-      // The console lists what was sent after its last verdict as waiting for review.
-      user.profile.identity_submitted_at = Date.now()
+      const nickname = textOf(body.nickname)
+      // Nothing is set until the operator approves it in the console.
+      submitIdentity(user, {
+        identity: identity === '1' ? 1 : 2,
+        nickname,
+        avatar: textOf(body.avatar),
+        fields: identity === '1' ? personalProfile(body, nickname) : enterpriseProfile(body, nickname),
+      })
       ctx.users.save(user)
-      ctx.im.registerAccount(user.accid, user.im_token, { nick: user.nickname, avatar: user.avatar })
-      return ok(null, '认证成功')
+      return ok(null, IDENTITY_SUBMITTED)
     })
   })
 }

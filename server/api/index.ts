@@ -14,6 +14,6 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  app.decorate('appConfig', appConfig(app.platform.settings.imAppKey))
+  app.decorate('appConfig', { ...appConfig(app.platform.settings.imAppKey), time_zone: app.platform.settings.timeZone })
   handle(app, configRoutes.init, async () => ok({ config: app.appConfig }))
 }, { name: 'config' })

@@ -5,6 +5,7 @@ import type { RecordStore } from '../db/records'
 import type { UserRecord } from '../users'
 import fp from 'fastify-plugin'
 import { CANCEL_REASONS, CANCEL_TEXT_LIMIT, ticketRoutes } from '../../contract/api/service-ticket'
+import { formatInZone } from '../../contract/time-zone'
 import { accountRecords, newRecordId, saveAccountRecord } from '../account-records'
 import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
@@ -108,7 +109,7 @@ export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to:
 function moveNow(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
   ticket.status = to
   if (to === 1 && !ticket.signature_date)
-    ticket.signature_date = new Date().toISOString().slice(0, 10)
+    ticket.signature_date = formatInZone(Date.now(), 'YYYY-MM-DD')
   saveTicket(ctx, ticket)
   const reason = cancel?.reason ?? ''
   const content = cancel?.content ?? ''

@@ -9,6 +9,7 @@ import { consoleState } from '../console/access'
 import { signedIn } from '../context'
 import { SecretRecords } from '../db/records'
 import { fail, ok } from '../envelope'
+import { identityState } from '../identity-review'
 import { handle } from '../route'
 import { passwordGuard, TOO_MANY_TRIES } from '../sign-in-guard'
 import { randomToken, verifyUserPassword } from '../users'
@@ -49,6 +50,7 @@ export function signIn(app: FastifyInstance, user: UserRecord, cid?: unknown): U
     accid: user.accid,
     im_token: user.im_token,
     identity: user.identity,
+    identity_state: identityState(user),
     is_member: user.is_member,
     nickname: user.nickname,
     avatar: user.avatar,

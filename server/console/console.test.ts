@@ -1,6 +1,7 @@
 import type { TestPlatform } from '../test-helper'
 import type { ConsoleSession } from './sessions'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FIRST_TEAM_NAME, FIRST_TEAM_TIP, openFirstTeam, SERVICE_LAWYER, WELCOME_TEXT } from '../api/first-team'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { TICKETS } from '../fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from '../fixtures/users'
@@ -155,6 +156,30 @@ describe('to-dos, notices and members\' requests', () => {
     const requests = (await platform.post('/console/api/requests', {}, op)).data
     expect(requests.identities.find((r: { user: { id: number } }) => r.user.id === 1)).toMatchObject({ verdict: 'refused', reason: '证件照片不清晰' })
     expect((await platform.post('/console/api/identity/review', { user_id: 2, approve: true }, op)).msg).toBe('没有待审核的认证')
+  })
+
+  it('opens a new member\'s first team with the customer-service lawyer and a welcome, once', async () => {
+    const op = await signIn(OPERATOR_MOBILE)
+    const newcomer = platform.ctx.users.byMobile(NON_MEMBER_MOBILE)!
+    expect(platform.ctx.im.teamsOf(newcomer.accid)).toEqual([])
+    expect((await platform.post('/console/api/membership', { user_id: newcomer.id, is_member: 1 }, op)).code).toBe(1)
+    const [team] = platform.ctx.im.teamsOf(newcomer.accid)
+    expect(team).toBeDefined()
+    expect(team).toMatchObject({ name: FIRST_TEAM_NAME, owner: SERVICE_LAWYER.accid })
+    expect(platform.ctx.im.teamHistory(team!.teamId, 10).map(m => [m.from, m.type, m.body])).toEqual([
+      [SERVICE_LAWYER.accid, 'tip', FIRST_TEAM_TIP],
+      [SERVICE_LAWYER.accid, 'text', WELCOME_TEXT],
+    ])
+    // The lawyer sees the team in the console as their own.
+    const lawyer = await platform.post('/console/api/login', { mobile: SERVICE_LAWYER.mobile, password: FIXTURE_PASSWORD })
+    const teams = await platform.post('/console/api/teams', {}, { 'kwd-console-token': lawyer.data.token })
+    expect(teams.data.map((t: { teamId: string }) => t.teamId)).toContain(team!.teamId)
+    // Taken back and granted again: the member keeps the one team.
+    await platform.post('/console/api/membership', { user_id: newcomer.id, is_member: 0 }, op)
+    await platform.post('/console/api/membership', { user_id: newcomer.id, is_member: 1 }, op)
+    expect(platform.ctx.im.teamsOf(newcomer.accid)).toHaveLength(1)
+    // A member who has teams gets no new one.
+    expect(openFirstTeam(platform.ctx, platform.ctx.users.byMobile(MEMBER_MOBILE)!)).toBeUndefined()
   })
 
   it('lists as waiting for review only identities sent since the last verdict', async () => {

@@ -2,16 +2,15 @@ import type { ServiceTicket } from '../../contract/api/service-ticket'
 import type { OrderDraft } from '../../contract/console'
 import type { PlatformContext } from '../context'
 import type { UserRecord } from '../users'
+import { formatInZone } from '../../contract/time-zone'
 
 /** What a console user fills in for a new work order; the platform adds number, status and dates. */
 export type { OrderDraft }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "2026-12-24" and "2026-12-24 09:05:00" of a time. */
+/** "2026-12-24" and "2026-12-24 09:05:00" of a time, in the platform's zone. */
 export function dateTexts(at: Date): { date: string, dateTime: string } {
-  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
-  return { date, dateTime: `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}` }
+  const dateTime = formatInZone(at.getTime(), 'YYYY-MM-DD HH:mm:ss')
+  return { date: dateTime.slice(0, 10), dateTime }
 }
 
 /** The next free order number of a day: "GD" + date + a three-digit counter. */

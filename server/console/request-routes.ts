@@ -4,8 +4,10 @@ import type { UserRecord } from '../users'
 import { FEEDBACK_TYPES } from '../../contract/api/feedback'
 import { consoleApiRoutes } from '../../contract/console'
 import { accountRecords } from '../account-records'
+import { openFirstTeam } from '../api/first-team'
 import { endSessions } from '../api/user'
 import { fail, ok } from '../envelope'
+import { identityReason, identityState, judgeIdentity, pendingIdentity } from '../identity-review'
 import { handle } from '../route'
 import { caller, consoleState, notify, publicUser } from './access'
 import { dateTexts } from './orders'
@@ -21,15 +23,13 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
 
   handle(app, consoleApiRoutes.requests, async () => {
     const identities = ctx.users.all()
-      .filter(u => u.role === 'client' && (u.identity !== 0 || state.identityReviews.has(u.id)))
+      .filter(u => u.role === 'client' && (u.identity !== 0 || identityState(u) !== 'none'))
       .map((u) => {
-        const review = state.identityReviews.get(u.id)
-        const submitted = Number(u.profile.identity_submitted_at) || 0
-        // Sent again after the last verdict (or never judged): waiting. An identity on file that
-        // was never sent for review (an account set up verified) counts as verified.
-        const waiting = u.identity !== 0 && submitted > 0 && (!review || submitted > review.at)
-        const verdict: IdentityRequest['verdict'] = waiting ? 'pending' : review?.verdict ?? 'approved'
-        return { user: publicUser(u), identity: u.identity, profile: identityFields(u), verdict, reason: waiting ? '' : review?.reason ?? '' }
+        // A submission waits with its own fields; an identity on file never sent for review counts as verified.
+        const pending = pendingIdentity(u)
+        const shown = pending ? { ...u, identity: pending.identity, profile: { ...u.profile, ...pending.fields } } : u
+        const verdict: IdentityRequest['verdict'] = identityState(u) === 'none' ? 'approved' : identityState(u) as IdentityRequest['verdict']
+        return { user: publicUser(u), identity: shown.identity, profile: identityFields(shown), verdict, reason: identityReason(u) }
       })
       // The ones to review first.
       .sort((a, b) => Number(b.verdict === 'pending') - Number(a.verdict === 'pending'))
@@ -74,19 +74,19 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
 
   handle(app, consoleApiRoutes.reviewIdentity, async (req) => {
     const target = ctx.users.byId(req.body.user_id)
-    if (!target || target.role !== 'client' || target.identity === 0)
+    if (!target || target.role !== 'client' || (target.identity === 0 && !pendingIdentity(target)))
       return fail('没有待审核的认证')
     const reason = (req.body.reason ?? '').trim()
     if (!req.body.approve && !reason)
       return fail('请填写驳回原因')
     state.identityReviews.set(target.id, { verdict: req.body.approve ? 'approved' : 'refused', reason, at: Date.now() })
+    judgeIdentity(target, req.body.approve, reason)
+    ctx.users.save(target)
     if (req.body.approve) {
+      ctx.im.registerAccount(target.accid, target.im_token, { nick: target.nickname, avatar: target.avatar })
       notify(app, target, '认证审核通过', `您的${target.identity === 2 ? '企业' : '个人'}认证已审核通过。`)
     }
     else {
-      // A refused identity is taken back, so the app asks for it again.
-      target.identity = 0
-      ctx.users.save(target)
       notify(app, target, '认证未通过', `您的认证未通过审核：${reason}。请重新提交认证资料。`)
     }
     return ok(null, req.body.approve ? '已通过' : '已驳回')
@@ -109,8 +109,12 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
       return fail('用户不存在')
     target.is_member = req.body.is_member
     ctx.users.save(target)
-    if (target.is_member === 1)
+    // The services of the membership are worked out again from the new state.
+    ctx.db.records('account-services').delete(target.id)
+    if (target.is_member === 1) {
+      openFirstTeam(ctx, target)
       notify(app, target, '会员开通提醒', '您的会员已开通，现在可以使用会员服务并与律师团队沟通。')
+    }
     return ok(null, target.is_member === 1 ? '已开通会员' : '已取消会员')
   })
 }

@@ -50,7 +50,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (!role)
       return fail('该账号无权使用工作台')
     const token = state.sessions.open(user.id, role)
-    return ok({ token, user: publicUser(user), im: imLogin(ctx, user) }, '登录成功')
+    return ok({ token, user: publicUser(user), im: imLogin(ctx, user), time_zone: ctx.settings.timeZone }, '登录成功')
   })
 
   // Everything below needs a console session; an app token is not one.
@@ -72,7 +72,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
     handle(scope, consoleApiRoutes.me, async (req) => {
       const { user } = caller(req)
-      return ok({ user: publicUser(user), im: imLogin(ctx, user) })
+      return ok({ user: publicUser(user), im: imLogin(ctx, user), time_zone: ctx.settings.timeZone })
     })
 
     await scope.register(teamRoutes)

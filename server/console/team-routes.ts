@@ -27,7 +27,7 @@ export async function teamRoutes(app: FastifyInstance): Promise<void> {
     const { user } = caller(req)
     if (!myTeams(ctx, user).some(t => t.teamId === req.body.teamId))
       return fail('无权查看该团队')
-    return ok(ctx.im.teamHistory(req.body.teamId, req.body.limit ?? 50))
+    return ok(ctx.im.teamHistory(req.body.teamId, req.body.limit ?? 50, req.body.before))
   })
 
   // A picture or a file into a team chat, as the signed-in lawyer: the team is checked before the body is read.

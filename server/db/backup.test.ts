@@ -60,6 +60,8 @@ describe('npm run backup', () => {
     state.writing = false
     await writer
     expect(run.stdout).toMatch(/→ .*copy\.db \([\d.]+ MB in \d+ ms, checked\)/)
+    // One self-contained file, nothing beside it.
+    expect(fs.readdirSync(other)).toEqual(['copy.db'])
     post(p, '备份之后')
 
     // Restoring is refused while a platform runs on the folder.

@@ -25,6 +25,14 @@ export async function backupDatabase(file: string, dest: string): Promise<Backup
   finally {
     source.close()
   }
+  // One self-contained file: the copy leaves WAL mode (the platform turns it on again when it opens it).
+  const copy = new Database(partial, { fileMustExist: true })
+  try {
+    copy.pragma('journal_mode = DELETE')
+  }
+  finally {
+    copy.close()
+  }
   checkCopy(partial)
   fs.renameSync(partial, dest)
   return { file: dest, bytes: fs.statSync(dest).size }

@@ -29,7 +29,7 @@ export class FolderLock {
     const holderFile = path.join(dir, HOLDER_FILE)
     const db = new Database(file, { timeout: 0 })
     try {
-      db.pragma('journal_mode = OFF')
+      db.pragma('journal_mode = MEMORY')
       db.pragma('locking_mode = EXCLUSIVE')
       // The first write takes the exclusive lock; in this locking mode it is kept until the connection closes.
       db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder')

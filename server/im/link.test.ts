@@ -36,6 +36,11 @@ async function loggedIn(accid: string): Promise<WebSocket> {
 const closeCode = (ws: WebSocket) => new Promise<number>(resolve => ws.once('close', code => resolve(code)))
 
 describe('the IM link', () => {
+  it('answers the health probe of a client whose link is down with nothing, never cached', async () => {
+    const res = await fetch(`${p.url}/im/health`)
+    expect([res.status, res.headers.get('cache-control'), await res.text()]).toEqual([204, 'no-store', ''])
+  })
+
   it('tells its clients the service is going away (1001) when the platform shuts down', async () => {
     const ws = await loggedIn('client_1')
     const code = closeCode(ws)

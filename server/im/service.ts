@@ -171,11 +171,13 @@ export class ImService extends ImConnections {
   }
 
   /** The newest messages of a team as a member would see them, oldest first (the console's read-only view). */
-  teamHistory(teamId: string, limit: number): ImMessage[] {
+  teamHistory(teamId: string, limit: number, before?: number): ImMessage[] {
     const team = this.state.teams.get(teamId)
     if (!team?.valid)
       return []
-    return this.state.page(convKey('team', '', teamId), undefined, undefined, limit).reverse().map(m => viewMsg(team.owner, m))
+    // An older page: the messages before the oldest one shown.
+    const cursor = before === undefined ? undefined : { time: before, seq: 0 }
+    return this.state.page(convKey('team', '', teamId), undefined, cursor, limit).reverse().map(m => viewMsg(team.owner, m))
   }
 
   /**

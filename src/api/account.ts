@@ -2,7 +2,7 @@ import type { MemberService, MineInfo, MyInfoList, ProfileUpdate } from '@contra
 import { accountRoutes, uploadRoutes } from '@contract/api/account'
 import { call, uploadTo } from './call'
 
-export type { MemberService, MineInfo, MyInfoData, MyInfoList, ProfileUpdate } from '@contract/api/account'
+export type { IdentityState, MemberService, MineInfo, MyInfoData, MyInfoList, ProfileUpdate } from '@contract/api/account'
 
 /** True when `list` holds a profile rather than the empty list. */
 export function hasProfile(list: MyInfoList | undefined | null): list is { info: MineInfo, server: MemberService[] } {

@@ -8,8 +8,10 @@ import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { getStorage, setStorage } from '@/runtime/storage'
 import { endSession, openTab, userGet, userSet } from '@/utils/request'
+import { watchAccountNotices } from './account-notices'
 import { keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
+import { watchKicked } from './kicked'
 
 // The IM lifecycle of the app: the client and store made at a start, replaced at the next, dropped at a stop.
 
@@ -78,6 +80,9 @@ export function dropStore(): void {
  * Stores the credentials and connects IM (unless a client is connected already); once connected, shows the
  * messages tab if a tab page is on top, never over a page opened by its address, a push or the sign-in.
  */
+let stopAccountNotices: (() => void) | undefined
+let stopKicked: (() => void) | undefined
+
 export async function startIm(credentials: ImCredentials): Promise<void> {
   userSet('imInfo', credentials)
   if (im.client?.connectionState === 'connected') {
@@ -115,6 +120,12 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
       ...credentials,
     })
     im.client = client
+    // A grant or an identity review arrives as a notice: the stored record follows it at once.
+    stopAccountNotices?.()
+    stopAccountNotices = watchAccountNotices(client)
+    // Another page or device of the same account took the link: say so and offer to take it back.
+    stopKicked?.()
+    stopKicked = watchKicked(client, again => startIm(again))
     // The IM service refusing the stored credentials is a dead sign-in, not a network fault.
     client.on('disconnect', (info) => {
       if (info.reason === 'loginRefused' && generation === imGeneration && im.client === client)

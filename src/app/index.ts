@@ -1,3 +1,4 @@
+import { setTimeZone } from '@contract/time-zone'
 import { getMyInfo, hasProfile } from '@/api/account'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
@@ -6,13 +7,14 @@ import { closeSplash, lockOrientation, notificationsEnabled, setFullscreen } fro
 import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
 import { clearNotifications, getPushClientId, onPushMessage } from '@/runtime/push'
-import { setStorage } from '@/runtime/storage'
+import { getStorage, setStorage } from '@/runtime/storage'
 import { removeTabBarBadge } from '@/runtime/tabbar'
 import { showToast } from '@/runtime/ui'
 import { signedInUser, storeMembership } from '@/state/user'
 import { onSessionEnd, openPage, openTab, userGet, userSet } from '@/utils/request'
 import { im } from './im'
 import { imWaitsForKey, initStore, startIm, stopIm } from './im-start'
+import { watchForNotificationOffer } from './notify-offer'
 import { askConsent, consentRecord, whenConsented } from './privacy'
 import { handlePush, maskId } from './push'
 import { logout, withdrawConsent } from './sign-out'
@@ -80,6 +82,8 @@ function startCollecting(atLaunch: boolean): void {
   }
 
   console.info('[app] notifications enabled:', notificationsEnabled())
+  // Notifications while the app is closed are offered when they would first help, never at launch.
+  watchForNotificationOffer()
   onAppShow(() => setForeground(true))
   onAppHide(() => setForeground(false))
   setForeground(true)
@@ -123,6 +127,8 @@ export const App = {
       App.stopIm().catch(error => console.warn('[app] IM stop failed', error))
     })
     closeSplash()
+    // Times are shown in the platform's zone (kept from the last configuration), whatever the phone's is.
+    setTimeZone((getStorage('appInfo') || {}).time_zone)
     setFullscreen(false)
     lockOrientation('portrait-primary')
 
@@ -160,6 +166,7 @@ export const App = {
       return
     }
     setStorage('appInfo', answer?.data?.config)
+    setTimeZone(answer?.data?.config?.time_zone)
     // An IM client made before the configuration came has no app key and is refused for good: start it again.
     const credentials = userGet('imInfo')
     if (imWaitsForKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')

@@ -1,4 +1,6 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSysState } from '@/state/sys'
 
 const openPage = vi.fn()
 vi.mock('@/utils/request', async importOriginal => ({ ...(await importOriginal<object>()), openPage }))
@@ -6,7 +8,10 @@ vi.mock('@/utils/request', async importOriginal => ({ ...(await importOriginal<o
 const { handlePush } = await import('./index')
 
 describe('push messages', () => {
-  beforeEach(() => openPage.mockClear())
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    openPage.mockClear()
+  })
 
   it.each([
     ['url', 'https://example.com/a?b=1&c=中', '/pages/webView/h5?data=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1%26c%3D%E4%B8%AD'],
@@ -15,6 +20,16 @@ describe('push messages', () => {
     ['url', 'pages/lvDetail/lvDetail?id=3', '/pages/lvDetail/lvDetail?id=3'],
   ])('%s %s opens %s', (msgType, content, url) => {
     handlePush({ payload: { msg_type: msgType, content } })
+    expect(openPage).toHaveBeenCalledWith({ url })
+  })
+
+  it.each([
+    ['/pages/xtxx/xtxx', '/pages/xtxx/xtxx', 'p2p-kwd_system'],
+    ['/pages/Chat/index?teamId=3001', '/pages/Chat/index', 'team-3001'],
+  ])('%s chooses its conversation before it opens', (content, url, session) => {
+    useSysState().selectSession = 'team-9'
+    handlePush({ payload: { msg_type: 'url', content } })
+    expect(useSysState().selectSession).toBe(session)
     expect(openPage).toHaveBeenCalledWith({ url })
   })
 

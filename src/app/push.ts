@@ -2,6 +2,7 @@ import type { PushMessage } from '@/runtime/push'
 import { isHttpUrl } from '@/runtime/device'
 import { pageUrl, toPageUrl } from '@/runtime/page-url'
 import { openPage } from '@/utils/request'
+import { openPushTarget } from './push-target'
 
 // What a push message opens.
 
@@ -25,7 +26,7 @@ export function handlePush(message: PushMessage): void {
   }
   const target = toPageUrl(content)
   if (target)
-    openPage({ url: target })
+    openPushTarget(target)
   else
     console.warn('[app] push naming no page of the app ignored')
 }

@@ -9,6 +9,7 @@ import { relaunchAt, userGet, userRemove } from '@/utils/request'
 import { clearDeviceCopies, forgetDeviceCopy } from './device-copy'
 import { im } from './im'
 import { cancelImStarts, dropStore } from './im-start'
+import { endNotifications } from './notify-offer'
 import { dropConsentWaiters } from './privacy'
 
 // Signing out and withdrawing the consent: what leaves the device, and how the app starts again.
@@ -37,6 +38,8 @@ export async function withdrawConsent(): Promise<void> {
   await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
   closePushChannel()
   clearNotifications()
+  // The platform dropped the subscriptions with the sign-out; the browser's own goes too.
+  await endNotifications({ tellPlatform: false })
   await clearDeviceCopies()
   clearDevice()
   hideLoading()
@@ -64,6 +67,9 @@ export async function logout(): Promise<void> {
     userRemove(key)
   // The conversations kept on the device are the user's too; they go before anything else can show them.
   void forgetDeviceCopy(account)
+  // The sign-out ended the platform's pushes to this device; the next sign-in is offered them again.
+  userRemove('webPushOffered')
+  void endNotifications({ tellPlatform: false })
   relaunchAt({ url: HOME_TAB })
   cancelImStarts()
   im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))

@@ -38,14 +38,16 @@ describe('previewText', () => {
 })
 
 describe('formatSessionTime', () => {
-  const now = new Date(2026, 11, 22, 15, 30).getTime()
+  // Times in the platform's zone (UTC+8), whatever the zone of the machine running the test.
+  const shanghai = (y: number, m: number, d: number, h: number, min: number) => new Date(Date.UTC(y, m, d, h - 8, min))
+  const now = shanghai(2026, 11, 22, 15, 30).getTime()
 
   it.each([
-    ['today', new Date(2026, 11, 22, 9, 5), '09:05'],
-    ['just after midnight today', new Date(2026, 11, 22, 0, 1), '00:01'],
-    ['yesterday', new Date(2026, 11, 21, 23, 59), '12-21 23:59'],
-    ['earlier this year', new Date(2026, 0, 3, 8, 0), '01-03 08:00'],
-    ['last year', new Date(2025, 11, 31, 23, 59), '2025-12-31 23:59'],
+    ['today', shanghai(2026, 11, 22, 9, 5), '09:05'],
+    ['just after midnight today', shanghai(2026, 11, 22, 0, 1), '00:01'],
+    ['yesterday', shanghai(2026, 11, 21, 23, 59), '12-21 23:59'],
+    ['earlier this year', shanghai(2026, 0, 3, 8, 0), '01-03 08:00'],
+    ['last year', shanghai(2025, 11, 31, 23, 59), '2025-12-31 23:59'],
   ])('%s', (_name, at, expected) => {
     expect(formatSessionTime(at.getTime(), now)).toBe(expected)
   })

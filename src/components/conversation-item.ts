@@ -1,5 +1,5 @@
 import type { ImMessage, ImSession } from '@contract/im/records'
-import dayjs from 'dayjs'
+import { formatInZone, sameDay } from '@contract/time-zone'
 import { recallNoticeText, textFor } from '@/i18n'
 
 /** The reserved account whose one-to-one messages are the platform's notices. */
@@ -62,13 +62,12 @@ export function previewText(msg: Partial<ImMessage> | null | undefined): string 
 export function formatSessionTime(time: number | undefined, now: number = Date.now()): string {
   if (!time || !Number.isFinite(time))
     return ''
-  const at = dayjs(time)
-  const today = dayjs(now)
-  if (at.isSame(today, 'day'))
-    return at.format('HH:mm')
-  if (at.isSame(today, 'year'))
-    return at.format('MM-DD HH:mm')
-  return at.format('YYYY-MM-DD HH:mm')
+  // In the platform's zone, whatever the phone's is.
+  if (sameDay(time, now))
+    return formatInZone(time, 'HH:mm')
+  if (formatInZone(time, 'YYYY') === formatInZone(now, 'YYYY'))
+    return formatInZone(time, 'MM-DD HH:mm')
+  return formatInZone(time, 'YYYY-MM-DD HH:mm')
 }
 
 /** The time a row shows: its last message's, else the session's `updateTime`. */

@@ -1,9 +1,11 @@
 import type { Paged } from '@contract/paged'
 import type { MaybeRefOrGetter, Ref } from 'vue'
+import type { LoadStatus } from './use-load-state'
 import type { ApiResponse } from '@/utils/request'
-import { getCurrentScope, onScopeDispose, readonly, ref, shallowRef, toValue, watch } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, readonly, ref, shallowRef, toValue, watch } from 'vue'
 import { onHide, onShow } from '@/runtime/page'
 import { hideLoading, showLoading, showToast } from '@/runtime/ui'
+import { failureText } from './use-load-state'
 
 export type { Paged } from '@contract/paged'
 
@@ -39,6 +41,10 @@ export interface PagedList<T> {
   busy: Readonly<Ref<boolean>>
   /** Set once page 1 of the current filter has been answered (successfully or not). */
   settled: Readonly<Ref<boolean>>
+  /** Page 1 of the current filter: on its way, answered, or not answered (with `failure`): for `LoadState`. */
+  status: Readonly<Ref<LoadStatus>>
+  /** Why page 1 failed; "" otherwise. */
+  failure: Readonly<Ref<string>>
   /** Requests page 1 again and replaces the entries; `clear` empties the list at once (a new tab). */
   reload: (options?: { clear?: boolean }) => Promise<void>
   /** Requests the page after the last one that arrived and appends it. */
@@ -90,6 +96,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const total = ref(0)
   const busy = ref(false)
   const settled = ref(false)
+  const failure = ref('')
+  const status = computed<LoadStatus>(() => !settled.value ? 'loading' : failure.value ? 'failed' : 'ready')
   let generation = 0
   let reloading = false
   let loadingShown = 0
@@ -135,14 +143,18 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         items.value = [...(res.data?.list ?? [])]
         total.value = Number(res.data?.total) || 0
         page.value = 1
+        failure.value = ''
       }
       else {
         showToast({ title: messageOf(res), icon: 'none' })
+        failure.value = messageOf(res)
       }
     }
     catch (error) {
-      if (mine === generation)
+      if (mine === generation) {
         showToast({ title: transportError(error), icon: 'none' })
+        failure.value = failureText(error)
+      }
     }
     finally {
       if (mine === generation) {
@@ -231,6 +243,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     total: readonly(total),
     busy: readonly(busy),
     settled: readonly(settled),
+    status,
+    failure: readonly(failure),
     reload,
     loadMore,
     clear,

@@ -11,3 +11,6 @@ export const appIdentity = {
  * Raising it asks every user again at the next launch.
  */
 export const privacyPolicyVersion = '2026-12-01'
+
+/** The platform's customer hotline, shown where a user has no other way on. */
+export const HOTLINE = '400-800-1234'

@@ -1,5 +1,5 @@
 import type { Locale, TextKey } from './texts'
-import dayjs from 'dayjs'
+import { formatInZone } from '@contract/time-zone'
 import { locales, zh } from './texts'
 
 export type { Locale, TextKey } from './texts'
@@ -75,5 +75,5 @@ export function relativeTime(instant: number, now: number = Date.now()): string 
     return ` ${minutes}${textFor('minuteText')}`
   if (elapsed <= MINUTE)
     return textFor('nowText')
-  return dayjs(instant).format('YYYY-MM-DD')
+  return formatInZone(instant, 'YYYY-MM-DD')
 }

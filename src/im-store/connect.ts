@@ -12,7 +12,7 @@ const ENDING_REASONS = new Set(['logout', 'loginRefused'])
 
 /** Connection state of the IM client. */
 export class ConnectStore {
-  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false, kicked: false })
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
@@ -22,6 +22,7 @@ export class ConnectStore {
       log.log('onLogined', data)
       this.state.linkEnded = false
       this.state.connectState = 'connected'
+      this.state.kicked = false
       // Online states are learnt anew after every login.
       this.rootStore.eventStore?.stateMap.clear()
     })
@@ -36,6 +37,8 @@ export class ConnectStore {
     })
     this.subs.on('kicked', (data) => {
       log.log('onKicked', data)
+      // Known as a kick before the state changes: the screens that follow the state tell it from a drop.
+      this.state.kicked = true
       this.state.linkEnded = true
       this.state.connectState = 'disconnected'
     })
@@ -59,6 +62,11 @@ export class ConnectStore {
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */
   get connectState(): ConnectState {
     return this.state.connectState
+  }
+
+  /** The link was ended by a sign-in of the same account elsewhere; it stays down until asked to reconnect. */
+  get kicked(): boolean {
+    return this.state.kicked
   }
 
   /**

@@ -16,6 +16,7 @@ export class SessionStore {
   // Session id → the last message as the service reported it, under a newer refused message of mine.
   private reported = new Map<string, ImSession['lastMsg']>()
   private subs: Subscriptions
+  private state = shallowReactive({ loaded: false })
 
   constructor(readonly rootStore: RootStore, private client: ImClient) {
     markRaw(this)
@@ -23,6 +24,7 @@ export class SessionStore {
     this.subs.on('sessions', (list) => {
       log.log('onSessions', list)
       this.addSession(list)
+      this.state.loaded = true
     })
     this.subs.on('updateSession', (session) => {
       log.log('onUpdateSession', session)
@@ -31,6 +33,11 @@ export class SessionStore {
       if (session.id && session.id === this.rootStore.uiStore?.selectedSession)
         this.resetSession(session.id).catch(() => {})
     })
+  }
+
+  /** The service's list of sessions has arrived since login: an empty list is then really empty. */
+  get loaded(): boolean {
+    return this.state.loaded
   }
 
   /** Stores sessions that have an id and a `lastMsg` field and are not super-team sessions. */

@@ -342,6 +342,8 @@ export class ImLink {
       this.down = false
       return this.open()
     }
+    // Told like a failed try of the link itself: the app's connection line stays as it was.
+    this.emit('disconnect', { reason: 'service unreachable' })
     this.planRetry()
   }
 

@@ -88,3 +88,26 @@ export function connectBridge(frame: BridgeFrame, pageUrl: string, handlers: Bri
   win.addEventListener('message', listener)
   return () => win.removeEventListener('message', listener)
 }
+
+/** What a hosted page of the platform may ask of the app: actions by name, never an address. */
+export interface HostedPageHandlers {
+  /** "申请开通": the page asks for the app's membership application form. */
+  onApplyMembership: () => void
+}
+
+/**
+ * Listens to the hosted page shown in `frame`. The page runs sandboxed without an origin of its own, so only
+ * the frame's own window is trusted, and only for the named actions.
+ */
+export function connectHostedPage(frame: BridgeFrame, handlers: HostedPageHandlers, options: BridgeOptions = {}): () => void {
+  const { window: win = globalThis.window } = options
+  const listener = (event: Event) => {
+    const { data, source } = event as MessageEvent
+    if (!frame.contentWindow || source !== frame.contentWindow || !isPageMessage(data))
+      return
+    if ((data as { type?: unknown }).type === 'applyMembership')
+      handlers.onApplyMembership()
+  }
+  win.addEventListener('message', listener)
+  return () => win.removeEventListener('message', listener)
+}

@@ -167,6 +167,14 @@ export function openExternal(url: string): boolean {
   return true
 }
 
+/** Hands a phone number to the phone's dialler; anything but digits and dashes is refused. */
+export function dial(number: string): boolean {
+  if (!/^[\d-]{3,20}$/.test(number))
+    return false
+  window.location.href = `tel:${number.replace(/-/g, '')}`
+  return true
+}
+
 /** Bytes held by the app's caches (Cache Storage), as far as the browser tells. */
 export async function cacheSize(): Promise<number> {
   if (typeof caches === 'undefined')

@@ -54,6 +54,10 @@ export interface UserEntries {
   imFailedMsgs: ImSentMessage[]
   /** Texts typed in a chat and not sent, by conversation id, at most `DRAFTS_KEEP_MAX`. */
   chatDrafts: ChatDrafts
+  /** 1 once the user answered the offer of notifications while the app is closed. */
+  webPushOffered: 0 | 1
+  /** "通知显示消息详情": 0 once turned off (notifications then name only the conversation). */
+  webPushPreviews: 0 | 1
 }
 
 /** The device entries, shared by every user of the device, key → stored value. */

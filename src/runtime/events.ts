@@ -36,6 +36,8 @@ export interface AppEvents {
   closeaudio: void
   /** A lecture's video address; the lecture page sets it on its player, which then starts. */
   play: string
+  /** The stored user record was refreshed after a platform notice (membership, identity review). */
+  accountRefreshed: void
 }
 
 export type AppEventName = keyof AppEvents

@@ -1,5 +1,6 @@
 import { pushUrl } from '@/config/settings'
 import { getStorage, setStorage } from './storage'
+import { closeWorkerNotifications, onNotificationTap } from './web-push'
 
 /** A push message as the app sees it: the notification's texts and the platform's payload. */
 export interface PushMessage {
@@ -96,6 +97,8 @@ export function closePushChannel(): void {
 export function onPushMessage(handler: PushHandler): () => void {
   handlers.add(handler)
   connect()
+  // A notification the service worker showed (Web Push, the app closed) reaches the open app as a tapped push.
+  onNotificationTap(message => deliver(message, true))
   return () => handlers.delete(handler)
 }
 
@@ -143,4 +146,5 @@ export function clearNotifications(): void {
   for (const notification of [...shown])
     notification.close()
   shown.clear()
+  void closeWorkerNotifications()
 }

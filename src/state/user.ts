@@ -52,8 +52,13 @@ export function imCredentialsOf(user: Partial<UserInfo> | undefined): ImCredenti
 }
 
 /** Keeps a refreshed identity in the stored record. */
-export function storeIdentity(identity: UserInfo['identity']): void {
-  userSet('userInfo', { ...signedInUser(), identity })
+export function storeIdentity(identity: UserInfo['identity'], state?: UserInfo['identity_state']): void {
+  userSet('userInfo', { ...signedInUser(), identity, ...(state ? { identity_state: state } : {}) })
+}
+
+/** A submitted identity waits for the operator: the app does not ask for it again meanwhile. */
+export function identityPending(): boolean {
+  return signedInUser()?.identity_state === 'pending'
 }
 
 /** Keeps the membership of a fresh profile in the stored record, so a membership granted meanwhile opens the gates. */

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures'
+import { expect, test, topPage } from './fixtures'
 
 test.describe('installable app', () => {
   test.use({ serviceWorkers: 'allow' })
@@ -33,5 +33,28 @@ test.describe('installable app', () => {
     // The artwork comes from the same cache: the tab icons draw.
     await expect.poll(() => page.locator('.rt-tabbar img').evaluateAll(imgs => imgs.every(img => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
     await context.setOffline(false)
+  })
+
+  test('a contract downloaded while the worker controls the app opens the PDF, not a second copy of the app', async ({ page, context, signInAs }) => {
+    await signInAs('13800000001', '/pages/htxz/htxz')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // The worker controls the documents loaded after it became active.
+    await page.reload()
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+    await topPage(page).locator('[data-test=contract-card]').first().tap()
+    await expect(topPage(page)).toHaveAttribute('data-page', 'pages/hetongDetail/hetongDetail')
+    const answer = context.waitForEvent('response', r => r.url().includes('/files/contracts/') && r.request().isNavigationRequest())
+    await topPage(page).locator('[data-test=download]').tap()
+    const response = await answer
+    expect(response.headers()['content-type']).toContain('application/pdf')
+    expect(response.fromServiceWorker()).toBe(false)
+    // Every other area the app hands out is answered by the platform too, never by the kept shell.
+    for (const path of ['/uploads/none.pdf', '/api/contract/detail', '/business/x', '/console/', '/hybrid/html/index.html', '/dev/sms/last']) {
+      const shown = await context.newPage()
+      const navigation = shown.waitForEvent('response', r => r.request().isNavigationRequest())
+      await shown.goto(path).catch(() => {})
+      expect((await navigation).fromServiceWorker(), path).toBe(false)
+      await shown.close()
+    }
   })
 })

@@ -179,11 +179,19 @@ test.describe('the lawyers\' console', () => {
     await list.evaluate((el) => {
       el.scrollTop = 0
     })
-    await expect.poll(() => list.evaluate(el => el.scrollTop)).toBe(0)
+    // At the top an older page may come in above; the message read stays in place, so wait for it to settle.
+    await expect(lawyer.getByText('加载中…')).toHaveCount(0)
+    let top = -1
+    await expect.poll(async () => {
+      const now = await list.evaluate(el => el.scrollTop)
+      const settled = now === top
+      top = now
+      return settled
+    }).toBe(true)
     const member = platform.ctx.users.byMobile(MEMBER_MOBILE)!.accid
     platform.ctx.im.postMessage(member, { scene: 'team', to: '3001', type: 'text', text: '王律师，我补充一点情况。' })
     await expect(list.locator('.msg').last()).toContainText('我补充一点情况')
-    expect(await list.evaluate(el => el.scrollTop)).toBe(0)
+    expect(await list.evaluate(el => el.scrollTop)).toBe(top)
     await lawyer.getByLabel('消息内容').fill('好的，请讲。')
     await lawyer.getByLabel('消息内容').press('Enter')
     await expect(list.locator('.msg').last()).toContainText('好的，请讲。')

@@ -62,7 +62,7 @@ test.describe('messages tab', () => {
     await expect(rows.nth(1)).toContainText('合同审查服务群')
   })
 
-  test('opening the notices clears their count; a notice arriving while the list is open goes on top', async ({ page, platform }) => {
+  test('opening the notices clears their count; a notice arriving while the list is open goes on top and is read', async ({ page, platform }) => {
     await signInWithIm(page, platform, MEMBER)
     await openMessagesTab(page)
     await topPage(page).locator('[data-session="p2p-kwd_system"]').tap()
@@ -86,8 +86,10 @@ test.describe('messages tab', () => {
     await page.goBack()
     await page.goBack()
     await expect(topPage(page)).toHaveAttribute('data-page', TAB_PAGE)
-    // The count was cleared when the list opened; the notice that came while it was open still counts.
-    await expect(topPage(page).locator('[data-session="p2p-kwd_system"] .conversation-item__badge')).toHaveText('1')
+    // The count was cleared when the list opened, and the notice that came while it was open was read there.
+    await expect(topPage(page).locator('[data-session="p2p-kwd_system"]')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(topPage(page).locator('[data-session="p2p-kwd_system"] .conversation-item__badge')).toHaveCount(0)
     const sessions = [...platform.ctx.im.state.accounts.get(MEMBER_ACCID)!.sessions.values()]
     const total = sessions.reduce((n, s) => n + s.unread, 0)
     await expect(page.locator('.rt-tabbar [data-tab="2"] .rt-tabbar__badge')).toHaveText(String(total))

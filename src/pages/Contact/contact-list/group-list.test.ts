@@ -19,11 +19,22 @@ vi.mock('@/api/account', () => account)
 const team = { id: 'team-3001', scene: 'team', to: '3001', teamId: '3001', name: '劳动纠纷法律服务群', unread: 2, updateTime: 1, lastMsg: { type: 'text', body: '你好', time: 1 } }
 const notice = { id: 'p2p-kwd_system', scene: 'p2p', to: 'kwd_system', unread: 1, updateTime: 1, lastMsg: { type: 'text', from: 'kwd_system', body: '{"content":"已开通"}', time: 2 } }
 
-function fakeStore(resetSession = vi.fn(async () => {})) {
-  const state = shallowReactive({ list: [notice, team] as unknown[] })
+function fakeStore(resetSession: (id: string) => Promise<void> = vi.fn(async (_id: string) => {})) {
+  const state = shallowReactive({ list: [notice, team] as unknown[], loaded: true, selected: '' })
   const store = {
-    uiStore: { get sessionList() { return state.list }, sessionUnread: 3, getAppellation: ({ account }: { account: string }) => account },
-    sessionStore: { resetSession },
+    uiStore: {
+      get sessionList() { return state.list },
+      sessionUnread: 3,
+      getAppellation: ({ account }: { account: string }) => account,
+      async selectSession(id: string) {
+        state.selected = id
+        await resetSession(id)
+      },
+      unselectSession() {
+        state.selected = ''
+      },
+    },
+    sessionStore: { resetSession, get loaded() { return state.loaded } },
     userStore: { getUserActive: async () => undefined, users: new Map() },
     connectStore: { connectState: 'connected' },
   }
@@ -132,6 +143,53 @@ describe('messages tab', () => {
     expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/Chat/index' })
   })
 
+  it('chooses the conversation in the store too, so the open chat stays read, and lets go of it on return', async () => {
+    req.userGet.mockReturnValue({ is_member: 1 })
+    const { store, state } = fakeStore()
+    im.store = store
+    const { wrapper, show } = mountTab()
+    await wrapper.find('[data-session="team-3001"] .conversation-item__main').trigger('click')
+    await flushPromises()
+    expect(state.selected).toBe('team-3001')
+    show()
+    await flushPromises()
+    expect(state.selected).toBe('')
+  })
+
+  it('does not ask again at once when the user comes back from the membership page without a grant', async () => {
+    req.userGet.mockReturnValue({ is_member: 0 })
+    account.getMyInfo.mockResolvedValue({ code: 1, data: { list: { info: { is_member: 0, identity: 1 }, server: [] } } })
+    ui.showModal.mockResolvedValue({ confirm: true, cancel: false })
+    const { show } = mountTab()
+    useSysState().lastTabbarUrl = '/pages/fw/fw'
+    show()
+    await flushPromises()
+    expect(req.openPage).toHaveBeenCalledWith({ url: '/pages/webView/h5?data=member' })
+    show()
+    await flushPromises()
+    expect(ui.showModal).toHaveBeenCalledTimes(1)
+    expect(req.openTab).toHaveBeenCalledWith({ url: '/pages/fw/fw' })
+    // A later visit asks again.
+    show()
+    await flushPromises()
+    expect(ui.showModal).toHaveBeenCalledTimes(2)
+    account.getMyInfo.mockReset()
+  })
+
+  it('shows "暂无律师团队" with the hotline once the list came back empty, the loading text only before', async () => {
+    const { store, state } = fakeStore()
+    state.list = [notice]
+    state.loaded = false
+    im.store = store
+    const { wrapper } = mountTab()
+    expect(wrapper.text()).toContain('群列表加载中...')
+    state.loaded = true
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('群列表加载中...')
+    expect(wrapper.find('[data-test=no-teams]').text()).toContain('暂无律师团队')
+    expect(wrapper.find('[data-test=no-teams]').text()).toContain('400-800-1234')
+  })
+
   it('opens the notices without touching the team id', async () => {
     im.store = fakeStore().store
     const { wrapper } = mountTab()
@@ -177,6 +235,7 @@ describe('messages tab', () => {
   it('shows the notice card and the loading text while there are no conversations; the card opens the empty notices', async () => {
     const { store, state } = fakeStore()
     state.list = []
+    state.loaded = false
     im.store = store
     const { wrapper } = mountTab()
     expect(wrapper.text()).toContain('暂无系统消息')
