@@ -113,11 +113,8 @@ test.describe('search', () => {
     postTeamFile(platform.ctx, LAWYER, '3001', { name: '损坏的文件.pdf', data: Buffer.from('%PDF-1.4\nthis is not a pdf') })
     postTeamFile(platform.ctx, LAWYER, '3001', { name: '劳动合同五十页.pdf', data: contractPdf('劳动合同（范本）', 50) })
     await signInWithIm(page, platform, MEMBER, MESSAGES_TAB)
-    // The group information page belongs to the chat opened last.
     await openChat(page)
-    await page.evaluate(() => {
-      location.hash = '#/pages/qunDetail/qunDetail'
-    })
+    await topPage(page).locator('[data-test="chat-info"]').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/qunDetail/qunDetail')
     await topPage(page).locator('[data-test="chat-files-row"]').tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/files/index')
