@@ -146,6 +146,8 @@ async function browserFigures(): Promise<void> {
     const context = await phoneContext(browser, platform.url)
     const page = await context.newPage()
     await storeSignIn(page, platform, MEMBER, { im: true })
+    // The offer of notifications (back from a first chat) would stand over the pages measured.
+    await page.evaluate(mobile => localStorage.setItem(`${mobile}webPushOffered`, '1'), MEMBER)
 
     // The first screen: nothing of the viewer is fetched.
     const fetched: string[] = []
