@@ -10,9 +10,9 @@ import path from 'node:path'
 import process from 'node:process'
 import WebSocket from 'ws'
 import { startTestPlatform } from '../server/test-helper'
-import { setLogLevel } from '../src/im-store/log'
 import { RootStore } from '../src/im-store/root'
 import { WsImClient } from '../src/im/ws-client'
+import { setLogLevel } from '../src/log'
 
 const SENDS = Number(process.env.FULL_DISK_SENDS) || 2000
 const SPACING_MS = 4

@@ -13,8 +13,8 @@ import process from 'node:process'
 import readline from 'node:readline'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { setLogLevel } from '../src/im-store/log'
 import { WsImClient } from '../src/im/ws-client'
+import { setLogLevel } from '../src/log'
 import { fmt } from './figures'
 
 const OUTAGES = (process.env.RETURN_OUTAGES ?? '3,10,30,60').split(',').map(Number)

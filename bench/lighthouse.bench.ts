@@ -108,11 +108,12 @@ export default async function bench(): Promise<void> {
   await build({ root, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } })
   const platform = await startTestPlatform({ listen: true, settings: { appDir, dev: false } })
   const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
-  const browser = await puppeteer.launch({
+  const launch = () => puppeteer.launch({
     executablePath,
     headless: true,
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+  let browser = await launch()
   const origin = platform.url.replace(/\/$/, '')
   try {
     const normal = new Map<boolean, Figures[]>()
@@ -120,10 +121,20 @@ export default async function bench(): Promise<void> {
     for (const scenario of scenarios.filter(s => !process.env.LH_ONLY || s.name.includes(process.env.LH_ONLY))) {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
-        const page = await browser.newPage()
-        await prepare(page, origin, deviceEntries(platform, scenario))
-        runs.push(await measure(page, `${origin}/`, scenario.full, `${scenario.name.replace(/\W+/g, '-')}-${i + 1}`))
-        await page.close()
+        const label = `${scenario.name.replace(/\W+/g, '-')}-${i + 1}`
+        const once = async () => {
+          const page = await browser.newPage()
+          await prepare(page, origin, deviceEntries(platform, scenario))
+          runs.push(await measure(page, `${origin}/`, scenario.full, label))
+          await page.close()
+        }
+        // On a machine short of memory the browser may go away under a run: one more try in a new one.
+        await once().catch(async (error) => {
+          console.log(`  (${label}: ${String(error).slice(0, 120)}; once more in a new browser)`)
+          await browser.close().catch(() => {})
+          browser = await launch()
+          await once()
+        })
       }
       if (!scenario.elder)
         normal.set(scenario.signedIn, runs)

@@ -3,11 +3,11 @@ import type { ImMessage, ImSession, ImTeam } from '../contract/im/records'
 import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import { setLogLevel } from '../src/im-store/log'
 import { mergeByTime } from '../src/im-store/message-lists'
 import { RootStore } from '../src/im-store/root'
 import { sortSessions } from '../src/im-store/ui'
 import { FakeImClient } from '../src/im/fake-client'
+import { setLogLevel } from '../src/log'
 import { line, median } from './figures'
 
 // A full collection before each timed side, so that neither pays for the garbage the other left.

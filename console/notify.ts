@@ -1,4 +1,6 @@
+import type { Ref } from 'vue'
 import { reactive } from 'vue'
+import { useBusy } from '@/composables/use-busy'
 
 export interface Note { id: number, text: string, kind: 'ok' | 'error' }
 
@@ -38,4 +40,23 @@ export async function succeeded(work: () => Promise<unknown>, success?: string):
     done = true
   }, success)
   return done
+}
+
+export interface Attempts {
+  /** True while one runs. */
+  busy: Readonly<Ref<boolean>>
+  /** `attempt` once at a time: a second submit while one runs does nothing and resolves undefined. */
+  attempt: <T>(work: () => Promise<T>, success?: string) => Promise<T | undefined>
+  /** `succeeded` once at a time; false as well when one was running. */
+  succeeded: (work: () => Promise<unknown>, success?: string) => Promise<boolean>
+}
+
+/** The console's submit helper: useBusy's guard over `attempt` and `succeeded`. */
+export function useAttempts(): Attempts {
+  const guard = useBusy()
+  return {
+    busy: guard.busy,
+    attempt: (work, success) => guard.run(() => attempt(work, success)),
+    succeeded: async (work, success) => (await guard.run(() => succeeded(work, success))) ?? false,
+  }
 }

@@ -13,6 +13,7 @@ export const LAYERS = [
   ['src/utils'],
   ['src/runtime', 'src/im-store'],
   ['src/im', 'src/config', 'src/i18n'],
+  ['src/log.ts'],
   ['server'],
   ['contract'],
 ]

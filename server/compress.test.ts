@@ -1,9 +1,9 @@
 import type { TestPlatform } from './test-helper'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { watchChanges } from './change-counter'
 import { MEMBER_MOBILE } from './fixtures/users'
 import { startTestPlatform } from './test-helper'
+import { watchChanges } from './watch-changes'
 
 let p: TestPlatform
 beforeEach(async () => {

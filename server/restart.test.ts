@@ -4,10 +4,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { accountRecords } from './account-records'
+import { FIRST_TEAM_TIP, WELCOME_TEXT } from './api/first-team'
 import { lastCode } from './api/sms'
 import { FIXTURE_TEAMS } from './fixtures/im'
 import { TICKETS } from './fixtures/tickets'
-import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE, OPERATOR_MOBILE } from './fixtures/users'
 import { startTestPlatform } from './test-helper'
 
 // A platform on a data folder, stopped and started again: what users did before is still there.
@@ -139,6 +140,25 @@ describe('a restart of the platform', () => {
     expect(p.ctx.im.state.accounts.get(member.accid)!.friends.get('lawyer_102')).toMatchObject({ alias: '陈大状' })
     p.app.sms.now = () => base + 10 * 6000
     expect((await p.post('/api/sms/send', { mobile: MEMBER_MOBILE, template_code: 'user_mobile_login' })).code).toBe(0)
+  })
+
+  it('keeps an identity waiting for review, and a grant\'s first team with its welcome', async () => {
+    let p = await start()
+    const user = await register(p)
+    expect((await p.post('/api/identity/submit', { identity: 1, avatar: '', nickname: '赵新', gender: 2, area_id: '330106' }, auth(user.token))).code).toBe(1)
+    const op = await p.post('/console/api/login', { mobile: OPERATOR_MOBILE, password: FIXTURE_PASSWORD })
+    const id = p.ctx.users.byMobile(NEW_MOBILE)!.id
+    expect((await p.post('/console/api/membership', { user_id: id, is_member: 1 }, { 'kwd-console-token': op.data.token })).code).toBe(1)
+    const teamId = p.ctx.im.teamsOf(user.accid)[0]!.teamId
+
+    p = await start()
+    expect((await p.post('/api/account/myinfo', {}, auth(user.token))).data.list.info).toMatchObject({ identity: 0, identity_state: 'pending', is_member: 1 })
+    expect(p.ctx.im.teamsOf(user.accid).map(t => t.teamId)).toEqual([teamId])
+    expect(p.ctx.im.teamHistory(teamId, 10).map(m => m.body)).toEqual([FIRST_TEAM_TIP, WELCOME_TEXT])
+    // Granted again after the restart: still the one team.
+    const again = await p.post('/console/api/login', { mobile: OPERATOR_MOBILE, password: FIXTURE_PASSWORD })
+    await p.post('/console/api/membership', { user_id: id, is_member: 1 }, { 'kwd-console-token': again.data.token })
+    expect(p.ctx.im.teamsOf(user.accid)).toHaveLength(1)
   })
 
   it('keeps a sign-out: the old tokens stay void', async () => {

@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { createLogger } from '@/log'
 import { dropCarriedHomeData, requestHomeDataEarly } from './api/home'
 import { registerAppShell } from './runtime/app-shell'
 import { attachVisibility, firstRender } from './runtime/app-state'
@@ -8,6 +9,8 @@ import { attachHistory, startAt, topPage } from './runtime/navigation'
 import AppShell from './shell/AppShell.vue'
 import './styles.css'
 import './elder.css'
+
+const log = createLogger('app')
 
 applyElderMode()
 const app = createApp(AppShell)
@@ -37,4 +40,4 @@ Promise.race([firstRender, new Promise(resolve => setTimeout(resolve, 3000))])
     document.documentElement.dataset.launched = ''
     void registerAppShell()
   })
-  .catch(error => console.error('[app] launch failed', error))
+  .catch(error => log.error('launch failed', error))

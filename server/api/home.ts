@@ -1,11 +1,11 @@
 import type { HomeData } from '../../contract/api/home'
 import fp from 'fastify-plugin'
 import { homeRoutes } from '../../contract/api/home'
-import { watchChanges } from '../change-counter'
 import { keptJson } from '../compress'
 import { ok } from '../envelope'
 import { homeData } from '../fixtures/home'
 import { handle } from '../route'
+import { watchChanges } from '../watch-changes'
 
 declare module 'fastify' {
   interface FastifyInstance {

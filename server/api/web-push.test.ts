@@ -40,7 +40,7 @@ describe('web push to a member without a live IM link', () => {
     expect(String(got.headers.authorization)).toContain(`k=${platform.app.webPush.vapid.publicKey}`)
     expect(got.body.toString('utf8')).not.toContain('开庭')
     const message = JSON.parse(keys.decrypt(got.body))
-    expect(message).toMatchObject({ tag: `team-${LABOUR_TEAM}`, payload: { msg_type: 'url', content: `/pages/Chat/index?session=team-${LABOUR_TEAM}` } })
+    expect(message).toMatchObject({ tag: `team-${LABOUR_TEAM}`, payload: { msg_type: 'url', content: `/pages/Chat/index?teamId=${LABOUR_TEAM}` } })
     expect(message.body).toContain('开庭时间定在下周三上午九点')
   })
 

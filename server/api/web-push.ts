@@ -84,7 +84,7 @@ export function pushFor(msg: ImMessage, options: { teamName?: (teamId: string) =
         title: team,
         body: clip(`[工单消息]${title}`),
         tag: `team-${msg.to}`,
-        payload: { msg_type: 'url', content: serviceNo ? `${page}?edit=1&service_no=${encodeURIComponent(serviceNo)}` : `/pages/Chat/index?session=team-${encodeURIComponent(msg.to)}` },
+        payload: { msg_type: 'url', content: serviceNo ? `${page}?edit=1&service_no=${encodeURIComponent(serviceNo)}` : `/pages/Chat/index?teamId=${encodeURIComponent(msg.to)}` },
       }
     }
     const text = msg.type === 'text' ? String(msg.body ?? '') : bracketed[msg.type] ?? '[消息]'
@@ -93,7 +93,7 @@ export function pushFor(msg: ImMessage, options: { teamName?: (teamId: string) =
       title: team,
       body: options.previews ? clip(sender ? `${sender}：${text}` : text) : '你收到一条新消息',
       tag: `team-${msg.to}`,
-      payload: { msg_type: 'url', content: `/pages/Chat/index?session=team-${encodeURIComponent(msg.to)}` },
+      payload: { msg_type: 'url', content: `/pages/Chat/index?teamId=${encodeURIComponent(msg.to)}` },
     }
   }
   if (msg.scene !== 'p2p' || msg.type !== 'text')

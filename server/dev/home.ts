@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { formatInZone } from '../../contract/time-zone'
 import { ok } from '../envelope'
 
 const articleSchema = {
@@ -14,7 +15,7 @@ export default async function devHome(app: FastifyInstance) {
   app.post<{ Body: { title: string, notice?: string } }>('/home/article', { schema: articleSchema }, async (req) => {
     const home = app.homeContent
     const id = Math.max(0, ...(home.day_study ?? []).map(a => Number(a.id) || 0)) + 1
-    home.day_study = [{ id, title: req.body.title, createdate: new Date().toISOString().slice(0, 10), viewnum: 0, thumb: '/static/fixtures/article4.svg' }, ...(home.day_study ?? [])]
+    home.day_study = [{ id, title: req.body.title, createdate: formatInZone(Date.now(), 'YYYY-MM-DD'), viewnum: 0, thumb: '/static/fixtures/article4.svg' }, ...(home.day_study ?? [])]
     if (req.body.notice)
       home.notice = [{ title: req.body.notice }, ...(home.notice ?? [])]
     return ok({ id })

@@ -1,4 +1,5 @@
 import type { FeedbackInput } from '@contract/api/feedback'
+import { uploadRoutes } from '@contract/api/account'
 import { feedbackRoutes } from '@contract/api/feedback'
 import { call } from './call'
 
@@ -6,7 +7,7 @@ export type { FeedbackInput } from '@contract/api/feedback'
 export { FEEDBACK_PICTURE_LIMIT, FEEDBACK_TYPES } from '@contract/api/feedback'
 
 /** The upload path of feedback pictures. */
-export const FEEDBACK_UPLOAD_PATH = '/api/upload/upload_file'
+export const FEEDBACK_UPLOAD_PATH = uploadRoutes.file.path
 
 /** The `attachment` text: the addresses of the uploaded pictures in list order, joined by commas. */
 export function joinAttachment(pictures: ReadonlyArray<{ url?: string }>): string {

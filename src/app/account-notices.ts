@@ -1,7 +1,10 @@
 import type { ImClient } from '@/im/client'
 import { getMyInfo, hasProfile } from '@/api/account'
+import { createLogger } from '@/log'
 import { emit } from '@/runtime/events'
 import { storeIdentity, storeMembership } from '@/state/user'
+
+const log = createLogger('app')
 
 /** The account whose messages are the platform's notices (membership, identity review, orders). */
 const NOTICE_ACCOUNT = 'kwd_system'
@@ -22,7 +25,7 @@ export async function refreshAccount(): Promise<void> {
     emit('accountRefreshed')
   }
   catch (error) {
-    console.warn('[app] profile refresh failed', error)
+    log.warn('profile refresh failed', error)
   }
 }
 

@@ -3,10 +3,13 @@ import type { RootStore } from '@/im-store/root'
 import type { ImClient } from '@/im/client'
 import { watch } from 'vue'
 import { applyCopy, COPY_LIMITS, readCopy, takeCopy } from '@/im-store/device-copy'
+import { createLogger } from '@/log'
 import { onAppHide } from '@/runtime/app-state'
 import { deleteDeviceDb, deleteDeviceRecord, readDeviceRecord, writeDeviceRecord } from '@/runtime/device-db'
 import { userGet } from '@/utils/request'
 import { dropKeptRows, takeEarlyRecord } from './kept-rows'
+
+const log = createLogger('deviceCopy')
 
 /** The chat pictures the service worker keeps for reading offline (its runtime cache of "/uploads/"). */
 export const PICTURE_CACHE = 'chat-pictures'
@@ -41,7 +44,7 @@ export async function loadDeviceCopy(account: string): Promise<DeviceCopy | unde
     return undefined
   const copy = readCopy(record, account)
   if (!copy) {
-    console.warn('[deviceCopy] a copy of another layout dropped')
+    log.warn('a copy of another layout dropped')
     await enqueue(() => deleteDeviceRecord(account))
   }
   return copy
@@ -137,7 +140,7 @@ async function dropPictures(): Promise<void> {
       await caches.delete(PICTURE_CACHE)
   }
   catch (error) {
-    console.warn('[deviceCopy] pictures not removed', error)
+    log.warn('pictures not removed', error)
   }
 }
 

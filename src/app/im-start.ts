@@ -2,7 +2,7 @@ import type { ImClient, ImStoreOptions } from '@/im/client'
 import type { ImCredentials } from '@/runtime/entries'
 import { getAppConfig } from '@/api/config'
 import { imLinkUrl, imLookupUrl } from '@/config/settings'
-import { setLogLevel } from '@/im-store/log'
+import { createLogger, setLogLevel } from '@/log'
 import { platformName } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
 import { pageUrl } from '@/runtime/page-url'
@@ -12,6 +12,8 @@ import { watchAccountNotices } from './account-notices'
 import { keepDeviceCopy, loadDeviceCopy } from './device-copy'
 import { im } from './im'
 import { watchKicked } from './kicked'
+
+const log = createLogger('app')
 
 // The IM lifecycle of the app: the client and store made at a start, replaced at the next, dropped at a stop.
 
@@ -29,10 +31,12 @@ export const imStoreOptions: Partial<ImStoreOptions> = {
   teamInviteMode: 'all',
 }
 
-const MESSAGES_TAB = pageUrl('pages/Contact/contact-list/group-list')
-// Every store action logs its arguments at "debug": message bodies and ids stay out of a production console.
+const MESSAGES_PATH = 'pages/Contact/contact-list/group-list'
+const MESSAGES_TAB = pageUrl(MESSAGES_PATH)
+// Every store action and the IM link log their arguments at "debug": message bodies and ids stay out of a
+// production console, where the app's own lines from "info" up are written.
 const LOG_LEVEL = import.meta.env.PROD ? 'warn' : 'debug'
-setLogLevel(LOG_LEVEL)
+setLogLevel(import.meta.env.PROD ? 'info' : 'debug')
 
 /** A point of the launch for traces and the benches (the browser's performance timeline). */
 function mark(name: string): void {
@@ -62,7 +66,7 @@ async function imAppKey(): Promise<string> {
       setStorage('appInfo', answer.data.config)
   }
   catch (error) {
-    console.warn('[app] configuration fetch for IM failed', error)
+    log.warn('configuration fetch for IM failed', error)
   }
   return storedImAppKey()
 }
@@ -87,14 +91,14 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
   userSet('imInfo', credentials)
   if (im.client?.connectionState === 'connected') {
     if (im.store?.connectStore.connectState === 'connected')
-      console.info('[app] IM client and store are both connected')
+      log.info('IM client and store are both connected')
     return
   }
   const generation = ++imGeneration
   mark('im-start')
   // Read while the IM code loads: the conversations the device kept show before the link is up.
   const kept = loadDeviceCopy(credentials.account).catch((error) => {
-    console.warn('[app] device copy unreadable', error)
+    log.warn('device copy unreadable', error)
     return undefined
   })
   let client: ImClient
@@ -133,7 +137,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     })
   }
   catch (error) {
-    console.error('[app] cannot create the IM client', error)
+    log.error('cannot create the IM client', error)
     return
   }
   await initStore()
@@ -144,7 +148,9 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     keepDeviceCopy(im.store, client, credentials.account, copy)
     // What the device kept is shown at once, as the link's own sync would show it.
     if (copy?.sessions.length && topPage()?.config.tab !== undefined) {
-      openTab(MESSAGES_TAB)
+      // Switching to the tab shown already would only run its "show" again.
+      if (topPage()?.path !== MESSAGES_PATH)
+        openTab(MESSAGES_TAB)
       shownFromCopy = true
     }
   }
@@ -152,7 +158,7 @@ export async function startIm(credentials: ImCredentials): Promise<void> {
     await client.connect()
   }
   catch (error) {
-    console.warn('[app] IM connection failed', error)
+    log.warn('IM connection failed', error)
     return
   }
   if (!shownFromCopy && generation === imGeneration && im.client === client && topPage()?.config.tab !== undefined)
@@ -172,7 +178,7 @@ export async function initStore(): Promise<void> {
     })
   }
   catch (error) {
-    console.error('[app] IM store failed', error)
+    log.error('IM store failed', error)
   }
 }
 
@@ -185,7 +191,7 @@ export async function stopIm(): Promise<void> {
       await im.client.disconnect()
     }
     catch (error) {
-      console.warn('[app] IM disconnect failed', error)
+      log.warn('IM disconnect failed', error)
     }
   }
 }

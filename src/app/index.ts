@@ -2,6 +2,7 @@ import { setTimeZone } from '@contract/time-zone'
 import { getMyInfo, hasProfile } from '@/api/account'
 import { getAppConfig } from '@/api/config'
 import { reportOnline } from '@/api/index-online'
+import { createLogger } from '@/log'
 import { onAppHide, onAppShow } from '@/runtime/app-state'
 import { closeSplash, lockOrientation, notificationsEnabled, setFullscreen } from '@/runtime/device'
 import { topPage } from '@/runtime/navigation'
@@ -19,6 +20,8 @@ import { askConsent, consentRecord, whenConsented } from './privacy'
 import { handlePush, maskId } from './push'
 import { logout, withdrawConsent } from './sign-out'
 import { checkForUpdate } from './update-check'
+
+const log = createLogger('app')
 
 export { imStoreOptions } from './im-start'
 export { handlePush } from './push'
@@ -54,15 +57,15 @@ function startCollecting(atLaunch: boolean): void {
       // A device identifier on screen ends up in every screenshot a user shares: development builds only.
       if (import.meta.env.DEV)
         showToast({ title: maskId(cid), icon: 'none' })
-      console.info('[app] push client id', maskId(cid))
+      log.info('push client id', maskId(cid))
     })
-    .catch(error => console.warn('[app] no push client id', error))
+    .catch(error => log.warn('no push client id', error))
 
   try {
     if (im.store?.connectStore.connectState !== 'connected') {
       const credentials = userGet('imInfo')
       if (credentials && credentials.account) {
-        App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+        App.startIm(credentials).catch(error => log.error('IM start failed', error))
       }
       else if (atLaunch && signedInUser() && !userGet('token')) {
         // A sign-in the platform ended earlier: the record is kept, and the user is asked to sign in again.
@@ -78,10 +81,10 @@ function startCollecting(atLaunch: boolean): void {
     }
   }
   catch (error) {
-    console.error('[app] IM start decision failed', error)
+    log.error('IM start decision failed', error)
   }
 
-  console.info('[app] notifications enabled:', notificationsEnabled())
+  log.info('notifications enabled:', notificationsEnabled())
   // Notifications while the app is closed are offered when they would first help, never at launch.
   watchForNotificationOffer()
   onAppShow(() => setForeground(true))
@@ -124,7 +127,7 @@ export const App = {
     // A sign-in the platform refused ends the IM link too; the sign-in page starts a new one.
     onSessionEnd(() => {
       removeTabBarBadge(2)
-      App.stopIm().catch(error => console.warn('[app] IM stop failed', error))
+      App.stopIm().catch(error => log.warn('IM stop failed', error))
     })
     closeSplash()
     // Times are shown in the platform's zone (kept from the last configuration), whatever the phone's is.
@@ -162,7 +165,7 @@ export const App = {
       answer = await getAppConfig()
     }
     catch (error) {
-      console.warn('[app] configuration fetch failed', error)
+      log.warn('configuration fetch failed', error)
       return
     }
     setStorage('appInfo', answer?.data?.config)
@@ -170,7 +173,7 @@ export const App = {
     // An IM client made before the configuration came has no app key and is refused for good: start it again.
     const credentials = userGet('imInfo')
     if (imWaitsForKey() && credentials && credentials.account && im.client?.connectionState !== 'connected')
-      App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+      App.startIm(credentials).catch(error => log.error('IM start failed', error))
     await App.update()
   },
 

@@ -1,6 +1,9 @@
 import type { ImClient } from '@/im/client'
+import { createLogger } from '@/log'
 import { showModal } from '@/runtime/ui'
 import { userGet } from '@/utils/request'
+
+const log = createLogger('app')
 
 /** What a tab or device whose IM link another sign-in took over says. */
 export const KICKED_TITLE = '已在其他页面登录'
@@ -34,7 +37,7 @@ export async function offerReconnect(reconnect: Reconnect | undefined = reconnec
 export function watchKicked(client: Pick<ImClient, 'on' | 'off'>, reconnect: Reconnect): () => void {
   reconnector = reconnect
   const onKicked = () => {
-    offerReconnect(reconnect).catch(error => console.warn('[app] reconnect failed', error))
+    offerReconnect(reconnect).catch(error => log.warn('reconnect failed', error))
   }
   client.on('kicked', onKicked)
   return () => client.off('kicked', onKicked)

@@ -1,5 +1,6 @@
 import { watch } from 'vue'
 import { dropWebPushSubscription, getWebPushKey, saveWebPushSubscription } from '@/api/web-push'
+import { createLogger } from '@/log'
 import { topPage } from '@/runtime/navigation'
 import { showModal, showToast } from '@/runtime/ui'
 import { askNotificationPermission, currentSubscription, notificationPermission, subscribeDevice, unsubscribeDevice, webPushReady, webPushSupported } from '@/runtime/web-push'
@@ -7,11 +8,16 @@ import { hasToken } from '@/state/user'
 import { userGet, userSet } from '@/utils/request'
 import { hasConsent } from './privacy'
 
+const log = createLogger('notify')
+
 // Notifications while the app is closed: offered once, when they would first help (back from the first chat
 // or work order), with one line on what for; subscribed only on the user's yes and the system's permission.
 
 /** Pages after which a notification would have helped: a chat with the lawyers, a work order. */
 const HELPFUL_PAGES = new Set(['pages/Chat/index', 'pages/orderDetail/orderDetail', 'pages/susongOrder/susongOrder', 'pages/textOrder/textOrder'])
+
+/** How long a chat or order must have been on screen before leaving it offers notifications. */
+const MIN_LOOK_MS = 1500
 
 let asking = false
 let watching = false
@@ -55,7 +61,7 @@ export async function offerNotifications(): Promise<void> {
       showToast({ title: '通知开启失败，请稍后再试', icon: 'none' })
   }
   catch (error) {
-    console.warn('[notify] notifications not turned on', error)
+    log.warn('notifications not turned on', error)
     showToast({ title: '通知开启失败，请稍后再试', icon: 'none' })
   }
   finally {
@@ -74,11 +80,20 @@ export function watchForNotificationOffer(): void {
   if (hasToken() && notificationPermission() === 'granted') {
     currentSubscription()
       .then(subscription => subscription && saveWebPushSubscription(subscription))
-      .catch(error => console.warn('[notify] subscription not renewed', error))
+      .catch(error => log.warn('subscription not renewed', error))
   }
+  // Only a page the user spent a moment on counts: a chat opened by its address without a conversation
+  // (a reload) goes straight back to the tab.
+  let helpfulSince = 0
   watch(() => topPage()?.path, (now, before) => {
-    if (before && HELPFUL_PAGES.has(before) && now && !HELPFUL_PAGES.has(now))
+    const wasHelpful = !!before && HELPFUL_PAGES.has(before)
+    const isHelpful = !!now && HELPFUL_PAGES.has(now)
+    if (isHelpful && !wasHelpful)
+      helpfulSince = Date.now()
+    if (wasHelpful && !isHelpful && now && helpfulSince && Date.now() - helpfulSince >= MIN_LOOK_MS)
       void offerNotifications()
+    if (!isHelpful)
+      helpfulSince = 0
   })
 }
 

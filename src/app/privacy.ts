@@ -1,6 +1,9 @@
 import type { ConsentRecord } from '@/runtime/entries'
 import { privacyPolicyVersion } from '@/config/app'
+import { createLogger } from '@/log'
 import { getStorage, setStorage } from '@/runtime/storage'
+
+const log = createLogger('privacy')
 
 export type { ConsentRecord }
 
@@ -37,7 +40,7 @@ export function recordConsent(choice: ConsentRecord['choice']): void {
         run()
       }
       catch (error) {
-        console.error('[privacy] a step after consent failed', error)
+        log.error('a step after consent failed', error)
       }
     }
   }
@@ -83,7 +86,7 @@ export function askConsent(reason: ConsentReason = 'launch'): Promise<boolean> {
       return choice === 'agree'
     })
     .catch((error) => {
-      console.error('[privacy] the guide could not be shown', error)
+      log.error('the guide could not be shown', error)
       return false
     })
     .finally(() => {

@@ -1,9 +1,13 @@
 import type { PageUrl } from '@contract/pages'
 import { parseSessionId, sessionIdOf } from '@/im/session-id'
+import { createLogger } from '@/log'
 import { pageUrl } from '@/runtime/page-url'
 import { useSysState } from '@/state/sys'
 import { openPage, userSet } from '@/utils/request'
+import { refreshAccount } from './account-notices'
 import { im } from './im'
+
+const log = createLogger('app')
 
 /** The platform's notice conversation. */
 export const NOTICE_SESSION = 'p2p-kwd_system'
@@ -19,26 +23,29 @@ function choose(sessionId: string): void {
   if (parsed?.scene === 'team')
     userSet('teamId', parsed.to)
   useSysState().selectSession = sessionId
-  im.store?.uiStore.selectSession(sessionId).catch(error => console.warn('[app] choosing the conversation failed', error))
+  im.store?.uiStore.selectSession(sessionId).catch(error => log.warn('choosing the conversation failed', error))
 }
 
 /**
  * Opens the page a push names. The notice list and the chat show the chosen conversation, so a push for a
- * notice chooses the notice conversation, and one for a team message ("/pages/Chat/index?teamId=…") that
- * team, before the page opens.
+ * notice chooses the notice conversation, and one for a team message ("/pages/Chat/index?session=team-…",
+ * or "?teamId=…") that team, before the page opens; chosen in the store too, what arrives meanwhile is read.
  */
 export function openPushTarget(target: PageUrl): void {
   const path = target.split('?')[0]
   const query = queryOf(target)
   if (path === '/pages/xtxx/xtxx' && query.get('k') !== '1') {
+    // A notice may be a grant or an identity verdict: the stored record follows it, with or without IM.
+    refreshAccount()
     choose(NOTICE_SESSION)
     openPage({ url: pageUrl('pages/xtxx/xtxx') })
     return
   }
   const teamId = query.get('teamId')
-  if (path === '/pages/Chat/index' && teamId && /^\w{1,32}$/.test(teamId)) {
-    choose(sessionIdOf('team', teamId))
-    openPage({ url: pageUrl('pages/Chat/index') })
+  const session = query.get('session') ?? (teamId && /^\w{1,32}$/.test(teamId) ? sessionIdOf('team', teamId) : '')
+  if (path === '/pages/Chat/index' && session && parseSessionId(session)) {
+    choose(session)
+    openPage({ url: pageUrl('pages/Chat/index', { session }) })
     return
   }
   openPage({ url: target })

@@ -25,7 +25,8 @@ describe('push messages', () => {
 
   it.each([
     ['/pages/xtxx/xtxx', '/pages/xtxx/xtxx', 'p2p-kwd_system'],
-    ['/pages/Chat/index?teamId=3001', '/pages/Chat/index', 'team-3001'],
+    ['/pages/Chat/index?teamId=3001', '/pages/Chat/index?session=team-3001', 'team-3001'],
+    ['/pages/Chat/index?session=team-3002', '/pages/Chat/index?session=team-3002', 'team-3002'],
   ])('%s chooses its conversation before it opens', (content, url, session) => {
     useSysState().selectSession = 'team-9'
     handlePush({ payload: { msg_type: 'url', content } })

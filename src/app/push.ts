@@ -1,8 +1,11 @@
 import type { PushMessage } from '@/runtime/push'
+import { createLogger } from '@/log'
 import { isHttpUrl } from '@/runtime/device'
 import { pageUrl, toPageUrl } from '@/runtime/page-url'
 import { openPage } from '@/utils/request'
 import { openPushTarget } from './push-target'
+
+const log = createLogger('app')
 
 // What a push message opens.
 
@@ -21,12 +24,12 @@ export function handlePush(message: PushMessage): void {
     if (isHttpUrl(content))
       openPage({ url: pageUrl('pages/webView/h5', { data: content }) })
     else
-      console.warn('[app] push with a malformed address ignored')
+      log.warn('push with a malformed address ignored')
     return
   }
   const target = toPageUrl(content)
   if (target)
     openPushTarget(target)
   else
-    console.warn('[app] push naming no page of the app ignored')
+    log.warn('push naming no page of the app ignored')
 }

@@ -1,7 +1,10 @@
 import type { UserInfo } from '@/api/user'
+import { createLogger } from '@/log'
 import { imCredentialsOf } from '@/state/user'
 import { im } from './im'
 import { App } from './index'
+
+const log = createLogger('app')
 
 /** IM connects this long after a sign-in: the page the sign-in opens is drawn first. */
 export const IM_AFTER_SIGN_IN_MS = 1000
@@ -18,6 +21,6 @@ export async function connectAfterSignIn(userInfo: Partial<UserInfo>): Promise<v
   if (!credentials)
     return
   setTimeout(() => {
-    App.startIm(credentials).catch(error => console.error('[app] IM start failed', error))
+    App.startIm(credentials).catch(error => log.error('IM start failed', error))
   }, IM_AFTER_SIGN_IN_MS)
 }

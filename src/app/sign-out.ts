@@ -1,4 +1,5 @@
 import { logoutUser } from '@/api/user'
+import { createLogger } from '@/log'
 import { restartApp } from '@/runtime/device'
 import { pageUrl } from '@/runtime/page-url'
 import { clearNotifications, closePushChannel } from '@/runtime/push'
@@ -11,6 +12,8 @@ import { im } from './im'
 import { cancelImStarts, dropStore } from './im-start'
 import { endNotifications } from './notify-offer'
 import { dropConsentWaiters } from './privacy'
+
+const log = createLogger('app')
 
 // Signing out and withdrawing the consent: what leaves the device, and how the app starts again.
 
@@ -29,13 +32,13 @@ export async function withdrawConsent(): Promise<void> {
     }
     catch (error) {
       // The device is cleared all the same: the sign-in it held is gone with it.
-      console.warn('[app] sign-out at the backend failed', error)
+      log.warn('sign-out at the backend failed', error)
     }
   }
   dropConsentWaiters()
   cancelImStarts()
   im.store?.destroy()
-  await im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
+  await im.client?.disconnect().catch(error => log.warn('IM disconnect failed', error))
   closePushChannel()
   clearNotifications()
   // The platform dropped the subscriptions with the sign-out; the browser's own goes too.
@@ -72,7 +75,7 @@ export async function logout(): Promise<void> {
   void endNotifications({ tellPlatform: false })
   relaunchAt({ url: HOME_TAB })
   cancelImStarts()
-  im.client?.disconnect().catch(error => console.warn('[app] IM disconnect failed', error))
+  im.client?.disconnect().catch(error => log.warn('IM disconnect failed', error))
   dropStore()
   showToast('退出成功')
   removeTabBarBadge(2)

@@ -1,9 +1,12 @@
 import type { UpdateDecision } from './version'
+import { createLogger } from '@/log'
 import { appVersion, openExternal, platformName } from '@/runtime/device'
 import { getStorage } from '@/runtime/storage'
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/ui'
 import { downloadFile, installPackage, restartAfterInstall } from '@/runtime/update'
 import { decideUpdate } from './version'
+
+const log = createLogger('app')
 
 // The update check: the dialog, the download and the install of a new version.
 
@@ -17,7 +20,7 @@ async function runInPlaceUpdate(url: string, forced: boolean): Promise<void> {
   }
   catch (error) {
     hideLoading()
-    console.warn('[app] update download failed', error)
+    log.warn('update download failed', error)
     return
   }
   hideLoading()
@@ -27,7 +30,7 @@ async function runInPlaceUpdate(url: string, forced: boolean): Promise<void> {
     await installPackage(result.data, { force: forced })
   }
   catch (error) {
-    console.error('[app] install failed', error)
+    log.error('install failed', error)
     showToast({ title: '安装失败', icon: 'none', duration: 1000 })
     return
   }

@@ -1,7 +1,10 @@
 import { useIm } from '@/composables/use-im'
+import { createLogger } from '@/log'
 import { topPage } from '@/runtime/navigation'
 import { removeTabBarBadge, setTabBarBadge } from '@/runtime/tabbar'
 import { tabBadgeText } from './conversation-item'
+
+const log = createLogger('tabBadge')
 
 /** Tab index of the messages tab. */
 export const MESSAGES_TAB = 2
@@ -23,6 +26,6 @@ export function refreshTabBadge(): void {
       removeTabBarBadge(MESSAGES_TAB)
   }
   catch (error) {
-    console.error('[tabBadge] tabbarError', error)
+    log.error('tabbarError', error)
   }
 }

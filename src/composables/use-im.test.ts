@@ -1,10 +1,10 @@
 import type { RootStore } from '@/im-store/root'
 import type { ImClient } from '@/im/client'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, nextTick, reactive, ref } from 'vue'
 import { im } from '@/app/im'
 import { FakeImClient } from '@/im/fake-client'
-import { ImNotStartedError, useIm, useImEvent } from './use-im'
+import { ImNotStartedError, onImLoggedIn, useIm, useImEvent } from './use-im'
 
 afterEach(() => {
   im.client = undefined
@@ -49,5 +49,51 @@ describe('useImEvent', () => {
     scope.stop()
     second.emit('dismissTeam', { teamId: '3' })
     expect(heard.mock.calls.map(([e]) => e.teamId)).toEqual(['1', '2'])
+  })
+})
+
+describe('onImLoggedIn', () => {
+  function storeIn(state: string) {
+    const link = reactive({ connectState: state })
+    im.store = { connectStore: link } as unknown as RootStore
+    return link
+  }
+  const settle = async () => {
+    await nextTick()
+    await Promise.resolve()
+    await nextTick()
+  }
+
+  it('runs at once when logged in, waits for the login otherwise, and again after every new login', async () => {
+    const link = storeIn('connecting')
+    const task = vi.fn()
+    effectScope().run(() => onImLoggedIn(task))
+    expect(task).not.toHaveBeenCalled()
+    link.connectState = 'connected'
+    await settle()
+    expect(task).toHaveBeenCalledTimes(1)
+    expect(task).toHaveBeenCalledWith(im.store)
+    link.connectState = 'connecting'
+    await settle()
+    link.connectState = 'connected'
+    await settle()
+    expect(task).toHaveBeenCalledTimes(2)
+  })
+
+  it('with once: stops after a run that succeeds, asks again at the next login after one that failed', async () => {
+    const link = storeIn('connected')
+    const task = vi.fn().mockRejectedValueOnce(new Error('lost')).mockResolvedValue(undefined)
+    const loaded = ref(false)
+    effectScope().run(() => onImLoggedIn(task, { when: () => loaded.value, once: true }))
+    await settle()
+    expect(task).not.toHaveBeenCalled()
+    loaded.value = true
+    await settle()
+    expect(task).toHaveBeenCalledTimes(1)
+    for (const state of ['disconnected', 'connected', 'disconnected', 'connected']) {
+      link.connectState = state
+      await settle()
+    }
+    expect(task).toHaveBeenCalledTimes(2)
   })
 })

@@ -75,3 +75,34 @@ export function useImEvent<K extends ImEventName>(name: K, handler: ImEventHandl
     onScopeDispose(stop)
   return stop
 }
+
+export interface ImLoggedInOptions {
+  /** Also wait for this (the page's query read, say); read in a reactive effect, so refs are followed. */
+  when?: () => boolean
+  /** Stop after the first run that does not throw; without it the task runs at every login. */
+  once?: boolean
+}
+
+/**
+ * Runs `task` with the store when IM is logged in (at once when it already is), and again after every new
+ * login: a screen opened by its address may come before IM, and a reconnection may bring what a failed ask
+ * missed. A run that is still going is not started twice; a task's failure is its own to show.
+ */
+export function onImLoggedIn(task: (store: RootStore) => unknown, options: ImLoggedInOptions = {}): void {
+  let running = false
+  let finished = false
+  watch(() => (options.when?.() ?? true) && im.store?.connectStore.connectState === 'connected', async (ready) => {
+    const store = im.store
+    if (!ready || !store || running || finished)
+      return
+    running = true
+    try {
+      await task(store)
+      finished = !!options.once
+    }
+    catch {}
+    finally {
+      running = false
+    }
+  }, { immediate: true })
+}

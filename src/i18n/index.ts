@@ -1,6 +1,9 @@
 import type { Locale, TextKey } from './texts'
 import { formatInZone } from '@contract/time-zone'
+import { createLogger } from '@/log'
 import { locales, zh } from './texts'
+
+const log = createLogger('i18n')
 
 export type { Locale, TextKey } from './texts'
 
@@ -32,7 +35,7 @@ export function textFor(key: TextKey | (string & {})): string {
     return text
   if (!reported.has(key)) {
     reported.add(key)
-    console.warn(`[i18n] no text for "${key}"`)
+    log.warn(`no text for "${key}"`)
   }
   return key
 }

@@ -1,5 +1,5 @@
 import type { ImEventHandler, ImEventName } from '@contract/im/events'
-import type { Logger } from './log'
+import type { Logger } from '../log'
 import type { ImClient } from '@/im/client'
 
 /** How one action logs; by default: name and arguments, "name success", "name failed: ". */

@@ -2,8 +2,8 @@ import type { ConnectState } from '@contract/im/records'
 import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
+import { createLogger } from '../log'
 import { Subscriptions } from './actions'
-import { createLogger } from './log'
 
 const log = createLogger('connectStore')
 

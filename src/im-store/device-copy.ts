@@ -4,8 +4,8 @@ import type { ListSession } from './ui'
 import type { ImClient } from '@/im/client'
 import { cleanAttach } from '../im/device-attach'
 import { parseSessionId } from '../im/session-id'
+import { createLogger } from '../log'
 import { isFailedMsg } from './failed-msgs'
-import { createLogger } from './log'
 import { sortSessions } from './ui'
 
 const log = createLogger('deviceCopy')

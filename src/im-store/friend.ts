@@ -2,8 +2,8 @@ import type { ImFriend } from '@contract/im/records'
 import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
-import { createLogger } from './log'
 
 const log = createLogger('friendStore')
 

@@ -4,9 +4,9 @@ import type { ImClient, ImStoreOptions } from '@/im/client'
 import { RECALL_WINDOW_MS } from '@contract/im/protocol'
 import { markRaw, shallowReactive } from 'vue'
 import { parseSessionId, sessionIdOf } from '../im/session-id'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
 import { FailedMsgs, isFailedMsg } from './failed-msgs'
-import { createLogger } from './log'
 import { mergeByTime } from './message-lists'
 
 const log = createLogger('msgStore')

@@ -1,8 +1,8 @@
 import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
-import { createLogger } from './log'
 
 const log = createLogger('relationStore')
 

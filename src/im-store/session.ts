@@ -3,9 +3,9 @@ import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
 import { isFailedMsg } from './failed-msgs'
-import { createLogger } from './log'
 
 const log = createLogger('sessionStore')
 

@@ -1,8 +1,8 @@
 import type { ImMessage } from '@contract/im/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLogger, setLogLevel } from '../log'
 import { runAction } from './actions'
 import { frequencyControl } from './batched-lookup'
-import { createLogger, setLogLevel } from './log'
 import { getFilterMsgs, mergeByTime } from './message-lists'
 import { msg, recordLogs } from './test-utils'
 

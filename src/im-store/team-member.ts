@@ -3,8 +3,8 @@ import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
 import { sessionIdOf } from '../im/session-id'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
-import { createLogger } from './log'
 import { withAccountFromId } from './team'
 
 const log = createLogger('teamMemberStore')

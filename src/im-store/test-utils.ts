@@ -3,7 +3,7 @@ import type { ImMessage, ImSession } from '@contract/im/records'
 import type { ImStoreOptions } from '@/im/client'
 import { FakeImClient } from '../im/fake-client'
 import { sessionIdOf } from '../im/session-id'
-import { setLogLevel, setLogSink } from './log'
+import { setLogLevel, setLogSink } from '../log'
 import { RootStore } from './root'
 
 /** One recorded log line: level and its parts joined by blanks. */

@@ -3,8 +3,8 @@ import type { ComputedRef, WatchHandle } from 'vue'
 import type { RootStore } from './root'
 import { throttle } from 'throttle-debounce'
 import { computed, markRaw, shallowReactive, toRaw, watch } from 'vue'
+import { createLogger } from '../log'
 import { runAction } from './actions'
-import { createLogger } from './log'
 
 const log = createLogger('uiStore')
 

@@ -3,9 +3,9 @@ import type { BatchedLookup } from './batched-lookup'
 import type { RootStore } from './root'
 import type { ImClient } from '@/im/client'
 import { markRaw, shallowReactive } from 'vue'
+import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
 import { frequencyControl } from './batched-lookup'
-import { createLogger } from './log'
 
 const log = createLogger('userStore')
 

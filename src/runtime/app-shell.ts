@@ -1,3 +1,7 @@
+import { createLogger } from '@/log'
+
+const log = createLogger('shell')
+
 // The installed app's shell: a service worker keeps the app's files, so a launch without network still shows
 // the app. A new build waits until the next launch, unless an in-place update asks for it at once.
 
@@ -16,11 +20,11 @@ export async function registerAppShell(): Promise<void> {
         waiting = true
         void offerNewBuild()
       },
-      onRegisterError: error => console.warn('[shell] service worker not registered', error),
+      onRegisterError: error => log.warn('service worker not registered', error),
     })
   }
   catch (error) {
-    console.warn('[shell] service worker not available', error)
+    log.warn('service worker not available', error)
   }
 }
 
@@ -33,7 +37,7 @@ async function offerNewBuild(): Promise<void> {
       await activateWaiting(true)
   }
   catch (error) {
-    console.warn('[shell] new build not taken over', error)
+    log.warn('new build not taken over', error)
   }
 }
 
@@ -49,7 +53,7 @@ export async function restartOnNewestBuild(reload: () => void): Promise<void> {
     }
   }
   catch (error) {
-    console.warn('[shell] update check failed', error)
+    log.warn('update check failed', error)
   }
   reload()
 }

@@ -1,4 +1,7 @@
 import { ref } from 'vue'
+import { createLogger } from '@/log'
+
+const log = createLogger('app')
 
 type Listener = () => void
 
@@ -44,7 +47,7 @@ export function setAppVisible(visible: boolean): void {
       listener()
     }
     catch (error) {
-      console.error('[app] foreground listener failed', error)
+      log.error('foreground listener failed', error)
     }
   }
 }

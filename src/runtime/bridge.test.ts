@@ -1,6 +1,6 @@
 import type { BridgeHandlers } from './bridge'
 import { describe, expect, it, vi } from 'vitest'
-import { BRIDGE_CHANNEL, connectBridge } from './bridge'
+import { BRIDGE_CHANNEL, connectBridge, connectHostedPage } from './bridge'
 
 const PAGE_URL = 'http://127.0.0.1:8080/hybrid/html/index.html?data=%7B%7D'
 const PAGE_ORIGIN = 'http://127.0.0.1:8080'
@@ -53,5 +53,35 @@ describe('connectBridge', () => {
     disconnect()
     send({ channel: BRIDGE_CHANNEL, type: 'navigateBack' })
     expect(handlers.onBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('connectHostedPage', () => {
+  function hosted() {
+    const win = new EventTarget()
+    const pageWindow = { postMessage: vi.fn() }
+    const onApplyMembership = vi.fn()
+    const disconnect = connectHostedPage({ contentWindow: pageWindow }, { onApplyMembership }, { window: win as unknown as Window })
+    // A sandboxed page has no origin of its own: its messages say "null".
+    const send = (data: unknown, source: unknown = pageWindow) => win.dispatchEvent(Object.assign(new Event('message'), { data, origin: 'null', source }))
+    return { send, onApplyMembership, disconnect }
+  }
+
+  it.each([
+    ['the page asks for the application form', { channel: BRIDGE_CHANNEL, type: 'applyMembership' }, undefined, 1],
+    ['another window asks', { channel: BRIDGE_CHANNEL, type: 'applyMembership' }, { postMessage: () => {} }, 0],
+    ['an unknown action', { channel: BRIDGE_CHANNEL, type: 'openPage', url: '/pages/Setting/Setting' }, undefined, 0],
+    ['a message of another channel', { type: 'applyMembership' }, undefined, 0],
+  ])('%s', (_name, data, source, calls) => {
+    const { send, onApplyMembership } = hosted()
+    send(data, source)
+    expect(onApplyMembership).toHaveBeenCalledTimes(calls)
+  })
+
+  it('stops listening when disconnected', () => {
+    const { send, onApplyMembership, disconnect } = hosted()
+    disconnect()
+    send({ channel: BRIDGE_CHANNEL, type: 'applyMembership' })
+    expect(onApplyMembership).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,9 @@
 /** The device's database (IndexedDB): large per-user records that the synchronous storage cannot hold. */
 import type { DBSchema, IDBPDatabase } from 'idb'
 import { deleteDB, openDB } from 'idb'
+import { createLogger } from '@/log'
+
+const log = createLogger('deviceDb')
 
 export const DEVICE_DB_NAME = 'ycht-device'
 /** Raised when the stores' layout changes; an older database is emptied at its upgrade, never read. */
@@ -58,12 +61,12 @@ function database(): Promise<IDBPDatabase<DeviceSchema> | undefined> {
     }
     catch (error) {
       // A database made by a newer version of the app (a downgrade), or a damaged one: start it again.
-      console.warn('[deviceDb] cannot open, starting afresh', error)
+      log.warn('cannot open, starting afresh', error)
       await deleteDB(DEVICE_DB_NAME)
       return await open()
     }
   })(), OPEN_TIMEOUT_MS).catch((error) => {
-    console.warn('[deviceDb] unavailable', error)
+    log.warn('unavailable', error)
     return undefined
   }).then((db) => {
     if (!db)
@@ -82,7 +85,7 @@ export async function readDeviceRecord(owner: string): Promise<unknown> {
     return await db.get('copies', owner)
   }
   catch (error) {
-    console.warn('[deviceDb] read failed', error)
+    log.warn('read failed', error)
     return undefined
   }
 }
@@ -114,7 +117,7 @@ export async function writeDeviceRecord(owner: string, value: unknown): Promise<
   }
   catch (error) {
     // A full disk or a quota refused: the copy is only a head start, the link still brings everything.
-    console.warn('[deviceDb] write failed', error)
+    log.warn('write failed', error)
     return false
   }
 }
@@ -131,7 +134,7 @@ export async function deleteDeviceRecord(owner: string): Promise<void> {
     await tx.done
   }
   catch (error) {
-    console.warn('[deviceDb] delete failed', error)
+    log.warn('delete failed', error)
   }
 }
 
@@ -151,6 +154,6 @@ export async function deleteDeviceDb(): Promise<void> {
     await withTimeout(deleteDB(DEVICE_DB_NAME), OPEN_TIMEOUT_MS)
   }
   catch (error) {
-    console.warn('[deviceDb] cannot remove the database', error)
+    log.warn('cannot remove the database', error)
   }
 }

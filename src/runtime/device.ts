@@ -1,5 +1,8 @@
 import { appIdentity } from '@/config/app'
+import { createLogger } from '@/log'
 import { getStorage, setStorage } from './storage'
+
+const log = createLogger('device')
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -160,7 +163,7 @@ export function isHttpUrl(url: unknown): url is string {
 /** Hands an http(s) address to the system browser; any other address is refused. */
 export function openExternal(url: string): boolean {
   if (!isHttpUrl(url)) {
-    console.warn('[device] refused to open a non-http address')
+    log.warn('refused to open a non-http address')
     return false
   }
   window.open(url, '_blank', 'noopener,noreferrer')

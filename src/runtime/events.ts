@@ -2,6 +2,9 @@ import type { PersonEntry, TicketAttachment } from '@contract/api/service-ticket
 import type { RegionChoice } from '@contract/area-table'
 import type { ImMessage } from '@contract/im/records'
 import { getCurrentScope, onScopeDispose } from 'vue'
+import { createLogger } from '@/log'
+
+const log = createLogger('events')
 
 /**
  * Every app-wide event, name → payload (`void`: none; a type with `undefined`: optional). An event
@@ -60,7 +63,7 @@ export function emit<K extends AppEventName>(name: K, ...args: AppEventArgs<K>):
       handler(...args)
     }
     catch (error) {
-      console.error(`[events] listener of "${name}" failed`, error)
+      log.error(`listener of "${name}" failed`, error)
     }
   }
 }

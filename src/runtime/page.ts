@@ -1,7 +1,10 @@
 import type { InjectionKey, Ref } from 'vue'
 import type { PageEntry } from './navigation'
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
+import { createLogger } from '@/log'
 import { topPage } from './navigation'
+
+const log = createLogger('page')
 
 type Hook = (...args: any[]) => unknown
 
@@ -109,10 +112,10 @@ export function runHooks(page: PageContext, kind: keyof PageContext['hooks'], ..
     try {
       const result = hook(...args)
       if (result instanceof Promise)
-        result.catch(error => console.error(`[page] ${kind} of ${page.entry.path} failed`, error))
+        result.catch(error => log.error(`${kind} of ${page.entry.path} failed`, error))
     }
     catch (error) {
-      console.error(`[page] ${kind} of ${page.entry.path} failed`, error)
+      log.error(`${kind} of ${page.entry.path} failed`, error)
     }
   }
 }

@@ -1,4 +1,7 @@
+import { createLogger } from '@/log'
 import { platformName } from './device'
+
+const log = createLogger('media')
 
 // Permissions: asked only when a feature needs one, after the line that says what it is for.
 
@@ -69,5 +72,5 @@ export async function requestPermission(name: string, options: { ask?: boolean }
 /** Opens the app's permission settings, where the platform has them. */
 export function openPermissionSettings(): void {
   if (platformName() === 'web')
-    console.warn('[media] permission settings are the browser\'s own here')
+    log.warn('permission settings are the browser\'s own here')
 }

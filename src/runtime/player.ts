@@ -1,3 +1,7 @@
+import { createLogger } from '@/log'
+
+const log = createLogger('media')
+
 // The players: the one audio player of the app, and full screen for video.
 
 type Listener = (src: string) => void
@@ -44,7 +48,7 @@ export function audioPlayer(): AudioPlayer {
         await el.play()
       }
       catch (error) {
-        console.warn('[media] audio playback failed', error)
+        log.warn('audio playback failed', error)
         finish()
       }
     },

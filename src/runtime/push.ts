@@ -1,6 +1,9 @@
 import { pushUrl } from '@/config/settings'
+import { createLogger } from '@/log'
 import { getStorage, setStorage } from './storage'
 import { closeWorkerNotifications, onNotificationTap } from './web-push'
+
+const log = createLogger('push')
 
 /** A push message as the app sees it: the notification's texts and the platform's payload. */
 export interface PushMessage {
@@ -41,7 +44,7 @@ function deliver(message: PushMessage, tapped: boolean): void {
       handler(message)
     }
     catch (error) {
-      console.error('[push] handler failed', error)
+      log.error('handler failed', error)
     }
   }
 }

@@ -1,5 +1,8 @@
 /** Synchronous device storage with structured values (JSON in localStorage). */
 import type { DeviceEntries } from '@/runtime/entries'
+import { createLogger } from '@/log'
+
+const log = createLogger('storage')
 
 export interface StorageOptions {
   /** The backing store. @default globalThis.localStorage */
@@ -40,7 +43,7 @@ export function writeStorage(key: string, value: unknown): void {
       backend.setItem(key, raw)
     }
     catch (error) {
-      console.error(`[storage] cannot write "${key}"`, error)
+      log.error(`cannot write "${key}"`, error)
     }
   }
   else {

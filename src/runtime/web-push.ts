@@ -1,6 +1,9 @@
 // Web Push through the installed app's service worker: the device's subscription, and the taps on its
 // notifications that reach an open app.
 import type { PushMessage } from './push'
+import { createLogger } from '@/log'
+
+const log = createLogger('webPush')
 
 /** True where the browser can take pushes while the app is closed (a service worker, a push manager, notifications). */
 export function webPushSupported(): boolean {
@@ -88,7 +91,7 @@ export async function unsubscribeDevice(): Promise<string | undefined> {
     return sub.endpoint
   }
   catch (error) {
-    console.warn('[webPush] unsubscribe failed', error)
+    log.warn('unsubscribe failed', error)
     return undefined
   }
 }

@@ -323,7 +323,9 @@ test.describe('chat', () => {
     await openChat(page, '3003')
     await expect(topPage(page).locator('.nav-bar')).toContainText('常年法律顾问群(3)')
     im.pushTeam(im.team('3001'), 'dismissTeam', () => ({ teamId: '3001' }))
-    await page.waitForTimeout(500)
+    // A text into the open chat follows on the same link: once it shows, the other team's end was handled.
+    postLawyerText(platform, '3003', '另一个群已解散')
+    await expect(topPage(page).getByText('另一个群已解散')).toBeVisible()
     await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
     const counsel = im.team('3003')
     counsel.valid = false

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { HOSTILE_ARTICLE_ID } from '../../server/fixtures/articles'
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, test, topPage } from './fixtures'
+import { expect, networkQuiet, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen as keepScreen, userEntry } from './home-helpers'
 
 /** Keeps a screenshot once the page has finished sliding in and the panels their transitions. */
@@ -177,7 +177,7 @@ test.describe('articles', () => {
 
   test('an article that cannot be loaded leaves the page empty and says nothing', async ({ page, openApp }) => {
     await openApp('/pages/wzDetail/wzDetail?id=99999')
-    await page.waitForTimeout(500)
+    await networkQuiet(page)
     await expect(topPage(page).locator('.article__body')).toHaveCount(0)
     await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   })
@@ -267,7 +267,7 @@ test.describe('contracts', () => {
 
     await list.getByRole('button', { name: '全部分类' }).tap()
     const panel = list.locator('[data-test=contract-panel]')
-    await expect(panel.locator('.contract-panel__chip')).toHaveCount(12)
+    await expect(panel.locator('.category-sheet__chip')).toHaveCount(12)
     await expect(list.locator('.contracts__tabs')).toBeHidden()
     // "确定" without a marked chip does nothing.
     await panel.getByRole('button', { name: '确定' }).tap({ force: true })

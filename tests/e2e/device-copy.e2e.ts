@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { storeSignIn } from '../device'
 import { LABOUR_TEAM_ID, MEMBER, MESSAGES_TAB, openChat } from './chat-helpers'
 import { expect, screen, signIn, test, topPage, waitForApp } from './fixtures'
 
@@ -56,7 +57,16 @@ const TEAM = `team-${LABOUR_TEAM_ID}`
 test.describe('the device copy', () => {
   test.use({ serviceWorkers: 'allow' })
 
+  // Coming back from a chat offers notifications (the installed app's worker runs here); not in these tests.
+  test.beforeEach(async ({ page }) => {
+    const offer = page.getByRole('dialog').filter({ hasText: '开启消息通知' })
+    await page.addLocatorHandler(offer, () => offer.getByRole('button', { name: '暂不' }).tap())
+  })
+
   test('a reload offline shows the messages tab and a chat read before, its pictures and the unsent text, and says it is offline', async ({ page, context, platform }) => {
+    // Two launches, a reload without network and the link's return: more than one test's usual share.
+    test.setTimeout(120_000)
+    const unsent = `离线时写的一条 ${Date.now() % 100000}`
     const accid = platform.ctx.users.byMobile(MEMBER)!.accid
     await signIn(page, platform, MEMBER, { path: MESSAGES_TAB, im: true })
     await page.evaluate(() => navigator.serviceWorker.ready)
@@ -70,9 +80,9 @@ test.describe('the device copy', () => {
     // Typed offline: it waits in the outbox and must be back after the reload.
     if (await chat.locator('[data-test="talk"]').isVisible())
       await chat.locator('[data-test="mode"]').tap()
-    await chat.locator('[data-test="text-input"]').fill('离线时写的一条')
+    await chat.locator('[data-test="text-input"]').fill(unsent)
     await chat.locator('[data-test="text-input"]').press('Enter')
-    await expect(chat.getByText('离线时写的一条')).toBeVisible()
+    await expect(chat.getByText(unsent)).toBeVisible()
 
     await page.reload()
     await waitForApp(page)
@@ -84,7 +94,7 @@ test.describe('the device copy', () => {
     await row.tap()
     await expect(topPage(page)).toHaveAttribute('data-page', 'pages/Chat/index')
     const offlineChat = topPage(page)
-    await expect(offlineChat.getByText('离线时写的一条')).toBeVisible()
+    await expect(offlineChat.getByText(unsent)).toBeVisible()
     await expect(offlineChat.getByText('当前网络不可用，请检查你当前网络设置。')).toBeVisible()
     const offlinePicture = offlineChat.locator('[data-test="message-list"] img[src*="/uploads/"]').first()
     await offlinePicture.scrollIntoViewIfNeeded()
@@ -93,9 +103,45 @@ test.describe('the device copy', () => {
 
     // Back online, the link sends the kept text once and its sync takes over the rows: no twin appears.
     await context.setOffline(false)
-    await expect(offlineChat.getByText('离线时写的一条')).toHaveCount(1)
+    await expect(offlineChat.getByText(unsent)).toHaveCount(1)
     await expect(offlineChat.getByText('当前网络不可用，请检查你当前网络设置。')).toHaveCount(0, { timeout: 20_000 })
-    await expect(offlineChat.getByText('离线时写的一条')).toHaveCount(1)
+    await expect(offlineChat.getByText(unsent)).toHaveCount(1)
+  })
+
+  test('a database of an older version, or a copy the app cannot read, is dropped without harm to the launch', async ({ page, platform }) => {
+    const accid = platform.ctx.users.byMobile(MEMBER)!.accid
+    await storeSignIn(page, platform, MEMBER, { im: true })
+    // What an earlier version could have left: another layout under the same name, at version 1.
+    await page.evaluate(accid => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('ycht-device', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('conversations').put({ rows: 'not a copy' }, accid)
+      open.onsuccess = () => {
+        open.result.close()
+        resolve()
+      }
+      open.onerror = () => reject(open.error)
+    }), accid)
+    await page.goto(`/#${MESSAGES_TAB}`)
+    await waitForApp(page)
+    await expect(topPage(page).locator(`[data-session="${TEAM}"]`)).toBeVisible()
+    await expect.poll(async () => (await keptCopy(page, accid))?.sessions.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0)
+
+    // A record of a layout this version does not know (a newer one): ignored, dropped, written again.
+    await page.evaluate(accid => new Promise<void>((resolve) => {
+      const open = indexedDB.open('ycht-device')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('copies', 'readwrite')
+        tx.objectStore('copies').put({ format: 99, account: accid, sessions: 'later' }, accid)
+        tx.oncomplete = () => {
+          open.result.close()
+          resolve()
+        }
+      }
+    }), accid)
+    await page.reload()
+    await waitForApp(page)
+    await expect(topPage(page).locator(`[data-session="${TEAM}"]`)).toBeVisible()
+    await expect.poll(async () => Array.isArray((await keptCopy(page, accid))?.sessions), { timeout: 15_000 }).toBe(true)
   })
 
   const leaving = [

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { BrowserContext, Page, Request } from '@playwright/test'
 import type { TestPlatform } from '../../server/test-helper'
 import { test as base, expect } from '@playwright/test'
 import { startTestPlatform } from '../../server/test-helper'
@@ -53,6 +53,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   context: async ({ context, consentGiven }, use) => {
     if (consentGiven)
       await agreedToPrivacy(context)
+    watchTraffic(context)
     await use(context)
   },
 
@@ -84,6 +85,65 @@ export async function signIn(page: Page, platform: TestPlatform, mobile: string,
   await page.goto(`${platform.url}/${options.path ? `#${options.path}` : ''}`)
   await waitForApp(page)
   return token
+}
+
+/** Requests in flight per page and when the last one started or ended, for `networkQuiet`. */
+const traffic = new WeakMap<Page, { open: number, last: number }>()
+
+function watchTraffic(context: BrowserContext): void {
+  const entryOf = (request: Request) => {
+    // A push channel or an event stream stays open; it is not work the page waits for.
+    if (['websocket', 'eventsource'].includes(request.resourceType()))
+      return undefined
+    let page: Page | undefined
+    try {
+      page = request.frame().page()
+    }
+    catch {
+      return undefined
+    }
+    let entry = traffic.get(page)
+    if (!entry) {
+      entry = { open: 0, last: 0 }
+      traffic.set(page, entry)
+    }
+    return entry
+  }
+  context.on('request', (request) => {
+    const entry = entryOf(request)
+    if (entry) {
+      entry.open++
+      entry.last = Date.now()
+    }
+  })
+  const ended = (request: Request) => {
+    const entry = entryOf(request)
+    if (entry) {
+      entry.open = Math.max(0, entry.open - 1)
+      entry.last = Date.now()
+    }
+  }
+  context.on('requestfinished', ended)
+  context.on('requestfailed', ended)
+}
+
+/**
+ * Waits until the page has no request in flight and has started none for `quietMs`: what a tap or a load
+ * would bring from the platform has arrived, so a check that nothing happened is not merely early.
+ */
+export async function networkQuiet(page: Page, quietMs = 300): Promise<void> {
+  await expect.poll(() => {
+    const entry = traffic.get(page)
+    return !entry || (entry.open === 0 && Date.now() - entry.last >= quietMs)
+  }, { timeout: 15000, intervals: [50] }).toBe(true)
+}
+
+/** Waits for `count` frames of the page: what a tap opens at once (a dialog, a sheet) is in the page by then. */
+export async function framesPass(page: Page, count = 2): Promise<void> {
+  await page.evaluate(n => new Promise<void>((resolve) => {
+    const step = (left: number) => left ? requestAnimationFrame(() => step(left - 1)) : resolve()
+    step(n)
+  }), count)
 }
 
 /** Keeps a screenshot of what the phone shows now under test-results/screens/; `settleMs` lets a slide-in finish. */

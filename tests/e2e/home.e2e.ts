@@ -1,5 +1,5 @@
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, test, topPage } from './fixtures'
+import { expect, networkQuiet, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, pullDown, screen, tapTab } from './home-helpers'
 
 test.describe('home tab', () => {
@@ -124,7 +124,7 @@ test.describe('home tab', () => {
     await expect(home.locator('.article-row')).toHaveCount(4)
     await page.route('**/api/index/app', route => route.abort())
     await pullDown(page)
-    await page.waitForTimeout(600)
+    await networkQuiet(page)
     await expect(home.locator('.article-row')).toHaveCount(4)
     await expect(page.locator('.van-toast', { hasText: '已更新至最新' })).toHaveCount(0)
   })

@@ -4,7 +4,7 @@ import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { FIXTURE_PASSWORD, OPERATOR_MOBILE } from '../../server/fixtures/users'
 import { countScriptsRun, HOSTILE_SINK_ADDRESSES, naughtyStrings, XSS_VECTORS } from '../platform/hostile-cases'
 import { MESSAGES_TAB, openChat } from './chat-helpers'
-import { expect, test, topPage } from './fixtures'
+import { expect, framesPass, networkQuiet, test, topPage } from './fixtures'
 import { MEMBER, postNotice, signInWithIm } from './messages-helpers'
 
 // The short form of the hostile-input suite in a browser: our vectors and the script part of the naughty
@@ -50,8 +50,9 @@ async function tally(page: Page): Promise<Tally> {
 }
 
 async function expectClean(page: Page, origin: string): Promise<void> {
-  // Handlers such as onerror fire on their own; give them a moment.
-  await page.waitForTimeout(300)
+  // Handlers such as onerror fire once a load has failed: the requests are done and a frame has passed.
+  await networkQuiet(page)
+  await framesPass(page)
   expect(await tally(page)).toEqual({ executed: 0, handlers: [], sinks: [] })
   expect(new URL(page.url()).origin).toBe(origin)
 }

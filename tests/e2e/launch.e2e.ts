@@ -4,7 +4,7 @@ import { TICKETS } from '../../server/fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE } from '../../server/fixtures/users'
 import { expectPage, fill, tickAgreement } from './auth-helpers'
 import { MESSAGES_TAB, openChat } from './chat-helpers'
-import { expect, test, topPage, waitForApp } from './fixtures'
+import { expect, networkQuiet, test, topPage, waitForApp } from './fixtures'
 import { NON_MEMBER, signInWithIm } from './messages-helpers'
 
 /** Waits until the app's IM client is logged in to the service, then a little longer for what follows it. */
@@ -74,8 +74,8 @@ test.describe('launch without developer output', () => {
     })
     await signInWithIm(page, platform, MEMBER_MOBILE)
     await imConnected(page, platform, 'client_1')
-    // The launch has asked for the id by now: the platform logs the device's registration.
-    await page.waitForTimeout(1000)
+    // The launch has asked for the id once its requests are done: the platform logs the device's registration.
+    await networkQuiet(page)
     expect(toasts.filter(t => /cid-/.test(t))).toEqual([])
   })
 

@@ -1,5 +1,5 @@
 import { MEMBER_MOBILE, NON_MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, test, topPage } from './fixtures'
+import { expect, framesPass, networkQuiet, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, tapTab, userEntry } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
@@ -234,7 +234,8 @@ test.describe('profile and settings', () => {
     await screen(page, 'setting')
 
     await setting.locator('.row', { hasText: '注销账号' }).locator('.row__label').tap()
-    await page.waitForTimeout(300)
+    await framesPass(page)
+    await networkQuiet(page)
     await expect(dialog(page)).toHaveCount(0)
     await setting.locator('[data-test=destroy]').tap()
     await expect(dialog(page)).toContainText('注销后账号内所有数据将全部清空作废')

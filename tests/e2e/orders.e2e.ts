@@ -3,7 +3,7 @@ import type { TestPlatform } from '../../server/test-helper'
 import { FIXTURE_TEAMS } from '../../server/fixtures/im'
 import { TICKETS } from '../../server/fixtures/tickets'
 import { MEMBER_MOBILE } from '../../server/fixtures/users'
-import { expect, test, topPage } from './fixtures'
+import { expect, networkQuiet, test, topPage } from './fixtures'
 import { dialog, dialogButton, expectToast, screen, setUserEntry } from './home-helpers'
 import { signInWithIm } from './messages-helpers'
 
@@ -119,7 +119,7 @@ test.describe('work orders', () => {
     await expect(topPage(page).locator('.files__line')).toHaveCount(0)
     await expect(row(page, '备注')).toHaveText('—')
     await textAction.tap()
-    await page.waitForTimeout(500)
+    await networkQuiet(page)
     await expect(page.locator('.van-toast:visible', { hasText: '已撤消' })).toHaveCount(0)
     await expect(dialog(page)).toHaveCount(0)
   })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test, topPage, waitForApp } from './fixtures'
+import { expect, networkQuiet, test, topPage, waitForApp } from './fixtures'
 
 test.use({ consentGiven: false })
 
@@ -36,7 +36,7 @@ test.describe('personal-information guide', () => {
     await page.reload()
     await expect(guide(page)).toBeVisible()
     await expect(guide(page).getByRole('link', { name: '《用户协议》' })).toBeVisible()
-    await page.waitForTimeout(1500)
+    await networkQuiet(page)
     expect(net.collected()).toEqual([])
 
     // The privacy agreement opens as a page; back brings the guide again.

@@ -65,6 +65,8 @@ function tapNotification(worker: Worker) {
 
 async function subscribedAfterFirstChat(page: Page): Promise<void> {
   await openChat(page)
+  // The user reads the chat a moment before going back.
+  await page.waitForTimeout(1600)
   await page.goBack()
   const offer = page.getByRole('dialog')
   await expect(offer).toContainText('应用关闭时，律师的回复、新工单和系统通知也能及时提醒您。')
@@ -96,7 +98,7 @@ test.describe('notifications while the app is closed', () => {
       expect(pushed.headers['content-encoding']).toBe('aes128gcm')
       expect(pushed.body.toString('latin1')).not.toContain('身份证')
       const text = keys.decrypt(pushed.body)
-      expect(JSON.parse(text)).toMatchObject({ tag: `team-${LABOUR_TEAM_ID}`, payload: { msg_type: 'url', content: `/pages/Chat/index?session=team-${LABOUR_TEAM_ID}` } })
+      expect(JSON.parse(text)).toMatchObject({ tag: `team-${LABOUR_TEAM_ID}`, payload: { msg_type: 'url', content: `/pages/Chat/index?teamId=${LABOUR_TEAM_ID}` } })
 
       await deliverPush(context, platform.url, text)
       await expect.poll(() => shownNotifications(worker)).toEqual([{
@@ -117,7 +119,7 @@ test.describe('notifications while the app is closed', () => {
       })
       await tapNotification(worker)
       const address = await expect.poll(() => worker.evaluate(() => (globalThis as unknown as { __opened?: string }).__opened)).toBeTruthy().then(() => worker.evaluate(() => (globalThis as unknown as { __opened: string }).__opened))
-      expect(address).toBe(`/#/pages/Chat/index?session=team-${LABOUR_TEAM_ID}`)
+      expect(address).toBe(`/#/pages/Chat/index?teamId=${LABOUR_TEAM_ID}`)
       const app = await context.newPage()
       await app.goto(address)
       await expect(topPage(app)).toHaveAttribute('data-page', 'pages/Chat/index', { timeout: 20_000 })
@@ -138,7 +140,7 @@ test.describe('notifications while the app is closed', () => {
       await signIn(page, platform, MEMBER, { path: MESSAGES_TAB, im: true })
       await page.evaluate(() => navigator.serviceWorker.ready)
       const worker = context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker')
-      await deliverPush(context, platform.url, JSON.stringify({ title: '劳动纠纷法律服务群', body: '王律师：新的进展', tag: `team-${LABOUR_TEAM_ID}`, payload: { msg_type: 'url', content: `/pages/Chat/index?session=team-${LABOUR_TEAM_ID}` } }))
+      await deliverPush(context, platform.url, JSON.stringify({ title: '劳动纠纷法律服务群', body: '王律师：新的进展', tag: `team-${LABOUR_TEAM_ID}`, payload: { msg_type: 'url', content: `/pages/Chat/index?teamId=${LABOUR_TEAM_ID}` } }))
       await expect.poll(async () => (await shownNotifications(worker)).length).toBe(1)
       const pages = context.pages().length
       await tapNotification(worker)

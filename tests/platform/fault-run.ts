@@ -6,9 +6,9 @@ import type { FaultCounts, FaultOptions } from './fault-proxy'
 import WebSocket from 'ws'
 import { convKey } from '../../server/im/state'
 import { startTestPlatform } from '../../server/test-helper'
-import { setLogLevel } from '../../src/im-store/log'
 import { RootStore } from '../../src/im-store/root'
 import { WsImClient } from '../../src/im/ws-client'
+import { setLogLevel } from '../../src/log'
 import { startFaultProxy } from './fault-proxy'
 
 export interface FaultRunOptions {

@@ -5,9 +5,9 @@ import type { ImClientSettings } from '../../src/im/ws-client'
 import { vi } from 'vitest'
 import WebSocket from 'ws'
 import { startTestPlatform } from '../../server/test-helper'
-import { setLogLevel } from '../../src/im-store/log'
 import { RootStore } from '../../src/im-store/root'
 import { WsImClient } from '../../src/im/ws-client'
+import { setLogLevel } from '../../src/log'
 
 export interface ImTestPlatform extends TestPlatform {
   wsUrl: string

@@ -1,6 +1,9 @@
 import type { ImMessage } from '@contract/im/records'
 import type { ImClient } from '@/im/client'
 import type { AppEventArgs } from '@/runtime/events'
+import { createLogger } from '@/log'
+
+const log = createLogger('Chat')
 
 export interface IncomingDeps {
   emit: (name: 'onMsg', ...args: AppEventArgs<'onMsg'>) => void
@@ -17,7 +20,7 @@ export function handleIncoming(msg: ImMessage, deps: IncomingDeps): void {
       deps.notify('收到一条消息', `${msg.fromNick ?? ''}:${msg.type === 'text' ? (msg.body ?? '') : ''}`)
   }
   catch (error) {
-    console.error('[Chat] incoming message handling failed', error)
+    log.error('incoming message handling failed', error)
   }
 }
 

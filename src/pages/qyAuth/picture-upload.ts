@@ -1,7 +1,10 @@
 import { AVATAR_UPLOAD_PATH } from '@/api/identity'
+import { createLogger } from '@/log'
 import { chooseImage } from '@/runtime/media'
 import { hideLoading, showLoading, showToast } from '@/runtime/ui'
 import { uploadFile } from '@/utils/request'
+
+const log = createLogger('qyAuth')
 
 /** Lets the user choose one picture and uploads it; resolves with its address, or undefined. */
 export async function chooseAndUpload(): Promise<string | undefined> {
@@ -16,7 +19,7 @@ export async function chooseAndUpload(): Promise<string | undefined> {
   }
   catch (error) {
     hideLoading()
-    console.warn('[qyAuth] upload failed', error)
+    log.warn('upload failed', error)
     return undefined
   }
   finally {

@@ -2,7 +2,10 @@ import type { Ref } from 'vue'
 import type { SessionId } from '@/im/session-id'
 import type { ChatDraft, ChatDrafts } from '@/runtime/entries'
 import { onBeforeUnmount, watch } from 'vue'
+import { createLogger } from '@/log'
 import { userGet, userSet } from '@/utils/request'
+
+const log = createLogger('chat')
 
 /** How many conversations keep an unsent text on the device; beyond it the oldest are forgotten. */
 export const DRAFTS_KEEP_MAX = 50
@@ -57,7 +60,7 @@ export function useChatDraft(sessionId: SessionId, text: Ref<string>): void {
     }
     catch (error) {
       // A full store must not break typing; the draft is only lost if the app closes meanwhile.
-      console.warn('[chat] draft not kept', error)
+      log.warn('draft not kept', error)
     }
   }
 

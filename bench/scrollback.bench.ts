@@ -12,8 +12,8 @@ import { storeSignIn } from '../tests/device'
 import { appBuild, launchChromium, phoneContext } from './browser'
 import { fmt, goal, line, median, noise } from './figures'
 
-const THROTTLE = Number(process.env.HISTORY_THROTTLE ?? 4)
-const RUNS = Number(process.env.HISTORY_RUNS ?? 5)
+const THROTTLE = Number(process.env.SCROLLBACK_THROTTLE ?? 4)
+const RUNS = Number(process.env.SCROLLBACK_RUNS ?? 5)
 const COUNT = 5000
 // A fast fling, px per frame: the 5,000 messages are some 500,000 px.
 const STEP = 800
@@ -102,13 +102,16 @@ async function run(browser: Browser, platform: TestPlatform, teamId: string, liv
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await openChat(page, team)
-    // HISTORY_PROFILE=1: where the scroll's time went, by function (a build without minifying names it best).
-    if (process.env.HISTORY_PROFILE) {
+    // All in the store: the list stands for every message (some 500,000 px), not only those arrived so far.
+    if (live)
+      await page.waitForFunction(n => (document.querySelector<HTMLElement>('.rt-page:not([hidden]) [data-test="message-list"]')?.scrollHeight ?? 0) > n * 40, COUNT, { timeout: 60000 })
+    // SCROLLBACK_PROFILE=1: where the scroll's time went, by function (a build without minifying names it best).
+    if (process.env.SCROLLBACK_PROFILE) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
     const result = await scrollToFirst(page)
-    if (process.env.HISTORY_PROFILE)
+    if (process.env.SCROLLBACK_PROFILE)
       printProfile((await cdp.send('Profiler.stop')).profile, live ? 'all in the store' : 'held by the platform')
     return result
   }
@@ -118,7 +121,7 @@ async function run(browser: Browser, platform: TestPlatform, teamId: string, liv
 }
 
 export default async function bench(): Promise<void> {
-  const app = await appBuild('history')
+  const app = await appBuild('scrollback')
   const platform = await startTestPlatform({ listen: true, settings: { appDir: app.dir } })
   const browser = await launchChromium()
   try {
@@ -133,10 +136,10 @@ export default async function bench(): Promise<void> {
     const m = (runs: Run[], k: keyof Run) => median(runs.map(r => Number(r[k])))
     const reachedAll = heldRuns.every(r => r.reached)
     const text = (runs: Run[]) => runs.map(r => r.reached ? fmt(r.ms / 1000, 1) : `not reached (oldest ${r.oldest})`).join(' ')
-    line(`history: scrolling up to the first of ${COUNT} messages held by the platform, ${STEP} px a frame, median of ${RUNS} (${THROTTLE}x CPU)`, fmt(m(heldRuns, 'ms') / 1000, 1), 's', `${fmt(m(storeRuns, 'ms') / 1000, 1)} s with all ${COUNT} in the store`, m(heldRuns, 'ms') / m(storeRuns, 'ms'), `(runs ${text(heldRuns)} / ${text(storeRuns)}; goal <= 15 s) ${goal(reachedAll && m(heldRuns, 'ms') <= 15_000)} ${noise(storeRuns.map(r => r.ms))}`)
-    line('history: frames while scrolling, p95', fmt(m(heldRuns, 'p95')), 'ms', `${fmt(m(storeRuns, 'p95'))} ms with all in the store`, m(heldRuns, 'p95') / m(storeRuns, 'p95'), `(${m(heldRuns, 'frames')} frames; goal <= 16.7 ms) ${goal(m(heldRuns, 'p95') <= 16.7)}`)
-    line('history: frames while scrolling, longest', fmt(m(heldRuns, 'longest')), 'ms', `${fmt(m(storeRuns, 'longest'))} ms with all in the store`, m(heldRuns, 'longest') / m(storeRuns, 'longest'), `(runs ${heldRuns.map(r => fmt(r.longest, 0)).join(' ')}; goal <= 50 ms) ${goal(m(heldRuns, 'longest') <= 50)}`)
-    line('history: most message rows in the page', String(Math.max(...heldRuns.map(r => r.maxRows))), 'rows', `${COUNT} messages`, Math.max(...heldRuns.map(r => r.maxRows)) / COUNT, '(goal <= 100)')
+    line(`scrollback: scrolling up to the first of ${COUNT} messages held by the platform, ${STEP} px a frame, median of ${RUNS} (${THROTTLE}x CPU)`, fmt(m(heldRuns, 'ms') / 1000, 1), 's', `${fmt(m(storeRuns, 'ms') / 1000, 1)} s with all ${COUNT} in the store`, m(heldRuns, 'ms') / m(storeRuns, 'ms'), `(runs ${text(heldRuns)} / ${text(storeRuns)}; goal <= 15 s) ${goal(reachedAll && m(heldRuns, 'ms') <= 15_000)} ${noise(storeRuns.map(r => r.ms))}`)
+    line('scrollback: frames while scrolling, p95', fmt(m(heldRuns, 'p95')), 'ms', `${fmt(m(storeRuns, 'p95'))} ms with all in the store`, m(heldRuns, 'p95') / m(storeRuns, 'p95'), `(${m(heldRuns, 'frames')} frames; goal <= 16.7 ms) ${goal(m(heldRuns, 'p95') <= 16.7)}`)
+    line('scrollback: frames while scrolling, longest', fmt(m(heldRuns, 'longest')), 'ms', `${fmt(m(storeRuns, 'longest'))} ms with all in the store`, m(heldRuns, 'longest') / m(storeRuns, 'longest'), `(runs ${heldRuns.map(r => fmt(r.longest, 0)).join(' ')}; goal <= 50 ms) ${goal(m(heldRuns, 'longest') <= 50)}`)
+    line('scrollback: most message rows in the page', String(Math.max(...heldRuns.map(r => r.maxRows))), 'rows', `${COUNT} messages`, Math.max(...heldRuns.map(r => r.maxRows)) / COUNT, '(goal <= 100)')
   }
   finally {
     await browser.close()
