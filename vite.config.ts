@@ -248,10 +248,47 @@ function startPageLoader(): Plugin {
   }
 }
 
+/**
+ * The PDF viewer's data files (character maps of fonts a PDF names without embedding them, and the standard
+ * fonts), fetched by pdf.js only when a PDF needs one: copied into the build under a folder named for the
+ * pdf.js version (so they may be cached like the hashed files), and served from node_modules in dev.
+ */
+function pdfjsData(): Plugin {
+  const root = fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))
+  const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version
+  const base = `assets/pdfjs-${version}`
+  const folders = ['cmaps', 'standard_fonts']
+  return {
+    name: 'pdfjs-data',
+    configureServer(server) {
+      server.middlewares.use(`/${base}/`, (req, res, next) => {
+        const rel = decodeURIComponent((req.url ?? '').split('?')[0]!).replace(/^\/+/, '')
+        const [folder, name] = rel.split('/')
+        if (!folder || !name || !folders.includes(folder) || name.includes('..'))
+          return next()
+        const file = path.join(root, folder, name)
+        if (!fs.existsSync(file))
+          return next()
+        res.setHeader('Content-Type', 'application/octet-stream')
+        fs.createReadStream(file).pipe(res)
+      })
+    },
+    generateBundle() {
+      for (const folder of folders) {
+        for (const name of fs.readdirSync(path.join(root, folder))) {
+          if (/\.(?:bcmap|pfb|ttf)$/.test(name))
+            this.emitFile({ type: 'asset', fileName: `${base}/${folder}/${name}`, source: fs.readFileSync(path.join(root, folder, name)) })
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     inlineIconFontOnly(),
+    pdfjsData(),
     compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]index\.vue$/, /[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     precompress(),
     // Addresses like "/static/x.svg" are the platform's files, fetched at run time, not build imports.
@@ -282,7 +319,8 @@ export default defineConfig({
       workbox: {
         // Every page's code and style, so any page opens without network; the console is not part of the app.
         globPatterns: ['index.html', 'assets/*.{js,css,png,svg,woff2}'],
-        globIgnores: ['console/**', 'assets/console-*'],
+        // The PDF viewer (pdf.js, its worker and data) is fetched when a PDF is opened, never kept ahead.
+        globIgnores: ['console/**', 'assets/console-*', 'assets/pdf*', 'assets/pdfjs-*/**'],
         additionalManifestEntries: staticArtwork(),
         navigateFallback: '/index.html',
         // Whatever the app hands to the system or a new window (a contract download, an upload) reaches the platform.

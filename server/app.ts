@@ -42,6 +42,7 @@ import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
 import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
 import { FolderLock } from './db/folder-lock'
+import { MessageIndex } from './db/message-index'
 import { loopbackOnly } from './dev-guard'
 import devConfig from './dev/config'
 import devHome from './dev/home'
@@ -49,7 +50,7 @@ import devPush from './dev/push'
 import devSms from './dev/sms'
 import devUpdate from './dev/update'
 import { fail } from './envelope'
-import { seedIm } from './fixtures/im'
+import { seedIm, SYSTEM_ACCOUNT, TODO_ACCOUNT } from './fixtures/im'
 import { seedUsers } from './fixtures/users'
 import imRoutes from './im/routes'
 import { ImService } from './im/service'
@@ -96,7 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
     log: line => app.log.info(line),
   }
   compressJson(app)

@@ -24,6 +24,8 @@ export const ContractDetail = Type.Object({
   thumb: Type.String(),
   price: NumOrText,
   file_path: Type.String(),
+  /** The template's first pages, which anyone may read in the app's viewer. */
+  preview_path: Type.Optional(Type.String()),
   /** Not shown by the app. */
   content: Type.Optional(Type.String()),
 })

@@ -1,7 +1,7 @@
 import type { Infer, Schema } from './op-schema'
-import type { ImFriend, ImMessage, ImMsgsByIdServerQuery, ImSentAttach, ImStickTopResult, ImTeam, ImTeamMember, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUserCard } from './records'
+import type { ImFriend, ImMessage, ImMsgsByIdServerQuery, ImSearchHit, ImSearchPage, ImSentAttach, ImStickTopResult, ImTeam, ImTeamMember, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUserCard } from './records'
 import { bool, list, num, obj, oneOf, record, str } from './op-schema'
-import { MAX_BODY_LENGTH, MAX_HISTORY_LIMIT } from './protocol'
+import { MAX_BODY_LENGTH, MAX_HISTORY_LIMIT, MAX_SEARCH_LIMIT } from './protocol'
 
 // Every operation of the IM link in one table: the shape of its arguments (a JSON schema that the service
 // checks each request frame against, and the TypeScript type of the client's call), the type of its
@@ -27,6 +27,7 @@ export const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'] as const
 export const BE_INVITE_MODES = ['noVerify', 'needVerify'] as const
 export const WHO_MODES = ['manager', 'all'] as const
 export const GENDERS = ['male', 'female', 'unknown'] as const
+export const FILE_KINDS = ['file', 'image', 'video'] as const
 
 const account = str(128)
 const accounts = (max: number, min = 1) => list(str(256), max, min)
@@ -71,6 +72,10 @@ export const ImOps = {
   ), true),
   getMsgsSince: op<ImMessage[]>()(obj({ since: str(32) }, { limit: num(1, MAX_HISTORY_LIMIT) }), true),
   getMsgsByIdServer: op<ImMessage[]>()(obj({ reqMsgs: list(record<ImMsgsByIdServerQuery['reqMsgs'][number]>(), 100) }), true),
+  // A longer query is cut by the service, not refused: a pasted paragraph still searches its beginning.
+  searchMsgs: op<ImSearchPage<ImSearchHit>>()(obj({ query: str(4096, 0) }, { sessionId, limit: num(1, MAX_SEARCH_LIMIT), cursor: str(64, 0) }), true),
+  getMsgsAfter: op<ImMessage[]>()(obj({ scene: oneOf(SEND_SCENES), to: account, idServer: str(64) }, { limit: num(1, MAX_HISTORY_LIMIT) }), true),
+  getSessionFiles: op<ImSearchPage<ImMessage>>()(obj({ scene: oneOf(SEND_SCENES), to: account, kind: oneOf(FILE_KINDS) }, { limit: num(1, MAX_SEARCH_LIMIT), cursor: str(64, 0) }), true),
   sendMsgReceipt: op<null>()(obj({ msg: record<Partial<ImMessage>>() }), true),
   sendTeamMsgReceipt: op<null>()(receipts, true),
   getTeamMsgReads: op<ImTeamMsgReadCount[]>()(receipts, true),

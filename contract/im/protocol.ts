@@ -18,6 +18,12 @@ export const RECALL_WINDOW_MS = 120000
 /** Largest history page the service hands out. */
 export const MAX_HISTORY_LIMIT = 100
 
+/** Largest page of search results or chat files. */
+export const MAX_SEARCH_LIMIT = 50
+
+/** Characters of a search query the service reads; the rest is cut. */
+export const MAX_SEARCH_LENGTH = 100
+
 /** Longest message body the service takes, in UTF-16 units. */
 export const MAX_BODY_LENGTH = 5000
 

@@ -408,6 +408,36 @@ export interface ImHistoryQuery {
   lastMsgId?: string
 }
 
+/** A search of my own conversations' messages: texts, file names and work-order titles. */
+export interface ImSearchQuery {
+  /** What was typed; cut to `MAX_SEARCH_LENGTH` characters, split into words at spaces and punctuation. */
+  query: string
+  /** Searches this session only ("team-…" or "p2p-…"); every conversation of mine without it. */
+  sessionId?: string
+  limit?: number
+  /** The `next` of the page before. */
+  cursor?: string
+}
+
+/** One message found, with the text that matched and where each word stands in it. */
+export interface ImSearchHit {
+  msg: ImMessage
+  /** What was searched in: the message's text, its file's name or its work order's title. */
+  field: 'text' | 'file' | 'order'
+  text: string
+  /** [start, end) of each match in `text`, in UTF-16 units, sorted and never overlapping. */
+  ranges: Array<[number, number]>
+}
+
+/** A page of results, newest first; `next` is absent on the last page. */
+export interface ImSearchPage<T> {
+  items: T[]
+  next?: string
+}
+
+/** Kinds of the chat files list. */
+export type ImFileKind = 'file' | 'image' | 'video'
+
 /** Forwarding a message to another conversation. */
 export interface ImForwardOptions {
   msg: ImMessage

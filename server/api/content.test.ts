@@ -92,6 +92,17 @@ describe('contract downloads', () => {
     expect(file.statusCode).toBe(403)
   })
 
+  it('lets anyone read a template\'s first pages, a file of those pages only', async () => {
+    const detail = (await platform.post('/api/contract/detail', { id: 305 })).data
+    const preview = await platform.app.inject({ method: 'GET', url: detail.preview_path })
+    expect(preview.statusCode).toBe(200)
+    expect(preview.headers['content-type']).toBe('application/pdf')
+    expect(preview.body).toMatch(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count 3 >>/)
+    const whole = await platform.app.inject({ method: 'GET', url: await fileOf(MEMBER_MOBILE) })
+    expect(whole.body).toMatch(/\/Count 12 >>/)
+    expect((await platform.app.inject({ method: 'GET', url: '/files/contracts/999999/preview' })).statusCode).toBe(404)
+  })
+
   it('refuses "my_lists" without a token', async () => {
     expect((await platform.post('/api/contract/my_lists', { page: 1 })).code).toBe(0)
   })

@@ -2,8 +2,6 @@ import type { ContractCard, ContractDetail, DownloadRecord } from '../../contrac
 import type { PlatformContext } from '../context'
 import type { ContractFixture } from '../fixtures/contracts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import fp from 'fastify-plugin'
 import { contractRoutes } from '../../contract/api/contract'
 import { formatInZone } from '../../contract/time-zone'
@@ -13,9 +11,12 @@ import { fail, ok } from '../envelope'
 import { CONTRACT_CATEGORIES, contractFixtures } from '../fixtures/contracts'
 import { MEMBER_MOBILE } from '../fixtures/users'
 import { pageOf, textField } from '../paging'
+import { contractPages, writePdf } from '../pdf-writer'
 import { handle } from '../route'
 
-const TEMPLATE_FILE = path.join(import.meta.dirname, '..', 'fixtures', 'media', 'contract.pdf')
+/** Pages of a template's file, and of the preview anyone may read (the file's first pages only). */
+export const TEMPLATE_PAGES = 12
+export const PREVIEW_PAGES = 3
 /** A download address handed to a member stays valid this long. */
 const TICKET_TTL_MS = 24 * 3600_000
 
@@ -80,6 +81,18 @@ export default fp(async (app) => {
   const state = () => app.contracts
   const byId = (id: unknown) => state().templates.find(c => String(c.id) === textField(id))
 
+  // Each template's file and preview, written once on first request.
+  const files = new Map<string, Buffer>()
+  const fileOf = (c: ContractFixture, preview: boolean): Buffer => {
+    const key = `${c.id}:${preview ? 'preview' : 'file'}`
+    let data = files.get(key)
+    if (!data) {
+      data = writePdf(contractPages(c.title, TEMPLATE_PAGES).slice(0, preview ? PREVIEW_PAGES : TEMPLATE_PAGES))
+      files.set(key, data)
+    }
+    return data
+  }
+
   handle(app, contractRoutes.relateInfo, async () => ok({ category_list: CONTRACT_CATEGORIES }))
 
   // Without a category (the search page) every template is searched.
@@ -102,7 +115,7 @@ export default fp(async (app) => {
     const filePath = user?.is_member === 1
       ? `${found.file_path}?ticket=${downloadTicket(state().ticketKey, user.id, found.id, ctx.tokens.sessionTag(tokenOf(req)!))}`
       : found.file_path
-    const detail: ContractDetail = { thumb: found.thumb, price: found.price, file_path: filePath, content: found.content }
+    const detail: ContractDetail = { thumb: found.thumb, price: found.price, file_path: filePath, preview_path: `/files/contracts/${found.id}/preview`, content: found.content }
     return ok(detail, '')
   })
 
@@ -130,6 +143,19 @@ export default fp(async (app) => {
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="contract-${found.id}.pdf"; filename*=UTF-8''${name}`)
       .header('cache-control', 'no-store')
-      .send(fs.createReadStream(TEMPLATE_FILE))
+      .send(fileOf(found, false))
+  })
+
+  // Anyone may read the first pages of a template in the app's viewer: a separate file of those pages, so a
+  // non-member is never handed the whole template.
+  app.get<{ Params: { id: string } }>('/files/contracts/:id/preview', async (req, reply) => {
+    const found = byId(req.params.id)
+    if (!found)
+      return reply.status(404).type('text/plain; charset=utf-8').send('合同不存在')
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="contract-${found.id}-preview.pdf"`)
+      .header('cache-control', 'public, max-age=3600')
+      .send(fileOf(found, true))
   })
 }, { name: 'contracts' })

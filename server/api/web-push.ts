@@ -168,6 +168,24 @@ function vapidKeys(ctx: PlatformContext): VapidKeys {
   return { ...keys, subject: vapidSubject }
 }
 
+// The accounts with a subscription, read again from the database after each change: a message to an offline
+// member then costs no database read unless the member has a device to notify.
+const subscribedCache = new WeakMap<PlatformContext, Set<string>>()
+
+function subscribedAccounts(ctx: PlatformContext): Set<string> {
+  let accounts = subscribedCache.get(ctx)
+  if (!accounts) {
+    const ids = new Set([...ctx.db.records<StoredSubscription>('web-push-subscriptions').values()].map(s => s.userId))
+    accounts = new Set([...ids].map(id => ctx.users.byId(id)?.accid).filter((a): a is string => !!a))
+    subscribedCache.set(ctx, accounts)
+  }
+  return accounts
+}
+
+function subscriptionsChanged(ctx: PlatformContext): void {
+  subscribedCache.delete(ctx)
+}
+
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
   const subscriptions = ctx.db.records<StoredSubscription>('web-push-subscriptions')
@@ -190,6 +208,7 @@ export default fp(async (app: FastifyInstance) => {
     await Promise.all(subscriptionsOf(user.id).map(async (sub) => {
       if (!endpointAllowed(sub.endpoint, ctx.settings.dev)) {
         subscriptions.delete(sub.endpoint)
+        subscriptionsChanged(ctx)
         return
       }
       try {
@@ -218,6 +237,7 @@ export default fp(async (app: FastifyInstance) => {
         // The push service forgot the subscription (the user turned notifications off, the browser dropped it).
         if (status === 404 || status === 410) {
           subscriptions.delete(sub.endpoint)
+          subscriptionsChanged(ctx)
           ctx.log(`[webPush] subscription at ${endpointShown(sub.endpoint)} expired (${status}), removed`)
         }
         else {
@@ -231,8 +251,10 @@ export default fp(async (app: FastifyInstance) => {
   app.decorate('webPush', { vapid, sendToUser } satisfies WebPushState)
 
   const stop = ctx.im.onMessageWhileAway((accid, msg) => {
+    if (!subscribedAccounts(ctx).has(accid))
+      return
     const user = ctx.users.byAccid(accid)
-    if (!user || user.role !== 'client' || !subscriptionsOf(user.id).length)
+    if (!user || user.role !== 'client')
       return
     const message = pushFor(msg, {
       teamName: id => ctx.im.state.teams.get(id)?.name,
@@ -259,13 +281,16 @@ export default fp(async (app: FastifyInstance) => {
         for (const old of mine.slice(DEVICES_PER_USER))
           subscriptions.delete(old.endpoint)
       })
+      subscriptionsChanged(ctx)
       return ok(null, '已开启通知')
     })
 
     handle(authed, webPushRoutes.unsubscribe, async (req) => {
       const stored = subscriptions.get(req.body.endpoint)
-      if (stored?.userId === req.user.id)
+      if (stored?.userId === req.user.id) {
         subscriptions.delete(req.body.endpoint)
+        subscriptionsChanged(ctx)
+      }
       return ok(null, '已关闭通知')
     })
 
@@ -284,4 +309,5 @@ export function dropSubscriptions(ctx: PlatformContext, userId: number): void {
     if (sub.userId === userId)
       subscriptions.delete(endpoint)
   }
+  subscriptionsChanged(ctx)
 }

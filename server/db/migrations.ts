@@ -109,4 +109,72 @@ export const migrations: readonly Migration[] = [
         WHERE json_extract(data, '$.recalledFrom') IS NOT NULL;
     `,
   },
+  {
+    name: 'message search index',
+    up: `
+      -- What a person may search for in a stored message, one row per message that has any: the text of a
+      -- text message, a file's name, a work order's title; pictures and videos too (with their name, if
+      -- any), so a conversation's files can be listed by kind. Kept by the triggers below in step with
+      -- im_msgs: a recalled message leaves at once.
+      CREATE TABLE im_msg_index (
+        id_server INTEGER PRIMARY KEY,
+        conv TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('text', 'file', 'image', 'video', 'order')),
+        text TEXT NOT NULL
+      );
+      CREATE INDEX im_msg_index_conv ON im_msg_index (conv, time, id_server);
+      CREATE INDEX im_msg_index_kind ON im_msg_index (conv, kind, time, id_server);
+      -- Trigram tokens find any substring of three characters or more, Chinese included.
+      CREATE VIRTUAL TABLE im_msg_fts USING fts5 (text, content = 'im_msg_index', content_rowid = 'id_server', tokenize = 'trigram');
+
+      CREATE TRIGGER im_msg_index_ai AFTER INSERT ON im_msg_index BEGIN
+        INSERT INTO im_msg_fts (rowid, text) VALUES (new.id_server, new.text);
+      END;
+      CREATE TRIGGER im_msg_index_ad AFTER DELETE ON im_msg_index BEGIN
+        INSERT INTO im_msg_fts (im_msg_fts, rowid, text) VALUES ('delete', old.id_server, old.text);
+      END;
+
+      CREATE VIEW im_msg_searchable AS
+        SELECT id_server, conv, time, kind, coalesce(text, '') AS text FROM (
+          SELECT id_server, conv, time,
+            CASE json_extract(data, '$.type')
+              WHEN 'text' THEN 'text'
+              WHEN 'file' THEN 'file'
+              WHEN 'image' THEN 'image'
+              WHEN 'video' THEN 'video'
+              WHEN 'custom' THEN CASE WHEN json_type(data, '$.attach.myKey') = 'object' THEN 'order' END
+            END AS kind,
+            CASE json_extract(data, '$.type')
+              WHEN 'text' THEN json_extract(data, '$.body')
+              WHEN 'custom' THEN json_extract(data, '$.attach.myKey.value.title')
+              ELSE json_extract(data, '$.attach.name')
+            END AS text
+          FROM im_msgs WHERE recalled = 0
+        ) WHERE kind IS NOT NULL;
+
+      -- A message's searchable part changes only when it is recalled (its row then holds the recall notice,
+      -- or is marked recalled): such an update replaces its entry; other updates (read receipts) leave it.
+      -- (No OR IGNORE below: the conflict rule of the statement that fires a trigger overrides its own.)
+      CREATE TRIGGER im_msgs_index_ai AFTER INSERT ON im_msgs WHEN new.recalled = 0 BEGIN
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server
+          AND NOT EXISTS (SELECT 1 FROM im_msg_index WHERE id_server = new.id_server);
+      END;
+      CREATE TRIGGER im_msgs_index_au AFTER UPDATE ON im_msgs
+        WHEN new.recalled IS NOT old.recalled
+          OR json_extract(new.data, '$.type') IS NOT json_extract(old.data, '$.type')
+          OR json_extract(new.data, '$.body') IS NOT json_extract(old.data, '$.body')
+          OR json_extract(new.data, '$.attach') IS NOT json_extract(old.data, '$.attach')
+      BEGIN
+        DELETE FROM im_msg_index WHERE id_server = old.id_server;
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = new.id_server;
+      END;
+      CREATE TRIGGER im_msgs_index_ad AFTER DELETE ON im_msgs BEGIN
+        DELETE FROM im_msg_index WHERE id_server = old.id_server;
+      END;
+
+      -- A database from before: its history is indexed once, here.
+      INSERT INTO im_msg_index SELECT * FROM im_msg_searchable;
+    `,
+  },
 ]

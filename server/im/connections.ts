@@ -1,5 +1,6 @@
 import type { ImWireEvent, ServerFrame } from '../../contract/im/protocol'
 import type { ImLoginPort, ImPushEvent } from '../../contract/im/records'
+import type { MessageIndex } from '../db/message-index'
 import type { ImPersistence } from './persistence'
 import type { Account } from './state'
 import { Buffer } from 'node:buffer'
@@ -29,6 +30,10 @@ export interface ImServiceOptions {
   log?: (line: string) => void
   /** Where every change of the state is written (the platform's database). @default a database in memory */
   persist?: ImPersistence
+  /** The message index search and the chat files read (the platform's database). @default none: those operations fail */
+  search?: MessageIndex
+  /** Accounts whose p2p messages are platform records (notices, to-dos as JSON), not chat: never searched. */
+  unsearched?: readonly string[]
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */

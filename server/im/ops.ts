@@ -4,6 +4,7 @@ import type { OpCall } from './service'
 import type { Account, FriendRecord, MemberRecord, Scene, StoredMsg, TeamRecord } from './state'
 import { ImCloseCode, ImErrorCode, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS } from '../../contract/im/protocol'
 import { ImFault } from './args'
+import { getMsgsAfter, getSessionFiles, searchMsgs } from './search-ops'
 import { convKey, sessionIdOf } from './state'
 import { publicCard, viewMember, viewMsg, viewSysMsg, viewTeam } from './views'
 
@@ -397,6 +398,9 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   getHistoryMsgs: history,
   getMsgsByIdServer: byIdServer,
   getMsgsSince: since,
+  searchMsgs,
+  getMsgsAfter,
+  getSessionFiles,
   sendMsgReceipt(call, args) {
     const msg = args.msg
     const found = typeof msg.idServer === 'string' ? call.svc.state.msg(msg.idServer) : undefined

@@ -1,5 +1,5 @@
 import type { ImEventHandler, ImEventName } from '@contract/im/events'
-import type { ImConnectionState, ImCreateTeamOptions, ImForwardOptions, ImFriend, ImHistoryQuery, ImMessage, ImMsgsByIdServerQuery, ImMuteTeamOptions, ImSaveMyInfoOptions, ImSendCustomOptions, ImSendFileOptions, ImSendOptions, ImSendTextOptions, ImSentMessage, ImStickTopResult, ImSubscribeEventOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImTeamMembersOptions, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUpdateMyMemberInfoOptions, ImUpdateTeamOptions, ImUserCard } from '@contract/im/records'
+import type { ImConnectionState, ImCreateTeamOptions, ImFileKind, ImForwardOptions, ImFriend, ImHistoryQuery, ImMessage, ImMsgsByIdServerQuery, ImMuteTeamOptions, ImSaveMyInfoOptions, ImScene, ImSearchHit, ImSearchPage, ImSearchQuery, ImSendCustomOptions, ImSendFileOptions, ImSendOptions, ImSendTextOptions, ImSentMessage, ImStickTopResult, ImSubscribeEventOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImTeamMembersOptions, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUpdateMyMemberInfoOptions, ImUpdateTeamOptions, ImUserCard } from '@contract/im/records'
 
 // The IM client as the data layer sees it: connection state, pushed events and operations. Every
 // operation is one request with one reply (a Promise); everything the service pushes by itself arrives
@@ -57,6 +57,12 @@ export interface ImClient {
   forwardMsg: (options: ImForwardOptions) => Promise<ImMessage>
   /** Fetches messages by server id. */
   getMsgsByIdServer: (query: ImMsgsByIdServerQuery) => Promise<ImMessage[]>
+  /** Searches my conversations' messages, newest first. */
+  searchMsgs: (query: ImSearchQuery) => Promise<ImSearchPage<ImSearchHit>>
+  /** One page of a conversation's messages newer than the given one, oldest first. */
+  getMsgsAfter: (query: { scene: ImScene, to: string, idServer: string, limit: number }) => Promise<ImMessage[]>
+  /** A conversation's files, pictures or videos, newest first. */
+  getSessionFiles: (query: { scene: ImScene, to: string, kind: ImFileKind, limit?: number, cursor?: string }) => Promise<ImSearchPage<ImMessage>>
 
   // sessions
   /** Resets a session's unread count. */

@@ -190,6 +190,18 @@ export class FakeImClient implements ImClient {
     return this.run('getMsgsByIdServer', [query], () => [] as ImMessage[])
   }
 
+  searchMsgs(query: Parameters<ImClient['searchMsgs']>[0]) {
+    return this.run('searchMsgs', [query], () => ({ items: [] }) as Awaited<ReturnType<ImClient['searchMsgs']>>)
+  }
+
+  getMsgsAfter(query: Parameters<ImClient['getMsgsAfter']>[0]) {
+    return this.run('getMsgsAfter', [query], () => [] as ImMessage[])
+  }
+
+  getSessionFiles(query: Parameters<ImClient['getSessionFiles']>[0]) {
+    return this.run('getSessionFiles', [query], () => ({ items: [] }) as Awaited<ReturnType<ImClient['getSessionFiles']>>)
+  }
+
   resetSessionUnread(sessionId: string) {
     return this.run('resetSessionUnread', [sessionId], () => {})
   }

@@ -157,6 +157,23 @@ describe('reconnection', () => {
     expect(FakeSocket.all).toHaveLength(2)
   })
 
+  it('says the link is down once per outage, however many tries fail, and again after the next drop', async () => {
+    const { client, waits } = makeClient()
+    const downs: string[] = []
+    client.on('disconnect', e => void downs.push(e.reason ?? ''))
+    await loggedIn(client)
+    for (let i = 0; i < 6; i++) {
+      last().drop()
+      await vi.advanceTimersByTimeAsync(waits.at(-1)!)
+      await socketNo(i + 2)
+    }
+    expect(downs).toHaveLength(1)
+    last().open()
+    last().reply('login', { account: 'me' })
+    last().drop()
+    expect(downs).toHaveLength(2)
+  })
+
   it('probes the service\'s health while it is down, and opens the link as soon as it answers', async () => {
     let up = false
     const probes: string[] = []

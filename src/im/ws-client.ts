@@ -1,6 +1,6 @@
 import type { ImEventHandler, ImEventName } from '@contract/im/events'
 import type { ImOp, ImOpArgs, ImOpResult } from '@contract/im/ops'
-import type { ImAttachOf, ImConnectionState, ImCreateTeamOptions, ImError, ImForwardOptions, ImFriend, ImHistoryQuery, ImImageAttach, ImMessage, ImMessageOf, ImMessageType, ImMsgsByIdServerQuery, ImMuteTeamOptions, ImSaveMyInfoOptions, ImSendBaseOptions, ImSendCustomOptions, ImSendFileOptions, ImSendTextOptions, ImSentMessage, ImStickTopResult, ImSubscribeEventOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImTeamMembersOptions, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUpdateMyMemberInfoOptions, ImUpdateTeamOptions, ImUserCard } from '@contract/im/records'
+import type { ImAttachOf, ImConnectionState, ImCreateTeamOptions, ImError, ImFileKind, ImForwardOptions, ImFriend, ImHistoryQuery, ImImageAttach, ImMessage, ImMessageOf, ImMessageType, ImMsgsByIdServerQuery, ImMuteTeamOptions, ImSaveMyInfoOptions, ImScene, ImSearchHit, ImSearchPage, ImSearchQuery, ImSendBaseOptions, ImSendCustomOptions, ImSendFileOptions, ImSendTextOptions, ImSentMessage, ImStickTopResult, ImSubscribeEventOptions, ImTeam, ImTeamAnswerOptions, ImTeamMember, ImTeamMembersOptions, ImTeamMsgReadCount, ImTeamMsgReceipt, ImUpdateMyMemberInfoOptions, ImUpdateTeamOptions, ImUserCard } from '@contract/im/records'
 import type { ImOutboxStorage } from './outbox'
 import type { ImClientSettings as LinkClientSettings, RequestOptions } from './ws-link'
 import type { ImClient } from '@/im/client'
@@ -386,6 +386,18 @@ export class WsImClient implements ImClient {
 
   getMsgsByIdServer(query: ImMsgsByIdServerQuery): Promise<ImMessage[]> {
     return this.request('getMsgsByIdServer', { reqMsgs: query.reqMsgs })
+  }
+
+  searchMsgs(query: ImSearchQuery): Promise<ImSearchPage<ImSearchHit>> {
+    return this.request('searchMsgs', { query: query.query, sessionId: query.sessionId, limit: query.limit, cursor: query.cursor })
+  }
+
+  getMsgsAfter(query: { scene: ImScene, to: string, idServer: string, limit: number }): Promise<ImMessage[]> {
+    return this.request('getMsgsAfter', { scene: oneOfList(SEND_SCENES, query.scene, 'scene'), to: query.to, idServer: query.idServer, limit: query.limit })
+  }
+
+  getSessionFiles(query: { scene: ImScene, to: string, kind: ImFileKind, limit?: number, cursor?: string }): Promise<ImSearchPage<ImMessage>> {
+    return this.request('getSessionFiles', { scene: oneOfList(SEND_SCENES, query.scene, 'scene'), to: query.to, kind: query.kind, limit: query.limit, cursor: query.cursor })
   }
 
   // ---- sessions ----

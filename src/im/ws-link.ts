@@ -342,8 +342,6 @@ export class ImLink {
       this.down = false
       return this.open()
     }
-    // Told like a failed try of the link itself: the app's connection line stays as it was.
-    this.emit('disconnect', { reason: 'service unreachable' })
     this.planRetry()
   }
 
@@ -529,7 +527,10 @@ export class ImLink {
     if (!this.wanted)
       return
     this.log('warn', `link lost: ${reason}`)
-    this.emit('disconnect', { reason })
+    // The link is down once per outage: the tries after the first that fail too only plan the next one, so
+    // the app's connection line does not flicker with every try of a low back-off.
+    if (this.retryCount === 0 || !this.settings.reconnect)
+      this.emit('disconnect', { reason })
     if (!this.settings.reconnect) {
       this.stopWanting()
       this.failAll(down)

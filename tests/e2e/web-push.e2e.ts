@@ -151,4 +151,20 @@ test.describe('notifications while the app is closed', () => {
       await service.close()
     }
   })
+
+  test('设置 → 通知显示消息详情 turns the message text in notifications off and on again', async ({ page, platform }) => {
+    const user = platform.ctx.users.byMobile(MEMBER)!
+    const previews = () => platform.ctx.db.records<boolean>('web-push-previews').get(user.id)
+    await signIn(page, platform, MEMBER, { path: '/pages/Setting/Setting' })
+    const toggle = topPage(page).locator('[data-test="push-previews"]')
+    await expect(toggle).toHaveAttribute('aria-checked', 'true')
+    await screen(page, 'web-push-setting')
+    await toggle.tap()
+    await expect(toggle).toHaveAttribute('aria-checked', 'false')
+    await expect.poll(previews).toBe(false)
+    await page.reload()
+    await expect(topPage(page).locator('[data-test="push-previews"]')).toHaveAttribute('aria-checked', 'false')
+    await topPage(page).locator('[data-test="push-previews"]').tap()
+    await expect.poll(previews).toBe(true)
+  })
 })
