@@ -1,8 +1,8 @@
 import type { ImFileKind, ImMessage, ImSearchHit, ImSearchPage, ImSearchQuery } from '@contract/im/records'
 import type { RootStore } from './root'
 import { parseSessionId } from '../im/session-id'
+import { createLogger } from '../log'
 import { runAction } from './actions'
-import { createLogger } from './log'
 
 // Reads of a conversation's past that stay out of its message list: search results, the pages around
 // a found message (which may lie far from the newest) and the chat files. The list keeps one unbroken
