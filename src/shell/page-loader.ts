@@ -1,8 +1,28 @@
 import type { Component } from 'vue'
+import { firstRender } from '../runtime/app-state'
 import PlaceholderPage from './PlaceholderPage.vue'
 
-// Every page file is its own chunk, fetched when the page first opens.
-const modules = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue')
+type PageModule = () => Promise<{ default: Component }>
+
+// The tab pages are where a launch lands: their loaders come with the shell. The loaders of all the other
+// pages (a long list, with the chunks each one needs) are fetched once the first page has drawn.
+const tabModules = import.meta.glob<{ default: Component }>([
+  '/src/pages/home/home.vue',
+  '/src/pages/fw/fw.vue',
+  '/src/pages/Contact/contact-list/group-list.vue',
+  '/src/pages/Mine/Mine.vue',
+])
+
+let pageMap: Promise<Record<string, PageModule>> | undefined
+function allPages(): Promise<Record<string, PageModule>> {
+  pageMap ??= import('./page-map').then(m => m.pageModules, (error) => {
+    // A failed fetch is tried again at the next page's opening.
+    pageMap = undefined
+    throw error
+  })
+  return pageMap
+}
+firstRender.then(() => allPages()).catch(() => {})
 
 const cache = new Map<string, Component>()
 
@@ -11,7 +31,8 @@ export async function loadPage(path: string): Promise<Component> {
   const known = cache.get(path)
   if (known)
     return known
-  const loader = modules[`/src/${path}.vue`]
+  const file = `/src/${path}.vue`
+  const loader = tabModules[file] ?? (await allPages())[file]
   const component = loader ? (await loader()).default : PlaceholderPage
   cache.set(path, component)
   return component
