@@ -372,6 +372,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The browsers the app runs in know modulepreload; for one that does not, a hint it skips costs only time.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
     // The lawyers' console is a second page of the same build, served at "/console/".
     rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },

@@ -1,4 +1,3 @@
-import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { createLogger } from '@/log'
 import { dropCarriedHomeData, requestHomeDataEarly } from './api/home'
@@ -14,7 +13,6 @@ const log = createLogger('app')
 
 applyElderMode()
 const app = createApp(AppShell)
-app.use(createPinia())
 
 startAt(location.hash.replace(/^#/, '') || undefined)
 // The home tab's data is the first screen's slowest part: take what the start page carried, or ask for it

@@ -1,5 +1,10 @@
 import type { ImMessage } from '@contract/im/records'
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
+
+// The store is the pages' and the app's, not the shell's: the first screen draws before this module (and
+// the store library) has loaded, so the module sets up the one state they share when it first loads.
+if (!getActivePinia())
+  setActivePinia(createPinia())
 
 /** Where the long-pressed bubble sits, so the message menu can be placed beside it. */
 export interface TipRect {
