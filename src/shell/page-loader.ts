@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
 import { firstRender } from '../runtime/app-state'
-import PlaceholderPage from './PlaceholderPage.vue'
 
 type PageModule = () => Promise<{ default: Component }>
 
@@ -33,7 +32,8 @@ export async function loadPage(path: string): Promise<Component> {
     return known
   const file = `/src/${path}.vue`
   const loader = tabModules[file] ?? (await allPages())[file]
-  const component = loader ? (await loader()).default : PlaceholderPage
+  // The placeholder (and the bar it draws) is code no first screen needs.
+  const component = (await (loader ?? (() => import('./PlaceholderPage.vue')))()).default
   cache.set(path, component)
   return component
 }
