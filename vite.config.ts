@@ -47,15 +47,46 @@ function precompress(): Plugin {
   }
 }
 
-/** Vant's icon font is inline (woff2); its fallbacks on an outside host would be fetched over plain http. */
-function inlineIconFontOnly(): Plugin {
+/**
+ * Vant's icon font comes inline (woff2); its fallbacks on an outside host would be fetched over plain http,
+ * so only the woff2 is kept. In the build it is a file of its own: inline, its bytes came with the icons'
+ * style sheet on every launch, whether an icon was drawn or not; as a file the browser fetches it only
+ * once a page draws an icon (and the installed app keeps it with the other assets).
+ */
+const ICON_FONT_MARK = '#vant-icon-font'
+function iconFont(): Plugin {
+  let building = false
+  let font: Buffer | undefined
   return {
-    name: 'inline-icon-font-only',
+    name: 'icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id))
         return
-      return code.replace(/,\s*url\("?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, '')
+      const kept = code.replace(/,\s*url\("?\/\/at\.alicdn\.com[^)]*\)\s*format\("[^"]*"\)/g, '')
+      if (!building)
+        return kept
+      const inline = kept.match(/url\("?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)"?\)/)
+      if (!inline)
+        return kept
+      font = Buffer.from(inline[1]!, 'base64')
+      // A fragment: the style pipeline leaves such an address as it stands, for the bundle step to fill in.
+      return kept.replace(inline[0], `url("${ICON_FONT_MARK}")`)
+    },
+    generateBundle(_options, bundle) {
+      if (!font)
+        return
+      const sheets = Object.values(bundle).filter(file => file.type === 'asset' && file.fileName.endsWith('.css') && String(file.source).includes(ICON_FONT_MARK))
+      if (!sheets.length)
+        return
+      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+      for (const sheet of sheets) {
+        if (sheet.type === 'asset')
+          sheet.source = String(sheet.source).split(ICON_FONT_MARK).join(`/${fileName}`)
+      }
     },
   }
 }
@@ -287,7 +318,7 @@ function pdfjsData(): Plugin {
 export default defineConfig({
   plugins: [
     preloadStartPage(/[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
-    inlineIconFontOnly(),
+    iconFont(),
     pdfjsData(),
     compileAhead(/[\\/]src[\\/]pages[\\/]Chat[\\/]index\.vue$/, /[\\/]src[\\/]pages[\\/]home[\\/]home\.vue$/),
     precompress(),
