@@ -11,7 +11,7 @@ vi.mock('@/runtime/ui', () => ui)
 const device = vi.hoisted(() => ({ networkType: vi.fn(() => 'wifi') }))
 vi.mock('@/runtime/device', () => device)
 
-const connect = shallowReactive({ connectState: 'connected' as string, linkEnded: false })
+const connect = shallowReactive({ connectState: 'connected' as string, linkEnded: false, everConnected: true })
 const mounted: Array<ReturnType<typeof mount>> = []
 const OFFLINE = '当前网络不可用，请检查你当前网络设置。'
 
@@ -30,6 +30,7 @@ describe('networkAlert', () => {
     device.networkType.mockReturnValue('wifi')
     connect.connectState = 'connected'
     connect.linkEnded = false
+    connect.everConnected = true
     im.store = { connectStore: connect } as unknown as RootStore
   })
   afterEach(() => {
@@ -109,6 +110,16 @@ describe('networkAlert', () => {
     tab.unmount()
     mounted.pop()
     expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('the first connection of a launch blocks nothing: no mask, no banner', async () => {
+    connect.everConnected = false
+    connect.connectState = 'idle'
+    const wrapper = mountAlert()
+    connect.connectState = 'connecting'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ui.showLoading).not.toHaveBeenCalled()
+    expect(banner(wrapper)).toBe('')
   })
 
   it('stays away while a client that never connected reads as disconnected', async () => {

@@ -12,7 +12,7 @@ const ENDING_REASONS = new Set(['logout', 'loginRefused'])
 
 /** Connection state of the IM client. */
 export class ConnectStore {
-  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false, kicked: false })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, linkEnded: false, kicked: false, everConnected: false })
   private subs: Subscriptions
 
   constructor(readonly rootStore: RootStore, private readonly client: ImClient) {
@@ -22,6 +22,7 @@ export class ConnectStore {
       log.log('onLogined', data)
       this.state.linkEnded = false
       this.state.connectState = 'connected'
+      this.state.everConnected = true
       this.state.kicked = false
       // Online states are learnt anew after every login.
       this.rootStore.eventStore?.stateMap.clear()
@@ -57,6 +58,11 @@ export class ConnectStore {
    */
   get linkEnded(): boolean {
     return this.state.linkEnded
+  }
+
+  /** Whether the link has been up since this store began: only then is "connecting" a reconnection. */
+  get everConnected(): boolean {
+    return this.state.everConnected
   }
 
   /** "idle" until read from the client, then "connecting", "connected" or "disconnected". */
