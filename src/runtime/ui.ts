@@ -54,6 +54,9 @@ export function showToast(options: ToastOptions | string): void {
 
 /** Hides the toast (or loading indicator) shown. */
 export function hideToast(): void {
+  // Before anything was shown the kit has not loaded, and there is nothing to hide: it is not fetched for that.
+  if (!kitLoading)
+    return
   kit().then((k) => {
     kitShows = undefined
     k.closeToast()
@@ -70,6 +73,8 @@ export function showLoading(options: { title?: string, mask?: boolean } = {}): v
 
 /** Hides the loading indicator; a toast shown after it stays for its time. */
 export function hideLoading(): void {
+  if (!kitLoading)
+    return
   kit().then((k) => {
     if (kitShows !== 'loading')
       return
