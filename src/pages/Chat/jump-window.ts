@@ -40,14 +40,14 @@ export function createJumpWindow(options: JumpWindowOptions) {
     state.opening = true
     state.failed = false
     try {
-      const [hit, older, newer] = await Promise.all([
+      const [hit, before, after] = await Promise.all([
         fetchTarget(),
         fetchNear(target, 'older', limit),
         fetchNear(target, 'newer', limit),
       ])
-      add([...older, ...(hit ? [hit] : []), ...newer])
-      state.noOlder = older.length < limit
-      state.reachedEnd = newer.length < limit
+      add([...before, ...(hit ? [hit] : []), ...after])
+      state.noOlder = before.length < limit
+      state.reachedEnd = after.length < limit
       return hit
     }
     catch (error) {
@@ -59,37 +59,27 @@ export function createJumpWindow(options: JumpWindowOptions) {
     }
   }
 
-  async function older(): Promise<ImMessage[]> {
-    const first = msgs.value[0]
-    if (!first?.idServer || state.loadingOlder || state.noOlder)
+  /** One more page at one edge of the window; the flags say which edge is loading and which is reached. */
+  async function extend(direction: 'older' | 'newer'): Promise<ImMessage[]> {
+    const older = direction === 'older'
+    const edge = older ? msgs.value[0] : msgs.value[msgs.value.length - 1]
+    const [loading, reached] = older ? ['loadingOlder', 'noOlder'] as const : ['loadingNewer', 'reachedEnd'] as const
+    if (!edge?.idServer || state[loading] || state[reached])
       return []
-    state.loadingOlder = true
+    state[loading] = true
     try {
-      const page = await fetchNear({ idServer: first.idServer, time: first.time }, 'older', limit)
-      state.noOlder = page.length < limit
+      const page = await fetchNear({ idServer: edge.idServer, time: edge.time }, direction, limit)
+      state[reached] = page.length < limit
       add(page)
       return page
     }
     finally {
-      state.loadingOlder = false
+      state[loading] = false
     }
   }
 
-  async function newer(): Promise<ImMessage[]> {
-    const last = msgs.value[msgs.value.length - 1]
-    if (!last?.idServer || state.loadingNewer || state.reachedEnd)
-      return []
-    state.loadingNewer = true
-    try {
-      const page = await fetchNear({ idServer: last.idServer, time: last.time }, 'newer', limit)
-      state.reachedEnd = page.length < limit
-      add(page)
-      return page
-    }
-    finally {
-      state.loadingNewer = false
-    }
-  }
+  const older = (): Promise<ImMessage[]> => extend('older')
+  const newer = (): Promise<ImMessage[]> => extend('newer')
 
   /** The window joined with the conversation's own list once it reaches the newest message. */
   function shown(live: readonly ImMessage[]): ImMessage[] {
