@@ -129,6 +129,8 @@ test.describe('大字模式', () => {
   test('the six code boxes of the SMS code page stay apart', async ({ page, openApp }) => {
     await page.addInitScript(() => localStorage.setItem('elderMode', '1'))
     await openApp('/pages/codeAuth/codeAuth?from=login&phone=13800000002')
+    // The page's code may still be on its way when the app is up: measure once its boxes are drawn.
+    await expect(topPage(page).locator('.code-auth__box')).toHaveCount(6)
     const boxes = await topPage(page).locator('.code-auth__box').evaluateAll(els => els.map(el => el.getBoundingClientRect()).map(r => ({ left: r.left, right: r.right })))
     expect(boxes).toHaveLength(6)
     for (let i = 1; i < boxes.length; i++)
