@@ -38,6 +38,7 @@ import userArea from './api/user'
 import videoArea from './api/video'
 import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
+import { LocalBus } from './bus/bus'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
 import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
@@ -98,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
+    bus: new LocalBus(),
     log: line => app.log.info(line),
   }
   compressJson(app)

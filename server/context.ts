@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Bus } from './bus/bus'
 import type { PlatformDb } from './db/database'
 import type { ImService } from './im/service'
 import type { PlatformSettings } from './settings'
@@ -13,6 +14,8 @@ export interface PlatformContext {
   users: UserRepo
   tokens: TokenRepo
   im: ImService
+  /** What this node tells the others and hears from them; a `LocalBus` when the platform runs alone. */
+  bus: Bus
   log: (line: string) => void
 }
 
