@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { DEFAULT_TIME_ZONE, isTimeZone } from '../contract/time-zone'
@@ -34,6 +35,12 @@ export interface PlatformSettings {
   vapidPrivateKey: string
   /** Whom push services contact about this sender (a "mailto:" or https address). @default "mailto:push@localhost" */
   vapidSubject: string
+  /** PostgreSQL for everything kept ("postgres://…"), shared by several nodes; when unset, SQLite in the data folder. */
+  databaseUrl: string
+  /** NATS, what the nodes tell each other ("nats://…"); when unset, the platform runs alone. */
+  natsUrl: string
+  /** This node's name among the running nodes. @default "<host name>-<process id>" */
+  nodeId: string
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -56,6 +63,9 @@ export function loadSettings(overrides: Partial<PlatformSettings> = {}, env: Nod
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:push@localhost',
+    databaseUrl: env.DATABASE_URL || '',
+    natsUrl: env.NATS_URL || '',
+    nodeId: env.NODE_ID || `${os.hostname()}-${process.pid}`,
     ...overrides,
   }
 }
