@@ -152,7 +152,7 @@ describe('the index of a database from before', () => {
     insert.run(100001, 'team:1', 1, 0, data('旧数据库里的消息'))
     insert.run(100002, 'team:1', 2, 1, data('旧数据库里撤回的消息'))
     // The same database brought up to date, as an older file is at the next start.
-    migrate(db.sql, migrations)
+    migrate(db, migrations)
     const index = new MessageIndex(db)
     const words = { indexed: ['数据库'], scanned: [] }
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 }).map(r => r.idServer)).toEqual([100001])
