@@ -388,7 +388,7 @@ export class PlatformDb {
     }
     try {
       if (this.diskFull)
-        throw this.pg ? new PgError('could not extend file: No space left on device', '53100') : new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
+        throw this.pg ? new PgError('database or disk is full', '53100') : new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
       this.sql.exec('COMMIT')
       this.undo = []
       if (this.refused) {
@@ -556,7 +556,7 @@ export function storageFaultLog(file: string, write: (line: string) => void = li
       if (since && at - lastLine < 60_000)
         return
       const code = String((error as { code?: unknown }).code ?? '')
-      const what = code === 'SQLITE_FULL' ? 'database or disk is full' : String(error.message)
+      const what = code === 'SQLITE_FULL' || code === '53100' ? 'database or disk is full' : String(error.message)
       write(since
         ? `[platform] ${shown}: still refusing writes (${what}), ${refused} refused so far`
         : `[platform] ${shown}: ${what}: writes are refused and nothing refused is acknowledged; ${remedy}`)

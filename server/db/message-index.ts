@@ -63,7 +63,8 @@ export function sortWords(words: string[]): SearchWords {
 
 const COLUMNS = 'i.id_server AS "idServer", i.conv AS conv, i.time AS time, i.kind AS kind, i.text AS text, m.data AS data'
 const NOT_DELETED = 'NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.accid = @accid AND d.id_server = CAST(i.id_server AS TEXT))'
-const OLDER = '(@beforeTime IS NULL OR i.time < @beforeTime OR (i.time = @beforeTime AND i.id_server < @beforeId))'
+// The cast gives PostgreSQL the parameter's type where it is only tested for NULL.
+const OLDER = '(CAST(@beforeTime AS BIGINT) IS NULL OR i.time < @beforeTime OR (i.time = @beforeTime AND i.id_server < @beforeId))'
 const NEWEST_FIRST = 'ORDER BY i.time DESC, i.id_server DESC LIMIT @limit'
 
 /**

@@ -1,6 +1,7 @@
 import type { MessagePort } from 'node:worker_threads'
 import type { RunResult, SqlConnection, Statement } from './connection'
 import type { PgStatement } from './dialect'
+import process from 'node:process'
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import { pgValues, toPostgres } from './dialect'
 
@@ -11,6 +12,9 @@ export class PgError extends Error {
     this.name = 'PgError'
   }
 }
+
+/** How long a new worker thread may take to load. */
+const START_MS = 15_000
 
 interface Answer {
   id: number
@@ -51,6 +55,8 @@ export class PgSync implements SqlConnection {
   private transaction = false
   /** A statement failed inside the open transaction: PostgreSQL will roll all of it back. */
   aborted = false
+  /** The BEGIN of the open transaction, until it goes out with the transaction's first statement. */
+  private begin?: string
   /** Test hook for a full disk: every write fails as PostgreSQL fails one when its disk is full. */
   failWrites = false
 
@@ -75,18 +81,35 @@ export class PgSync implements SqlConnection {
     const command = source.trim().split(/\s+/, 1)[0]!.toUpperCase()
     if (this.failWrites && command !== 'BEGIN' && command !== 'ROLLBACK' && isWrite(source))
       throw diskFull()
-    const answer = this.request({ op: 'exec', sql: source })
-    if (command === 'BEGIN' || command === 'START') {
+    const ending = command === 'COMMIT' || command === 'ROLLBACK' || command === 'END'
+    const beginning = command === 'BEGIN' || command === 'START'
+    if (beginning && !this.transaction) {
+      // Sent with the transaction's first statement: one trip to the worker fewer per transaction.
       this.transaction = true
       this.aborted = false
+      this.begin = source
+      return this
     }
-    else if (command === 'COMMIT' || command === 'ROLLBACK' || command === 'END') {
+    if (ending && this.begin) {
+      // Nothing ran inside: there is nothing to commit or roll back.
       this.transaction = false
-      this.aborted = false
-      // COMMIT of a transaction PostgreSQL had already failed answers ROLLBACK: nothing was kept.
-      if (command !== 'ROLLBACK' && answer.command === 'ROLLBACK')
-        throw new PgError('the transaction was rolled back by PostgreSQL', '25P02')
+      this.begin = undefined
+      return this
     }
+    let answer: Answer
+    try {
+      answer = this.request({ op: 'exec', sql: source })
+    }
+    finally {
+      // However it ends (a lost connection included), the transaction is over.
+      if (ending) {
+        this.transaction = false
+        this.aborted = false
+      }
+    }
+    // COMMIT of a transaction PostgreSQL had already failed answers ROLLBACK: nothing was kept.
+    if (ending && command !== 'ROLLBACK' && answer.command === 'ROLLBACK')
+      throw new PgError('the transaction was rolled back by PostgreSQL', '25P02')
     return this
   }
 
@@ -124,11 +147,18 @@ export class PgSync implements SqlConnection {
     this.worker = new Worker(new URL('./pg-worker.mjs', import.meta.url), {
       workerData: { url: this.url, signal: this.counter.buffer, port: port2, applicationName: this.options.applicationName ?? 'yanchuantai' },
       transferList: [port2],
+      // The worker is plain JavaScript: it needs none of the main script's loaders or input flags.
+      execArgv: process.execArgv.filter(arg => !arg.startsWith('--input-type')),
     })
     // The worker never keeps the process alive on its own, and its failure is seen by the next statement.
     this.worker.unref()
     this.worker.on('error', () => this.giveUp())
     this.port = port1
+    // It bumps the counter once loaded: one that cannot start is said at once, not after a statement's time.
+    if (Atomics.wait(this.counter, 0, 0, START_MS) === 'timed-out') {
+      this.giveUp()
+      throw new PgError(`the PostgreSQL connection's worker thread did not start within ${START_MS / 1000} s`, 'PG_WORKER')
+    }
   }
 
   private giveUp(): void {
@@ -136,18 +166,26 @@ export class PgSync implements SqlConnection {
     this.worker = undefined
     this.port?.close()
     this.port = undefined
-    this.transaction = false
-    this.aborted = false
+    this.begin = undefined
+    // The transaction, if one is open, is gone with the connection; it stays open here until its ROLLBACK.
+    this.aborted = this.transaction
     void worker?.terminate()
   }
 
   private request(message: Record<string, unknown>, timeoutMs = this.timeoutMs): Answer {
     if (this.closed && message.op !== 'end')
       throw new PgError('the database connection is closed', 'PG_CLOSED')
-    if (!this.worker)
+    if (!this.worker) {
+      // A worker given up inside a transaction took its connection, and so the transaction, with it: only
+      // the ROLLBACK that ends it gets through (to a new connection, with nothing to roll back).
+      if (this.transaction && message.op !== 'end' && !/^\s*ROLLBACK\b/i.test(String(message.sql ?? '')))
+        throw new PgError('the connection to PostgreSQL was lost inside a transaction', 'PG_CONNECTION_LOST')
       this.start()
+    }
     const id = ++this.lastId
-    this.port!.postMessage({ ...message, id })
+    const begin = this.begin
+    this.begin = undefined
+    this.port!.postMessage({ ...message, id, inTransaction: this.transaction, begin })
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const seen = Atomics.load(this.counter, 0)
@@ -168,13 +206,9 @@ export class PgSync implements SqlConnection {
     if (answer.ok)
       return answer
     const { message, code, lost } = answer.error!
-    if (lost) {
-      this.transaction = false
-      this.aborted = false
-    }
-    else if (this.transaction) {
-      this.aborted = true
-    }
+    // Lost or refused, a statement inside a transaction fails all of it (it stays open until its ROLLBACK).
+    if (this.transaction || lost)
+      this.aborted = this.transaction
     throw new PgError(message, code)
   }
 }
@@ -206,5 +240,6 @@ function isWrite(sql: string): boolean {
 }
 
 function diskFull(): PgError {
-  return new PgError('could not extend file: No space left on device', '53100')
+  // As PostgreSQL's own (53100 disk_full), worded as SQLite's so that one log line serves both.
+  return new PgError('database or disk is full', '53100')
 }

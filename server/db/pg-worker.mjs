@@ -54,15 +54,25 @@ function isStatementError(error) {
 }
 
 async function run(request) {
+  if (request.op === 'end') {
+    drop()
+    return {}
+  }
+  // A connection lost inside a transaction took the transaction with it: the statements after it must
+  // fail too, never run on a new connection outside it.
+  if (!client && request.inTransaction && !request.begin) {
+    if (request.op === 'exec' && /^\s*ROLLBACK\b/i.test(request.sql))
+      return { command: 'ROLLBACK' }
+    throw Object.assign(new Error(`the connection to PostgreSQL was lost inside a transaction${lastError ? ` (${lastError.message})` : ''}`), { code: 'PG_CONNECTION_LOST' })
+  }
   const db = await connection()
+  // The transaction's BEGIN comes with its first statement.
+  if (request.begin)
+    await db.query(request.begin)
   if (request.op === 'exec') {
     const result = await db.query(request.sql)
     const last = Array.isArray(result) ? result.at(-1) : result
     return { command: last?.command ?? '' }
-  }
-  if (request.op === 'end') {
-    drop()
-    return {}
   }
   let name = prepared.get(request.sql)
   if (!name) {
@@ -72,6 +82,10 @@ async function run(request) {
   const result = await db.query({ name, text: request.sql, values: request.values, rowMode: request.raw ? 'array' : undefined })
   return { rows: result.rows, changes: result.rowCount ?? 0, command: result.command }
 }
+
+// Loaded: the main thread waits for this before its first statement.
+Atomics.add(counter, 0, 1)
+Atomics.notify(counter, 0)
 
 port.on('message', async (request) => {
   let answer
