@@ -334,6 +334,20 @@ export class PlatformDb {
   }
 
   /**
+   * Makes the rest of the open transaction the only one of its `name` at a time, across nodes: for a change
+   * computed from what several rows hold (the next id from the largest). On PostgreSQL a transaction-scoped
+   * advisory lock, let go at commit or rollback; on SQLite nothing, as BEGIN IMMEDIATE already holds the one
+   * write lock. Only inside `tx`.
+   */
+  serialize(name: string): void {
+    if (!this.pg)
+      return
+    if (!this.sql.inTransaction)
+      throw new Error('serialize() belongs inside a transaction')
+    this.sql.prepare('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked').get(name)
+  }
+
+  /**
    * Registers how to undo an in-memory change that belongs to the open transaction (or to the single write
    * that follows, outside one): it runs only if that transaction is rolled back.
    */

@@ -115,18 +115,12 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
   })
 
   it('lets one of several nodes started at once on an empty database migrate and seed it, the others find it done', async () => {
-    const node = `
-      import { PlatformDb } from './server/db/database.ts'
-      const db = new PlatformDb(process.env.URL)
+    const said = await nodes(3, `
       const seeded = db.seedOnce('demo', () => db.records('demo').set(String(process.pid), 1))
       // A start takes a while after its seeding (the routes seed their areas too).
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200)
       db.startupDone()
-      console.log(JSON.stringify({ fresh: db.fresh, seeded, version: db.version }))
-      db.close()`
-    const run = promisify(execFile)
-    const outcomes = await Promise.all([1, 2, 3].map(() => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', node], { cwd: projectRoot, env: { ...process.env, URL: target.url } })))
-    const said = outcomes.map(o => JSON.parse(o.stdout.trim().split('\n').at(-1)!) as { fresh: boolean, seeded: boolean, version: number })
+      console.log(JSON.stringify({ fresh: db.fresh, seeded, version: db.version }))`) as Array<{ fresh: boolean, seeded: boolean, version: number }>
     expect(said.filter(s => s.fresh && s.seeded)).toHaveLength(1)
     expect(said.filter(s => !s.fresh && !s.seeded)).toHaveLength(2)
     const db = open()
@@ -134,4 +128,31 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     expect(db.records('demo').size).toBe(1)
     db.close()
   }, 60_000)
+
+  it('gives users registered on several nodes at once ids of their own', async () => {
+    open().close()
+    const said = await nodes(3, `
+      const { UserRepo } = await import('./server/users.ts')
+      db.startupDone()
+      const users = new UserRepo(db)
+      const ids = []
+      for (let i = 0; i < 40; i++)
+        ids.push(users.create({ mobile: '139' + String(process.pid * 100 + i).padStart(8, '0').slice(-8) }).id)
+      console.log(JSON.stringify(ids))`) as number[][]
+    const ids = said.flat()
+    expect(new Set(ids).size).toBe(120)
+  }, 60_000)
 })
+
+/** Runs `code` in `count` processes at once, each a node with the test's database open as `db`; their last lines, parsed. */
+async function nodes(count: number, code: string): Promise<unknown[]> {
+  const script = `
+    import { PlatformDb } from './server/db/database.ts'
+    const db = new PlatformDb(process.env.URL)
+    ${code}
+    db.close()`
+  const run = promisify(execFile)
+  const outcomes = await Promise.all(Array.from({ length: count }, () =>
+    run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: projectRoot, env: { ...process.env, URL: target.url } })))
+  return outcomes.map(o => JSON.parse(o.stdout.trim().split('\n').at(-1)!))
+}
