@@ -1,7 +1,6 @@
 import type { MessagePort } from 'node:worker_threads'
 import type { RunResult, SqlConnection, Statement } from './connection'
 import type { PgStatement } from './dialect'
-import process from 'node:process'
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads'
 import { pgValues, toPostgres } from './dialect'
 
@@ -147,8 +146,9 @@ export class PgSync implements SqlConnection {
     this.worker = new Worker(new URL('./pg-worker.mjs', import.meta.url), {
       workerData: { url: this.url, signal: this.counter.buffer, port: port2, applicationName: this.options.applicationName ?? 'yanchuantai' },
       transferList: [port2],
-      // The worker is plain JavaScript: it needs none of the main script's loaders or input flags.
-      execArgv: process.execArgv.filter(arg => !arg.startsWith('--input-type')),
+      // The worker is plain JavaScript: it needs none of the main script's loaders or flags (and some of
+      // those, --input-type or V8's, a worker refuses).
+      execArgv: [],
     })
     // The worker never keeps the process alive on its own, and its failure is seen by the next statement.
     this.worker.unref()
