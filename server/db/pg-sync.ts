@@ -21,6 +21,8 @@ interface Answer {
   rows?: unknown[]
   changes?: number
   command?: string
+  /** The changes of each write sent with the request. */
+  writeChanges?: number[]
   error?: { message: string, code: string, lost: boolean }
 }
 
@@ -56,6 +58,12 @@ export class PgSync implements SqlConnection {
   aborted = false
   /** The BEGIN of the open transaction, until it goes out with the transaction's first statement. */
   private begin?: string
+  /**
+   * Writes of the open transaction not yet sent: they go with its next read, or with its COMMIT, in one trip
+   * to the worker. On PostgreSQL a failed statement fails its whole transaction anyway, so its error may as
+   * well come with the trip that carries it.
+   */
+  private writes: Array<{ sql: string, values: unknown[], result: DeferredRun }> = []
   /** Test hook for a full disk: every write fails as PostgreSQL fails one when its disk is full. */
   failWrites = false
 
@@ -89,7 +97,9 @@ export class PgSync implements SqlConnection {
       this.begin = source
       return this
     }
-    if (ending && this.begin) {
+    if (command === 'ROLLBACK')
+      this.writes = []
+    if (ending && this.begin && !this.writes.length) {
       // Nothing ran inside: there is nothing to commit or roll back.
       this.transaction = false
       this.begin = undefined
@@ -117,6 +127,21 @@ export class PgSync implements SqlConnection {
     if (write && this.failWrites)
       throw diskFull()
     return this.request({ op: 'query', sql: statement.text, values: pgValues(statement, params), raw })
+  }
+
+  /** A write inside the open transaction, sent with the transaction's next trip; its count of changes when read. */
+  defer(statement: PgStatement, params: unknown[]): RunResult {
+    if (this.failWrites)
+      throw diskFull()
+    const result = new DeferredRun(this)
+    this.writes.push({ sql: statement.text, values: pgValues(statement, params), result })
+    return result
+  }
+
+  /** Sends the transaction's pending writes now. */
+  flush(): void {
+    if (this.writes.length)
+      this.request({ op: 'flush' })
   }
 
   /** Runs one statement written for both databases, waiting up to `timeoutMs` for its answer (a lock's wait). */
@@ -167,6 +192,7 @@ export class PgSync implements SqlConnection {
     this.port?.close()
     this.port = undefined
     this.begin = undefined
+    this.writes = []
     // The transaction, if one is open, is gone with the connection; it stays open here until its ROLLBACK.
     this.aborted = this.transaction
     void worker?.terminate()
@@ -185,14 +211,18 @@ export class PgSync implements SqlConnection {
     const id = ++this.lastId
     const begin = this.begin
     this.begin = undefined
-    this.port!.postMessage({ ...message, id, inTransaction: this.transaction, begin })
+    const writes = this.writes
+    this.writes = []
+    this.port!.postMessage({ ...message, id, inTransaction: this.transaction, begin, writes: writes.length ? writes.map(({ sql, values }) => ({ sql, values })) : undefined })
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const seen = Atomics.load(this.counter, 0)
       for (let got = receiveMessageOnPort(this.port!); got; got = receiveMessageOnPort(this.port!)) {
         const answer = got.message as Answer
-        if (answer.id === id)
+        if (answer.id === id) {
+          answer.writeChanges?.forEach((n, i) => writes[i]!.result.set(n))
           return this.answered(answer)
+        }
       }
       const left = deadline - Date.now()
       if (left <= 0 || Atomics.wait(this.counter, 0, seen, left) === 'timed-out') {
@@ -217,6 +247,8 @@ class PgStatementHandle implements Statement<unknown[], unknown> {
   constructor(private readonly pg: PgSync, private readonly statement: PgStatement, private readonly write: boolean) {}
 
   run(...params: unknown[]): RunResult {
+    if (this.write && this.pg.inTransaction)
+      return this.pg.defer(this.statement, params)
     const answer = this.pg.query(this.statement, params, this.write)
     return { changes: answer.changes ?? 0, lastInsertRowid: 0 }
   }
@@ -231,6 +263,24 @@ class PgStatementHandle implements Statement<unknown[], unknown> {
 
   iterate(...params: unknown[]): IterableIterator<unknown> {
     return this.all(...params)[Symbol.iterator]()
+  }
+}
+
+/** The outcome of a deferred write: reading its count of changes sends it (and those before it) first. */
+class DeferredRun implements RunResult {
+  private count?: number
+  readonly lastInsertRowid = 0
+
+  constructor(private readonly pg: PgSync) {}
+
+  set(count: number): void {
+    this.count = count
+  }
+
+  get changes(): number {
+    if (this.count === undefined)
+      this.pg.flush()
+    return this.count ?? 0
   }
 }
 

@@ -48,6 +48,17 @@ function drop() {
   gone?.end().catch(() => {})
 }
 
+let named = 0
+/** The name a statement is prepared under on the current connection. */
+function nameOf(sql) {
+  let name = prepared.get(sql)
+  if (!name) {
+    name = `s${++named}`
+    prepared.set(sql, name)
+  }
+  return name
+}
+
 /** True when the error is the server's answer to the statement, the connection still good. */
 function isStatementError(error) {
   return typeof error?.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code) && error.severity !== 'FATAL' && error.severity !== 'PANIC' && !error.code.startsWith('08') && !error.code.startsWith('57P')
@@ -66,21 +77,33 @@ async function run(request) {
     throw Object.assign(new Error(`the connection to PostgreSQL was lost inside a transaction${lastError ? ` (${lastError.message})` : ''}`), { code: 'PG_CONNECTION_LOST' })
   }
   const db = await connection()
-  // The transaction's BEGIN comes with its first statement.
+  // The transaction's BEGIN comes with its first statement, its writes with its next read or its COMMIT.
   if (request.begin)
     await db.query(request.begin)
+  let writeChanges
+  if (request.writes) {
+    writeChanges = []
+    try {
+      for (const write of request.writes)
+        writeChanges.push((await db.query({ name: nameOf(write.sql), text: write.sql, values: write.values })).rowCount ?? 0)
+    }
+    catch (error) {
+      // The COMMIT they came with is not sent: the failed transaction ends here.
+      if (request.op === 'exec' && /^\s*(?:COMMIT|END)\b/i.test(request.sql))
+        await db.query('ROLLBACK').catch(() => {})
+      throw error
+    }
+  }
+  if (request.op === 'flush')
+    return { writeChanges }
   if (request.op === 'exec') {
     const result = await db.query(request.sql)
     const last = Array.isArray(result) ? result.at(-1) : result
-    return { command: last?.command ?? '' }
+    return { command: last?.command ?? '', writeChanges }
   }
-  let name = prepared.get(request.sql)
-  if (!name) {
-    name = `s${prepared.size + 1}`
-    prepared.set(request.sql, name)
-  }
+  const name = nameOf(request.sql)
   const result = await db.query({ name, text: request.sql, values: request.values, rowMode: request.raw ? 'array' : undefined })
-  return { rows: result.rows, changes: result.rowCount ?? 0, command: result.command }
+  return { rows: result.rows, changes: result.rowCount ?? 0, command: result.command, writeChanges }
 }
 
 // Loaded: the main thread waits for this before its first statement.

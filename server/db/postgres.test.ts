@@ -51,6 +51,8 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     try {
       db.tx(() => {
         put('first')
+        // A read sends the transaction so far: it is open on the connection that is then cut.
+        expect(db.records('notes').get('first')).toBe(1)
         cut('node-under-test')
         put('second')
       })
@@ -65,6 +67,21 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     expect([...memory]).toEqual(['before', 'after'])
     expect(keys(db, 'notes')).toEqual(['before', 'after'])
     expect(recovered).toEqual([1])
+    db.close()
+  })
+
+  it('runs a transaction whose connection was cut before any of it went out on a new connection, whole', () => {
+    const db = open()
+    db.records('notes').set('before', 1)
+    cut('node-under-test')
+    // As after a restart of PostgreSQL while the node was idle: its end of the connection has seen it go.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)
+    db.tx(() => {
+      db.records('notes').set('first', 1)
+      db.records('notes').set('second', 1)
+    })
+    expect(keys(db, 'notes')).toEqual(['before', 'first', 'second'])
+    expect(faults).toEqual([])
     db.close()
   })
 
