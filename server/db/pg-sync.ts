@@ -12,6 +12,12 @@ export class PgError extends Error {
   }
 }
 
+/**
+ * How long the main thread looks for an answer before it sleeps on the counter (ms). It is blocked either
+ * way; most answers come within this, and a wake-up from sleep costs more than the whole statement.
+ */
+const SPIN_MS = 0.3
+
 /** How long a new worker thread may take to load. */
 const START_MS = 15_000
 
@@ -224,6 +230,13 @@ export class PgSync implements SqlConnection {
           return this.answered(answer)
         }
       }
+      // Most answers take a few tens of µs: look for one a moment before sleeping, which saves a wake-up.
+      const spinUntil = performance.now() + SPIN_MS
+      while (Atomics.load(this.counter, 0) === seen && performance.now() < spinUntil) {
+        // Looking.
+      }
+      if (Atomics.load(this.counter, 0) !== seen)
+        continue
       const left = deadline - Date.now()
       if (left <= 0 || Atomics.wait(this.counter, 0, seen, left) === 'timed-out') {
         this.giveUp()

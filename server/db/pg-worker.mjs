@@ -1,7 +1,7 @@
 // The PostgreSQL side of the synchronous bridge (see pg-sync.ts): one `pg` client, one statement at a time.
 // The main thread posts a request and sleeps on the shared counter; each answer is posted first and the
 // counter bumped after, so an awake main thread always finds it on the port.
-import { workerData } from 'node:worker_threads'
+import { receiveMessageOnPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 
 const { url, signal, port, applicationName } = workerData
@@ -110,17 +110,20 @@ async function run(request) {
 Atomics.add(counter, 0, 1)
 Atomics.notify(counter, 0)
 
-port.on('message', async (request) => {
-  let answer
+/** How long the worker keeps looking for the next statement after an answer before it sleeps (ms). */
+const LINGER_MS = 0.2
+
+async function answer(request) {
+  let reply
   try {
-    answer = { id: request.id, ok: true, ...(await run(request)) }
+    reply = { id: request.id, ok: true, ...(await run(request)) }
   }
   catch (error) {
     const statement = isStatementError(error)
     if (!statement)
       drop()
     const cause = error ?? lastError
-    answer = {
+    reply = {
       id: request.id,
       ok: false,
       error: {
@@ -132,7 +135,20 @@ port.on('message', async (request) => {
       },
     }
   }
-  port.postMessage(answer)
+  port.postMessage(reply)
   Atomics.add(counter, 0, 1)
   Atomics.notify(counter, 0)
+}
+
+// The statements of a request or a transaction come one right after another: the worker looks for the next
+// one for a moment before it goes back to sleep, which saves the wake-up of its event loop.
+port.on('message', async (first) => {
+  let request = first
+  while (request) {
+    await answer(request)
+    request = undefined
+    const until = performance.now() + LINGER_MS
+    while (!request && performance.now() < until)
+      request = receiveMessageOnPort(port)?.message
+  }
 })
