@@ -10,6 +10,9 @@ export default defineConfig({
   test: {
     ...base.test,
     include: ['server/**/*.test.ts'],
+    // Every statement is a round trip to the server here, not a call into the process: the heaviest tests
+    // (every route's malformed bodies, 3,000 team posts) need more than their SQLite budget on a busy machine.
+    testTimeout: 60_000,
     globalSetup: ['tests/platform/postgres-setup.ts'],
   },
 })
