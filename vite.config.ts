@@ -38,10 +38,12 @@ function precompress(): Plugin {
           continue
         const file = path.join(options.dir!, name)
         const data = fs.readFileSync(file)
-        if (data.length < 1024)
-          continue
-        fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
-        fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        // Also the small ones (a launch loads dozens): a copy is kept where it saves more than its header costs.
+        const copies = [['.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })], ['.gz', gzipSync(data, { level: 9 })]] as const
+        for (const [ext, copy] of copies) {
+          if (copy.length + 64 <= data.length)
+            fs.writeFileSync(`${file}${ext}`, copy)
+        }
       }
     },
   }
