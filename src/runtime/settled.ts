@@ -3,7 +3,7 @@
 // of the first screen's pictures or the messages tab's, and its compiling never lands while they draw.
 
 /** How long no file may have been fetched before the launch's loading counts as over. */
-export const QUIET_MS = 1500
+export const QUIET_MS = 500
 
 let settled: Promise<void> | undefined
 
