@@ -94,6 +94,7 @@ describe('the artwork and the app\'s files', () => {
     // Still cacheable for a week and checked by its validators.
     expect(res.headers['cache-control']).toContain('max-age=604800')
     expect(res.headers.etag).toBeTruthy()
+    expect(res.headers['last-modified']).toBeUndefined()
   })
 
   it('sends a picture that compression would not shrink, and a PNG, as they are', async () => {

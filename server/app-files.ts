@@ -149,14 +149,15 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
 const COPY_SAVES = 64
 
 /**
- * Serves the platform's artwork at "/static/" from `root` (cacheable for a week, then revalidated in the
- * background: the names do not change with the content). Its text files (SVG) go in brotli or gzip when the
+ * Serves the platform's artwork at "/static/" from `root` (cacheable for a week, then revalidated by its ETag
+ * in the background: the names do not change with the content). Its text files (SVG) go in brotli or gzip when the
  * client takes them, each copy made once per version of the file and kept.
  */
 export async function artworkFiles(app: FastifyInstance, root: string): Promise<void> {
   const kept = new Map<string, { tag: string, copies: Map<Encoding, Buffer | undefined> }>()
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root, prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
+    // The ETag alone revalidates (it is made of the same size and time): no Last-Modified besides.
+    await scope.register(fastifyStatic, { root, prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, lastModified: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
     scope.addHook('onSend', async (req, reply, payload) => {
       if (req.method !== 'GET' || reply.statusCode !== 200 || reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('image/svg+xml'))
         return payload

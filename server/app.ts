@@ -192,8 +192,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
-  // The artwork keeps its names across builds: kept a week, checked again by its validators (ETag,
-  // Last-Modified) in the background for a month after, so a changed picture still arrives.
+  // The artwork keeps its names across builds: kept a week, checked again by its ETag in the background
+  // for a month after, so a changed picture still arrives.
   await artworkFiles(app, path.join(projectRoot, 'src', 'static'))
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
