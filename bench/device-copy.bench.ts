@@ -1,6 +1,9 @@
 // Device-copy figures in Chromium at 4x CPU: a launch at the messages tab → its first conversation row drawn,
 // with the device copy and the IM link held back (so every row comes from the copy), for 10 and 1,000
-// conversations; the baseline is the same launch without a copy, waiting for the link. Then a tap on a row
+// conversations; the baseline is the same launch without a copy, waiting for the link. A launch is timed from
+// the navigation's start (the document's time origin, so the page's fetch counts) to the frame that paints
+// the row, in a fresh context (nothing cached, no service worker): the first row whichever draws it (the start
+// page's kept picture of the tab, or the app), and the app's own row beside it. Then a tap on a row
 // of that launch → the chat showing its newest message, still before the link is up, beside the bare Vue
 // reference page of the chat bench.
 import type { Browser, Page } from 'playwright-core'
@@ -18,16 +21,23 @@ const RUNS = 5
 const WARM_UP = 20
 const GOALS: Record<number, number> = { 10: 250, 1000: 350 }
 
-/** Before any of the app's code runs: notes when the first conversation row is on screen (ms since navigation). */
+/**
+ * Before any of the app's code runs: notes when the first conversation row is drawn (ms since the navigation
+ * started, in the frame that paints it): `__firstRow` whichever draws it (the start page's kept picture of the
+ * tab, or the app), `__appRow` the app's own row (the one a tap opens).
+ */
 function watchFirstRow(): void {
-  const w = window as unknown as { __firstRow?: number }
+  const w = window as unknown as { __firstRow?: number, __appRow?: number }
+  const shown = (root: string) => [...document.querySelectorAll<HTMLElement>(`${root} .rt-page [data-session^="team-"]`)]
+    .some(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight && getComputedStyle(e).visibility === 'visible')
   const check = () => {
-    const row = [...document.querySelectorAll<HTMLElement>('.rt-page [data-session^="team-"]')].find(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight)
-    if (row) {
-      w.__firstRow = performance.now()
-      return
-    }
-    requestAnimationFrame(check)
+    const now = performance.now()
+    if (!w.__firstRow && (shown('#start-rows') || shown('#app')))
+      w.__firstRow = now
+    if (!w.__appRow && shown('#app'))
+      w.__appRow = now
+    if (!w.__appRow)
+      requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 }
@@ -52,7 +62,7 @@ function keptSessions(page: Page, text: string): Promise<number> {
   }, text)
 }
 
-interface Launch { firstRow: number, chat?: number, warmChat?: number[] }
+interface Launch { firstRow: number, appRow: number, chat?: number, warmChat?: number[] }
 
 /**
  * One launch in a fresh page of a context that holds the sign-in (and the copy, unless `withoutCopy`);
@@ -69,8 +79,11 @@ async function launch(browser: Browser, platform: TestPlatform, state: Awaited<R
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.goto(MESSAGES_TAB)
-    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, { timeout: 30000 })
-    const firstRow = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
+    await page.waitForFunction(() => (window as unknown as { __appRow?: number }).__appRow, undefined, { timeout: 30000 })
+    const { firstRow, appRow } = await page.evaluate(() => {
+      const w = window as unknown as { __firstRow: number, __appRow: number }
+      return { firstRow: w.__firstRow, appRow: w.__appRow }
+    })
     let chat: number | undefined
     let warmChat: number[] | undefined
     if (options.openChat) {
@@ -88,7 +101,7 @@ async function launch(browser: Browser, platform: TestPlatform, state: Awaited<R
         }
       }
     }
-    return { firstRow, chat, warmChat }
+    return { firstRow, appRow, chat, warmChat }
   }
   finally {
     await context.close()
@@ -138,11 +151,13 @@ export default async function bench(): Promise<void> {
       await context.close()
 
       const copyRuns: number[] = []
+      const appRuns: number[] = []
       const linkRuns: number[] = []
       const chatRuns: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const fromCopy = await launch(browser, platform, withCopy, { holdLink: true, openChat: { session: 'team-3001', text: newest } })
         copyRuns.push(fromCopy.firstRow)
+        appRuns.push(fromCopy.appRow)
         chatRuns.push(fromCopy.chat!)
         linkRuns.push((await launch(browser, platform, withoutCopy, { holdLink: false })).firstRow)
       }
@@ -150,6 +165,7 @@ export default async function bench(): Promise<void> {
       const link = median(linkRuns)
       const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
       line(`launch at the messages tab → first conversation row from the device copy, ${total} conversations (${kept} kept; ${THROTTLE}x CPU)`, fmt(copy), 'ms', `${fmt(link)} ms waiting for the link without a copy`, copy / link, `(median of ${RUNS}; runs ${runs(copyRuns)} / ${runs(linkRuns)}; goal <= ${GOALS[total]} ms)`)
+      line(`launch at the messages tab → the app's own first row (tappable) from the device copy, ${total} conversations (${THROTTLE}x CPU)`, fmt(median(appRuns)), 'ms', `${fmt(link)} ms waiting for the link without a copy`, median(appRuns) / link, `(median of ${RUNS}; runs ${runs(appRuns)})`)
       if (copy > GOALS[total]!)
         process.exitCode = 1
 

@@ -1,5 +1,6 @@
 import { appIdentity } from '@/config/app'
 import { createLogger } from '@/log'
+import { dropStartRows } from './kept-screen'
 import { getStorage, setStorage } from './storage'
 
 const log = createLogger('device')
@@ -236,10 +237,15 @@ export function setFullscreen(on: boolean): void {
  */
 export function closeSplash(): void {
   document.getElementById('splash')?.remove()
+  // The messages tab's kept picture goes when the tab draws its rows; a tab that cannot must not stay hidden under it.
+  setTimeout(dropStartRows, START_ROWS_MAX_MS)
   const screen = document.getElementById('start-screen')
   if (screen)
     requestAnimationFrame(() => requestAnimationFrame(() => screen.remove()))
 }
+
+/** How long after the first page has drawn the start page's picture of the messages tab stays at most. */
+const START_ROWS_MAX_MS = 1500
 
 /** Whether the system lets the app show notifications. */
 export function notificationsEnabled(): boolean {

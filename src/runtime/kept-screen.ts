@@ -1,0 +1,126 @@
+/**
+ * The messages tab's first screen as the app last drew it (its rows, the bar above, the tab bar), kept with
+ * the device copy: the start page puts it up before any of the app's code has loaded (index.html), and the
+ * tab takes it down once it draws its own rows in the same places.
+ */
+import type { KeptScreen } from './entries'
+import { getStorage, removeStorage, setStorage } from './storage'
+
+export type { KeptScreen }
+
+export const MESSAGES_TAB = 'pages/Contact/contact-list/group-list'
+/** More rows than a phone screen shows, even a tall one; the rest of the list comes with the app. */
+const ROWS_KEPT = 14
+/** Only the build's own style sheets are named in the kept screen (the start page loads them). */
+const OWN_STYLE = /^\/assets\/[\w.-]+\.css$/
+const DROPPED = 'script, iframe, object, embed, link, style, template, .network-alert'
+
+function ruleMatches(rule: CSSRule, root: Element): boolean {
+  if ('cssRules' in rule && !('selectorText' in rule))
+    return [...(rule as CSSGroupingRule).cssRules].some(inner => ruleMatches(inner, root))
+  if (!('selectorText' in rule))
+    return false
+  const selector = (rule as CSSStyleRule).selectorText
+  if (/:root|^html|^body/.test(selector))
+    return true
+  try {
+    return root.matches(selector) || !!root.querySelector(selector)
+  }
+  catch {
+    return false
+  }
+}
+
+/** The hrefs of the own style sheets with a rule for something in `root`, in document order. */
+function stylesFor(root: Element): string[] {
+  const hrefs: string[] = []
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    // The start page's own and the app's loader's: a path or a whole address.
+    const url = new URL(link.href, location.href)
+    const href = url.pathname
+    if (url.origin !== location.origin || !OWN_STYLE.test(href) || hrefs.includes(href))
+      continue
+    try {
+      if (link.sheet && [...link.sheet.cssRules].some(rule => ruleMatches(rule, root)))
+        hrefs.push(href)
+    }
+    catch {}
+  }
+  return hrefs
+}
+
+/**
+ * The markup of the messages tab (shown or kept under a page above it) and of the tab bar, as a launch at the
+ * tab would draw them first: scrolled to the top, no network banner. Undefined when the tab holds no rows or
+ * is scrolled past its first rows (a launch starts at the top). Inline styles travel as `data-ss-style`
+ * (the page's content policy lets only the code set them), handlers and scripts never.
+ */
+export function captureMessagesScreen(): { css: string[], html: string } | undefined {
+  if (typeof document === 'undefined')
+    return undefined
+  const shell = document.querySelector('#app > .rt-app')
+  const page = shell?.querySelector(`:scope > .rt-page[data-page="${MESSAGES_TAB}"]`)
+  const bar = shell?.querySelector(':scope > .rt-tabbar')
+  const rows = page?.querySelector<HTMLElement>('[data-test="team-rows"]')
+  if (!shell || !page || !bar || !rows || (rows.style.paddingTop && rows.style.paddingTop !== '0px') || page.querySelector('[data-test="kicked"]'))
+    return undefined
+  const root = shell.cloneNode(false) as HTMLElement
+  const pageCopy = page.cloneNode(true) as HTMLElement
+  pageCopy.classList.remove('rt-page--enter')
+  pageCopy.style.removeProperty('display')
+  const barCopy = bar.cloneNode(true) as HTMLElement
+  barCopy.style.removeProperty('display')
+  root.append(pageCopy, barCopy)
+  root.querySelectorAll(DROPPED).forEach(e => e.remove())
+  const rowsCopy = pageCopy.querySelector<HTMLElement>('[data-test="team-rows"]')!
+  ;[...rowsCopy.children].slice(ROWS_KEPT).forEach(e => e.remove())
+  rowsCopy.style.paddingBottom = '0px'
+  if (!rowsCopy.querySelector('[data-session]'))
+    return undefined
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    for (const name of el.getAttributeNames()) {
+      if (name.startsWith('on'))
+        el.removeAttribute(name)
+    }
+    const style = el.getAttribute('style')
+    if (style !== null) {
+      el.removeAttribute('style')
+      if (style)
+        el.setAttribute('data-ss-style', style)
+    }
+  }
+  return { css: stylesFor(root), html: root.outerHTML }
+}
+
+/** Keeps the tab's screen for `account`'s next launch, or forgets the kept one when the tab has none to give. */
+export function keepMessagesScreen(account: string): void {
+  const screen = captureMessagesScreen()
+  if (screen)
+    setStorage('keptScreen', { account, ...screen })
+  else
+    removeStorage('keptScreen')
+}
+
+/** The kept screen of `account`, if any. */
+export function keptMessagesScreen(account: string): KeptScreen | undefined {
+  const kept = getStorage('keptScreen')
+  return kept && kept.account === account ? kept : undefined
+}
+
+/** Forgets the kept screen (of `account` only, when given). */
+export function forgetMessagesScreen(account?: string): void {
+  const kept = getStorage('keptScreen')
+  if (kept && (account === undefined || kept.account === account))
+    removeStorage('keptScreen')
+}
+
+let dropping = false
+
+/** Takes the start page's rows down, once the app's own have drawn under them (two frames on). */
+export function dropStartRows(): void {
+  const box = typeof document === 'undefined' ? null : document.getElementById('start-rows')
+  if (!box || dropping)
+    return
+  dropping = true
+  requestAnimationFrame(() => requestAnimationFrame(() => box.remove()))
+}
