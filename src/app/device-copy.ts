@@ -2,6 +2,7 @@ import type { DeviceCopy } from '@/im-store/device-copy'
 import type { RootStore } from '@/im-store/root'
 import type { ImClient } from '@/im/client'
 import { watch } from 'vue'
+import { textFor } from '@/i18n'
 import { applyCopy, COPY_LIMITS, readCopy, takeCopy } from '@/im-store/device-copy'
 import { createLogger } from '@/log'
 import { onAppHide } from '@/runtime/app-state'
@@ -83,7 +84,7 @@ export function keepDeviceCopy(store: RootStore, client: ImClient, account: stri
   }
   const keepScreen = () => {
     try {
-      keepMessagesScreen(account)
+      keepMessagesScreen(account, textFor('offlineText'))
     }
     catch (error) {
       log.warn('screen not kept', error)

@@ -55,7 +55,7 @@ function stylesFor(root: Element): string[] {
  * is scrolled past its first rows (a launch starts at the top). Inline styles travel as `data-ss-style`
  * (the page's content policy lets only the code set them), handlers and scripts never.
  */
-export function captureMessagesScreen(): { css: string[], html: string } | undefined {
+export function captureMessagesScreen(offlineText = ''): { css: string[], html: string } | undefined {
   if (typeof document === 'undefined')
     return undefined
   const shell = document.querySelector('#app > .rt-app')
@@ -72,6 +72,15 @@ export function captureMessagesScreen(): { css: string[], html: string } | undef
   barCopy.style.removeProperty('display')
   root.append(pageCopy, barCopy)
   root.querySelectorAll(DROPPED).forEach(e => e.remove())
+  // Where the tab says it is offline (after the bar's gap): the start page shows it when the device has no network.
+  const gap = pageCopy.querySelector('.group-list__gap')
+  if (gap && offlineText) {
+    const banner = document.createElement('div')
+    banner.className = 'ss-offline'
+    banner.hidden = true
+    banner.textContent = offlineText
+    gap.after(banner)
+  }
   const rowsCopy = pageCopy.querySelector<HTMLElement>('[data-test="team-rows"]')!
   ;[...rowsCopy.children].slice(ROWS_KEPT).forEach(e => e.remove())
   rowsCopy.style.paddingBottom = '0px'
@@ -93,8 +102,8 @@ export function captureMessagesScreen(): { css: string[], html: string } | undef
 }
 
 /** Keeps the tab's screen for `account`'s next launch, or forgets the kept one when the tab has none to give. */
-export function keepMessagesScreen(account: string): void {
-  const screen = captureMessagesScreen()
+export function keepMessagesScreen(account: string, offlineText?: string): void {
+  const screen = captureMessagesScreen(offlineText)
   if (screen)
     setStorage('keptScreen', { account, ...screen })
   else
