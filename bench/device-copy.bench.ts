@@ -146,7 +146,11 @@ export default async function bench(): Promise<void> {
       }))
       console.log(`device copy of ${total} conversations: ${fmt(chars / 1e6, 2)} million characters of JSON (cap 3.00 million)`)
       const withCopy = await context.storageState({ indexedDB: true })
-      await page.evaluate(() => new Promise(resolve => Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })))
+      // Without a copy: neither the database nor the tab's screen kept beside it.
+      await page.evaluate(() => new Promise((resolve) => {
+        localStorage.removeItem('keptScreen')
+        Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })
+      }))
       const withoutCopy = await context.storageState({ indexedDB: true })
       await context.close()
 

@@ -14,11 +14,11 @@ export interface ConsentRecord {
 
 /**
  * The device entry "keptScreen": the messages tab's first screen as last drawn for `account` (markup, and the
- * build's style sheets it needs), which the start page shows at a launch at the tab.
+ * rules of the build's style sheets it needs, by sheet path), which the start page shows at a launch at the tab.
  */
 export interface KeptScreen {
   account: string
-  css: string[]
+  sheets: Array<{ href: string, rules: string }>
   html: string
 }
 

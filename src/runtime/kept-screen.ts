@@ -11,18 +11,17 @@ export type { KeptScreen }
 export const MESSAGES_TAB = 'pages/Contact/contact-list/group-list'
 /** More rows than a phone screen shows, even a tall one; the rest of the list comes with the app. */
 const ROWS_KEPT = 14
-/** Only the build's own style sheets are named in the kept screen (the start page loads them). */
+/** Only the rules of the build's own style sheets are kept. */
 const OWN_STYLE = /^\/assets\/[\w.-]+\.css$/
 const DROPPED = 'script, iframe, object, embed, link, style, template, .network-alert'
 
-function ruleMatches(rule: CSSRule, root: Element): boolean {
-  if ('cssRules' in rule && !('selectorText' in rule))
-    return [...(rule as CSSGroupingRule).cssRules].some(inner => ruleMatches(inner, root))
-  if (!('selectorText' in rule))
-    return false
-  const selector = (rule as CSSStyleRule).selectorText
+function ruleMatches(rule: CSSStyleRule, root: Element): boolean {
+  // A pseudo-element's rule (an icon's glyph) applies where its element is.
+  const selector = rule.selectorText.replace(/::?(?:before|after)\b|::[\w-]+/g, '')
   if (/:root|^html|^body/.test(selector))
     return true
+  if (!selector.trim())
+    return false
   try {
     return root.matches(selector) || !!root.querySelector(selector)
   }
@@ -31,22 +30,46 @@ function ruleMatches(rule: CSSRule, root: Element): boolean {
   }
 }
 
-/** The hrefs of the own style sheets with a rule for something in `root`, in document order. */
-function stylesFor(root: Element): string[] {
-  const hrefs: string[] = []
+/** The text of the rules of `rules` that apply to something in `root`, conditions kept around them. */
+function rulesFor(rules: CSSRuleList, root: Element): string {
+  let text = ''
+  for (const rule of rules) {
+    if (rule instanceof CSSStyleRule) {
+      if (ruleMatches(rule, root))
+        text += rule.cssText
+    }
+    else if (rule instanceof CSSMediaRule || rule instanceof CSSSupportsRule) {
+      const inner = rulesFor(rule.cssRules, root)
+      if (inner)
+        text += `${rule instanceof CSSMediaRule ? `@media ${rule.media.mediaText}` : `@supports ${rule.conditionText}`}{${inner}}`
+    }
+  }
+  return text
+}
+
+/**
+ * Per own style sheet (by path, in document order), the rules the kept markup needs, with the sheet's fonts
+ * and animations: the start page applies them at once, with no style sheet to fetch before it can draw.
+ */
+function stylesFor(root: Element): KeptScreen['sheets'] {
+  const sheets: KeptScreen['sheets'] = []
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
     // The start page's own and the app's loader's: a path or a whole address.
     const url = new URL(link.href, location.href)
     const href = url.pathname
-    if (url.origin !== location.origin || !OWN_STYLE.test(href) || hrefs.includes(href))
+    if (url.origin !== location.origin || !OWN_STYLE.test(href) || sheets.some(s => s.href === href))
       continue
     try {
-      if (link.sheet && [...link.sheet.cssRules].some(rule => ruleMatches(rule, root)))
-        hrefs.push(href)
+      const all = link.sheet?.cssRules
+      const rules = all ? rulesFor(all, root) : ''
+      if (!rules)
+        continue
+      const extra = [...all!].filter(r => r instanceof CSSFontFaceRule || r instanceof CSSKeyframesRule).map(r => r.cssText).join('')
+      sheets.push({ href, rules: extra + rules })
     }
     catch {}
   }
-  return hrefs
+  return sheets
 }
 
 /**
@@ -55,7 +78,7 @@ function stylesFor(root: Element): string[] {
  * is scrolled past its first rows (a launch starts at the top). Inline styles travel as `data-ss-style`
  * (the page's content policy lets only the code set them), handlers and scripts never.
  */
-export function captureMessagesScreen(offlineText = ''): { css: string[], html: string } | undefined {
+export function captureMessagesScreen(offlineText = ''): Omit<KeptScreen, 'account'> | undefined {
   if (typeof document === 'undefined')
     return undefined
   const shell = document.querySelector('#app > .rt-app')
@@ -98,7 +121,7 @@ export function captureMessagesScreen(offlineText = ''): { css: string[], html: 
         el.setAttribute('data-ss-style', style)
     }
   }
-  return { css: stylesFor(root), html: root.outerHTML }
+  return { sheets: stylesFor(root), html: root.outerHTML }
 }
 
 /** Keeps the tab's screen for `account`'s next launch, or forgets the kept one when the tab has none to give. */
@@ -131,5 +154,11 @@ export function dropStartRows(): void {
   if (!box || dropping)
     return
   dropping = true
-  requestAnimationFrame(() => requestAnimationFrame(() => box.remove()))
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    box.remove()
+    // Its rules go with it: the tab's own style sheets hold them, and more.
+    const sheet = (window as { __keptSheet?: CSSStyleSheet }).__keptSheet
+    if (sheet)
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter(s => s !== sheet)
+  }))
 }

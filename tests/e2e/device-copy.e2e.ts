@@ -165,15 +165,17 @@ test.describe('the device copy', () => {
       expect(new Set(ids).size).toBe(ids.length)
       await screen(page, 'device-copy-after-sync')
 
-      // A kept screen that names a style sheet the build does not have is another build's: nothing is shown.
+      // A kept screen this page cannot read (another layout) shows nothing; the splash stays for the app.
       // (Changed while no app runs: a running one keeps its screen again as it goes.)
       await page.unroute(APP_CODE)
       await page.route(APP_CODE, route => route.abort())
       await page.reload({ waitUntil: 'domcontentloaded' })
       await expect(kept).toBeVisible()
+      // The rules come with the kept screen: no style sheet of the tab was fetched for it.
+      expect(await page.evaluate(() => document.querySelectorAll('link[rel="stylesheet"]').length)).toBe(2)
       await page.evaluate(() => {
-        const screen = JSON.parse(localStorage.getItem('keptScreen')!) as { css: string[] }
-        screen.css.push('/assets/gone-0000.css')
+        const screen = JSON.parse(localStorage.getItem('keptScreen')!) as { sheets: unknown }
+        screen.sheets = 'later'
         localStorage.setItem('keptScreen', JSON.stringify(screen))
       })
       await page.reload({ waitUntil: 'domcontentloaded' })
