@@ -52,6 +52,18 @@ function rulesFor(rules: CSSRuleList, root: Element): string {
  * and animations: the start page applies them at once, with no style sheet to fetch before it can draw.
  */
 function stylesFor(root: Element): KeptScreen['sheets'] {
+  // The rules picked depend on which elements, classes and attributes the markup has: a capture with the same ones
+  // (the usual case, a new message in a row) takes the last answer instead of matching every rule again.
+  const names = new Set<string>()
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    names.add(el.tagName)
+    el.classList.forEach(c => names.add(`.${c}`))
+    el.getAttributeNames().forEach(a => names.add(`[${a}]`))
+  }
+  const sheetCount = document.styleSheets.length
+  const key = `${sheetCount}|${[...names].sort().join(' ')}`
+  if (picked?.key === key)
+    return picked.sheets
   const sheets: KeptScreen['sheets'] = []
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
     // The start page's own and the app's loader's: a path or a whole address.
@@ -69,8 +81,11 @@ function stylesFor(root: Element): KeptScreen['sheets'] {
     }
     catch {}
   }
+  picked = { key, sheets }
   return sheets
 }
+
+let picked: { key: string, sheets: KeptScreen['sheets'] } | undefined
 
 /**
  * The markup of the messages tab (shown or kept under a page above it) and of the tab bar, as a launch at the
