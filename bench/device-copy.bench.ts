@@ -62,13 +62,15 @@ function keptSessions(page: Page, text: string): Promise<number> {
   }, text)
 }
 
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="margin:0;font:16px sans-serif"><div id="app"><div class="rt-page"><div data-session="team-1" style="height:68px;padding:12px 16px;box-sizing:border-box">案件群1<br>第1个案件的最新进展</div></div></div></body>'
+
 interface Launch { firstRow: number, appRow: number, chat?: number, warmChat?: number[] }
 
 /**
  * One launch in a fresh page of a context that holds the sign-in (and the copy, unless `withoutCopy`);
  * with `holdLink` the IM link never opens.
  */
-async function launch(browser: Browser, platform: TestPlatform, state: Awaited<ReturnType<Awaited<ReturnType<typeof phoneContext>>['storageState']>>, options: { holdLink: boolean, openChat?: { session: string, text: string }, warmOpens?: number }): Promise<Launch> {
+async function launch(browser: Browser, platform: TestPlatform, state: Awaited<ReturnType<Awaited<ReturnType<typeof phoneContext>>['storageState']>>, options: { holdLink: boolean, openChat?: { session: string, text: string }, warmOpens?: number, bare?: boolean }): Promise<Launch> {
   const context = await browser.newContext({ ...phone, baseURL: platform.url, storageState: state, serviceWorkers: 'block' })
   try {
     await context.addInitScript('window.__name = f => f')
@@ -76,6 +78,9 @@ async function launch(browser: Browser, platform: TestPlatform, state: Awaited<R
     if (options.holdLink)
       await context.routeWebSocket(/\/im(?:\?|$)/, () => {})
     const page = await context.newPage()
+    // The floor of this harness on this machine now: a page that is nothing but one such row.
+    if (options.bare)
+      await page.route(/\/$|\/#/, route => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.goto(MESSAGES_TAB)
@@ -157,6 +162,7 @@ export default async function bench(): Promise<void> {
       const copyRuns: number[] = []
       const appRuns: number[] = []
       const linkRuns: number[] = []
+      const bareRuns: number[] = []
       const chatRuns: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const fromCopy = await launch(browser, platform, withCopy, { holdLink: true, openChat: { session: 'team-3001', text: newest } })
@@ -164,11 +170,13 @@ export default async function bench(): Promise<void> {
         appRuns.push(fromCopy.appRow)
         chatRuns.push(fromCopy.chat!)
         linkRuns.push((await launch(browser, platform, withoutCopy, { holdLink: false })).firstRow)
+        bareRuns.push((await launch(browser, platform, withoutCopy, { holdLink: true, bare: true })).firstRow)
       }
       const copy = median(copyRuns)
       const link = median(linkRuns)
       const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
       line(`launch at the messages tab → first conversation row from the device copy, ${total} conversations (${kept} kept; ${THROTTLE}x CPU)`, fmt(copy), 'ms', `${fmt(link)} ms waiting for the link without a copy`, copy / link, `(median of ${RUNS}; runs ${runs(copyRuns)} / ${runs(linkRuns)}; goal <= ${GOALS[total]} ms)`)
+      line(`the same launch of a bare page holding one such row (this machine's floor now; ${THROTTLE}x CPU)`, fmt(median(bareRuns)), 'ms', `${fmt(copy)} ms for the first row from the device copy`, median(bareRuns) / copy, `(median of ${RUNS}; runs ${runs(bareRuns)})`)
       line(`launch at the messages tab → the app's own first row (tappable) from the device copy, ${total} conversations (${THROTTLE}x CPU)`, fmt(median(appRuns)), 'ms', `${fmt(link)} ms waiting for the link without a copy`, median(appRuns) / link, `(median of ${RUNS}; runs ${runs(appRuns)})`)
       if (copy > GOALS[total]!)
         process.exitCode = 1
