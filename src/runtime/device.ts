@@ -127,6 +127,18 @@ export function networkType(): string {
   return connection?.effectiveType || 'unknown'
 }
 
+/** Runs `listener` whenever the device loses or regains its network; answers the function that stops it. */
+export function onNetworkChange(listener: () => void): () => void {
+  if (typeof window === 'undefined')
+    return () => {}
+  window.addEventListener('online', listener)
+  window.addEventListener('offline', listener)
+  return () => {
+    window.removeEventListener('online', listener)
+    window.removeEventListener('offline', listener)
+  }
+}
+
 /** Copies a text to the clipboard. */
 export async function setClipboard(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
