@@ -23,19 +23,19 @@ const GOALS: Record<number, number> = { 10: 250, 1000: 350 }
 
 /**
  * Before any of the app's code runs: notes when the first conversation row is drawn (ms since the navigation
- * started, in the frame that paints it): `__firstRow` whichever draws it (the start page's kept picture of the
+ * started, in the frame that paints it, once that frame is laid out): `__firstRow` whichever draws it (the start page's kept picture of the
  * tab, or the app), `__appRow` the app's own row (the one a tap opens).
  */
 function watchFirstRow(): void {
   const w = window as unknown as { __firstRow?: number, __appRow?: number }
   const shown = (root: string) => [...document.querySelectorAll<HTMLElement>(`${root} .rt-page [data-session^="team-"]`)]
     .some(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight && getComputedStyle(e).visibility === 'visible')
+  // Read after the look, which lays the frame out: its style and layout count, its paint (a few ms) does not.
   const check = () => {
-    const now = performance.now()
     if (!w.__firstRow && (shown('#start-rows') || shown('#app')))
-      w.__firstRow = now
+      w.__firstRow = performance.now()
     if (!w.__appRow && shown('#app'))
-      w.__appRow = now
+      w.__appRow = performance.now()
     if (!w.__appRow)
       requestAnimationFrame(check)
   }
