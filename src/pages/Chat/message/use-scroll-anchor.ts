@@ -28,6 +28,11 @@ export interface ScrollAnchorOptions {
   endSlack?: number
   /** Where the anchor is kept, for whoever draws the rows around it. @default shallowRef() */
   anchor?: ShallowRef<ScrollAnchor | undefined>
+  /**
+   * Whether the rows' last change will be reported by a resize observer whose report calls `settle`, where
+   * the layout is fresh: the view is then not put back right after the rows are patched.
+   */
+  settlesOnLayout?: () => boolean
 }
 
 /** The row kept in place and how far into it the view starts. */
@@ -41,7 +46,7 @@ export interface ScrollAnchor {
  * user scrolls away, otherwise the row at the top of the view stays where it is on screen.
  */
 export function useScrollAnchor(options: ScrollAnchorOptions) {
-  const { scroller, keys, indexOf, offsets, scrollTop, viewport, pinned = ref(false), endSlack = 4, anchor = shallowRef() } = options
+  const { scroller, keys, indexOf, offsets, scrollTop, viewport, pinned = ref(false), endSlack = 4, anchor = shallowRef(), settlesOnLayout } = options
   let applying = false
   // Where the list was when last looked at, how tall its view was, and the rows it had then.
   let lastKnown = 0
@@ -118,7 +123,10 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     capture()
   }
 
-  watch(offsets, () => nextTick(settle), { flush: 'post' })
+  watch(offsets, () => nextTick(() => {
+    if (!settlesOnLayout?.())
+      settle()
+  }), { flush: 'post' })
   if (viewport)
     watch(viewport, () => nextTick(settle), { flush: 'post' })
 
@@ -140,6 +148,12 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     const el = scroller.value
     if (!el || applying || !drawn(el))
       return false
+    // The rows changed since the view was last put in place (their report is still to come): the offset
+    // reached is one into the rows as they were, which `settle` takes into account.
+    if (seen && (seen.keys !== keys.value || seen.tops !== offsets.value)) {
+      settle()
+      return true
+    }
     scrollTop.value = el.scrollTop
     if (pinned.value && !atEnd(el))
       pinned.value = false

@@ -81,6 +81,8 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
   const heights = new Map<string, number>()
   const changedKeys = new Set<string>()
   const measured = ref(0)
+  // Whether the offsets last changed by a page put in front (the top pad grows, so the observer reports it).
+  let fromPage = false
   let summed: { data: { list: readonly T[], keys: readonly string[], guess: readonly number[] }, out: Float64Array } | undefined
   const offsets: ComputedRef<Float64Array> = computed(() => {
     void measured.value
@@ -88,6 +90,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     const { keys: k, guess } = data
     const heightAt = (key: string, i: number) => heights.get(key) ?? guess[i]!
     if (summed && summed.data === data) {
+      fromPage = false
       const out = shiftOffsets(summed.out, changedKeys, indexOf.value, heights)
       changedKeys.clear()
       summed = { data, out }
@@ -95,6 +98,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     }
     const added = summed && !changedKeys.size ? prependedTo(data.list, summed.data.list) : undefined
     let out: Float64Array
+    fromPage = summed !== undefined && added !== undefined && added > 0
     if (summed && added !== undefined && added > 0) {
       // The rows already summed keep their heights; they only move down by the page's.
       out = new Float64Array(k.length + 1)
@@ -211,6 +215,11 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     observer?.observe(el)
   }
 
+  /** Whether the offsets last changed by a page put in front of the rows: the top pad's report follows. */
+  function grewAtStart(): boolean {
+    return fromPage && !!pad && !!observer
+  }
+
   /** Follows the scroller's height; `height` is its size now, when already known. */
   function observeViewport(el: MaybeElement, height?: number) {
     const target = toValue(el)
@@ -224,7 +233,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
 
   onScopeDispose(() => observer?.disconnect())
 
-  return { keys, indexOf, offsets, start, end, rows, padTop, padBottom, viewport, bindRow, bindPad, observeViewport }
+  return { keys, indexOf, offsets, start, end, rows, padTop, padBottom, viewport, bindRow, bindPad, grewAtStart, observeViewport }
 }
 
 /** Index of each row key; a page put in front shifts every index without going over the old keys. */
