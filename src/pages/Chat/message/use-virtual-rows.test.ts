@@ -147,6 +147,12 @@ describe('useVirtualRows', () => {
     expect([rows.start.value, rows.end.value]).toEqual(drawn)
     scrollTop.value = 40_800
     expect(rows.start.value).toBeGreaterThan(drawn[0]!)
+    // A new list is drawn afresh: a message arriving within the overscan below is drawn.
+    const { rows: atEnd, items, scrollTop: endTop } = setup(100)
+    endTop.value = atEnd.offsets.value[100]! - 650 - 500
+    expect(atEnd.end.value).toBe(100)
+    items.value = [...items.value, { id: 'new', kind: 'text' }]
+    expect(atEnd.end.value).toBe(101)
     scrollTop.value = 60_000
     expect(rows.padTop.value).toBeLessThanOrEqual(60_000 - 800)
     expect(rows.offsets.value[rows.end.value]).toBeGreaterThanOrEqual(60_000 + 650 + 800)

@@ -127,18 +127,19 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     const total = offsets.value[offsets.value.length - 1] ?? 0
     return Math.max(0, total - viewport.value)
   })
-  // The rows drawn stay while they still cover the view and half the overscan beyond it (and not much more):
-  // a view moved by a few pixels (rows measured, the anchor put back) then changes nothing in the page,
-  // so the frame is laid out once.
-  let drawnKeys: { first: string, last: string } | undefined
+  // The rows drawn stay while the list is the same and they still cover the view and half the overscan
+  // beyond it (and not much more): a view moved by a few pixels (rows measured, the anchor put back) then
+  // changes nothing in the page, so the frame is laid out once.
+  let drawnKeys: { first: string, last: string, of: unknown } | undefined
   const range = computed(() => {
     const o = offsets.value
     const t = top.value
     const v = viewport.value
     const extra = toValue(overscan)
     const k = keys.value
-    const first = drawnKeys && indexOf.value.get(drawnKeys.first)
-    const last = drawnKeys && indexOf.value.get(drawnKeys.last)
+    const same = drawnKeys?.of === rowData.value
+    const first = same ? indexOf.value.get(drawnKeys!.first) : undefined
+    const last = same ? indexOf.value.get(drawnKeys!.last) : undefined
     const total = o[o.length - 1] ?? 0
     let next: { start: number, end: number }
     if (first !== undefined && last !== undefined && last >= first && last - first < max
@@ -149,7 +150,7 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>) {
     else {
       next = visibleRange(o, t, v, extra, max)
     }
-    drawnKeys = next.end > next.start ? { first: k[next.start]!, last: k[next.end - 1]! } : undefined
+    drawnKeys = next.end > next.start ? { first: k[next.start]!, last: k[next.end - 1]!, of: rowData.value } : undefined
     return next
   })
   // Plain numbers, so a scroll that keeps the same rows re-renders nothing.
