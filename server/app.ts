@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Bus } from './bus/bus'
 import type { PlatformContext } from './context'
 import type { PlatformSettings } from './settings'
 import type { UserRecord } from './users'
@@ -39,6 +40,7 @@ import videoArea from './api/video'
 import webPushArea from './api/web-push'
 import { appFiles } from './app-files'
 import { LocalBus } from './bus/bus'
+import { NatsBus } from './bus/nats-bus'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
 import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
@@ -93,13 +95,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     throw error
   }
   const imStore = new SqliteImStore(db)
+  // Several nodes hear each other over NATS; a platform alone needs no server for it.
+  let bus: Bus
+  try {
+    bus = settings.natsUrl ? await NatsBus.connect({ url: settings.natsUrl, nodeId: settings.nodeId, log: line => console.error(line) }) : new LocalBus()
+  }
+  catch (error) {
+    db.close()
+    lock?.release()
+    throw error
+  }
   const ctx: PlatformContext = {
     settings,
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
-    bus: new LocalBus(),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT], bus }),
+    bus,
     log: line => app.log.info(line),
   }
   compressJson(app)
@@ -154,6 +166,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
   app.addHook('onClose', async () => {
     ctx.im.close()
+    await bus.close()
     db.close()
     lock?.release()
   })

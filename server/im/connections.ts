@@ -1,5 +1,6 @@
 import type { ImWireEvent, ServerFrame } from '../../contract/im/protocol'
 import type { ImLoginPort, ImPushEvent } from '../../contract/im/records'
+import type { Bus } from '../bus/bus'
 import type { MessageIndex } from '../db/message-index'
 import type { ImPersistence } from './persistence'
 import type { Account } from './state'
@@ -34,6 +35,8 @@ export interface ImServiceOptions {
   search?: MessageIndex
   /** Accounts whose p2p messages are platform records (notices, to-dos as JSON), not chat: never searched. */
   unsearched?: readonly string[]
+  /** The other nodes of the platform, when it runs as several. @default a platform alone */
+  bus?: Bus
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
