@@ -206,7 +206,7 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
       svc.forgetUnread(acc, sessionId, idServer)
       svc.pushSession(acc, sessionId)
       // The recalling device makes its own notice; a notice from here would replace it.
-      if (accid !== me.accid || svc.connsOf(accid).size > 1)
+      if (accid !== me.accid || svc.linksOf(accid) > 1)
         svc.deliverSysMsg(accid, rec, { except: call.conn })
     }
   })
@@ -383,13 +383,14 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   kickOtherClients(call, args) {
     const ids = unique(args.deviceIds)
     const targets = [...call.svc.connsOf(call.me.accid)].filter(c => c !== call.conn && ids.includes(c.deviceId))
+    const elsewhere = call.svc.kickDevicesElsewhere(call.me.accid, ids.filter(id => id !== call.conn.deviceId), 'otherClientKick', '已被其他设备踢下线')
     call.after(() => {
       for (const conn of targets) {
         call.svc.pushConn(conn, 'kicked', { reason: 'otherClientKick', message: '已被其他设备踢下线' })
         call.svc.closeConn(conn, ImCloseCode.kicked, 'otherClientKick')
       }
     })
-    return { deviceIds: targets.map(c => c.deviceId) }
+    return { deviceIds: unique([...targets.map(c => c.deviceId), ...elsewhere]) }
   },
 
   sendMsg: sendMessage,

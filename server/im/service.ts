@@ -13,7 +13,7 @@ import { parseJson } from '../input'
 import { ImFault, isRecord } from './args'
 import { ImConnections } from './connections'
 import { opHandlers } from './ops'
-import { blankCard, convKey, newAccount } from './state'
+import { blankCard, convKey, newAccount, sessionIdOf } from './state'
 import { checkArgs } from './validate'
 import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
@@ -332,6 +332,18 @@ export class ImService extends ImConnections {
    * messages into one session then costs one session update per member, carrying the latest state.
    */
   pushSession(acc: Account, sessionId: string, except?: ImConnection): void {
+    // The other nodes make their own from their records, which the same commit brings up to date.
+    this.cluster?.session(acc.accid, sessionId)
+    this.queueSession(acc, sessionId, except)
+  }
+
+  protected remoteSession(accid: string, sessionId: string): void {
+    const acc = this.state.accounts.get(accid)
+    if (acc)
+      this.queueSession(acc, sessionId)
+  }
+
+  private queueSession(acc: Account, sessionId: string, except?: ImConnection): void {
     let queued = this.pendingSessions.get(acc.accid)
     if (!queued) {
       queued = new Map()
@@ -354,7 +366,7 @@ export class ImService extends ImConnections {
       for (const [sessionId, except] of queued) {
         const s = acc?.sessions.get(sessionId)
         if (acc && s)
-          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId })
+          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId }, true)
       }
     }
   }
@@ -366,7 +378,7 @@ export class ImService extends ImConnections {
       return
     if (options.keep)
       this.keepSysMsg(accid, acc.sysMsgs, 'kept', rec)
-    if (this.connsOf(accid).size)
+    if (this.isOnline(accid))
       this.pushAccount(accid, 'sysMsg', viewSysMsg(rec), options.except)
     else
       this.keepSysMsg(accid, acc.offlineSysMsgs, 'offline', rec)
@@ -410,18 +422,34 @@ export class ImService extends ImConnections {
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
   storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
-    const known = this.state.byClient(sender.accid, input.idClient)
-    if (known)
-      return { msg: known, created: false }
     const recipients = this.recipients(sender.accid, input.scene, input.to)
     const key = convKey(input.scene, sender.accid, input.to)
+    let seq: number | undefined
+    if (this.state.shared) {
+      const known = this.sharedRepeat(sender, input.idClient)
+      if (known)
+        return { msg: known, created: false }
+      // Under the sequence's lock, so one message at a time across the nodes: what this one builds on
+      // (the recipients' sessions, the conversation's newest time) is read from the database, not a cache
+      // another node's news has not reached yet.
+      seq = this.state.nextSeq()
+      const stored = this.persist.msgByClient(sender.accid, input.idClient)
+      if (stored)
+        return { msg: this.state.msg(stored.idServer) ?? stored, created: false }
+      this.freshen(sender.accid, input.scene, input.to, recipients, key)
+    }
+    else {
+      const known = this.state.byClient(sender.accid, input.idClient)
+      if (known)
+        return { msg: known, created: false }
+    }
     const conv = this.state.conv(key)
     const last = conv.msgs.at(-1)
     // Server times rise strictly within a conversation, so ordering by time is ordering by arrival
     // (a client that sorts by time alone keeps a burst of messages in the order they were sent).
     const time = input.time ?? Math.max(this.now(), (last?.time ?? 0) + 1)
     const msg: StoredMsg = {
-      idServer: String(this.state.nextSeq() + 100000),
+      idServer: String((seq ?? this.state.nextSeq()) + 100000),
       idClient: input.idClient,
       scene: input.scene,
       from: sender.accid,
@@ -464,13 +492,35 @@ export class ImService extends ImConnections {
     return { msg, created: true }
   }
 
+  /** A repeated send this node remembers (no lock needed for it): the stored message. */
+  private sharedRepeat(sender: Account, idClient: string): StoredMsg | undefined {
+    const id = this.state.byClientKey.get(`${sender.accid}\n${idClient}`)
+    return id === undefined ? undefined : this.state.byIdServer.get(id)
+  }
+
+  /** Reads again what a new message changes: the recipients' sessions and the conversation's newest time. */
+  private freshen(from: string, scene: Scene, to: string, recipients: string[], key: string): void {
+    const sessions: Record<string, string[]> = {}
+    for (const accid of recipients) {
+      const id = sessionIdOf(accid, scene, from, to)
+      ;(sessions[id] ??= []).push(accid)
+    }
+    this.persist.reload({ s: sessions })
+    const cached = this.state.convs.get(key)
+    const newest = this.persist.newestTime(key)
+    if (cached && newest !== undefined && newest > (cached.msgs.at(-1)?.time ?? 0))
+      this.state.dropConv(key)
+  }
+
   /** Pushes a stored message and the sessions it changed to every member; the sending connection only gets its session. */
   deliver(msg: StoredMsg, origin?: ImConnection): void {
     for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
       const acc = this.state.accounts.get(accid)
-      if (acc && accid !== msg.from && !this.isOnline(accid))
+      const online = this.isOnline(accid)
+      if (acc && accid !== msg.from && !online)
         this.tellAway(accid, msg)
-      if (!acc || !this.isOnline(accid))
+      // With other nodes, a member this one does not know online may have just logged in at one of them.
+      if (!acc || (!online && !this.cluster))
         continue
       this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin, { msgSeq: Number(msg.idServer) })
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)

@@ -188,15 +188,17 @@ export class ImState {
   private seq = 0
   private nextSysId = 1
 
-  constructor(readonly persist: ImPersistence) {}
+  // `shared`: other nodes hand out ids too, so message sequence numbers and system message ids come from
+  // the database's counters (the message one stays locked until commit: messages commit in their order).
+  constructor(readonly persist: ImPersistence, readonly shared = false) {}
 
   nextSeq(): number {
-    return ++this.seq
+    return this.shared ? this.persist.takeCounter('seq') : ++this.seq
   }
 
   /** The number of the newest stored message (0 before the first). */
   lastSeq(): number {
-    return this.seq
+    return this.shared ? this.persist.readCounter('seq') : this.seq
   }
 
   /** A new team id: fifteen random digits, so that knowing some teams tells nothing of the others. */
@@ -209,6 +211,8 @@ export class ImState {
   }
 
   newSysId(): string {
+    if (this.shared)
+      return `s${this.persist.takeCounter('sysId') - 1}`
     const id = this.nextSysId++
     this.persist.counter('sysId', this.nextSysId)
     return `s${id}`
@@ -218,6 +222,11 @@ export class ImState {
   restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
     this.seq = Math.max(this.seq, counters.seq)
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
+    if (this.shared) {
+      // The shared counters carry on from what is stored (the embedded default keeps its own in memory).
+      this.persist.raiseCounter('seq', this.seq)
+      this.persist.raiseCounter('sysId', this.nextSysId)
+    }
   }
 
   /** A conversation's window, read from the database the first time it is needed. */
