@@ -112,6 +112,16 @@ export class BusPresence<T> {
     return found
   }
 
+  /** The other nodes that hold `key`. */
+  nodesOf(key: string): string[] {
+    return [...this.remote].filter(([, map]) => map.has(key)).map(([node]) => node)
+  }
+
+  /** Every entry of the other nodes. */
+  all(): T[] {
+    return [...this.remote.values()].flatMap(map => [...map.values()])
+  }
+
   has(key: string): boolean {
     for (const map of this.remote.values()) {
       if (map.has(key))
