@@ -50,6 +50,7 @@ export interface ClusterHost {
   localPorts: () => Map<string, ImLoginPort[]>
   isOnlineHere: (accid: string) => boolean
   afterCommit: (fn: () => void, options?: { always?: boolean }) => void
+  onRollback: (fn: () => void) => void
   log: (line: string) => void
 }
 
@@ -136,11 +137,11 @@ export class ImCluster {
       return
     tx.armed = true
     this.host.afterCommit(() => this.committed(tx))
-    // Rolled back or committed, the next transaction starts its own.
-    this.host.afterCommit(() => {
+    // Rolled back (or run again after a conflict): what it noted is forgotten, the next one starts afresh.
+    this.host.onRollback(() => {
       if (this.tx === tx)
         this.tx = undefined
-    }, { always: true })
+    })
   }
 
   private committed(tx: NonNullable<ImCluster['tx']>): void {
@@ -306,6 +307,10 @@ export class TrackedPersistence implements ImPersistence {
 
   afterCommit(fn: () => void, options?: { always?: boolean }): void {
     this.inner.afterCommit(fn, options)
+  }
+
+  onRollback(fn: () => void): void {
+    this.inner.onRollback(fn)
   }
 
   reload(changes: ImChanges): void {

@@ -136,6 +136,7 @@ export abstract class ImConnections {
         localPorts: () => new Map([...this.byAccount].map(([accid, set]) => [accid, [...set].map(portOf)])),
         isOnlineHere: accid => this.byAccount.has(accid),
         afterCommit: (fn, o) => persist.afterCommit(fn, o),
+        onRollback: fn => persist.onRollback(fn),
         log: line => this.log(line),
       })
       this.state = new ImState(new TrackedPersistence(persist, this.cluster), true)

@@ -80,7 +80,7 @@ describe('two nodes', () => {
     const session = lawyer.events('updateSession').at(-1)
     expect(session).toMatchObject({ id: `team-${TEAM}`, lastMsg: { idServer: sent.data.idServer } })
     // The unread count the other node pushes is the stored one.
-    const stored = JSON.parse((db.sqlite.prepare('SELECT data FROM im_sessions WHERE accid = ? AND id = ?').get('lawyer_101', `team-${TEAM}`) as { data: string }).data)
+    const stored = JSON.parse((db.sql.prepare('SELECT data FROM im_sessions WHERE accid = ? AND id = ?').get('lawyer_101', `team-${TEAM}`) as { data: string }).data)
     expect(session.unread).toBe(stored.unread)
 
     // A change on the other node reaches this one's connection, and this node's records.
@@ -224,7 +224,22 @@ describe('two nodes', () => {
     const again = open(b, 'client_1', 'ios')
     const second = again.call('sendMsg', text('same-id', '一次'))
     expect(second.data.idServer).toBe(first.data.idServer)
-    const rows = db.sqlite.prepare('SELECT count(*) AS n FROM im_msgs WHERE conv = ? AND data LIKE ?').get(`team:${TEAM}`, '%same-id%') as { n: number }
+    const rows = db.sql.prepare('SELECT count(*) AS n FROM im_msgs WHERE conv = ? AND data LIKE ?').get(`team:${TEAM}`, '%same-id%') as { n: number }
     expect(rows.n).toBe(1)
+  })
+
+  it('tells the other node nothing of a send the disk refused, and carries on after it', async () => {
+    const client = open(a, 'client_1')
+    const lawyer = open(b, 'lawyer_101')
+    await hub.settle()
+    db.simulateFullDisk(true)
+    expect(client.call('sendMsg', text('refused', '没存上')).ok).toBe(false)
+    db.simulateFullDisk(false)
+    await hub.settle()
+    expect(lawyer.events('msg')).toEqual([])
+    const sent = client.call('sendMsg', text('stored', '存上了'))
+    await hub.settle()
+    expect(lawyer.events('msg').map(m => m.idServer)).toEqual([sent.data.idServer])
+    expect(b.state.conv(`team:${TEAM}`).msgs.at(-1)!.body).toBe('存上了')
   })
 })

@@ -46,6 +46,8 @@ export interface ImPersistence {
   batch: <T>(fn: () => T) => T
   /** Runs `fn` once the open transaction is stored (at once outside one); when rolled back, only an `always` one. */
   afterCommit: (fn: () => void, options?: { always?: boolean }) => void
+  /** Runs `fn` should the open transaction be rolled back (or run again); nothing outside one. */
+  onRollback: (fn: () => void) => void
   account: (acc: Account) => void
   deleted: (accid: string, idServer: string) => void
   session: (accid: string, session: SessionRecord) => void

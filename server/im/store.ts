@@ -83,6 +83,10 @@ export class SqliteImStore implements ImPersistence {
     this.db.afterCommit(fn, options)
   }
 
+  onRollback(fn: () => void): void {
+    this.db.onRollback(fn)
+  }
+
   account(acc: Account): void {
     this.db.write(() => this.q.account.run(acc.accid, acc.token, JSON.stringify(acc.card), JSON.stringify([...acc.friends.values()]), JSON.stringify(acc.blacklist), JSON.stringify(acc.mutes)), () => this.restoreAccount(acc.accid))
   }
