@@ -262,7 +262,12 @@ export abstract class ImConnections {
   checkLogin(appKey: unknown, accid: unknown, token: unknown): Account {
     if (typeof appKey !== 'string' || !sameText(appKey, this.options.appKey))
       throw new ImFault(ImErrorCode.loginRefused, 'wrong app key')
-    const acc = typeof accid === 'string' ? this.state.accounts.get(accid) : undefined
+    let acc = typeof accid === 'string' ? this.state.accounts.get(accid) : undefined
+    // A token handed out by another node a moment ago may not have reached this one's records yet.
+    if (this.cluster && typeof accid === 'string' && typeof token === 'string' && (!acc || !sameText(token, acc.token))) {
+      this.persist.reload({ a: [accid] })
+      acc = this.state.accounts.get(accid)
+    }
     if (!acc || typeof token !== 'string' || !sameText(token, acc.token))
       throw new ImFault(ImErrorCode.loginRefused, 'wrong account or token')
     return acc

@@ -242,4 +242,13 @@ describe('two nodes', () => {
     expect(lawyer.events('msg').map(m => m.idServer)).toEqual([sent.data.idServer])
     expect(b.state.conv(`team:${TEAM}`).msgs.at(-1)!.body).toBe('存上了')
   })
+
+  it('logs in with a token another node handed out a moment ago', () => {
+    // The sign-in reached one node; the IM link lands on the other before the news of the new token does.
+    a.registerAccount('client_1', 'fresh-token-of-this-sign-in')
+    expect(b.checkLogin(APP_KEY, 'client_1', 'fresh-token-of-this-sign-in').accid).toBe('client_1')
+    a.registerAccount('newcomer_1', 'newcomer-token', { nick: '新人' })
+    expect(b.checkLogin(APP_KEY, 'newcomer_1', 'newcomer-token').card.nick).toBe('新人')
+    expect(() => b.checkLogin(APP_KEY, 'client_1', 'a-guess')).toThrow()
+  })
 })
