@@ -1,14 +1,18 @@
-// A throwaway NATS server for tests and benches: Debian's nats-server (or one on PATH) on a free port of
-// this machine, stopped by `stop()`.
+// A throwaway NATS server for tests and benches: Debian's nats-server (`NATS_SERVER_BIN`, /usr/sbin or PATH)
+// on a free port of this machine, stopped by `stop()`.
 import type { ChildProcess } from 'node:child_process'
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import process from 'node:process'
 
 const DEBIAN_PATH = '/usr/sbin/nats-server'
 
 /** The nats-server program, or undefined when none is installed. */
 export function natsServerPath(): string | undefined {
+  const named = process.env.NATS_SERVER_BIN
+  if (named)
+    return fs.existsSync(named) ? named : undefined
   if (fs.existsSync(DEBIAN_PATH))
     return DEBIAN_PATH
   const found = spawnSync('sh', ['-c', 'command -v nats-server'], { encoding: 'utf8' })
