@@ -268,7 +268,7 @@ function addFrame(frames: FrameGroup[], accid: string, text: string, catchable?:
 function sameCatchable(a?: Catchable, b?: Catchable): boolean {
   if (!a || !b)
     return a === b
-  return JSON.stringify(a) === JSON.stringify(b)
+  return 'msgSeq' in a ? 'msgSeq' in b && a.msgSeq === b.msgSeq : 'sessionId' in b && a.sessionId === b.sessionId
 }
 
 /**

@@ -436,7 +436,13 @@ export class ImService extends ImConnections {
       const stored = this.persist.msgByClient(sender.accid, input.idClient)
       if (stored)
         return { msg: this.state.msg(stored.idServer) ?? stored, created: false }
-      this.freshen(sender.accid, input.scene, input.to, recipients, key)
+      // Skipped when this node has heard of every message stored before this one (the usual case).
+      if (!this.state.holdsAllBefore(seq))
+        this.freshen(sender.accid, input.scene, input.to, recipients, key)
+      this.state.caughtUp(seq)
+      // Rolled back, the number is handed out again, maybe by another node.
+      const taken = seq
+      this.persist.onRollback(() => this.state.forgetSeenFrom(taken))
     }
     else {
       const known = this.state.byClient(sender.accid, input.idClient)

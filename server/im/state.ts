@@ -192,6 +192,47 @@ export class ImState {
   // the database's counters (the message one stays locked until commit: messages commit in their order).
   constructor(readonly persist: ImPersistence, readonly shared = false) {}
 
+  /** Every message up to this sequence number is in this node's records (several nodes). */
+  private seenUpTo = 0
+  /** Sequence numbers heard of above `seenUpTo`, waiting for the ones before them. */
+  private readonly seenAbove = new Set<number>()
+
+  /** Notes a message this node's records now hold (its own, or one another node stored). */
+  noteSeq(seq: number): void {
+    if (seq <= this.seenUpTo)
+      return
+    this.seenAbove.add(seq)
+    while (this.seenAbove.delete(this.seenUpTo + 1))
+      this.seenUpTo++
+  }
+
+  /** Every message up to `seq` is in this node's records. */
+  caughtUp(seq: number): void {
+    if (seq <= this.seenUpTo)
+      return
+    this.seenUpTo = seq
+    for (const n of this.seenAbove) {
+      if (n <= seq)
+        this.seenAbove.delete(n)
+    }
+    while (this.seenAbove.delete(this.seenUpTo + 1))
+      this.seenUpTo++
+  }
+
+  /** A sequence number that was not stored after all: the records hold nothing from it on for sure. */
+  forgetSeenFrom(seq: number): void {
+    this.seenUpTo = Math.min(this.seenUpTo, seq - 1)
+    for (const n of this.seenAbove) {
+      if (n >= seq)
+        this.seenAbove.delete(n)
+    }
+  }
+
+  /** True when the records hold every message before `seq`: no other node stored one this node has not heard of. */
+  holdsAllBefore(seq: number): boolean {
+    return seq - 1 <= this.seenUpTo
+  }
+
   nextSeq(): number {
     return this.shared ? this.persist.takeCounter('seq') : ++this.seq
   }
@@ -221,6 +262,7 @@ export class ImState {
   /** Continues the counters of a loaded state (ids are never handed out twice, across restarts too). */
   restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
     this.seq = Math.max(this.seq, counters.seq)
+    this.caughtUp(this.seq)
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
     if (this.shared) {
       // The shared counters carry on from what is stored (the embedded default keeps its own in memory).

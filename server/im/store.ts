@@ -248,6 +248,7 @@ export class SqliteImStore implements ImPersistence {
       return
     }
     const fresh = msgOf(row)
+    state.noteSeq(id - 100000)
     if (cached) {
       for (const key of Object.keys(cached) as Array<keyof StoredMsg>) {
         if (!(key in fresh))
