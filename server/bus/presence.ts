@@ -4,8 +4,8 @@ import type { Bus } from './bus'
 // newcomer with all of them, and says it is alive every few seconds (with how many entries it holds, so a
 // node that missed a change asks again). A node not heard from for a while is taken as gone, with its entries.
 
-const ALIVE_MS = 5000
-const GONE_AFTER_MS = 20_000
+const ALIVE_MS = 2000
+const GONE_AFTER_MS = 7000
 
 interface Change<T> { k: string, v?: T }
 interface Roster<T> { only?: string, all?: Record<string, T> }
