@@ -217,13 +217,21 @@ describe('two nodes', () => {
   })
 
   it('answers a resend through the other node with the stored message, never a second copy', async () => {
+    const lawyer = open(b, 'lawyer_101')
+    await hub.settle()
+    // The first node stores the message and dies before telling anyone; the client reconnects to the
+    // second and sends again: the same message, and the members on that node get it now.
+    buses.get(a)!.isCut = true
     const client = open(a, 'client_1')
     const first = client.call('sendMsg', text('same-id', '一次'))
-    // The first node dies before telling anyone; the client reconnects to the second and sends again.
-    buses.get(a)!.isCut = true
+    await hub.settle()
+    expect(lawyer.events('msg')).toEqual([])
     const again = open(b, 'client_1', 'ios')
     const second = again.call('sendMsg', text('same-id', '一次'))
     expect(second.data.idServer).toBe(first.data.idServer)
+    await hub.settle()
+    expect(lawyer.events('msg').map(m => m.idServer)).toEqual([first.data.idServer])
+    expect(lawyer.events('updateSession').at(-1)).toMatchObject({ lastMsg: { idServer: first.data.idServer } })
     const rows = db.sql.prepare('SELECT count(*) AS n FROM im_msgs WHERE conv = ? AND data LIKE ?').get(`team:${TEAM}`, '%same-id%') as { n: number }
     expect(rows.n).toBe(1)
   })

@@ -169,8 +169,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
     if (peer.blacklist.includes(me.accid))
       throw forbidden('the receiver has blocked you')
   }
-  const { msg, created } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: args.needMsgReceipt ?? false })
-  if (created)
+  const { msg, created, redeliver } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: args.needMsgReceipt ?? false })
+  if (created || redeliver)
     call.after(() => svc.deliver(msg, call.conn))
   return viewMsg(me.accid, msg)
 }

@@ -110,7 +110,7 @@ export class ImService extends ImConnections {
         throw new ImFault(ImErrorCode.badArgs, 'content: JSON record expected')
       attach = parsed
     }
-    const { msg, created } = this.persist.batch(() => this.storeMessage(sender, {
+    const { msg, created, redeliver } = this.persist.batch(() => this.storeMessage(sender, {
       scene: input.scene,
       to: input.to,
       type: input.type,
@@ -121,7 +121,7 @@ export class ImService extends ImConnections {
       needMsgReceipt: input.scene === 'team',
       time: input.time,
     }))
-    if (created)
+    if (created || redeliver)
       this.deliver(msg)
     return viewMsg(from, msg)
   }
@@ -421,7 +421,7 @@ export class ImService extends ImConnections {
   // ---- messages ----
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
-  storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
+  storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean, redeliver?: boolean } {
     const recipients = this.recipients(sender.accid, input.scene, input.to)
     const key = convKey(input.scene, sender.accid, input.to)
     let seq: number | undefined
@@ -434,8 +434,13 @@ export class ImService extends ImConnections {
       // another node's news has not reached yet.
       seq = this.state.nextSeq()
       const stored = this.persist.msgByClient(sender.accid, input.idClient)
-      if (stored)
-        return { msg: this.state.msg(stored.idServer) ?? stored, created: false }
+      if (stored) {
+        // Stored through a node this one has not heard from: it may have died between its commit and its
+        // news, so its members never got the message. It goes to them again (clients keep one copy per id).
+        this.freshen(sender.accid, input.scene, input.to, recipients, key)
+        this.persist.reload({ m: [stored.idServer] })
+        return { msg: this.state.msg(stored.idServer) ?? stored, created: false, redeliver: !stored.recalledFrom }
+      }
       // Skipped when this node has heard of every message stored before this one (the usual case).
       if (!this.state.holdsAllBefore(seq))
         this.freshen(sender.accid, input.scene, input.to, recipients, key)
