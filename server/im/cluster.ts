@@ -329,6 +329,10 @@ export class TrackedPersistence implements ImPersistence {
     this.inner.raiseCounter(key, atLeast)
   }
 
+  msgsBetween(after: number, upTo: number, limit: number): StoredMsg[] {
+    return this.inner.msgsBetween(after, upTo, limit)
+  }
+
   newestTime(conv: string): number | undefined {
     return this.inner.newestTime(conv)
   }

@@ -259,4 +259,23 @@ describe('two nodes', () => {
     expect(b.checkLogin(APP_KEY, 'newcomer_1', 'newcomer-token').card.nick).toBe('新人')
     expect(() => b.checkLogin(APP_KEY, 'client_1', 'a-guess')).toThrow()
   })
+
+  it('finds a message whose news never came (its node died) and hands it to the members here', async () => {
+    const lawyer = open(b, 'lawyer_101')
+    await hub.settle()
+    buses.get(a)!.isCut = true
+    a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '遗言' })
+    await hub.settle()
+    expect(lawyer.events('msg')).toEqual([])
+    // One look notes the hole, the next (the news would have come by then) fills it.
+    b.fillHoles()
+    expect(lawyer.events('msg')).toEqual([])
+    b.fillHoles()
+    await new Promise(resolve => setImmediate(resolve))
+    expect(lawyer.events('msg').map(m => m.body)).toEqual(['遗言'])
+    expect(lawyer.events('updateSession').at(-1)).toMatchObject({ id: `team-${TEAM}`, lastMsg: { body: '遗言' } })
+    b.fillHoles()
+    b.fillHoles()
+    expect(lawyer.events('msg')).toHaveLength(1)
+  })
 })

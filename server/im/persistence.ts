@@ -72,6 +72,8 @@ export interface ImPersistence {
   readCounter: (key: SharedCounter) => number
   /** Makes a shared counter at least `atLeast` (a start after the embedded default ran on the data). */
   raiseCounter: (key: SharedCounter, atLeast: number) => void
+  /** Up to `limit` messages of every conversation with server ids in (`after`, `upTo`], oldest first; recalled ones left out. */
+  msgsBetween: (after: number, upTo: number, limit: number) => StoredMsg[]
   /** Time of a conversation's newest message, from the database. */
   newestTime: (conv: string) => number | undefined
 }

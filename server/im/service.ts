@@ -52,6 +52,7 @@ export interface OpCall {
 
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
+const HOLE_CHECK_MS = 1000
 const SYSMSG_KEEP = 500
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
@@ -60,10 +61,61 @@ export class ImService extends ImConnections {
   private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
   private sessionFlush?: ReturnType<typeof setImmediate>
 
+  /** Several nodes: how often this node looks for messages stored elsewhere whose news never came. */
+  private readonly holeCheck = this.cluster ? unref(setInterval(() => this.fillHoles(), HOLE_CHECK_MS)) : undefined
+  /** The hole seen at the last look, repaired when it is still there at the next. */
+  private hole?: number
+
   override close(): void {
     if (this.sessionFlush)
       clearImmediate(this.sessionFlush)
+    clearInterval(this.holeCheck)
     super.close()
+  }
+
+  /**
+   * A node that dies between its commit and its news leaves messages this node never heard of: its members
+   * here would not get them until they reconnected. A hole in the sequence that stays for two looks is read
+   * from the database, and its messages go to this node's connections (clients keep one copy per id).
+   */
+  fillHoles(): void {
+    const from = this.state.heardUpTo
+    let top: number
+    try {
+      top = this.state.lastSeq()
+    }
+    catch (error) {
+      if (!isStorageFault(error))
+        this.log(`[im] hole check failed: ${(error as Error).message}`)
+      return
+    }
+    if (top <= from) {
+      this.hole = undefined
+      return
+    }
+    if (this.hole !== from) {
+      this.hole = from
+      return
+    }
+    this.hole = undefined
+    const found = this.persist.msgsBetween(from + 100000, top + 100000, 1000)
+    for (const m of found) {
+      const seq = Number(m.idServer) - 100000
+      if (this.state.holds(seq))
+        continue
+      const recipients = this.recipients(m.from, m.scene, m.to)
+      this.freshen(m.from, m.scene, m.to, recipients, convKey(m.scene, m.from, m.to))
+      this.persist.reload({ m: [m.idServer] })
+      const msg = this.state.msg(m.idServer) ?? m
+      for (const accid of recipients) {
+        const acc = this.state.accounts.get(accid)
+        if (!acc || !this.connsOf(accid).size)
+          continue
+        this.pushJson(accid, 'msg', () => msgJson(accid, msg), undefined, { msgSeq: seq }, true)
+        this.queueSession(acc, sessionIdOf(accid, msg.scene, msg.from, msg.to))
+      }
+    }
+    this.state.caughtUp(found.length === 1000 ? Number(found.at(-1)!.idServer) - 100000 : top)
   }
 
   // ---- backend side ----
@@ -672,6 +724,11 @@ export class ImService extends ImConnections {
     for (const accid of team.members.keys())
       this.pushAccount(accid, event, () => data(accid))
   }
+}
+
+function unref<T extends { unref?: () => unknown }>(timer: T): T {
+  timer.unref?.()
+  return timer
 }
 
 function rank(type: MemberType): number {

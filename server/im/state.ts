@@ -228,6 +228,16 @@ export class ImState {
     }
   }
 
+  /** Every message up to this sequence number is in this node's records. */
+  get heardUpTo(): number {
+    return this.seenUpTo
+  }
+
+  /** Whether the records hold the message of this sequence number (as far as this node has noted). */
+  holds(seq: number): boolean {
+    return seq <= this.seenUpTo || this.seenAbove.has(seq)
+  }
+
   /** True when the records hold every message before `seq`: no other node stored one this node has not heard of. */
   holdsAllBefore(seq: number): boolean {
     return seq - 1 <= this.seenUpTo

@@ -56,6 +56,8 @@ function statements(db: PlatformDb) {
     newestTime: sql.prepare<[string], { time: number }>('SELECT time FROM im_msgs WHERE conv = ? ORDER BY time DESC LIMIT 1'),
     sessionsById: sql.prepare<[string], { accid: string, data: string }>('SELECT accid, data FROM im_sessions WHERE id = ?'),
     getAnyMsg: sql.prepare<[number], { data: string, recalled: number }>('SELECT data, recalled FROM im_msgs WHERE id_server = ?'),
+    between: sql.prepare<[number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE id_server > ? AND id_server <= ? AND recalled = 0 ORDER BY id_server LIMIT ?`),
   }
 }
 
@@ -194,6 +196,10 @@ export class SqliteImStore implements ImPersistence {
 
   raiseCounter(key: SharedCounter, atLeast: number): void {
     this.q.raiseCounter.run(key, atLeast)
+  }
+
+  msgsBetween(after: number, upTo: number, limit: number): StoredMsg[] {
+    return this.q.between.all(after, upTo, limit).map(msgOf)
   }
 
   newestTime(conv: string): number | undefined {
