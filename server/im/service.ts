@@ -52,7 +52,7 @@ export interface OpCall {
 
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
-const HOLE_CHECK_MS = 1000
+const HOLE_CHECK_MS = 2000
 const SYSMSG_KEEP = 500
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
@@ -61,7 +61,7 @@ export class ImService extends ImConnections {
   private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
   private sessionFlush?: ReturnType<typeof setImmediate>
 
-  /** Several nodes: how often this node looks for messages stored elsewhere whose news never came. */
+  /** Several nodes: how often this node looks for messages stored elsewhere whose news never came (a hole must stay for two looks). */
   private readonly holeCheck = this.cluster ? unref(setInterval(() => this.fillHoles(), HOLE_CHECK_MS)) : undefined
   /** The hole seen at the last look, repaired when it is still there at the next. */
   private hole?: number
