@@ -227,9 +227,10 @@ export abstract class ImConnections {
   close(): void {
     clearInterval(this.sweep)
     clearInterval(this.lagCheck)
-    this.cluster?.close()
     for (const conn of [...this.conns])
       this.closeConn(conn, ImCloseCode.shutdown, 'shutdown')
+    // After the links: the other nodes hear that their accounts went offline here.
+    this.cluster?.close()
   }
 
   /** Starts a connection over a transport; the route calls `receive` per frame and `gone` at the end. */
