@@ -352,6 +352,12 @@ export class TrackedPersistence implements ImPersistence {
     this.cluster.sessionChanged(accid, session.id)
   }
 
+  sessions(list: ReadonlyArray<readonly [accid: string, session: SessionRecord]>): void {
+    this.inner.sessions(list)
+    for (const [accid, s] of list)
+      this.cluster.sessionChanged(accid, s.id)
+  }
+
   dropSession(accid: string, id: string): void {
     this.inner.dropSession(accid, id)
     this.cluster.sessionChanged(accid, id)

@@ -51,6 +51,8 @@ export interface ImPersistence {
   account: (acc: Account) => void
   deleted: (accid: string, idServer: string) => void
   session: (accid: string, session: SessionRecord) => void
+  /** Several accounts' sessions at once (a message's recipients). */
+  sessions: (list: ReadonlyArray<readonly [accid: string, session: SessionRecord]>) => void
   dropSession: (accid: string, id: string) => void
   sysAdd: (accid: string, box: SysBox, rec: SysMsgRecord) => void
   /** Removes the oldest system message of a box (the box is over its length). */

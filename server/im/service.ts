@@ -4,7 +4,7 @@ import type { ImMessage } from '../../contract/im/records'
 import type { Args } from './args'
 import type { ImConnection } from './connections'
 import type { SysBox } from './persistence'
-import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
+import type { Account, MemberRecord, MemberType, Scene, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord } from './state'
 import { Buffer } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
 import { ImErrorCode, MAX_FRAME_BYTES } from '../../contract/im/protocol'
@@ -532,6 +532,7 @@ export class ImService extends ImConnections {
     // Only recent messages are fanned out or shown as a session's last / unread ones: the window keeps those.
     this.state.addMsg(conv, msg)
     this.persist.msg(msg)
+    const changed: Array<[string, SessionRecord]> = []
     for (const accid of recipients) {
       const acc = this.state.accounts.get(accid)
       if (!acc)
@@ -550,8 +551,9 @@ export class ImService extends ImConnections {
         if (s.unreadIds.length > UNREAD_KEEP)
           s.unreadIds.shift()
       }
-      this.persist.session(accid, s)
+      changed.push([accid, s])
     }
+    this.persist.sessions(changed)
     return { msg, created: true }
   }
 

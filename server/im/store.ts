@@ -5,6 +5,11 @@ import { convKey, newAccount } from './state'
 
 type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
 
+interface Upsert { run: (...params: unknown[]) => unknown }
+
+/** Sessions written by one statement (3 parameters each). */
+const SESSION_CHUNK = 200
+
 /** The store's prepared statements, named for what they write. */
 function statements(db: PlatformDb) {
   const sql = db.sql
@@ -102,6 +107,36 @@ export class SqliteImStore implements ImPersistence {
 
   session(accid: string, session: SessionRecord): void {
     this.db.write(() => this.q.session.run(accid, session.id, JSON.stringify(session)), () => this.restoreSession(accid, session.id))
+  }
+
+  sessions(list: ReadonlyArray<readonly [accid: string, session: SessionRecord]>): void {
+    if (list.length < 2) {
+      for (const [accid, s] of list)
+        this.session(accid, s)
+      return
+    }
+    // One statement per chunk, not one per member: a team message changes every member's session.
+    this.db.write(() => {
+      for (let at = 0; at < list.length; at += SESSION_CHUNK) {
+        const chunk = list.slice(at, at + SESSION_CHUNK)
+        this.sessionUpsert(chunk.length).run(...chunk.flatMap(([accid, s]) => [accid, s.id, JSON.stringify(s)]))
+      }
+    }, () => {
+      for (const [accid, s] of list)
+        this.restoreSession(accid, s.id)
+    })
+  }
+
+  private readonly upserts = new Map<number, Upsert>()
+
+  private sessionUpsert(rows: number): Upsert {
+    let st = this.upserts.get(rows)
+    if (!st) {
+      st = this.db.sql.prepare<unknown[]>(`INSERT INTO im_sessions (accid, id, data) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')}
+        ON CONFLICT (accid, id) DO UPDATE SET data = excluded.data`)
+      this.upserts.set(rows, st)
+    }
+    return st
   }
 
   dropSession(accid: string, id: string): void {
