@@ -1,14 +1,16 @@
 import type { MemoryBus } from '../bus/memory-bus'
+import type { PlatformDb } from '../db/database'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { BusHub } from '../bus/memory-bus'
-import { PlatformDb } from '../db/database'
 import { FIXTURE_TEAMS, seedIm } from '../fixtures/im'
 import { seedUsers } from '../fixtures/users'
+import { openTestDb } from '../test-helper'
 import { UserRepo } from '../users'
 import { ImService } from './service'
 import { SqliteImStore } from './store'
 
-// Two nodes in one process: two services over one database, hearing each other over an in-memory bus.
+// Two nodes in one process: two services over one database (SQLite, or PostgreSQL in that pass), hearing
+// each other over an in-memory bus.
 
 const APP_KEY = 'test-app-key'
 const TEAM = FIXTURE_TEAMS.labour
@@ -33,7 +35,7 @@ let a: ImService
 let b: ImService
 
 beforeEach(async () => {
-  db = new PlatformDb(':memory:')
+  db = openTestDb()
   users = new UserRepo(db)
   seedUsers(users)
   hub = new BusHub()
@@ -47,6 +49,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const n of nodes)
     n.close()
+  db.close()
 })
 
 interface Frame { id?: number | null, ok?: boolean, data?: any, error?: { code: number, message: string }, event?: string, closed?: number }
