@@ -10,6 +10,9 @@ import { BusPresence } from '../bus/presence'
 // database) and hands them what it pushed to accounts, for their own connections of those accounts. Who
 // is connected where, and kicks, go over the bus too.
 
+/** About how much of frames one publication carries. */
+const NEWS_BYTES = 256 * 1024
+
 /** One frame for some accounts: its JSON text, the accounts, and what a lagging link may leave out. */
 type FrameGroup = [text: string, accounts: string[], catchable?: Catchable]
 
@@ -173,10 +176,25 @@ export class ImCluster {
     const news: SyncNews = {}
     if (!out.changes.empty)
       news.c = out.changes.json()
-    if (out.frames.length)
-      news.f = out.frames
     if (out.sessions.size)
       news.s = [...out.sessions]
+    // Frames past a few hundred KiB go in further publications (NATS takes 1 MiB at most), in order.
+    let size = 0
+    let frames: FrameGroup[] = []
+    for (const group of out.frames) {
+      const bytes = group[0].length * 3 + group[1].length * 24
+      if (frames.length && size + bytes > NEWS_BYTES) {
+        this.bus.publish('im.sync', { ...news, f: frames } satisfies SyncNews)
+        delete news.c
+        delete news.s
+        frames = []
+        size = 0
+      }
+      frames.push(group)
+      size += bytes
+    }
+    if (frames.length)
+      news.f = frames
     if (news.c || news.f || news.s)
       this.bus.publish('im.sync', news)
   }

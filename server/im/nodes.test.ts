@@ -281,4 +281,19 @@ describe('two nodes', () => {
     b.fillHoles()
     expect(lawyer.events('msg')).toHaveLength(1)
   })
+
+  it('splits a turn\'s news that would not fit one publication, and keeps its order', async () => {
+    const lawyer = open(b, 'lawyer_101')
+    await hub.settle()
+    const sent: string[] = []
+    for (let i = 0; i < 60; i++)
+      sent.push(a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: `${i}:${'长'.repeat(8000)}` }).idServer)
+    const published: number[] = []
+    const stop = buses.get(b)!.subscribe('im.sync', data => published.push(JSON.stringify(data).length))
+    await hub.settle()
+    stop()
+    expect(published.length).toBeGreaterThan(1)
+    expect(Math.max(...published)).toBeLessThan(1024 * 1024)
+    expect(lawyer.events('msg').map(m => m.idServer)).toEqual(sent)
+  })
 })
