@@ -351,6 +351,10 @@ export class TrackedPersistence implements ImPersistence {
     return this.inner.msgsBetween(after, upTo, limit)
   }
 
+  lockMsg(idServer: string): void {
+    this.inner.lockMsg(idServer)
+  }
+
   newestTime(conv: string): number | undefined {
     return this.inner.newestTime(conv)
   }

@@ -287,7 +287,7 @@ describe('two nodes', () => {
     await hub.settle()
     const sent: string[] = []
     for (let i = 0; i < 60; i++)
-      sent.push(a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: `${i}:${'长'.repeat(8000)}` }).idServer)
+      sent.push(a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: `${i}:${'长'.repeat(8000)}` }).idServer!)
     const published: number[] = []
     const stop = buses.get(b)!.subscribe('im.sync', data => published.push(JSON.stringify(data).length))
     await hub.settle()
@@ -295,5 +295,21 @@ describe('two nodes', () => {
     expect(published.length).toBeGreaterThan(1)
     expect(Math.max(...published)).toBeLessThan(1024 * 1024)
     expect(lawyer.events('msg').map(m => m.idServer)).toEqual(sent)
+  })
+
+  it('keeps every reader of a team message when members on both nodes read it at once', async () => {
+    const client = open(a, 'client_1')
+    const near = open(a, 'lawyer_102')
+    const far = open(b, 'lawyer_101')
+    const sent = client.call('sendMsg', text('read-by-all'))
+    await hub.settle()
+    const receipt = { teamMsgReceipts: [{ teamId: TEAM, idServer: sent.data.idServer }] }
+    // Neither node has heard of the other's receipt when it stores its own.
+    expect(far.call('sendTeamMsgReceipt', receipt).ok).toBe(true)
+    expect(near.call('sendTeamMsgReceipt', receipt).ok).toBe(true)
+    await hub.settle()
+    const row = db.sql.prepare('SELECT data FROM im_msgs WHERE id_server = ?').get(Number(sent.data.idServer)) as { data: string }
+    expect(JSON.parse(row.data).readers.sort()).toEqual(['lawyer_101', 'lawyer_102'])
+    expect(client.call('getTeamMsgReads', receipt).data).toMatchObject([{ read: 2 }])
   })
 })

@@ -178,6 +178,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
 function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
   const idServer = args.idServer
+  if (svc.state.shared)
+    svc.persist.lockMsg(idServer)
   const msg = svc.state.msg(idServer)
   if (!msg || !canSee(call, msg) || isRecallNotice(msg))
     throw notFound('no such message')
@@ -411,6 +413,13 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   },
   sendTeamMsgReceipt(call, args) {
     const counts: Array<{ msg: StoredMsg, read: number, unread: number }> = []
+    // Members on other nodes read the same message at the same moment: each adds to the stored readers.
+    if (call.svc.state.shared) {
+      for (const item of args.teamMsgReceipts) {
+        if (typeof item.idServer === 'string')
+          call.svc.persist.lockMsg(item.idServer)
+      }
+    }
     for (const msg of teamReceipts(call, args)) {
       if (msg.from === call.me.accid || msg.readers?.has(call.me.accid))
         continue

@@ -76,6 +76,8 @@ export interface ImPersistence {
   raiseCounter: (key: SharedCounter, atLeast: number) => void
   /** Up to `limit` messages of every conversation with server ids in (`after`, `upTo`], oldest first; recalled ones left out. */
   msgsBetween: (after: number, upTo: number, limit: number) => StoredMsg[]
+  /** Reads a message again, holding its row until the transaction ends (a change computed from it follows). */
+  lockMsg: (idServer: string) => void
   /** Time of a conversation's newest message, from the database. */
   newestTime: (conv: string) => number | undefined
 }

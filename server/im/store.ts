@@ -1,6 +1,7 @@
 import type { PlatformDb } from '../db/database'
 import type { ImChanges, ImPersistence, MsgCursor, SharedCounter, SysBox } from './persistence'
 import type { Account, FriendRecord, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
+import { forUpdate } from '../db/dialect'
 import { convKey, newAccount } from './state'
 
 type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
@@ -61,6 +62,7 @@ function statements(db: PlatformDb) {
     newestTime: sql.prepare<[string], { time: number }>('SELECT time FROM im_msgs WHERE conv = ? ORDER BY time DESC LIMIT 1'),
     sessionsById: sql.prepare<[string], { accid: string, data: string }>('SELECT accid, data FROM im_sessions WHERE id = ?'),
     getAnyMsg: sql.prepare<[number], { data: string, recalled: number }>('SELECT data, recalled FROM im_msgs WHERE id_server = ?'),
+    lockMsg: sql.prepare<[number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs WHERE id_server = ?${forUpdate(db.dialect)}`),
     between: sql.prepare<[number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE id_server > ? AND id_server <= ? AND recalled = 0 ORDER BY id_server LIMIT ?`),
   }
@@ -278,10 +280,15 @@ export class SqliteImStore implements ImPersistence {
       this.refreshMsg(state, idServer)
   }
 
+  lockMsg(idServer: string): void {
+    if (this.state)
+      this.refreshMsg(this.state, idServer, true)
+  }
+
   /** A message another node stored or changed: the window that holds (or should hold) it follows. */
-  private refreshMsg(state: ImState, idServer: string): void {
+  private refreshMsg(state: ImState, idServer: string, lock = false): void {
     const id = Number(idServer)
-    const row = Number.isSafeInteger(id) ? this.q.getAnyMsg.get(id) : undefined
+    const row = Number.isSafeInteger(id) ? (lock ? this.q.lockMsg : this.q.getAnyMsg).get(id) : undefined
     const cached = state.byIdServer.get(idServer)
     if (!row) {
       if (cached)
