@@ -69,6 +69,8 @@ export interface BuildOptions {
   logger?: boolean | { level?: string, stream: { write: (line: string) => void } }
   /** Deletes the database first: the platform starts from the seeded demo again. @default false */
   reset?: boolean
+  /** What this node tells other nodes and hears from them. @default NATS at `NATS_URL`, else a `LocalBus` (the platform runs alone) */
+  bus?: Bus
 }
 
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
@@ -103,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   // Several nodes hear each other over NATS; a platform alone needs no server for it.
   let bus: Bus
   try {
-    bus = settings.natsUrl ? await NatsBus.connect({ url: settings.natsUrl, nodeId: settings.nodeId, log: line => console.error(line) }) : new LocalBus()
+    bus = options.bus ?? (settings.natsUrl ? await NatsBus.connect({ url: settings.natsUrl, nodeId: settings.nodeId, log: line => console.error(line) }) : new LocalBus())
   }
   catch (error) {
     db.close()
