@@ -175,7 +175,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
   app.addHook('onClose', async () => {
     ctx.im.close()
-    await bus.close()
+    // A bus the caller handed in is the caller's to close.
+    if (!options.bus)
+      await bus.close()
     db.close()
     lock?.release()
   })
