@@ -117,7 +117,7 @@ export class ImCluster {
   /** What the open transaction changed and pushed, handed to the outbox once it commits. */
   private tx?: { changes: ChangeSet, frames: FrameGroup[], sessions: Array<[string, string]>, armed: boolean }
   /** Committed news waiting for the end of the turn. */
-  private out?: { changes: ChangeSet, frames: FrameGroup[], sessions: Map<string, string[]> }
+  private out?: { changes: ChangeSet, frames: FrameGroup[], sessions: Map<string, Set<string>> }
   private readonly stops: Array<() => void> = []
 
   constructor(readonly bus: Bus, private readonly host: ClusterHost) {
@@ -160,11 +160,11 @@ export class ImCluster {
     for (const g of tx.frames)
       addFrame(out.frames, g[1][0]!, g[0], g[2], g[1])
     for (const [accid, id] of tx.sessions) {
-      const list = out.sessions.get(id)
-      if (!list)
-        out.sessions.set(id, [accid])
-      else if (!list.includes(accid))
-        list.push(accid)
+      const set = out.sessions.get(id)
+      if (set)
+        set.add(accid)
+      else
+        out.sessions.set(id, new Set([accid]))
     }
   }
 
@@ -177,7 +177,7 @@ export class ImCluster {
     if (!out.changes.empty)
       news.c = out.changes.json()
     if (out.sessions.size)
-      news.s = [...out.sessions]
+      news.s = [...out.sessions].map(([id, set]) => [id, [...set]])
     // Frames past a few hundred KiB go in further publications (NATS takes 1 MiB at most), in order.
     let size = 0
     let frames: FrameGroup[] = []
@@ -200,8 +200,14 @@ export class ImCluster {
   }
 
   private heard(news: SyncNews): void {
-    if (news.c)
-      this.host.reload(news.c)
+    try {
+      if (news.c)
+        this.host.reload(news.c)
+    }
+    catch (error) {
+      // The database cannot be read now: the frames still go out (they carry their own text).
+      this.host.log(`[im] reading another node's changes failed: ${(error as Error).message}`)
+    }
     for (const [text, accounts, catchable] of news.f ?? []) {
       for (const accid of accounts) {
         if (this.host.isOnlineHere(accid))
