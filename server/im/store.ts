@@ -46,6 +46,12 @@ function statements(db: PlatformDb) {
     // A recalled message is the notice in its place, under the recaller's name and "reCall-" + its client id.
     byRecalledClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE json_extract(data, '$.recalledFrom') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
+    // Both in one statement, for a send under the shared sequence's lock (one round trip less while it is held).
+    byAnyClient: sql.prepare<[string, string, string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM (
+      SELECT data, recalled, 0 AS k FROM im_msgs WHERE json_extract(data, '$.from') = ? AND json_extract(data, '$.idClient') = ?
+      UNION ALL
+      SELECT data, recalled, 1 AS k FROM im_msgs WHERE json_extract(data, '$.recalledFrom') = ? AND json_extract(data, '$.idClient') = ?
+    ) AS found ORDER BY k LIMIT 1`),
     newest: sql.prepare<[string, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE conv = ? AND recalled = 0 ORDER BY time DESC, id_server DESC LIMIT ?`),
     before: sql.prepare<[string, number, number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
@@ -194,7 +200,9 @@ export class SqliteImStore implements ImPersistence {
   }
 
   msgByClient(from: string, idClient: string): StoredMsg | undefined {
-    const row = this.q.byClient.get(from, idClient) ?? this.q.byRecalledClient.get(from, `reCall-${idClient}`)
+    const row = this.state?.shared
+      ? this.q.byAnyClient.get(from, idClient, from, `reCall-${idClient}`)
+      : this.q.byClient.get(from, idClient) ?? this.q.byRecalledClient.get(from, `reCall-${idClient}`)
     return row ? msgOf(row) : undefined
   }
 
