@@ -46,6 +46,10 @@ export interface ClusterHost {
   pushLocal: (accid: string, text: string, catchable?: Catchable) => void
   /** Queues a session update for this node's connections of an account. */
   sessionLocal: (accid: string, sessionId: string) => void
+  /** Pushes the messages before `seq` this node has not heard of yet to its connections. */
+  catchUpBefore: (seq: number) => void
+  /** True (once) for a message (by server id) this node already pushed, read from the database before its news came. */
+  pushedEarly: (idServer: number) => boolean
   kickLocal: (news: KickNews) => void
   /** An account's connections on other nodes changed (online, offline, platforms). */
   presenceChanged: (accid: string, wasOnline: boolean) => void
@@ -201,6 +205,14 @@ export class ImCluster {
 
   private heard(news: SyncNews): void {
     try {
+      // Messages from several nodes arrive in any order: none is shown before those stored ahead of it.
+      let first = Infinity
+      for (const [, , catchable] of news.f ?? []) {
+        if (catchable && 'msgSeq' in catchable)
+          first = Math.min(first, catchable.msgSeq - 100000)
+      }
+      if (first < Infinity)
+        this.host.catchUpBefore(first)
       if (news.c)
         this.host.reload(news.c)
     }
@@ -208,7 +220,14 @@ export class ImCluster {
       // The database cannot be read now: the frames still go out (they carry their own text).
       this.host.log(`[im] reading another node's changes failed: ${(error as Error).message}`)
     }
+    const early = new Set<number>()
+    for (const [, , catchable] of news.f ?? []) {
+      if (catchable && 'msgSeq' in catchable && this.host.pushedEarly(catchable.msgSeq))
+        early.add(catchable.msgSeq)
+    }
     for (const [text, accounts, catchable] of news.f ?? []) {
+      if (catchable && 'msgSeq' in catchable && early.has(catchable.msgSeq))
+        continue
       for (const accid of accounts) {
         if (this.host.isOnlineHere(accid))
           this.host.pushLocal(accid, text, catchable)

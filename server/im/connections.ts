@@ -118,6 +118,8 @@ export abstract class ImConnections {
   private lagCheck?: ReturnType<typeof setInterval>
   /** The other nodes, when the platform runs as several: what this one tells them and hears from them. */
   protected readonly cluster?: ImCluster
+  /** Server ids of messages pushed here from the database before their node's news came (not pushed twice). */
+  protected readonly early = new Set<number>()
 
   constructor(readonly options: ImServiceOptions) {
     // Without the platform's database (the service's own tests): one in memory, so every path is the same.
@@ -128,6 +130,8 @@ export abstract class ImConnections {
         reload: changes => persist.reload(changes),
         pushLocal: (accid, text, catchable) => this.sendToAccount(accid, () => text, undefined, catchable, true),
         sessionLocal: (accid, id) => this.remoteSession(accid, id),
+        catchUpBefore: seq => this.catchUpBefore(seq),
+        pushedEarly: id => this.early.delete(id),
         kickLocal: news => this.kickHere(news),
         presenceChanged: (accid, wasOnline) => {
           if (wasOnline || this.isOnline(accid))
@@ -163,6 +167,9 @@ export abstract class ImConnections {
 
   /** Another node queued a session update for an account connected here. */
   protected abstract remoteSession(accid: string, sessionId: string): void
+
+  /** Pushes the messages before `seq` this node has not heard of yet to its connections, first. */
+  protected abstract catchUpBefore(seq: number): void
 
   /** Handles one incoming frame of a connection. */
   abstract receive(conn: ImConnection, raw: string | Buffer): void

@@ -312,4 +312,30 @@ describe('two nodes', () => {
     expect(JSON.parse(row.data).readers.sort()).toEqual(['lawyer_101', 'lawyer_102'])
     expect(client.call('getTeamMsgReads', receipt).data).toMatchObject([{ read: 2 }])
   })
+
+  it('never shows a connection a message before one stored ahead of it whose news is late', async () => {
+    const c = node('c')
+    const viewer = open(b, 'lawyer_101')
+    const sender = open(b, 'lawyer_102')
+    await hub.settle()
+    // The first node's news is held up; the third node's arrives.
+    buses.get(a)!.isCut = true
+    const first = a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '先' })
+    const second = c.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '后' })
+    await hub.settle()
+    expect(viewer.events('msg').map(m => m.idServer)).toEqual([first.idServer, second.idServer])
+    // A sender on that node is shown the earlier ones before the answer to its own send.
+    buses.get(a)!.isCut = false
+    buses.get(c)!.isCut = true
+    const third = c.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '再' })
+    const before = sender.frames.length
+    const mine = sender.call('sendMsg', text('after-all'))
+    const order = sender.frames.slice(before).map(f => f.event === 'msg' ? f.data.idServer : 'reply' in f || 'ok' in f ? 'reply' : f.event)
+    expect(order.indexOf(third.idServer)).toBeGreaterThanOrEqual(0)
+    expect(order.indexOf(third.idServer)).toBeLessThan(order.indexOf('reply'))
+    buses.get(c)!.isCut = false
+    await hub.settle()
+    // Each message once, in order, whatever came late.
+    expect(viewer.events('msg').map(m => m.idServer)).toEqual([first.idServer, second.idServer, third.idServer, mine.data.idServer])
+  })
 })

@@ -98,7 +98,24 @@ export class ImService extends ImConnections {
       return
     }
     this.hole = undefined
-    const found = this.persist.msgsBetween(from + 100000, top + 100000, 1000)
+    this.pushUnheard(top)
+  }
+
+  /**
+   * Before this node shows its connections message `seq`: every message before it that it has not heard of
+   * (another node's news still on its way, or lost) is read from the database and pushed to them first. A
+   * client that lost its link fills its gap from the newest id it has seen, so it must never see an id
+   * before the ones under it.
+   */
+  protected catchUpBefore(seq: number): void {
+    if (!this.state.holdsAllBefore(seq))
+      this.pushUnheard(seq - 1)
+  }
+
+  /** Pushes the stored messages up to `upTo` this node has not heard of to its connections of their members. */
+  private pushUnheard(upTo: number): void {
+    const LIMIT = 1000
+    const found = this.persist.msgsBetween(this.state.heardUpTo + 100000, upTo + 100000, LIMIT)
     for (const m of found) {
       const seq = Number(m.idServer) - 100000
       if (this.state.holds(seq))
@@ -107,15 +124,19 @@ export class ImService extends ImConnections {
       this.freshen(m.from, m.scene, m.to, recipients, convKey(m.scene, m.from, m.to))
       this.persist.reload({ m: [m.idServer] })
       const msg = this.state.msg(m.idServer) ?? m
+      this.early.add(Number(m.idServer))
+      // Its news may never come (its node died): the oldest are let go.
+      if (this.early.size > 10_000)
+        this.early.delete(this.early.values().next().value!)
       for (const accid of recipients) {
         const acc = this.state.accounts.get(accid)
         if (!acc || !this.connsOf(accid).size)
           continue
-        this.pushJson(accid, 'msg', () => msgJson(accid, msg), undefined, { msgSeq: seq }, true)
+        this.pushJson(accid, 'msg', () => msgJson(accid, msg), undefined, { msgSeq: Number(msg.idServer) }, true)
         this.queueSession(acc, sessionIdOf(accid, msg.scene, msg.from, msg.to))
       }
     }
-    this.state.caughtUp(found.length === 1000 ? Number(found.at(-1)!.idServer) - 100000 : top)
+    this.state.caughtUp(found.length === LIMIT ? Number(found.at(-1)!.idServer) - 100000 : upTo)
   }
 
   // ---- backend side ----
@@ -494,12 +515,16 @@ export class ImService extends ImConnections {
         return { msg: this.state.msg(stored.idServer) ?? stored, created: false, redeliver: !stored.recalledFrom }
       }
       // Skipped when this node has heard of every message stored before this one (the usual case).
-      if (!this.state.holdsAllBefore(seq))
+      const heard = this.state.heardUpTo
+      if (!this.state.holdsAllBefore(seq)) {
+        // Its connections get those earlier messages before this one's answer and push.
+        this.pushUnheard(seq - 1)
         this.freshen(sender.accid, input.scene, input.to, recipients, key)
+      }
       this.state.caughtUp(seq)
-      // Rolled back, the number is handed out again, maybe by another node.
-      const taken = seq
-      this.persist.onRollback(() => this.state.forgetSeenFrom(taken))
+      // Rolled back, the number is handed out again (maybe by another node), and the pushes of the messages
+      // read for it never went out.
+      this.persist.onRollback(() => this.state.forgetSeenFrom(heard + 1))
     }
     else {
       const known = this.state.byClient(sender.accid, input.idClient)
