@@ -315,7 +315,11 @@ export abstract class ImConnections {
       this.announceLoginState(acc.accid, wasOnline ? undefined : 1)
     })
     // The newest server id: whatever is stored after it reaches this connection, pushed or asked for.
-    return { account: acc.accid, platform, deviceId, time: conn.loginTime, lastMsgId: String(this.state.lastSeq() + 100000) }
+    const last = this.state.lastSeq()
+    // With other nodes: this node's pushes of everything up to it go out first (history for this link).
+    if (this.cluster)
+      this.catchUpBefore(last + 1)
+    return { account: acc.accid, platform, deviceId, time: conn.loginTime, lastMsgId: String(last + 100000) }
   }
 
   /** Removes a closed connection and tells the account's other devices and the subscribers. */

@@ -338,6 +338,12 @@ export class ImService extends ImConnections {
       this.log(`[im] ${op} failed: ${(error as Error).stack ?? error}`)
       return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
     }
+    // An answer that carries messages moves the client's cursor: the messages before them go first.
+    if (this.cluster && MESSAGE_REPLIES.has(op)) {
+      const newest = newestId(data)
+      if (newest)
+        this.catchUpBefore(newest - 100000 + 1)
+    }
     this.sendFrame(conn, { id, ok: true, data: data ?? null })
     if (after.length) {
       try {
@@ -510,9 +516,10 @@ export class ImService extends ImConnections {
       if (stored) {
         // Stored through a node this one has not heard from: it may have died between its commit and its
         // news, so its members never got the message. It goes to them again (clients keep one copy per id).
+        const unheard = !this.state.holds(Number(stored.idServer) - 100000)
         this.freshen(sender.accid, input.scene, input.to, recipients, key)
         this.persist.reload({ m: [stored.idServer] })
-        return { msg: this.state.msg(stored.idServer) ?? stored, created: false, redeliver: !stored.recalledFrom }
+        return { msg: this.state.msg(stored.idServer) ?? stored, created: false, redeliver: unheard && !stored.recalledFrom }
       }
       // Skipped when this node has heard of every message stored before this one (the usual case).
       const heard = this.state.heardUpTo
@@ -751,6 +758,20 @@ export class ImService extends ImConnections {
     for (const accid of team.members.keys())
       this.pushAccount(accid, event, () => data(accid))
   }
+}
+
+/** Operations whose answers carry messages (the client's cursor follows their server ids). */
+const MESSAGE_REPLIES = new Set<string>(['sendMsg', 'getHistoryMsgs', 'getMsgsSince', 'getMsgsByIdServer', 'getMsgsAfter'])
+
+/** The largest server id among the messages of an answer. */
+function newestId(data: unknown): number {
+  let newest = 0
+  for (const m of Array.isArray(data) ? data : [data]) {
+    const id = isRecord(m) ? Number(m.idServer) : Number.NaN
+    if (Number.isSafeInteger(id) && id > newest)
+      newest = id
+  }
+  return newest
 }
 
 function unref<T extends { unref?: () => unknown }>(timer: T): T {
