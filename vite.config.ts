@@ -38,10 +38,12 @@ function precompress(): Plugin {
           continue
         const file = path.join(options.dir!, name)
         const data = fs.readFileSync(file)
-        if (data.length < 1024)
-          continue
-        fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
-        fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        // Also the small ones (a launch loads dozens): a copy is kept where it saves more than its header costs.
+        const copies = [['.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })], ['.gz', gzipSync(data, { level: 9 })]] as const
+        for (const [ext, copy] of copies) {
+          if (copy.length + 64 <= data.length)
+            fs.writeFileSync(`${file}${ext}`, copy)
+        }
       }
     },
   }
@@ -162,6 +164,23 @@ function compileAhead(pages: RegExp, firstScreen: RegExp): Plugin {
   }
 }
 
+/** The chunks of the modules matching `starts` and every chunk they import, the entry's left out. */
+function chunkGraph(bundle: Record<string, { type: string, fileName?: string, facadeModuleId?: string | null, imports?: string[], isEntry?: boolean }>, starts: RegExp[]): string[] {
+  const names = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || names.has(name) || chunk.isEntry)
+      return
+    names.add(name)
+    chunk.imports?.forEach(visit)
+  }
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && chunk.facadeModuleId && starts.some(re => re.test(chunk.facadeModuleId!)))
+      visit(chunk.fileName!)
+  }
+  return [...names]
+}
+
 /**
  * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
  * address, the personal-information guide answered; in 大字模式 too, drawn larger): then it shows the home's first screen
@@ -175,12 +194,17 @@ function startPageLoader(): Plugin {
     .match(/export const privacyPolicyVersion = '([^']+)'/)?.[1]
   if (!privacyPolicyVersion)
     throw new Error('src/config/app.ts names no privacyPolicyVersion')
-  const script = (entry: string, preloads: string[], manifest: string | undefined) => `(function () {
+  const script = (entry: string, preloads: string[], messagesPreloads: string[], manifest: string | undefined) => `(function () {
   var entry = ${JSON.stringify(entry)}
   var preloads = ${JSON.stringify(preloads)}
   var manifest = ${JSON.stringify(manifest ?? '')}
   try {
     var path = location.hash.replace(/^#\\/?/, '')
+    // A launch at the messages tab (the rows kept on the device show there) asks for that tab's code instead,
+    // and at once: the kept rows draw while it loads, not before it is asked for.
+    var early = /^pages\\/Contact\\/contact-list\\/group-list(?:\\?|$)/.test(path)
+    if (early)
+      preloads = [entry].concat(${JSON.stringify(messagesPreloads)})
     var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
     // 大字模式 from the first paint: the first screen is drawn as large as the app then draws it.
     if (localStorage.getItem('elderMode') === '1')
@@ -190,13 +214,10 @@ function startPageLoader(): Plugin {
       document.documentElement.classList.add('start-home')
   } catch (e) {}
   var started = false
-  function start(screen, home) {
-    if (started) return
-    started = true
-    if (home) {
-      var waiting = screen.querySelectorAll('img[data-src]')
-      for (var i = 0; i < waiting.length; i++) waiting[i].src = waiting[i].getAttribute('data-src')
-    }
+  var preloaded = false
+  function preload() {
+    if (preloaded) return
+    preloaded = true
     for (var j = 0; j < preloads.length; j++) {
       var link = document.createElement('link')
       link.rel = 'modulepreload'
@@ -204,6 +225,16 @@ function startPageLoader(): Plugin {
       link.href = preloads[j]
       document.head.appendChild(link)
     }
+  }
+  if (early) preload()
+  function start(screen, home) {
+    if (started) return
+    started = true
+    if (home) {
+      var waiting = screen.querySelectorAll('img[data-src]')
+      for (var i = 0; i < waiting.length; i++) waiting[i].src = waiting[i].getAttribute('data-src')
+    }
+    preload()
     if (manifest) {
       var info = document.createElement('link')
       info.rel = 'manifest'
@@ -257,7 +288,7 @@ function startPageLoader(): Plugin {
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { filename }) {
+      handler(html, { filename, bundle }) {
         if (!filename.endsWith(`${path.sep}index.html`) || filename.includes(`${path.sep}console${path.sep}`))
           return
         const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/)
@@ -273,11 +304,73 @@ function startPageLoader(): Plugin {
             preloads.push(href)
             return ''
           })
-        return page.replace('</head>', `<script>${script(entry[1]!, preloads, manifest?.[1])}</script>\n</head>`)
+        const messagesTab = bundle ? chunkGraph(bundle, [/[\\/]src[\\/]pages[\\/]Contact[\\/]contact-list[\\/]group-list\.vue$/, /[\\/]src[\\/]app[\\/]kept-rows\.ts$/]).map(name => `/${name}`) : []
+        return page.replace('</head>', `<script>${script(entry[1]!, preloads, messagesTab, manifest?.[1])}</script>\n</head>`)
       },
     },
   }
 }
+
+/**
+ * The code a signed-in launch loads one stage after the other (the home tab, the app's launch, the IM client
+ * and store, the messages tab, the chat fetched ahead) comes in one file per stage instead of the dozens of
+ * small shared chunks the automatic split makes: every answer costs its headers and a request slot. A module
+ * goes with the first stage that imports it (statically), or nowhere if that stage leaves it out; what the first screen loads anyway, the console's
+ * code and whatever no stage imports keep the automatic split. A page outside the stages that needs a
+ * module of one loads that stage's file (usually loaded by then); a stage taking only its 'own' modules leaves
+ * out what other pages import too, so that opening one never brings the whole stage along.
+ */
+function launchStages(entry: string, console: string, stages: [name: string, root: string, take: 'all' | 'own' | 'shared'][]) {
+  let stageOf: Map<string, string> | undefined
+  const plan = (info: (id: string) => { importedIds: string[], dynamicallyImportedIds: string[] } | null) => {
+    const reach = (from: string[], dynamic: boolean): Set<string> => {
+      const seen = new Set<string>()
+      const todo = [...from]
+      while (todo.length) {
+        const id = todo.pop()!
+        if (seen.has(id))
+          continue
+        seen.add(id)
+        const module = info(id)
+        if (module)
+          todo.push(...module.importedIds, ...(dynamic ? module.dynamicallyImportedIds : []))
+      }
+      return seen
+    }
+    const taken = new Set([...reach([entry], false), ...reach([console], true)])
+    // What the pages outside the stages import.
+    const roots = new Set(stages.map(([, root]) => root))
+    const pages = [...reach([entry], true)].filter(id => /[\\/]src[\\/]pages[\\/].*\.vue$/.test(id) && !roots.has(id))
+    const pageShared = reach(pages, false)
+    const map = new Map<string, string>()
+    for (const stage of stages) {
+      const [name, root, take] = stage
+      const reached = reach([root], false)
+      for (const id of reached) {
+        if (!taken.has(id) && (take === 'all' || (take === 'own') !== pageShared.has(id)))
+          map.set(id, name)
+      }
+      // What an earlier stage loads but left out stays out of the later ones (a stage split in two shares its
+      // root), which would else load before it.
+      if (stages[stages.indexOf(stage) + 1]?.[1] !== root)
+        reached.forEach(id => taken.add(id))
+    }
+    if (process.env.STAGES_DEBUG)
+      fs.writeFileSync(process.env.STAGES_DEBUG, JSON.stringify([...map], null, 1))
+    return map
+  }
+  return {
+    groups: [{
+      // Each stage holds its modules' imports already (or they load before it): nothing more is pulled in.
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: string[], dynamicallyImportedIds: string[] } | null }) => {
+        stageOf ??= plan(moduleId => ctx.getModuleInfo(moduleId))
+        return stageOf.get(id) ?? null
+      },
+    }],
+  }
+}
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
 /**
  * The PDF viewer's data files (character maps of fonts a PDF names without embedding them, and the standard
@@ -407,6 +500,19 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
     // The lawyers' console is a second page of the same build, served at "/console/".
-    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+    rollupOptions: {
+      input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
+      output: {
+        codeSplitting: launchStages(src('main.ts'), fileURLToPath(new URL('./console/main.ts', import.meta.url)), [
+          ['home', src('pages/home/home.vue'), 'all'],
+          ['launch', src('app/index.ts'), 'own'],
+          // What other pages share with the messages tab (its bar, names, avatars) apart from its own code,
+          // so that a page opened from there loads no list code it does not draw.
+          ['messages-shared', src('pages/Contact/contact-list/group-list.vue'), 'shared'],
+          ['messages', src('pages/Contact/contact-list/group-list.vue'), 'own'],
+          ['chat', src('pages/Chat/index.vue'), 'all'],
+        ]),
+      },
+    },
   },
 })
