@@ -212,6 +212,8 @@ async function signIn(page: Page, platform: Awaited<ReturnType<typeof startTestP
     set('appInfo', { im_appkey: appKey })
     // Agreed to the privacy terms before, as a returning user has.
     set('privacyConsent', { choice: 'agree', version, at: 1 })
+    // Asked about notifications before: the offer would stand over the tab after the first chat.
+    set(`${mobile}webPushOffered`, 1)
   }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER, version: privacyPolicyVersion })
 }
 
