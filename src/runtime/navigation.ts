@@ -192,16 +192,6 @@ export function closeOnBack(close: () => void): () => void {
   }
 }
 
-/** Runs `work` once the next frame is drawn (in a hidden document, which draws none, soon). */
-function afterPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') {
-    setTimeout(work)
-    return
-  }
-  // A frame callback runs before that frame is drawn; a task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(work))
-}
-
 /**
  * Keeps the browser history in step with the page stack: one history entry per live page, the location hash
  * mirroring the top page, and the browser's back acting as the runtime's back.
@@ -215,9 +205,7 @@ const historySync = {
     if (!this.enabled || this.scheduled)
       return
     this.scheduled = true
-    // Writing the history takes the browser a while; a page that opens draws its first frame first. A
-    // popstate meanwhile reconciles at once, and this later pass then finds nothing left to do.
-    afterPaint(() => {
+    queueMicrotask(() => {
       this.scheduled = false
       this.reconcile()
     })
