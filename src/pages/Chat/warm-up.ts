@@ -1,22 +1,23 @@
 import type { ImMessage } from '@contract/im/records'
-import type { AppContext } from 'vue'
-import { createVNode, render } from 'vue'
+import type { AppContext, VNode } from 'vue'
+import { h, render } from 'vue'
 import { useIm } from '@/composables/use-im'
 import { getFilterMsgs } from '@/im-store/message-lists'
 import { parseSessionId } from '@/im/session-id'
 import { systemInfo } from '@/runtime/device'
+import MessageItem from './message/message-item.vue'
 import MessageList from './message/message-list.vue'
 import { renderText } from './message/render-text'
 
 // The first chat after a launch runs the list's code, matches its styles and lays out its texts for the
 // first time, all inside the tap. While the conversation list stands idle, the newest rows of the top
-// conversation are drawn once, out of sight, a few at a time (so that no step holds the page up), and
-// taken away again: the tap then finds that work done.
+// conversation are drawn once, out of sight, one at a time (so that no step holds the page up), and taken
+// away again: the tap then finds that work done.
 
 /** As many rows as a first screen holds. */
 const ROWS = 12
-/** Rows added per idle moment. */
-const STEP = 2
+/** Rows the list itself is drawn with at the end. */
+const LIST_ROWS = 3
 
 let warmed = false
 
@@ -54,29 +55,23 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
   // Laid out (so that the texts are shaped) but never painted nor hit; inside the app so that its zoom applies.
   const host = document.createElement('div')
   host.setAttribute('aria-hidden', 'true')
-  host.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
+  host.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
   ;(document.getElementById('app') ?? document.body).appendChild(host)
-  const draw = (count: number) => {
-    const vnode = createVNode(MessageList, {
-      msgs: found.msgs.slice(-count),
-      scene: found.scene,
-      to: found.to,
-      loadingMore: false,
-      noMore: false,
-      onLoadMore: () => Promise.resolve([]),
-    })
+  const show = (vnode: VNode) => {
     vnode.appContext = appContext ?? null
     render(vnode, host)
   }
+  const { msgs, scene, to } = found
+  // One row more each time (laid out in the frame that follows), then the list itself over a few of them.
   let count = 0
   const next = () => {
-    count += STEP
-    draw(count)
-    if (count < found.msgs.length) {
-      // The rows just drawn are laid out in the frame between two steps.
+    count++
+    if (count <= msgs.length) {
+      show(h('div', msgs.slice(0, count).map(msg => h(MessageItem, { key: msg.idClient, scene, to, msg }))))
       requestAnimationFrame(() => idle(next))
       return
     }
+    show(h(MessageList, { msgs: msgs.slice(-LIST_ROWS), scene, to, loadingMore: false, noMore: false, onLoadMore: () => Promise.resolve([]) }))
     requestAnimationFrame(() => setTimeout(() => {
       render(null, host)
       host.remove()
