@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './db/connection'
 import type { PlatformDb } from './db/database'
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
@@ -139,7 +139,7 @@ export class UserRepo {
   }
 
   constructor(private readonly db: PlatformDb) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       all: sql.prepare(`SELECT ${COLUMNS} FROM users ORDER BY id`),
       byId: sql.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`),
@@ -172,6 +172,8 @@ export class UserRepo {
   /** Adds a user; `accid` defaults to "u" + id and the IM token is random; a password comes by `setPassword`. */
   create(fields: Partial<UserRecord> & { mobile: string }): UserRecord {
     return this.db.tx(() => {
+      // Two nodes registering at once must not both take the same next id.
+      this.db.serialize('users.create')
       const id = fields.id ?? this.q.nextId.get()!.id
       const user: UserRecord = {
         id,
@@ -200,7 +202,7 @@ export class UserRepo {
   async setPassword(user: UserRecord, password: string): Promise<void> {
     user.passwordHash = await hashPassword(password)
     // Only the hash: a profile change made while hashing must not be undone by this record's older fields.
-    this.db.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(user.passwordHash, user.id)
+    this.db.sql.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(user.passwordHash, user.id)
   }
 
   remove(id: number): void {
@@ -229,7 +231,7 @@ export class TokenRepo {
   private lastPurge = 0
 
   constructor(db: PlatformDb, private readonly ttlMs: number, private readonly refreshTtlMs: number, private readonly now: () => number = Date.now) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       insert: sql.prepare('INSERT INTO tokens (hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)'),
       find: sql.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ? AND kind = ?'),
