@@ -3,6 +3,7 @@ import type { ImMessage } from '@contract/im/records'
 import type { RootStore } from '@/im-store/root'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
 
 const audio = vi.hoisted(() => ({ play: vi.fn(async () => {}), stop: vi.fn(), position: () => 0, onEnded: () => () => {} }))
 vi.mock('@/runtime/player', async original => ({ ...await original<object>(), audioPlayer: () => audio }))
@@ -90,11 +91,27 @@ describe('chat warm-up', () => {
     expect(document.body.children).toHaveLength(0)
   })
 
-  it('falls back on the conversations\' newest messages while the store has none of the top one\'s', async () => {
+  it('waits for the top team\'s own messages to arrive with the link', async () => {
+    const arrived = reactive<{ list: ImMessage[] }>({ list: [] })
     const { store } = storeWith([], msg(7, { body: '最后一条' }))
+    ;(store.msgStore as unknown as { getMsg: () => ImMessage[] }).getMsg = () => arrived.list
     const warmChatWhenIdle = await load(store)
     warmChatWhenIdle(undefined)
     idle.shift()!()
+    expect(idle).toHaveLength(0)
+    arrived.list = [msg(1, { body: '先到的消息' })]
+    await nextTick()
+    idle.shift()!()
+    expect(document.querySelector('[aria-hidden="true"]')?.textContent).toContain('先到的消息')
+    await runIdle()
+    expect(document.body.children).toHaveLength(0)
+  })
+
+  it('falls back on the conversations\' newest messages when the top one\'s do not come', async () => {
+    const warmChatWhenIdle = await load(storeWith([], msg(7, { body: '最后一条' })).store)
+    warmChatWhenIdle(undefined)
+    idle.shift()!()
+    vi.advanceTimersByTime(3000)
     idle.shift()!()
     expect(document.querySelector('[aria-hidden="true"]')?.textContent).toContain('最后一条')
     await runIdle()

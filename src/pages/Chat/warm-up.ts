@@ -1,6 +1,7 @@
 import type { ImMessage } from '@contract/im/records'
 import type { AppContext, VNode } from 'vue'
-import { h, render } from 'vue'
+import type { RootStore } from '@/im-store/root'
+import { h, render, watch } from 'vue'
 import { useIm } from '@/composables/use-im'
 import { getFilterMsgs } from '@/im-store/message-lists'
 import { parseSessionId } from '@/im/session-id'
@@ -16,8 +17,8 @@ import { renderText } from './message/render-text'
 
 /** As many rows as a first screen holds. */
 const ROWS = 12
-/** Rows the list itself is drawn with at the end. */
-const LIST_ROWS = 3
+/** How long the warm-up waits for the top conversation's own messages. */
+const WAIT_MS = 3000
 
 let warmed = false
 
@@ -31,8 +32,33 @@ export function warmChatWhenIdle(appContext: AppContext | undefined): void {
     // The window's measures are read once and kept; the sanitizer is configured on its first text.
     systemInfo()
     renderText('https://localhost')
-    idle(() => warmRows(appContext, idle))
+    whenMessages(() => idle(() => warmRows(appContext, idle)))
   })
+}
+
+function ownMessages(store: RootStore, sessionId: string): ImMessage[] {
+  return getFilterMsgs(store.msgStore.getMsg(sessionId), m => m.type !== 'notification').slice(-ROWS)
+}
+
+/** Calls `then` once the top team's own messages are in the store (they come with the link), or after a while anyway. */
+function whenMessages(then: () => void): void {
+  const store = useIm().shownStore
+  const id = store?.uiStore.sessionList.find(s => s.scene === 'team')?.id
+  if (!store || !id || ownMessages(store, id).length) {
+    then()
+    return
+  }
+  let done = false
+  const finish = () => {
+    if (done)
+      return
+    done = true
+    stop()
+    clearTimeout(timer)
+    then()
+  }
+  const stop = watch(() => store.msgStore.getMsg(id).length > 0, has => has && finish())
+  const timer = setTimeout(finish, WAIT_MS)
 }
 
 function newestMessages(): { msgs: ImMessage[], scene: string, to: string } | undefined {
@@ -42,7 +68,7 @@ function newestMessages(): { msgs: ImMessage[], scene: string, to: string } | un
   if (!store || !session || !parsed)
     return undefined
   // The conversation's own messages when the store has them yet, else the newest message of each conversation.
-  const own = getFilterMsgs(store.msgStore.getMsg(session.id), m => m.type !== 'notification').slice(-ROWS)
+  const own = ownMessages(store, session.id)
   const last = (m: Partial<ImMessage> | null | undefined): m is ImMessage => !!m?.idClient && !!m.type && m.type !== 'notification'
   const msgs = own.length ? own : store.uiStore.sessionList.flatMap(s => last(s.lastMsg) ? [s.lastMsg] : []).slice(0, ROWS)
   return msgs.length ? { msgs, scene: parsed.scene, to: parsed.to } : undefined
@@ -62,7 +88,7 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
     render(vnode, host)
   }
   const { msgs, scene, to } = found
-  // One row more each time (laid out in the frame that follows), then the list itself over a few of them.
+  // One row more each time (laid out in the frame that follows), then the list itself over them.
   let count = 0
   const next = () => {
     count++
@@ -71,7 +97,7 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
       requestAnimationFrame(() => idle(next))
       return
     }
-    show(h(MessageList, { msgs: msgs.slice(-LIST_ROWS), scene, to, loadingMore: false, noMore: false, onLoadMore: () => Promise.resolve([]) }))
+    show(h(MessageList, { msgs, scene, to, loadingMore: false, noMore: false, onLoadMore: () => Promise.resolve([]) }))
     requestAnimationFrame(() => setTimeout(() => {
       render(null, host)
       host.remove()
