@@ -78,10 +78,11 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
   const found = newestMessages()
   if (!found)
     return
-  // Laid out (so that the texts are shaped) but never painted nor hit; inside the app so that its zoom applies.
+  // Laid out (so that the texts are shaped) but never painted nor hit; far above the view, so that its lazy
+  // pictures are not fetched; inside the app so that its zoom applies.
   const host = document.createElement('div')
   host.setAttribute('aria-hidden', 'true')
-  host.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
+  host.style.cssText = 'position:fixed;left:0;top:-20000px;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
   ;(document.getElementById('app') ?? document.body).appendChild(host)
   const show = (vnode: VNode) => {
     vnode.appContext = appContext ?? null
