@@ -81,6 +81,22 @@ describe('chat warm-up', () => {
     expect(idle).toHaveLength(0)
   })
 
+  it('loads no picture: neither the senders\' nor the messages\' own', async () => {
+    const picture = msg(2, { type: 'image', body: '', attach: { url: '/uploads/a.jpg', w: 100, h: 100 } })
+    const { store } = storeWith([msg(1), picture])
+    ;(store.userStore.users as Map<string, unknown>).set('lawyer_101', { account: 'lawyer_101', avatar: '/static/a.svg' })
+    const warmChatWhenIdle = await load(store)
+    warmChatWhenIdle(undefined)
+    const sources = new Set<string>()
+    for (let i = 0; i < 80; i++) {
+      idle.shift()?.()
+      document.querySelectorAll('img').forEach(img => img.getAttribute('src') && sources.add(img.getAttribute('src')!))
+      await drain(2)
+    }
+    expect([...sources].filter(src => !src.startsWith('data:'))).toEqual([])
+    expect(document.body.children).toHaveLength(0)
+  })
+
   it.each([
     ['no store', undefined],
     ['no messages at all', storeWith([]).store],

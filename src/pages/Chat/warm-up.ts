@@ -40,11 +40,17 @@ function ownMessages(store: RootStore, sessionId: string): ImMessage[] {
   return getFilterMsgs(store.msgStore.getMsg(sessionId), m => m.type !== 'notification').slice(-ROWS)
 }
 
-/** Calls `then` once the top team's own messages are in the store (they come with the link), or after a while anyway. */
+/**
+ * Calls `then` once the store lists a team with its own messages (they come with the link, after the tab
+ * has shown), or after a while with whatever there is.
+ */
 function whenMessages(then: () => void): void {
-  const store = useIm().shownStore
-  const id = store?.uiStore.sessionList.find(s => s.scene === 'team')?.id
-  if (!store || !id || ownMessages(store, id).length) {
+  const ready = () => {
+    const store = useIm().shownStore
+    const id = store?.uiStore.sessionList.find(s => s.scene === 'team')?.id
+    return !!store && !!id && ownMessages(store, id).length > 0
+  }
+  if (ready()) {
     then()
     return
   }
@@ -57,7 +63,7 @@ function whenMessages(then: () => void): void {
     clearTimeout(timer)
     then()
   }
-  const stop = watch(() => store.msgStore.getMsg(id).length > 0, has => has && finish())
+  const stop = watch(ready, now => now && finish())
   const timer = setTimeout(finish, WAIT_MS)
 }
 
@@ -74,21 +80,30 @@ function newestMessages(): { msgs: ImMessage[], scene: string, to: string } | un
   return msgs.length ? { msgs, scene: parsed.scene, to: parsed.to } : undefined
 }
 
+/**
+ * A copy of a message that loads nothing: no sender (so no avatar picture) and no media address. The rows'
+ * pictures would be fetched at once, and counted in the launch's bytes.
+ */
+function withoutPictures(msg: ImMessage): ImMessage {
+  const attach = msg.attach && typeof msg.attach === 'object' && 'url' in msg.attach ? { ...msg.attach, url: '' } : msg.attach
+  return { ...msg, from: '', attach } as ImMessage
+}
+
 function warmRows(appContext: AppContext | undefined, idle: (work: () => void) => void): void {
   const found = newestMessages()
   if (!found)
     return
-  // Laid out (so that the texts are shaped) but never painted nor hit; far above the view, so that its lazy
-  // pictures are not fetched; inside the app so that its zoom applies.
+  // Laid out (so that the texts are shaped) but never painted nor hit; inside the app so that its zoom applies.
   const host = document.createElement('div')
   host.setAttribute('aria-hidden', 'true')
-  host.style.cssText = 'position:fixed;left:0;top:-20000px;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
+  host.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict;z-index:-1'
   ;(document.getElementById('app') ?? document.body).appendChild(host)
   const show = (vnode: VNode) => {
     vnode.appContext = appContext ?? null
     render(vnode, host)
   }
-  const { msgs, scene, to } = found
+  const { scene, to } = found
+  const msgs = found.msgs.map(withoutPictures)
   // One row more each time (laid out in the frame that follows), then the list itself over them.
   let count = 0
   const next = () => {
