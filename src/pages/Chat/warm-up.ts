@@ -2,10 +2,12 @@ import type { ImMessage } from '@contract/im/records'
 import type { AppContext, VNode } from 'vue'
 import type { RootStore } from '@/im-store/root'
 import { h, render, watch } from 'vue'
+import { MESSAGES_TAB_PATH } from '@/components/tab-badge'
 import { useIm } from '@/composables/use-im'
 import { getFilterMsgs } from '@/im-store/message-lists'
 import { parseSessionId } from '@/im/session-id'
 import { systemInfo } from '@/runtime/device'
+import { topPage } from '@/runtime/navigation'
 import MessageItem from './message/message-item.vue'
 import MessageList from './message/message-list.vue'
 import { renderText } from './message/render-text'
@@ -89,8 +91,14 @@ function withoutPictures(msg: ImMessage): ImMessage {
   return { ...msg, from: '', attach } as ImMessage
 }
 
+/** Whether the conversation list is still what the user sees (no page at all in tests). */
+function onTab(): boolean {
+  const top = topPage()
+  return !top || top.path === MESSAGES_TAB_PATH
+}
+
 function warmRows(appContext: AppContext | undefined, idle: (work: () => void) => void): void {
-  const found = newestMessages()
+  const found = onTab() ? newestMessages() : undefined
   if (!found)
     return
   // Laid out (so that the texts are shaped) but never painted nor hit; inside the app so that its zoom applies.
@@ -105,8 +113,17 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
   const { scene, to } = found
   const msgs = found.msgs.map(withoutPictures)
   // One row more each time (laid out in the frame that follows), then the list itself over them.
+  const done = () => {
+    render(null, host)
+    host.remove()
+  }
   let count = 0
   const next = () => {
+    // The user went on (a chat opened): what is left would only hold that page up.
+    if (!onTab()) {
+      done()
+      return
+    }
     count++
     if (count <= msgs.length) {
       show(h('div', msgs.slice(0, count).map(msg => h(MessageItem, { key: msg.idClient, scene, to, msg }))))
@@ -114,10 +131,7 @@ function warmRows(appContext: AppContext | undefined, idle: (work: () => void) =
       return
     }
     show(h(MessageList, { msgs, scene, to, loadingMore: false, noMore: false, onLoadMore: () => Promise.resolve([]) }))
-    requestAnimationFrame(() => setTimeout(() => {
-      render(null, host)
-      host.remove()
-    }))
+    requestAnimationFrame(() => setTimeout(done))
   }
   next()
 }
