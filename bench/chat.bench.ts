@@ -3,12 +3,14 @@
 // DOM rows while scrolling the 5,000. The baseline is the same tap on the seeded 46-message team.
 import type { CDPSession, Page } from 'playwright-core'
 import type { ScrollFrames } from './browser'
+import fs from 'node:fs'
 import path from 'node:path'
 import process from 'node:process'
 import { startTestPlatform } from '../server/test-helper'
 import { privacyPolicyVersion } from '../src/config/app'
 import { appBuild, launchChromium, phone, scrollFrames } from './browser'
 import { fmt, goal, line, median, noise } from './figures'
+import { summarizeTrace } from './trace-summary'
 
 const root = path.resolve(import.meta.dirname, '..')
 const MEMBER = '13800000001'
@@ -16,12 +18,31 @@ const SIZES = [15, 500, 5000] as const
 const THROTTLE = Number(process.env.CHAT_THROTTLE ?? 4)
 // Opens of each page before the five that are compared: a user opens a chat a few times per session.
 const WARM_UP = Number(process.env.CHAT_WARM_UP ?? 5)
+// CHAT_PROFILE=1: a performance trace of one open after the warm-ups and of the first chat after a launch,
+// printed as where the main thread's time went (a build without minifying names the functions).
+const PROFILE = !!process.env.CHAT_PROFILE
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', 'toplevel']
 const TEAM_TEXT = '视频收到了，考勤记录很清楚，加班时长我们会逐月统计。'
 
 const phrases = ['好的，收到。', '请把劳动合同和工资流水发到群里，我们核对一下。', '明天上午十点前提交仲裁申请书，受理后通知开庭时间。', '对方律师提出调解方案：一次性支付八个月工资，另付加班费两万元，请考虑后回复。', '辛苦了！']
 
 function lastText(n: number): string {
   return `第${n}组最后一条消息`
+}
+
+/** An open (`timeOpen` or `referenceOpen`) inside a performance trace, whose summary is printed under `label`. */
+async function traced(page: Page, label: string, open: () => Promise<number>): Promise<number> {
+  const browser = page.context().browser()!
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES })
+  const ms = await open()
+  await page.waitForTimeout(100)
+  const raw = (await browser.stopTracing()).toString('utf8')
+  const trace = JSON.parse(raw) as Parameters<typeof summarizeTrace>[0]
+  // CHAT_PROFILE=<folder>: each trace kept there too, for the browser's performance panel.
+  if (process.env.CHAT_PROFILE !== '1')
+    fs.writeFileSync(path.join(process.env.CHAT_PROFILE!, `${label.replace(/\W+/g, '-')}.json`), raw)
+  console.log(`profile, ${label} (${fmt(ms)} ms):\n${summarizeTrace(trace, 'chat-tap', 'chat-shown')}`)
+  return ms
 }
 
 /** Time from a tap on the row of `sessionId` to the frame in which `text` shows inside the chat. */
@@ -31,6 +52,7 @@ export async function timeOpen(page: Page, sessionId: string, text: string): Pro
     w.__tapAt = 0
     document.addEventListener('pointerdown', () => {
       w.__tapAt = performance.now()
+      performance.mark('chat-tap')
     }, { capture: true, once: true })
   })
   const shown = page.evaluate(expected => new Promise<number>((resolve) => {
@@ -43,6 +65,7 @@ export async function timeOpen(page: Page, sessionId: string, text: string): Pro
         const a = list.getBoundingClientRect()
         const b = bubble.getBoundingClientRect()
         if (b.top >= a.top && b.bottom <= a.bottom + 1) {
+          performance.mark('chat-shown')
           resolve(performance.now() - (window as unknown as { __tapAt: number }).__tapAt)
           return
         }
@@ -94,13 +117,17 @@ export async function referenceOpen(page: Page): Promise<number> {
   })
   const shown = page.evaluate(() => new Promise<number>((resolve) => {
     let at = 0
-    document.addEventListener('pointerdown', () => (at = performance.now()), { capture: true, once: true })
+    document.addEventListener('pointerdown', () => {
+      at = performance.now()
+      performance.mark('chat-tap')
+    }, { capture: true, once: true })
     const check = () => {
       const list = document.getElementById('list')
       if (list) {
         list.scrollTop = list.scrollHeight
         const last = list.lastElementChild!.getBoundingClientRect()
         if (last.bottom <= list.getBoundingClientRect().bottom + 1) {
+          performance.mark('chat-shown')
           resolve(performance.now() - at)
           return
         }
@@ -212,11 +239,13 @@ async function signIn(page: Page, platform: Awaited<ReturnType<typeof startTestP
     set('appInfo', { im_appkey: appKey })
     // Agreed to the privacy terms before, as a returning user has.
     set('privacyConsent', { choice: 'agree', version, at: 1 })
+    // Asked about notifications before: the offer would stand over the tab after the first chat.
+    set(`${mobile}webPushOffered`, 1)
   }, { token, refreshToken, user: { accid: user.accid, im_token: user.im_token, identity: user.identity, is_member: user.is_member, nickname: user.nickname }, appKey: ctx.settings.imAppKey, mobile: MEMBER, version: privacyPolicyVersion })
 }
 
 /** The first chat in a fresh app that starts signed in: the chat's code has not run yet. */
-async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, platform: Awaited<ReturnType<typeof startTestPlatform>>): Promise<number> {
+async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, platform: Awaited<ReturnType<typeof startTestPlatform>>, profile = false): Promise<number> {
   const context = await browser.newContext({ ...phone, baseURL: platform.url })
   try {
     await context.addInitScript('window.__name = f => f')
@@ -228,7 +257,8 @@ async function firstChat(browser: Awaited<ReturnType<typeof launchChromium>>, pl
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     // The list has settled, as it has by the time a user reads it and taps.
     await page.waitForTimeout(1500)
-    return await timeOpen(page, 'team-3001', TEAM_TEXT)
+    const open = () => timeOpen(page, 'team-3001', TEAM_TEXT)
+    return profile ? await traced(page, 'first chat after a launch', open) : await open()
   }
   finally {
     await context.close()
@@ -306,6 +336,11 @@ export default async function bench(): Promise<void> {
         refOpens.push(r)
       }
     }
+    if (PROFILE) {
+      await backToTab(page)
+      await traced(page, `chat open after ${WARM_UP + 5} opens`, () => timeOpen(page, 'team-3001', TEAM_TEXT))
+      await traced(refPage, 'bare reference', () => referenceOpen(refPage))
+    }
     await refContext.close()
     const team = median(teamOpens)
     const ref = median(refOpens)
@@ -326,7 +361,7 @@ export default async function bench(): Promise<void> {
     await context.close()
     const firsts: number[] = []
     for (let i = 0; i < 5; i++)
-      firsts.push(await firstChat(browser, platform))
+      firsts.push(await firstChat(browser, platform, PROFILE && i === 0))
     line('first chat after the app starts signed in, median of 5 (4x CPU)', fmt(median(firsts)), 'ms', `${fmt(median(refOpensAll))} ms for the bare Vue page`, median(firsts) / median(refOpensAll), `(runs ${firsts.map(x => fmt(x)).join(' ')}; goal <= 150 ms) ${goal(median(firsts) <= 150)}`)
   }
   finally {

@@ -78,11 +78,14 @@ async function measure(page: Page, url: string, full: boolean, label: string): P
   const audit = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN
   // The scored checks that did not pass, so a missed goal says where its points went.
   const failed = ['accessibility', 'best-practices'].flatMap(id => lhr.categories[id]?.auditRefs ?? []).filter(ref => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map(ref => ref.id)
-  // LH_DETAILS=1: what each check that did not pass found, the first paint and every request of the load.
+  // LH_DETAILS=1: what each check that did not pass found, the first paint, the long tasks and every request of the load.
   if (process.env.LH_DETAILS) {
     for (const id of [...failed, 'network-requests'])
       console.log(id, JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, id === 'network-requests' ? 60 : 5)))
     console.log('first-contentful-paint', lhr.audits['first-contentful-paint']?.numericValue)
+    // The tasks that make the blocking time, by the script they ran in (simulated times, ms).
+    const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string, startTime: number, duration: number }> } | undefined)?.items ?? []
+    console.log('long-tasks', tasks.map(t => `${t.url.split('/').pop() || 'Unattributable'} @${Math.round(t.startTime)} ${Math.round(t.duration)}`).join(', '))
   }
   return {
     failed,

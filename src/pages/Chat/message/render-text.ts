@@ -80,6 +80,17 @@ export function renderText(body: string | undefined): string {
 }
 
 const RENDER_CACHE = 2000
+
+// A sanitizer of its own, configured once: a configuration passed with each call is parsed (and its
+// tables copied) on every call.
+let configured: ReturnType<typeof DOMPurify> | undefined
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (!configured) {
+    configured = DOMPurify(window)
+    configured.setConfig({ ALLOWED_URI_REGEXP: /^https?:/i })
+  }
+  return configured
+}
 const rendered = new Map<string, string>()
 
 function renderUncached(body: string): string {
@@ -88,7 +99,7 @@ function renderUncached(body: string): string {
     html: `<a class="msg-link" href="${href}">${href}</a>`,
   })).flatMap(p => typeof p === 'string' ? pieceReplace(p, emojiPattern(), emojiHtml) : [p])
   const html = pieces.map(p => typeof p === 'string' ? p : p.html).join('')
-  return DOMPurify.sanitize(html, { ALLOWED_URI_REGEXP: /^https?:/i })
+  return purifier().sanitize(html)
 }
 
 /** Emoji delete: the trailing emoji token when the text ends with one, else the last character. */
