@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Bus } from './bus/bus'
 import type { PlatformContext } from './context'
 import type { PlatformSettings } from './settings'
 import type { UserRecord } from './users'
@@ -67,6 +68,13 @@ export interface BuildOptions {
   logger?: boolean | { level?: string, stream: { write: (line: string) => void } }
   /** Deletes the database first: the platform starts from the seeded demo again. @default false */
   reset?: boolean
+  /** What this node tells other nodes and hears from them. @default a `LocalBus` (the platform runs alone) */
+  bus?: Bus
+  /**
+   * The data folder is shared with other nodes of one platform (tests of several nodes on one SQLite file):
+   * it is not locked for this one. @default false
+   */
+  sharedFolder?: boolean
 }
 
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
@@ -77,7 +85,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   const file = databaseFile(settings)
   // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
-  const lock = file === ':memory:' ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  const lock = file === ':memory:' || options.sharedFolder ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
   let db: PlatformDb
   const storageLog = storageFaultLog(file)
   try {
@@ -99,7 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
     im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
-    bus: new LocalBus(),
+    bus: options.bus ?? new LocalBus(),
     log: line => app.log.info(line),
   }
   compressJson(app)

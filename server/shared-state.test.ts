@@ -1,0 +1,138 @@
+import type { TestPlatform } from './test-helper'
+import type { TestNodes } from './test-nodes'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { lastCode, SMS_HOURLY_LIMIT, SMS_TTL_MS } from './api/sms'
+import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
+import { PASSWORD_TRIES_PER_NUMBER } from './sign-in-guard'
+import { startTestNodes } from './test-nodes'
+
+// Two nodes of one platform on one database: a user whose next request lands on the other node sees no
+// difference.
+
+const WANG = '13900000101'
+
+let cluster: TestNodes
+let a: TestPlatform
+let b: TestPlatform
+
+beforeEach(async () => {
+  cluster = await startTestNodes(2)
+  ;[a, b] = cluster.nodes as [TestPlatform, TestPlatform]
+})
+afterEach(() => cluster.close())
+
+/** Sets the SMS clock of every node. */
+function smsClock(at: number) {
+  for (const node of cluster.nodes)
+    node.app.sms.now = () => at
+}
+
+function sendCode(node: TestPlatform, mobile: string, purpose = 'user_mobile_login', remoteAddress = '10.1.1.1') {
+  return node.app.inject({ method: 'POST', url: '/api/sms/send', payload: { mobile, template_code: purpose }, remoteAddress }).then(r => r.json())
+}
+function codeLogin(node: TestPlatform, mobile: string, captcha: string, remoteAddress = '10.1.1.1') {
+  return node.app.inject({ method: 'POST', url: '/api/user/checkin_by_mobile', payload: { tab: 'mobile_login', mobile, captcha }, remoteAddress }).then(r => r.json())
+}
+function passwordLogin(node: TestPlatform, mobile: string, password: string, remoteAddress = '10.2.2.2') {
+  return node.app.inject({ method: 'POST', url: '/api/user/checkIn', payload: { username: mobile, password }, remoteAddress }).then(r => r.json())
+}
+const wrongFor = (code: string) => code === '000000' ? '111111' : '000000'
+
+describe('sMS codes across nodes', () => {
+  it('takes a code sent through one node through the other, once', async () => {
+    expect((await sendCode(a, MEMBER_MOBILE)).code).toBe(1)
+    const code = lastCode(a.app, MEMBER_MOBILE)!.code
+    expect(lastCode(b.app, MEMBER_MOBILE)!.code).toBe(code)
+    expect((await codeLogin(b, MEMBER_MOBILE, code)).code).toBe(1)
+    expect((await codeLogin(a, MEMBER_MOBILE, code)).msg).toBe('验证码错误或已过期')
+    expect((await codeLogin(b, MEMBER_MOBILE, code)).msg).toBe('验证码错误或已过期')
+  })
+
+  it('counts wrong entries from one address on both nodes together', async () => {
+    await sendCode(a, MEMBER_MOBILE)
+    const code = lastCode(a.app, MEMBER_MOBILE)!.code
+    for (const node of [a, b, a, b, a])
+      expect((await codeLogin(node, MEMBER_MOBILE, wrongFor(code), '10.9.9.9')).code).toBe(0)
+    expect((await codeLogin(b, MEMBER_MOBILE, code, '10.9.9.9')).code).toBe(0)
+    // The owner's own address still has its tries.
+    expect((await codeLogin(a, MEMBER_MOBILE, code, '10.8.8.8')).code).toBe(1)
+  })
+
+  it('keeps the gap and the hourly limits whichever node is asked', async () => {
+    const base = Date.now()
+    smsClock(base)
+    expect((await sendCode(a, NON_MEMBER_MOBILE)).code).toBe(1)
+    expect((await sendCode(b, NON_MEMBER_MOBILE)).msg).toBe('请求频繁，请稍后再试')
+    for (let i = 1; i < SMS_HOURLY_LIMIT; i++) {
+      smsClock(base + i * 6000)
+      expect((await sendCode(i % 2 ? b : a, NON_MEMBER_MOBILE)).code).toBe(1)
+    }
+    smsClock(base + SMS_HOURLY_LIMIT * 6000)
+    for (const node of [a, b])
+      expect((await sendCode(node, NON_MEMBER_MOBILE)).msg).toBe('获取验证码次数过多，请一小时后再试')
+    smsClock(base + 3600_000 + 1000)
+    expect((await sendCode(b, NON_MEMBER_MOBILE)).code).toBe(1)
+  })
+
+  it('keeps an outstanding code and the limits for a node started later, and drops expired codes', async () => {
+    const base = Date.now()
+    smsClock(base)
+    await sendCode(a, MEMBER_MOBILE)
+    const code = lastCode(a.app, MEMBER_MOBILE)!.code
+    await a.close()
+    cluster.nodes.splice(0, 1)
+    const late = await cluster.add()
+    late.app.sms.now = () => base + 1000
+    expect((await codeLogin(late, MEMBER_MOBILE, code)).code).toBe(1)
+
+    // Sent, left to expire: the next send (a minute on) clears it from the table.
+    late.app.sms.now = () => base + 10_000
+    expect((await sendCode(late, NON_MEMBER_MOBILE)).code).toBe(1)
+    const codes = () => late.ctx.db.sqlite.prepare('SELECT mobile FROM sms_codes').all()
+    expect(codes()).toEqual([{ mobile: NON_MEMBER_MOBILE }])
+    late.app.sms.now = () => base + 10_000 + SMS_TTL_MS + 3 * 60_000
+    expect((await sendCode(late, MEMBER_MOBILE)).code).toBe(1)
+    expect(codes()).toEqual([{ mobile: MEMBER_MOBILE }])
+  })
+})
+
+describe('sign-in tries across nodes', () => {
+  it('locks a number after five wrong passwords spread over both nodes, on both', async () => {
+    for (let i = 0; i < PASSWORD_TRIES_PER_NUMBER; i++)
+      expect((await passwordLogin(i % 2 ? b : a, MEMBER_MOBILE, 'wrong-pass1')).msg).toBe('账号或密码错误')
+    for (const node of [a, b])
+      expect((await passwordLogin(node, MEMBER_MOBILE, FIXTURE_PASSWORD)).msg).toBe('密码错误次数过多，请15分钟后再试')
+    // Another number is untouched.
+    expect((await passwordLogin(b, NON_MEMBER_MOBILE, FIXTURE_PASSWORD)).code).toBe(1)
+  })
+
+  it('lets at most five of many guesses at once be checked, over both nodes', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordLogin(i % 2 ? b : a, MEMBER_MOBILE, `wrong-pass${i}`)))
+    expect(answers.filter(r => r.msg === '账号或密码错误')).toHaveLength(PASSWORD_TRIES_PER_NUMBER)
+  })
+})
+
+describe('sessions across nodes', () => {
+  const auth = (token: string) => ({ 'kwd-user-token': token })
+
+  it('refuses a token on both nodes once it is revoked through one, and takes a renewed one on both', async () => {
+    const signed = (await passwordLogin(a, MEMBER_MOBILE, FIXTURE_PASSWORD)).data.userInfo
+    expect((await b.post('/api/account/myinfo', {}, auth(signed.token))).code).toBe(1)
+    const { token } = (await b.post('/api/account/refresh_token', { refresh_token: signed.refreshToken })).data
+    expect((await a.post('/api/account/myinfo', {}, auth(token))).code).toBe(1)
+    expect((await b.post('/api/user/logout', {}, auth(token))).code).toBe(1)
+    for (const node of [a, b]) {
+      for (const t of [signed.token, token])
+        expect((await node.post('/api/account/myinfo', {}, auth(t))).code).toBe(302)
+      expect((await node.post('/api/account/refresh_token', { refresh_token: signed.refreshToken })).code).not.toBe(1)
+    }
+  })
+
+  it('takes a console session opened on one node on the other, until it is closed on either', async () => {
+    const login = await a.post('/console/api/login', { mobile: WANG, password: FIXTURE_PASSWORD })
+    const header = { 'kwd-console-token': login.data.token }
+    expect((await b.post('/console/api/me', {}, header)).data.user).toMatchObject({ id: 101 })
+    expect((await b.post('/console/api/logout', {}, header)).code).toBe(1)
+    expect((await a.post('/console/api/me', {}, header)).code).toBe(401)
+  })
+})
