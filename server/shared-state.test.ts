@@ -1,7 +1,11 @@
+import type { ConsoleSession } from './console/sessions'
 import type { TestPlatform } from './test-helper'
 import type { TestNodes } from './test-nodes'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { accountRecords } from './account-records'
 import { lastCode, SMS_HOURLY_LIMIT, SMS_TTL_MS } from './api/sms'
+import { FIXTURE_TEAMS } from './fixtures/im'
+import { TICKETS } from './fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
 import { PASSWORD_TRIES_PER_NUMBER } from './sign-in-guard'
 import { startTestNodes } from './test-nodes'
@@ -134,5 +138,71 @@ describe('sessions across nodes', () => {
     expect((await b.post('/console/api/me', {}, header)).data.user).toMatchObject({ id: 101 })
     expect((await b.post('/console/api/logout', {}, header)).code).toBe(1)
     expect((await a.post('/console/api/me', {}, header)).code).toBe(401)
+  })
+
+  it('forgets console sessions that expired unused at the next sign-in', async () => {
+    await a.post('/console/api/login', { mobile: WANG, password: FIXTURE_PASSWORD })
+    const sessions = a.ctx.db.records<ConsoleSession>('console-sessions')
+    for (const [key, session] of sessions.entries())
+      sessions.set(key, { ...session, expiresAt: Date.now() - 1 })
+    const fresh = await b.post('/console/api/login', { mobile: WANG, password: FIXTURE_PASSWORD })
+    expect(sessions.values()).toEqual([expect.objectContaining({ userId: 101 })])
+    expect((await a.post('/console/api/me', {}, { 'kwd-console-token': fresh.data.token })).code).toBe(1)
+  })
+})
+
+describe('live lists across nodes', () => {
+  const auth = (node: TestPlatform) => ({ 'kwd-user-token': node.tokenFor(MEMBER_MOBILE) })
+  async function consoleAuth(node: TestPlatform) {
+    return { 'kwd-console-token': (await node.post('/console/api/login', { mobile: WANG, password: FIXTURE_PASSWORD })).data.token }
+  }
+  const draft = { teamId: FIXTURE_TEAMS.labour, ticket_type: 2, client_id: 1, case_title: '工资欠款催收', service_type_name: '律师函', master_lawyer_id: 101 }
+
+  it('shows a work order changed or created on one node on the other', async () => {
+    const view = (node: TestPlatform) => node.post('/api/ServiceTicket/view', { service_no: TICKETS.pendingLitigation }, auth(node)).then(r => r.data)
+    expect(await view(b)).toMatchObject({ status: 0 })
+    expect((await a.post('/api/ServiceTicket/confirm', { service_no: TICKETS.pendingLitigation }, auth(a))).code).toBe(1)
+    expect(await view(b)).toMatchObject({ status: 1 })
+    // Agreed on one node: the other does not let it be agreed to again.
+    expect((await b.post('/api/ServiceTicket/confirm', { service_no: TICKETS.pendingLitigation }, auth(b))).msg).toBe('该工单已处理，无需重复确认')
+
+    // New orders made on both nodes in turn: each gets its own number, and both nodes list all of them.
+    const [ca, cb] = [await consoleAuth(a), await consoleAuth(b)]
+    const made = []
+    for (const [node, header] of [[a, ca], [b, cb], [a, ca]] as const)
+      made.push((await node.post('/console/api/order/create', draft, header)).data.service_no)
+    expect(new Set(made).size).toBe(3)
+    for (const node of [a, b]) {
+      const listed = (await node.post('/api/ServiceTicket/lists', {}, auth(node))).data.data.map((t: { service_no: string }) => t.service_no)
+      expect(listed).toEqual(expect.arrayContaining(made))
+      expect(node.app.tickets.filter(t => made.includes(t.service_no))).toHaveLength(3)
+    }
+  })
+
+  it('shows addresses and feedback added or removed on one node on the other, with ids handed out once', async () => {
+    const address = { tag: 2, username: '王五', mobile: '13912345678', area_id: '110101', address_detail: '东华门街道 1 号', status: 0 }
+    const list = (node: TestPlatform) => node.post('/api/address/address_list', { limit: 50, page: 1 }, auth(node)).then(r => r.data.list.map((x: { id: number }) => x.id))
+    const ids = []
+    for (const node of [a, b, a, b])
+      ids.push((await node.post('/api/address/address_add', address, auth(node))).data.id)
+    expect(new Set(ids).size).toBe(4)
+    expect(await list(a)).toEqual(await list(b))
+    expect(await list(a)).toEqual(expect.arrayContaining(ids))
+    expect((await b.post('/api/address/address_delete', { address_id: ids[0] }, auth(b))).code).toBe(1)
+    expect(await list(a)).not.toContain(ids[0])
+    // Made default on one node: the other keeps one default only.
+    expect((await a.post('/api/address/address_save', { ...address, address_id: ids[1], status: 1 }, auth(a))).code).toBe(1)
+    expect((await b.post('/api/address/address_save', { ...address, address_id: ids[2], status: 1 }, auth(b))).code).toBe(1)
+    expect(accountRecords(a.ctx).addresses.filter(x => x.user_id === 1 && x.status === 1).map(x => x.id)).toEqual([ids[2]])
+
+    expect((await b.post('/api/feedback/add', { content: '另一台上的建议', attachment: '', type: 1 }, auth(b))).code).toBe(1)
+    expect(accountRecords(a.ctx).feedback).toEqual([expect.objectContaining({ content: '另一台上的建议' })])
+  })
+
+  it('keeps the app\'s foreground report for every node', async () => {
+    expect((await a.post('/api/index/is_user_online', { online_status: '1' }, auth(a))).code).toBe(1)
+    expect(b.app.onlineStatus.get(1)).toMatchObject({ online: true })
+    await b.post('/api/index/is_user_online', { online_status: '0' }, auth(b))
+    expect(a.app.onlineStatus.get(1)).toMatchObject({ online: false })
   })
 })

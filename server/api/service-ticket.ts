@@ -11,12 +11,16 @@ import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
+import { LiveArea } from '../live-list'
 import { mobileFor } from '../phone-numbers'
 import { handle } from '../route'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every work order of the platform, loaded from the database; a change is kept by `saveTicket`. */
+    /**
+     * Every work order of the platform, loaded from the database and read again after another node's change;
+     * a change is kept by `saveTicket`.
+     */
     tickets: ServiceTicket[]
   }
 }
@@ -26,19 +30,36 @@ function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
   return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
 }
 
-/** The live orders of each platform (`app.tickets`), for a rolled-back change to read back. */
-const liveTickets = new WeakMap<PlatformContext, ServiceTicket[]>()
+/** The live orders of each platform (`app.tickets`), read again when another node changed one. */
+const liveTickets = new WeakMap<PlatformContext, { list: ServiceTicket[], area: LiveArea }>()
+
+function live(ctx: PlatformContext): { list: ServiceTicket[], area: LiveArea } {
+  let found = liveTickets.get(ctx)
+  if (!found) {
+    const list = ticketRecords(ctx).values()
+    found = { list, area: new LiveArea(ctx.db, 'service-ticket', () => list.splice(0, list.length, ...ticketRecords(ctx).values())) }
+    liveTickets.set(ctx, found)
+  }
+  return found
+}
+
+/** Every work order, as the database holds them (this node's copy, read again after another node's change). */
+export function liveTicketList(ctx: PlatformContext): ServiceTicket[] {
+  const { list, area } = live(ctx)
+  area.fresh()
+  return list
+}
 
 /**
  * Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts).
  * Should the write fail (a full disk), the live records are read back from the database.
  */
 export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
-  ctx.db.write(() => ticketRecords(ctx).set(ticket.service_no, ticket), () => {
-    const live = liveTickets.get(ctx)
-    if (live)
-      live.splice(0, live.length, ...ticketRecords(ctx).values())
-  })
+  const { list, area } = live(ctx)
+  ctx.db.write(() => {
+    ticketRecords(ctx).set(ticket.service_no, ticket)
+    area.changed()
+  }, () => list.splice(0, list.length, ...ticketRecords(ctx).values()))
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -149,8 +170,8 @@ function findTicket(list: ServiceTicket[], body: TicketQuery): ServiceTicket | u
 
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
-  app.decorate('tickets', ticketRecords(ctx).values())
-  liveTickets.set(ctx, app.tickets)
+  live(ctx)
+  app.decorate('tickets', { getter: () => liveTicketList(ctx) } as unknown as ServiceTicket[])
 
   /**
    * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,

@@ -38,10 +38,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const problem = draftProblem(ctx, draft)
     if (problem)
       return fail(problem)
-    const list = app.tickets
-    const ticket = buildTicket(ctx, draft, list)
-    // The order and its card in the team are stored together (a full disk refuses both).
-    ctx.db.tx(() => {
+    // The order and its card in the team are stored together (a full disk refuses both). Its number is taken
+    // inside the transaction, from the orders as they are then: another node may have just taken the next one.
+    const ticket = ctx.db.tx(() => {
+      const list = app.tickets
+      const ticket = buildTicket(ctx, draft, list)
       list.push(ticket)
       saveTicket(ctx, ticket)
       const master = ctx.users.byId(draft.master_lawyer_id)!
@@ -56,6 +57,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           },
         },
       })
+      return ticket
     })
     return ok(ticket, '工单已创建')
   })

@@ -211,7 +211,7 @@ export const migrations: readonly Migration[] = [
 
       -- Whether the app was last reported in the foreground, per user.
       CREATE TABLE online_status (
-        user_id INTEGER PRIMARY KEY,
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
         online INTEGER NOT NULL,
         at BIGINT NOT NULL
       );
