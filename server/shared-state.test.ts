@@ -206,3 +206,17 @@ describe('live lists across nodes', () => {
     expect(a.app.onlineStatus.get(1)).toMatchObject({ online: false })
   })
 })
+
+describe('the home content across nodes', () => {
+  it('shows an article added on one node on the others, and to a node started later', async () => {
+    const titles = (node: TestPlatform) => node.post('/api/index/app').then(r => r.data.day_study.map((x: { title: string }) => x.title))
+    // Read once first: the answer is kept, and must be made again after the change.
+    expect(await titles(b)).not.toContain('另一台上的文章')
+    const added = await a.app.inject({ method: 'POST', url: '/dev/home/article', payload: { title: '另一台上的文章' } })
+    expect(added.json().code).toBe(1)
+    await cluster.hub.settled()
+    expect((await titles(b))[0]).toBe('另一台上的文章')
+    const late = await cluster.add()
+    expect((await titles(late))[0]).toBe('另一台上的文章')
+  })
+})
