@@ -58,7 +58,7 @@ export class DbCounterStore implements CounterStore {
   private readonly q
 
   constructor(private readonly db: PlatformDb, readonly counter: string) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       count: sql.prepare<[string, string, number], { n: number | string }>('SELECT count(*) AS n FROM rate_events WHERE counter = ? AND key = ? AND at >= ?'),
       add: sql.prepare<[string, string, string, number]>('INSERT INTO rate_events (id, counter, key, at) VALUES (?, ?, ?, ?)'),

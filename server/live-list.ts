@@ -9,7 +9,7 @@ class AreaVersions {
   private readonly q
 
   constructor(private readonly db: PlatformDb) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       get: sql.prepare<[string], { version: number | string }>('SELECT version FROM area_versions WHERE area = ?'),
       bump: sql.prepare<[string]>('INSERT INTO area_versions (area, version) VALUES (?, 1) ON CONFLICT (area) DO UPDATE SET version = area_versions.version + 1'),
@@ -78,7 +78,7 @@ export class LiveArea {
 
 /** Hands out ids once across the nodes and restarts: the counter `name` goes up by one per id. */
 export function nextId(db: PlatformDb, name: string, first: () => number): number {
-  const sql = db.sqlite
+  const sql = db.sql
   return db.tx(() => {
     const row = sql.prepare<[string], { value: number | string }>('SELECT value FROM id_counters WHERE name = ?').get(name)
     if (!row) {

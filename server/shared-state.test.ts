@@ -92,7 +92,7 @@ describe('sMS codes across nodes', () => {
     // Sent, left to expire: the next send (a minute on) clears it from the table.
     late.app.sms.now = () => base + 10_000
     expect((await sendCode(late, NON_MEMBER_MOBILE)).code).toBe(1)
-    const codes = () => late.ctx.db.sqlite.prepare('SELECT mobile FROM sms_codes').all()
+    const codes = () => late.ctx.db.sql.prepare('SELECT mobile FROM sms_codes').all()
     expect(codes()).toEqual([{ mobile: NON_MEMBER_MOBILE }])
     late.app.sms.now = () => base + 10_000 + SMS_TTL_MS + 3 * 60_000
     expect((await sendCode(late, MEMBER_MOBILE)).code).toBe(1)
@@ -168,7 +168,7 @@ describe('live lists across nodes', () => {
 
     // New orders made on both nodes in turn: each gets its own number, and both nodes list all of them.
     const [ca, cb] = [await consoleAuth(a), await consoleAuth(b)]
-    const made = []
+    const made: string[] = []
     for (const [node, header] of [[a, ca], [b, cb], [a, ca]] as const)
       made.push((await node.post('/console/api/order/create', draft, header)).data.service_no)
     expect(new Set(made).size).toBe(3)
@@ -182,7 +182,7 @@ describe('live lists across nodes', () => {
   it('shows addresses and feedback added or removed on one node on the other, with ids handed out once', async () => {
     const address = { tag: 2, username: '王五', mobile: '13912345678', area_id: '110101', address_detail: '东华门街道 1 号', status: 0 }
     const list = (node: TestPlatform) => node.post('/api/address/address_list', { limit: 50, page: 1 }, auth(node)).then(r => r.data.list.map((x: { id: number }) => x.id))
-    const ids = []
+    const ids: number[] = []
     for (const node of [a, b, a, b])
       ids.push((await node.post('/api/address/address_add', address, auth(node))).data.id)
     expect(new Set(ids).size).toBe(4)

@@ -16,7 +16,7 @@ declare module 'fastify' {
 
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
-  const sql = ctx.db.sqlite
+  const sql = ctx.db.sql
   const q = {
     get: sql.prepare<[number], { online: number | string, at: number | string }>('SELECT online, at FROM online_status WHERE user_id = ?'),
     put: sql.prepare<[number, number, number]>('INSERT INTO online_status (user_id, online, at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET online = excluded.online, at = excluded.at'),

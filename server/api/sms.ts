@@ -57,7 +57,7 @@ export class SmsCodes {
   private lastPrune = 0
 
   constructor(private readonly db: PlatformDb, private readonly now: () => number, private readonly dev: boolean) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       get: sql.prepare<[string], CodeRow>('SELECT purpose, sent_at, code_hash, dev_code, attempts FROM sms_codes WHERE mobile = ?'),
       put: sql.prepare<[string, string, number, string, string]>(`INSERT INTO sms_codes (mobile, purpose, sent_at, code_hash, dev_code, attempts) VALUES (?, ?, ?, ?, ?, 0)
