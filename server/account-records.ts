@@ -1,6 +1,6 @@
 import type { PlatformContext } from './context'
 import { seedAddresses } from './fixtures/addresses'
-import { LiveArea, nextId } from './live-list'
+import { LiveArea, nextId } from './shared-state'
 
 /** A postal address of a user; `area_id` is a district code of the region table. */
 export interface StoredAddress {

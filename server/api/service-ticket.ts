@@ -11,9 +11,9 @@ import { signedIn } from '../context'
 import { fail, ok } from '../envelope'
 import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
-import { LiveArea } from '../live-list'
 import { mobileFor } from '../phone-numbers'
 import { handle } from '../route'
+import { LiveArea } from '../shared-state'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -221,6 +221,8 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE area_versions (area TEXT PRIMARY KEY, version BIGINT NOT NULL);
       -- Ids handed out once, whichever node asks.
       CREATE TABLE id_counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
+      -- Keys that what one node signs must verify on every other (download tickets), made by the first node.
+      CREATE TABLE node_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
 ]

@@ -91,3 +91,13 @@ export function nextId(db: PlatformDb, name: string, first: () => number): numbe
     return Number(sql.prepare<[string], { value: number | string }>('SELECT value FROM id_counters WHERE name = ?').get(name)!.value)
   })
 }
+
+/**
+ * A random key by `name` that every node of the platform shares: the first node to ask makes it, the others
+ * (asking at the same moment too) read that one.
+ */
+export function sharedKey(db: PlatformDb, name: string, make: () => string): string {
+  const sql = db.sql
+  sql.prepare<[string, string]>('INSERT INTO node_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(name, make())
+  return sql.prepare<[string], { value: string }>('SELECT value FROM node_keys WHERE name = ?').get(name)!.value
+}
