@@ -1,0 +1,74 @@
+import type { CounterStore } from './limits'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PlatformDb } from './db/database'
+import { DbCounterStore, MemoryCounterStore, WindowCounter } from './limits'
+
+const dbs: PlatformDb[] = []
+afterEach(() => {
+  for (const db of dbs.splice(0))
+    db.close()
+})
+
+function dbStore(name = 'test'): DbCounterStore {
+  const db = new PlatformDb(':memory:')
+  dbs.push(db)
+  return new DbCounterStore(db, name)
+}
+
+describe.each<[string, () => CounterStore]>([
+  ['in memory', () => new MemoryCounterStore()],
+  ['in the database', () => dbStore()],
+])('a window counter %s', (_name, makeStore) => {
+  it('counts events within the window only, per key', () => {
+    let now = 1_000_000
+    const counter = new WindowCounter(3, 60_000, () => now, makeStore())
+    for (let i = 0; i < 3; i++) {
+      expect(counter.full('a')).toBe(false)
+      counter.add('a')
+      now += 10_000
+    }
+    expect(counter.full('a')).toBe(true)
+    expect(counter.full('b')).toBe(false)
+    // The first event leaves the window exactly a window after it happened.
+    now = 1_000_000 + 60_000
+    expect(counter.count('a')).toBe(2)
+  })
+
+  it('takes at most the limit, gives one back and forgets a key', () => {
+    const now = 5_000_000
+    const counter = new WindowCounter(2, 60_000, () => now, makeStore())
+    expect([counter.take('k'), counter.take('k'), counter.take('k')]).toEqual([true, true, false])
+    expect(counter.count('k')).toBe(2)
+    counter.release('k')
+    expect(counter.take('k')).toBe(true)
+    counter.clear('k')
+    expect(counter.count('k')).toBe(0)
+  })
+})
+
+describe('a window counter in the database', () => {
+  it('counts what two counters of one name add together, apart from other names', () => {
+    const store = dbStore('shared')
+    const db = dbs[0]!
+    const now = 7_000_000
+    const first = new WindowCounter(3, 60_000, () => now, store)
+    const second = new WindowCounter(3, 60_000, () => now, new DbCounterStore(db, 'shared'))
+    const other = new WindowCounter(3, 60_000, () => now, new DbCounterStore(db, 'other'))
+    expect([first.take('x'), second.take('x'), first.take('x'), second.take('x')]).toEqual([true, true, true, false])
+    expect(other.count('x')).toBe(0)
+  })
+
+  it('drops the rows that left the window, a minute at most after', () => {
+    const store = dbStore()
+    const db = dbs[0]!
+    let now = 10_000_000
+    const counter = new WindowCounter(5, 60_000, () => now, store)
+    for (let i = 0; i < 4; i++)
+      counter.add(`key ${i}`)
+    const rows = () => Number(db.sql.prepare<[], { n: number }>('SELECT count(*) AS n FROM rate_events').get()!.n)
+    expect(rows()).toBe(4)
+    now += 2 * 60_000
+    counter.add('later')
+    expect(rows()).toBe(1)
+  })
+})
