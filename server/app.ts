@@ -58,6 +58,7 @@ import imRoutes from './im/routes'
 import { ImService } from './im/service'
 import { SqliteImStore } from './im/store'
 import { parseJson } from './input'
+import { DbCounterStore } from './limits'
 import { securityHeaders } from './security-headers'
 import { databaseFile, loadSettings, projectRoot } from './settings'
 import { TokenRepo, UserRepo } from './users'
@@ -106,7 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT], loginTries: new DbCounterStore(db, 'im login address') }),
     bus: options.bus ?? new LocalBus(),
     log: line => app.log.info(line),
   }

@@ -8,6 +8,7 @@ import { TOKEN_REVOKED } from './api/user'
 import { FIXTURE_TEAMS } from './fixtures/im'
 import { TICKETS } from './fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
+import { IM_LOGIN_TRIES_PER_ADDRESS } from './im/connections'
 import { PASSWORD_TRIES_PER_NUMBER } from './sign-in-guard'
 import { startTestNodes } from './test-nodes'
 
@@ -114,6 +115,23 @@ describe('sign-in tries across nodes', () => {
   it('lets at most five of many guesses at once be checked, over both nodes', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => passwordLogin(i % 2 ? b : a, MEMBER_MOBILE, `wrong-pass${i}`)))
     expect(answers.filter(r => r.msg === '账号或密码错误')).toHaveLength(PASSWORD_TRIES_PER_NUMBER)
+  })
+})
+
+describe('iM logins across nodes', () => {
+  function imLogin(node: TestPlatform, address: string, token: string) {
+    const frames: any[] = []
+    const conn = node.ctx.im.open({ send: t => frames.push(JSON.parse(t)), close: () => {}, address })
+    conn.receive(JSON.stringify({ id: 1, op: 'login', args: { appKey: node.ctx.settings.imAppKey, account: 'client_1', token } }))
+    return frames.find(f => 'ok' in f)
+  }
+
+  it('refuses an address after its failed logins on both nodes together', () => {
+    for (let i = 0; i < IM_LOGIN_TRIES_PER_ADDRESS; i++)
+      expect(imLogin(i % 2 ? b : a, '10.4.4.4', `wrong-${i}`).ok).toBe(false)
+    const right = a.ctx.users.byAccid('client_1')!.im_token
+    expect(imLogin(b, '10.4.4.4', right)).toMatchObject({ ok: false })
+    expect(imLogin(b, '10.5.5.5', right)).toMatchObject({ ok: true })
   })
 })
 

@@ -1,6 +1,7 @@
 import type { ImWireEvent, ServerFrame } from '../../contract/im/protocol'
 import type { ImLoginPort, ImPushEvent } from '../../contract/im/records'
 import type { MessageIndex } from '../db/message-index'
+import type { CounterStore } from '../limits'
 import type { ImPersistence } from './persistence'
 import type { Account } from './state'
 import { Buffer } from 'node:buffer'
@@ -34,6 +35,8 @@ export interface ImServiceOptions {
   search?: MessageIndex
   /** Accounts whose p2p messages are platform records (notices, to-dos as JSON), not chat: never searched. */
   unsearched?: readonly string[]
+  /** Where failed logins per address are counted (the platform's database, shared by its nodes). @default in memory */
+  loginTries?: CounterStore
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
@@ -123,7 +126,7 @@ export abstract class ImConnections {
       store.load(this.state)
     }
     this.now = options.now ?? Date.now
-    this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
+    this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now(), options.loginTries)
     this.log = options.log ?? (() => {})
     const idle = options.idleTimeoutMs ?? 90000
     this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)))
