@@ -14,6 +14,8 @@ export interface CounterStore {
   clear: (key: string) => void
   /** Drops every event before `before` (of every key). */
   prune: (before: number) => void
+  /** Adds an event of `key` at `at` unless `max` fall at or after `since` already; true when added. */
+  take: (key: string, at: number, since: number, max: number) => boolean
 }
 
 /** A counter's events in memory: for state that lives as long as the process (the IM service's own tries). */
@@ -48,6 +50,13 @@ export class MemoryCounterStore implements CounterStore {
     for (const key of [...this.times.keys()])
       this.count(key, before)
   }
+
+  take(key: string, at: number, since: number, max: number): boolean {
+    if (this.count(key, since) >= max)
+      return false
+    this.add(key, at)
+    return true
+  }
 }
 
 /**
@@ -65,7 +74,23 @@ export class DbCounterStore implements CounterStore {
       removeNewest: sql.prepare<[string, string]>('DELETE FROM rate_events WHERE id IN (SELECT id FROM rate_events WHERE counter = ? AND key = ? ORDER BY at DESC, id LIMIT 1)'),
       clear: sql.prepare<[string, string]>('DELETE FROM rate_events WHERE counter = ? AND key = ?'),
       prune: sql.prepare<[string, number]>('DELETE FROM rate_events WHERE counter = ? AND at < ?'),
+      lock: sql.prepare<[string, string, number]>('INSERT INTO rate_locks (counter, key, at) VALUES (?, ?, ?) ON CONFLICT (counter, key) DO UPDATE SET at = excluded.at'),
+      pruneLocks: sql.prepare<[string, number]>('DELETE FROM rate_locks WHERE counter = ? AND at < ?'),
     }
+  }
+
+  /**
+   * Takes in one transaction that first writes the key's row of `rate_locks`: a taker of the same key on
+   * another node waits for this one's commit and then counts its event, so no two can both take the last one.
+   */
+  take(key: string, at: number, since: number, max: number): boolean {
+    return this.db.tx(() => {
+      this.q.lock.run(this.counter, key, at)
+      if (this.count(key, since) >= max)
+        return false
+      this.add(key, at)
+      return true
+    })
   }
 
   count(key: string, since: number): number {
@@ -86,6 +111,7 @@ export class DbCounterStore implements CounterStore {
 
   prune(before: number): void {
     this.q.prune.run(this.counter, before)
+    this.q.pruneLocks.run(this.counter, before)
   }
 }
 
@@ -135,15 +161,12 @@ export class WindowCounter {
   }
 
   /**
-   * Takes one event of the key if the window has room: the event is counted first and taken back when it
-   * made the count too many, so however many takers come at once (on however many nodes), at most `max` win.
+   * Takes one event of the key if the window has room, as one step of the store: however many takers come
+   * at once (on however many nodes), at most `max` win.
    */
   take(key: string): boolean {
-    this.add(key)
-    if (this.count(key) <= this.max)
-      return true
-    this.store.removeNewest(key)
-    return false
+    this.pruneNowAndThen()
+    return this.store.take(key, this.now(), this.since(), this.max)
   }
 
   /** Takes back the newest event of the key (a reserved try that turned out right). */

@@ -217,16 +217,21 @@ export default fp(async (app) => {
     const perAsker = `${mobile} ${address}`
     if (previous && now - previous.sentAt < SMS_GAP_MS)
       return fail('请求频繁，请稍后再试')
+    const counts: Array<[WindowCounter, string]> = [[state.byNumber, mobile], [state.byNumberAndAddress, perAsker], [state.byAddress, address]]
+    if (device)
+      counts.push([state.byDevice, device])
     const sent = ctx.db.tx(() => {
-      if (state.byNumber.full(mobile) || state.byNumberAndAddress.full(perAsker) || state.byAddress.full(address) || (device && state.byDevice.full(device)))
-        return undefined
+      // Each send is taken from every count it belongs to, or from none.
+      for (let i = 0; i < counts.length; i++) {
+        const [counter, key] = counts[i]!
+        if (!counter.take(key)) {
+          for (const [taken, takenKey] of counts.slice(0, i))
+            taken.release(takenKey)
+          return undefined
+        }
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       state.last.put(mobile, code, purpose as SmsPurpose, now)
-      state.byNumber.add(mobile)
-      state.byNumberAndAddress.add(perAsker)
-      state.byAddress.add(address)
-      if (device)
-        state.byDevice.add(device)
       return code
     })
     if (!sent)

@@ -190,6 +190,13 @@ export const migrations: readonly Migration[] = [
         at BIGINT NOT NULL
       );
       CREATE INDEX rate_events_key ON rate_events (counter, key, at);
+      -- Written first by whoever takes an event of a key: takers of one key on several nodes go one at a time.
+      CREATE TABLE rate_locks (
+        counter TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        PRIMARY KEY (counter, key)
+      );
 
       -- The code last sent to a number, while it may be used: as a salted hash, the code itself only in dev mode.
       CREATE TABLE sms_codes (
