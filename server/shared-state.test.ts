@@ -4,7 +4,6 @@ import type { TestNodes } from './test-nodes'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { accountRecords } from './account-records'
 import { lastCode, SMS_HOURLY_LIMIT, SMS_TTL_MS } from './api/sms'
-import { TOKEN_REVOKED } from './api/user'
 import { FIXTURE_TEAMS } from './fixtures/im'
 import { TICKETS } from './fixtures/tickets'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE, NON_MEMBER_MOBILE } from './fixtures/users'
@@ -233,14 +232,9 @@ describe('what nodes hear of each other', () => {
     expect((await b.app.inject({ method: 'GET', url: file })).statusCode).toBe(200)
   })
 
-  it('tells the other nodes of a sign-out, and shows them a changed update check', async () => {
-    const heard: unknown[] = []
-    b.ctx.bus.subscribe(TOKEN_REVOKED, data => heard.push(data))
-    const token = a.tokenFor(MEMBER_MOBILE)
-    expect((await a.post('/api/user/logout', {}, { 'kwd-user-token': token })).code).toBe(1)
+  it('shows the other nodes a changed update check', async () => {
     await a.app.inject({ method: 'POST', url: '/dev/update-info', payload: { newVersion: '9.9.9', isForceUpdate: 1 } })
     await cluster.hub.settled()
-    expect(heard).toEqual([{ userId: 1, accid: 'client_1' }])
     expect((await b.post('/api/index/init')).data.config.update_info).toMatchObject({ newVersion: '9.9.9', isForceUpdate: 1 })
   })
 })

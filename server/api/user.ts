@@ -94,13 +94,7 @@ export function endSessions(ctx: PlatformContext, user: UserRecord): void {
   dropSubscriptions(ctx, user.id)
   user.im_token = randomToken()
   ctx.users.save(user)
-  // The tokens are looked up in the database on every request, so every node refuses them at once; what a
-  // node keeps of the account in memory (its IM links, the IM token) hears it from here.
-  ctx.db.afterCommit(() => ctx.bus.publish(TOKEN_REVOKED, { userId: user.id, accid: user.accid }))
 }
-
-/** Subject of the bus on which a node tells the others that a user's sessions ended: `{ userId, accid }`. */
-export const TOKEN_REVOKED = 'users.token-revoked'
 
 export default fp(async (app) => {
   const ctx = app.platform
