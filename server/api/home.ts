@@ -33,8 +33,14 @@ export default fp(async (app) => {
       sharing = true
       queueMicrotask(() => {
         sharing = false
-        shared.set('content', content)
-        ctx.bus.publish(HOME_CHANGED, {})
+        try {
+          shared.set('content', content)
+          ctx.bus.publish(HOME_CHANGED, {})
+        }
+        catch (error) {
+          // A full disk: this node shows the change, the others keep what they show until the next one.
+          ctx.log(`home content not shared: ${String((error as Error).message).slice(0, 200)}`)
+        }
       })
     }
   }
