@@ -60,8 +60,10 @@ export class SmsCodes {
     const sql = db.sql
     this.q = {
       get: sql.prepare<[string], CodeRow>('SELECT purpose, sent_at, code_hash, dev_code, attempts FROM sms_codes WHERE mobile = ?'),
-      put: sql.prepare<[string, string, number, string, string]>(`INSERT INTO sms_codes (mobile, purpose, sent_at, code_hash, dev_code, attempts) VALUES (?, ?, ?, ?, ?, 0)
-        ON CONFLICT (mobile) DO UPDATE SET purpose = excluded.purpose, sent_at = excluded.sent_at, code_hash = excluded.code_hash, dev_code = excluded.dev_code, attempts = 0`),
+      // Replaces the number's code unless it is younger than the gap: of two sends at once, on any nodes, one wins.
+      put: sql.prepare<[string, string, number, string, string, number]>(`INSERT INTO sms_codes (mobile, purpose, sent_at, code_hash, dev_code, attempts) VALUES (?, ?, ?, ?, ?, 0)
+        ON CONFLICT (mobile) DO UPDATE SET purpose = excluded.purpose, sent_at = excluded.sent_at, code_hash = excluded.code_hash, dev_code = excluded.dev_code, attempts = 0
+        WHERE sms_codes.sent_at <= excluded.sent_at - ?`),
       take: sql.prepare<[string, number]>('DELETE FROM sms_codes WHERE mobile = ? AND sent_at = ?'),
       miss: sql.prepare<[string, number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND sent_at = ?'),
       voidAfter: sql.prepare<[string, number, number]>('DELETE FROM sms_codes WHERE mobile = ? AND sent_at = ? AND attempts >= ?'),
@@ -84,14 +86,18 @@ export class SmsCodes {
     return { code: row.dev_code || (here?.sentAt === sentAt ? here.code : ''), purpose: row.purpose as SmsPurpose, sentAt, attempts: Number(row.attempts) }
   }
 
-  /** Keeps a new code for the number (replacing its last one). */
-  put(mobile: string, code: string, purpose: SmsPurpose, sentAt: number): void {
+  /** Keeps a new code for the number in place of its last one; false when that one is younger than `gapMs`. */
+  put(mobile: string, code: string, purpose: SmsPurpose, sentAt: number, gapMs: number): boolean {
     this.pruneNowAndThen()
-    this.db.tx(() => {
-      this.q.put.run(mobile, purpose, sentAt, codeHash(mobile, sentAt, code), this.dev ? code : '')
+    const kept = this.db.tx(() => {
+      if (this.q.put.run(mobile, purpose, sentAt, codeHash(mobile, sentAt, code), this.dev ? code : '', gapMs).changes !== 1)
+        return false
       this.q.dropEntries.run(mobile)
+      return true
     })
-    this.sentHere.set(mobile, { code, sentAt })
+    if (kept)
+      this.sentHere.set(mobile, { code, sentAt })
+    return kept
   }
 
   /**
@@ -220,25 +226,30 @@ export default fp(async (app) => {
     const counts: Array<[WindowCounter, string]> = [[state.byNumber, mobile], [state.byNumberAndAddress, perAsker], [state.byAddress, address]]
     if (device)
       counts.push([state.byDevice, device])
-    const sent = ctx.db.tx(() => {
+    const sent = ctx.db.tx((): { code: string } | 'gap' | 'limit' => {
       // Each send is taken from every count it belongs to, or from none.
+      const giveBack = (upTo: number) => counts.slice(0, upTo).forEach(([taken, key]) => taken.release(key))
       for (let i = 0; i < counts.length; i++) {
         const [counter, key] = counts[i]!
         if (!counter.take(key)) {
-          for (const [taken, takenKey] of counts.slice(0, i))
-            taken.release(takenKey)
-          return undefined
+          giveBack(i)
+          return 'limit'
         }
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      state.last.put(mobile, code, purpose as SmsPurpose, now)
-      return code
+      if (state.last.put(mobile, code, purpose as SmsPurpose, now, SMS_GAP_MS))
+        return { code }
+      // Another node sent the number a code just now.
+      giveBack(counts.length)
+      return 'gap'
     })
-    if (!sent)
+    if (sent === 'gap')
+      return fail('请求频繁，请稍后再试')
+    if (sent === 'limit')
       return fail('获取验证码次数过多，请一小时后再试')
     // Dev mode only: there is no SMS gateway here, so the code goes to the platform's console.
     if (ctx.settings.dev) {
-      const line = `[sms] ${purpose} code for ${mobile}: ${sent}`
+      const line = `[sms] ${purpose} code for ${mobile}: ${sent.code}`
       ctx.log(line)
       if (process.env.NODE_ENV !== 'test')
         console.log(line)
