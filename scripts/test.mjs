@@ -41,21 +41,40 @@ function readJson(file) {
 step('type check', process.execPath, [path.join(root, 'scripts', 'typecheck.mjs')])
 step('lint', bin('eslint'), ['.'])
 
-const unitReport = path.join(results, 'unit.json')
-fs.rmSync(unitReport, { force: true })
-const unitOk = run('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitReport}`])
-const unit = readJson(unitReport)
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
-  skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)
-  // A suite that fails to load has no tests to count; count it as a failure.
-  if (!unitOk && unit.numFailedTests === 0)
+/** Runs one vitest layer and adds its counts; a layer that fails without a failed test (a suite that does not load) counts as one. */
+function vitestLayer(title, args, reportName) {
+  const report = path.join(results, reportName)
+  fs.rmSync(report, { force: true })
+  const ok = run(title, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`])
+  const counts = readJson(report)
+  if (counts) {
+    passed += counts.numPassedTests
+    failed += counts.numFailedTests
+    skipped += (counts.numPendingTests ?? 0) + (counts.numTodoTests ?? 0)
+    if (!ok && counts.numFailedTests === 0)
+      failed++
+  }
+  else {
     failed++
+  }
 }
-else {
-  failed++
+
+/** PostgreSQL's server programs are installed (Debian's postgresql), or a cluster is named for the tests. */
+function hasPostgres() {
+  if (process.env.TEST_DATABASE_URL)
+    return true
+  const debian = '/usr/lib/postgresql'
+  if (fs.existsSync(debian) && fs.readdirSync(debian).some(v => fs.existsSync(path.join(debian, v, 'bin', 'initdb'))))
+    return true
+  return (process.env.PATH ?? '').split(path.delimiter).some(dir => dir && fs.existsSync(path.join(dir, 'initdb')))
 }
+
+vitestLayer('unit and integration tests', [], 'unit.json')
+// The platform's tests again with PostgreSQL as the database (a throwaway cluster; see README, "Keeping state").
+if (hasPostgres())
+  vitestLayer('platform tests on PostgreSQL', ['--config', 'vitest.postgres.config.ts'], 'unit-postgres.json')
+else
+  console.log('\n=== platform tests on PostgreSQL: skipped, PostgreSQL is not installed (apt-get install postgresql)')
 
 const appDir = path.join(results, 'app')
 if (run('build the app', process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'])) {

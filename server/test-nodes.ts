@@ -85,16 +85,16 @@ export interface TestNodes {
 
 /**
  * Starts `count` nodes of one platform on one database, told of each other by a `MemoryBusHub`: one SQLite
- * file in a temp folder, or the PostgreSQL database at `databaseUrl`.
+ * file in a temp folder, or (in the PostgreSQL pass) that folder's database.
  */
-export async function startTestNodes(count = 2, options: { databaseUrl?: string } = {}): Promise<TestNodes> {
+export async function startTestNodes(count = 2): Promise<TestNodes> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-nodes-'))
   const hub = new MemoryBusHub()
   const nodes: TestPlatform[] = []
   let made = 0
   const add = async () => {
     const bus = hub.node(`node-${++made}`)
-    const node = await startTestPlatform({ settings: { dataDir, databaseUrl: options.databaseUrl ?? '' }, bus, sharedFolder: true })
+    const node = await startTestPlatform({ settings: { dataDir }, bus, sharedFolder: true })
     const close = node.close
     node.close = async () => {
       await bus.close()
