@@ -1,7 +1,8 @@
+import type { PlatformDb } from './db/database'
 import type { CounterStore } from './limits'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PlatformDb } from './db/database'
 import { DbCounterStore, MemoryCounterStore, WindowCounter } from './limits'
+import { openTestDb } from './test-helper'
 
 const dbs: PlatformDb[] = []
 afterEach(() => {
@@ -10,7 +11,7 @@ afterEach(() => {
 })
 
 function dbStore(name = 'test'): DbCounterStore {
-  const db = new PlatformDb(':memory:')
+  const db = openTestDb()
   dbs.push(db)
   return new DbCounterStore(db, name)
 }
