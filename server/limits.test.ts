@@ -2,6 +2,7 @@ import type { PlatformDb } from './db/database'
 import type { CounterStore } from './limits'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DbCounterStore, MemoryCounterStore, WindowCounter } from './limits'
+import { deviceKey, movedCounts } from './moved-counts'
 import { openTestDb } from './test-helper'
 
 const dbs: PlatformDb[] = []
@@ -71,5 +72,23 @@ describe('a window counter in the database', () => {
     now += 2 * 60_000
     counter.add('later')
     expect(rows()).toBe(1)
+  })
+})
+
+describe('counts kept by a database from before', () => {
+  it('are moved once into the counters, so an upgrade hands out no fresh tries', () => {
+    const db = openTestDb()
+    dbs.push(db)
+    const now = Date.now()
+    db.records<number[]>('sign-in-tries').set('number 13800000001', [now - 2000, now - 1000])
+    db.records<number[]>('sms-limits').set('device phone-1', [now - 500])
+    db.records<number[]>('sms-history').set('13800000001', [now - 3000])
+    movedCounts(db)
+    movedCounts(db)
+    const count = (counter: string, key: string) => new DbCounterStore(db, counter).count(key, now - 60_000)
+    expect(count('sign-in number', '13800000001')).toBe(2)
+    expect(count('sms device', deviceKey('phone-1'))).toBe(1)
+    expect(count('sms number', '13800000001')).toBe(1)
+    expect(db.records('sign-in-tries').size + db.records('sms-limits').size + db.records('sms-history').size).toBe(0)
   })
 })

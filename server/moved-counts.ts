@@ -1,4 +1,5 @@
 import type { PlatformDb } from './db/database'
+import { createHash } from 'node:crypto'
 import { DbCounterStore } from './limits'
 
 // Counts that a database from before kept as lists of times in records: which counter each goes to.
@@ -22,10 +23,15 @@ export function movedCounts(db: PlatformDb): void {
           continue
         for (const at of Array.isArray(times) ? times : []) {
           if (typeof at === 'number')
-            store.add(key.slice(prefix.length), at)
+            store.add(counter === 'sms device' ? deviceKey(key.slice(prefix.length)) : key.slice(prefix.length), at)
         }
         records.delete(key)
       }
     }
   })
+}
+
+/** How the SMS counts name a device: by its id's hash. */
+export function deviceKey(deviceId: string): string {
+  return createHash('sha256').update(deviceId).digest('hex')
 }

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin'
 import { SMS_PURPOSES, smsRoutes } from '../../contract/api/sms'
 import { fail, ok } from '../envelope'
 import { clientAddress, DbCounterStore, WindowCounter } from '../limits'
-import { movedCounts } from '../moved-counts'
+import { deviceKey, movedCounts } from '../moved-counts'
 import { handle } from '../route'
 
 export { SMS_PURPOSES }
@@ -78,6 +78,9 @@ export class SmsCodes {
 
   /** The outstanding code of a number; `code` only in dev mode or when this node sent it. */
   get(mobile: string): SentCode | undefined {
+    // Only a number has a code (the dev route is asked anything, and PostgreSQL's text takes no NUL).
+    if (!isPhone(mobile))
+      return undefined
     const row = this.q.get.get(mobile)
     if (!row)
       return undefined
@@ -218,7 +221,8 @@ export default fp(async (app) => {
     // The gap runs from the code still outstanding; a used code sets none.
     const previous = state.last.get(mobile)
     const address = clientAddress(req.ip)
-    const device = typeof req.body.deviceId === 'string' ? req.body.deviceId : ''
+    // Counted by its hash: the client's text itself never goes into the database.
+    const device = typeof req.body.deviceId === 'string' && req.body.deviceId ? deviceKey(req.body.deviceId) : ''
     // Ten codes an hour per number for each asker, so a stranger cannot use up the owner's codes.
     const perAsker = `${mobile} ${address}`
     if (previous && now - previous.sentAt < SMS_GAP_MS)
