@@ -41,6 +41,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     // The order and its card in the team are stored together (a full disk refuses both). Its number is taken
     // inside the transaction, from the orders as they are then: another node may have just taken the next one.
     const ticket = ctx.db.tx(() => {
+      ctx.db.serialize('service-ticket.create')
       const list = app.tickets
       const ticket = buildTicket(ctx, draft, list)
       list.push(ticket)
