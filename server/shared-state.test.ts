@@ -3,6 +3,7 @@ import type { TestPlatform } from './test-helper'
 import type { TestNodes } from './test-nodes'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { accountRecords } from './account-records'
+import { applyStatusMove } from './api/service-ticket'
 import { lastCode, SMS_HOURLY_LIMIT, SMS_TTL_MS } from './api/sms'
 import { FIXTURE_TEAMS } from './fixtures/im'
 import { TICKETS } from './fixtures/tickets'
@@ -183,6 +184,12 @@ describe('live lists across nodes', () => {
     expect(await view(b)).toMatchObject({ status: 1 })
     // Agreed on one node: the other does not let it be agreed to again.
     expect((await b.post('/api/ServiceTicket/confirm', { service_no: TICKETS.pendingLitigation }, auth(b))).msg).toBe('该工单已处理，无需重复确认')
+
+    // Moved on one node while the other was about to move it as it knew it: the other answers by the stored order.
+    const stale = b.app.tickets.find(t => t.service_no === TICKETS.pendingText)!
+    expect((await a.post('/api/ServiceTicket/cancel', { service_id: stale.id, reason: '其他', content: '不需要了' }, auth(a))).code).toBe(1)
+    expect(applyStatusMove(b.ctx, stale, 1, b.ctx.users.byMobile(MEMBER_MOBILE)!)).toBe('该工单已处理，无需重复确认')
+    expect(b.app.tickets.find(t => t.service_no === TICKETS.pendingText)).toMatchObject({ status: -1 })
 
     // New orders made on both nodes in turn: each gets its own number, and both nodes list all of them.
     const [ca, cb] = [await consoleAuth(a), await consoleAuth(b)]

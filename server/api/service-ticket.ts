@@ -119,12 +119,30 @@ export function statusMoveProblem(ticket: ServiceTicket, to: StatusMove): string
 export interface CancelReason { reason: string, content?: string }
 
 /**
- * Makes a checked status move: stores it, records a cancellation, and tells the order's team by a tip,
+ * Makes a checked status move (or answers what is wrong with it after all, when another node moved the order
+ * since it was checked): stores it, records a cancellation, and tells the order's team by a tip,
  * sent by the one who made the move when they are in the team, else by the team's first member.
  */
-export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
+export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): string | undefined {
   // The move, its cancellation record and the team's tip are stored together.
-  ctx.db.tx(() => moveNow(ctx, ticket, to, actor, cancel))
+  return ctx.db.tx(() => {
+    // Beside other nodes, checked again against the stored order, one move of it at a time: another node may
+    // have just moved it. A platform alone is the only one that moves its orders.
+    const stored = ctx.bus.shared ? storedForMove(ctx, ticket) : undefined
+    if (stored && String(stored.status) !== String(ticket.status)) {
+      live(ctx).area.fresh()
+      const problem = statusMoveProblem(stored, to)
+      if (problem)
+        return problem
+    }
+    moveNow(ctx, ticket, to, actor, cancel)
+    return undefined
+  })
+}
+
+function storedForMove(ctx: PlatformContext, ticket: ServiceTicket): ServiceTicket | undefined {
+  ctx.db.serialize(`service-ticket ${ticket.service_no}`)
+  return ticketRecords(ctx).get(ticket.service_no)
 }
 
 function moveNow(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
@@ -184,8 +202,8 @@ export default fp(async (app: FastifyInstance) => {
     const problem = options.check?.() ?? statusMoveProblem(ticket, to)
     if (problem)
       return fail(problem)
-    applyStatusMove(ctx, ticket, to, user, options.cancel)
-    return ok(null, done)
+    const late = applyStatusMove(ctx, ticket, to, user, options.cancel)
+    return late ? fail(late) : ok(null, done)
   }
 
   await signedIn(app, async (authed) => {

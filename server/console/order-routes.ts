@@ -75,7 +75,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const reason = (req.body.reason ?? '').trim()
     if (to === -1 && !reason)
       return fail('请填写撤销原因')
-    applyStatusMove(ctx, ticket, to, user, { reason })
+    const late = applyStatusMove(ctx, ticket, to, user, { reason })
+    if (late)
+      return fail(late)
     return ok(ticket, req.body.status === '2' ? '已标记完成' : '已撤销')
   })
 }
