@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { SmsPurpose } from '../../contract/api/sms'
+import type { PlatformContext } from '../context'
 import type { PlatformDb } from '../db/database'
-import { createHash, randomInt } from 'node:crypto'
+import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import process from 'node:process'
 import fp from 'fastify-plugin'
 import { SMS_PURPOSES, smsRoutes } from '../../contract/api/sms'
@@ -9,6 +10,7 @@ import { fail, ok } from '../envelope'
 import { clientAddress, DbCounterStore, WindowCounter } from '../limits'
 import { deviceKey, movedCounts } from '../moved-counts'
 import { handle } from '../route'
+import { sharedKey } from '../shared-state'
 
 export { SMS_PURPOSES }
 export type { SmsPurpose }
@@ -41,9 +43,10 @@ export interface SentCode {
 
 interface CodeRow { purpose: string, sent_at: number | string, code_hash: string, dev_code: string, attempts: number | string }
 
-// The code as the database keeps it: hashed with its number and time, so the file does not show it outright.
-function codeHash(mobile: string, sentAt: number, code: string): string {
-  return createHash('sha256').update(`${mobile}|${sentAt}|${code}`).digest('hex')
+// The code as the database keeps it: keyed with a secret the file does not hold when the platform runs alone
+// (a search of the million codes then finds nothing), with the key the nodes share beside other nodes.
+function codeHash(key: Buffer, mobile: string, sentAt: number, code: string): string {
+  return createHmac('sha256', key).update(`${mobile}|${sentAt}|${code}`).digest('hex')
 }
 
 /**
@@ -56,7 +59,7 @@ export class SmsCodes {
   private readonly sentHere = new Map<string, { code: string, sentAt: number }>()
   private lastPrune = 0
 
-  constructor(private readonly db: PlatformDb, private readonly now: () => number, private readonly dev: boolean) {
+  constructor(private readonly db: PlatformDb, private readonly now: () => number, private readonly dev: boolean, private readonly key: Buffer) {
     const sql = db.sql
     this.q = {
       get: sql.prepare<[string], CodeRow>('SELECT purpose, sent_at, code_hash, dev_code, attempts FROM sms_codes WHERE mobile = ?'),
@@ -93,7 +96,7 @@ export class SmsCodes {
   put(mobile: string, code: string, purpose: SmsPurpose, sentAt: number, gapMs: number): boolean {
     this.pruneNowAndThen()
     const kept = this.db.tx(() => {
-      if (this.q.put.run(mobile, purpose, sentAt, codeHash(mobile, sentAt, code), this.dev ? code : '', gapMs).changes !== 1)
+      if (this.q.put.run(mobile, purpose, sentAt, codeHash(this.key, mobile, sentAt, code), this.dev ? code : '', gapMs).changes !== 1)
         return false
       this.q.dropEntries.run(mobile)
       return true
@@ -115,7 +118,7 @@ export class SmsCodes {
       const row = this.q.get.get(mobile)
       if (!row || Number(row.sent_at) !== sent.sentAt)
         return false
-      if (codeHash(mobile, sent.sentAt, code) === row.code_hash) {
+      if (codeHash(this.key, mobile, sent.sentAt, code) === row.code_hash) {
         // Whoever deletes the row has the code: two nodes taking it at once cannot both succeed.
         const taken = this.q.take.run(mobile, sent.sentAt).changes === 1
         this.q.dropEntries.run(mobile)
@@ -194,12 +197,23 @@ export function lastCode(app: FastifyInstance, mobile: string): SentCode | undef
   return app.sms.last.get(mobile)
 }
 
+/**
+ * The key of the codes' hashes. A platform alone makes one at start and keeps it in memory only: a restart
+ * voids the codes outstanding (the user asks for a new one, within the limits, which are kept). Nodes that
+ * share a database share a key kept there, so a code sent through one is taken through any other.
+ */
+function codeKey(ctx: PlatformContext): Buffer {
+  if (!ctx.bus.shared)
+    return randomBytes(32)
+  return Buffer.from(sharedKey(ctx.db, 'sms-codes', () => randomBytes(32).toString('base64url')), 'base64url')
+}
+
 export default fp(async (app) => {
   const ctx = app.platform
   movedCounts(ctx.db)
   const hourly = (max: number, counter: string) => new WindowCounter(max, 3600_000, () => sms.now(), new DbCounterStore(ctx.db, counter))
   const sms: SmsState = {
-    last: new SmsCodes(ctx.db, () => sms.now(), ctx.settings.dev),
+    last: new SmsCodes(ctx.db, () => sms.now(), ctx.settings.dev, codeKey(ctx)),
     byNumber: hourly(SMS_HOURLY_TOTAL, 'sms number'),
     byNumberAndAddress: hourly(SMS_HOURLY_LIMIT, 'sms asker'),
     byAddress: hourly(SMS_HOURLY_PER_ADDRESS, 'sms address'),

@@ -272,7 +272,7 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (counter, key)
       );
 
-      -- The code last sent to a number, while it may be used: as a salted hash, the code itself only in dev mode.
+      -- The code last sent to a number, while it may be used: as a keyed hash, the code itself only in dev mode.
       CREATE TABLE sms_codes (
         mobile TEXT PRIMARY KEY,
         purpose TEXT NOT NULL,
@@ -302,7 +302,7 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE area_versions (area TEXT PRIMARY KEY, version BIGINT NOT NULL);
       -- Ids handed out once, whichever node asks.
       CREATE TABLE id_counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
-      -- Keys that what one node signs must verify on every other (download tickets), made by the first node.
+      -- Keys that what one node signs must verify on every other (download tickets, SMS codes), made by the first node.
       CREATE TABLE node_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
