@@ -1,5 +1,6 @@
 import type { PlatformContext } from './context'
 import { seedAddresses } from './fixtures/addresses'
+import { LiveArea, nextId } from './shared-state'
 
 /** A postal address of a user; `area_id` is a district code of the region table. */
 export interface StoredAddress {
@@ -71,16 +72,14 @@ const AREA: Record<Kind, string> = {
   cancellations: 'account-cancellations',
 }
 
-const stores = new WeakMap<PlatformContext, AccountRecords>()
+interface Live { records: AccountRecords, area: LiveArea }
+
+const stores = new WeakMap<PlatformContext, Live>()
 const owners = new WeakMap<AccountRecords, PlatformContext>()
 
-/**
- * The platform's account records: the live lists, loaded from the database (seeded into a new one). A handler
- * that adds or changes a record stores it with `saveAccountRecord`, one that removes it with `dropAccountRecord`.
- */
-export function accountRecords(ctx: PlatformContext): AccountRecords {
-  let records = stores.get(ctx)
-  if (!records) {
+function live(ctx: PlatformContext): Live {
+  let found = stores.get(ctx)
+  if (!found) {
     const meta = ctx.db.records<number>('account-meta')
     ctx.db.seedOnce('account-records', () => {
       const addresses = seedAddresses(ctx.users)
@@ -88,23 +87,41 @@ export function accountRecords(ctx: PlatformContext): AccountRecords {
         ctx.db.records<StoredAddress>(AREA.addresses).set(a.id, a)
       meta.set('nextId', addresses.length + 1)
     })
-    records = {
+    const records: AccountRecords = {
       addresses: ctx.db.records<StoredAddress>(AREA.addresses).values(),
       feedback: ctx.db.records<StoredFeedback>(AREA.feedback).values(),
       applications: ctx.db.records<StoredApplication>(AREA.applications).values(),
       cancellations: ctx.db.records<StoredCancellation>(AREA.cancellations).values(),
       nextId: meta.get('nextId') ?? 1,
     }
-    stores.set(ctx, records)
+    found = { records, area: new LiveArea(ctx.db, 'account-records', () => KINDS.forEach(kind => reload(ctx, kind))) }
+    stores.set(ctx, found)
     owners.set(records, ctx)
   }
+  return found
+}
+
+const KINDS = Object.keys(AREA) as Kind[]
+
+/**
+ * The platform's account records: the live lists, loaded from the database (seeded into a new one) and read
+ * again after another node changed them. A handler that adds or changes a record stores it with
+ * `saveAccountRecord`, one that removes it with `dropAccountRecord`.
+ */
+export function accountRecords(ctx: PlatformContext): AccountRecords {
+  const { records, area } = live(ctx)
+  area.fresh()
   return records
 }
 
-/** Takes the next record id (kept, so an id is never handed out twice, not even after a restart). */
+/** Takes the next record id: never handed out twice, not after a restart nor by two nodes. */
 export function newRecordId(records: AccountRecords): number {
-  const id = records.nextId++
-  owners.get(records)?.db.records<number>('account-meta').set('nextId', records.nextId)
+  const ctx = owners.get(records)
+  if (!ctx)
+    return records.nextId++
+  // A database from before counted in the account's meta record: the counter goes on from there.
+  const id = nextId(ctx.db, 'account-records', () => ctx.db.records<number>('account-meta').get('nextId') ?? 1)
+  records.nextId = id + 1
   return id
 }
 
@@ -113,17 +130,23 @@ export function newRecordId(records: AccountRecords): number {
  * read back from the database, so it never shows what was not stored.
  */
 export function saveAccountRecord<K extends Kind>(ctx: PlatformContext, kind: K, record: RecordOf<K>): void {
-  ctx.db.write(() => ctx.db.records<RecordOf<K>>(AREA[kind]).set(record.id, record), () => reload(ctx, kind))
+  ctx.db.write(() => {
+    ctx.db.records<RecordOf<K>>(AREA[kind]).set(record.id, record)
+    live(ctx).area.changed()
+  }, () => reload(ctx, kind))
 }
 
 /** Removes a record of one of the lists from the database (the live list is read back if that fails). */
 export function dropAccountRecord(ctx: PlatformContext, kind: Kind, record: { id: number }): void {
-  ctx.db.write(() => ctx.db.records(AREA[kind]).delete(record.id), () => reload(ctx, kind))
+  ctx.db.write(() => {
+    ctx.db.records(AREA[kind]).delete(record.id)
+    live(ctx).area.changed()
+  }, () => reload(ctx, kind))
 }
 
-/** The live list of a kind as the database holds it (after a rolled-back change). */
+/** The live list of a kind as the database holds it (after a rolled-back change, or another node's). */
 function reload(ctx: PlatformContext, kind: Kind): void {
-  const list = stores.get(ctx)?.[kind] as unknown[] | undefined
+  const list = stores.get(ctx)?.records[kind] as unknown[] | undefined
   if (!list)
     return
   list.length = 0

@@ -59,6 +59,7 @@ import imRoutes from './im/routes'
 import { ImService } from './im/service'
 import { SqliteImStore } from './im/store'
 import { parseJson } from './input'
+import { DbCounterStore } from './limits'
 import { securityHeaders } from './security-headers'
 import { databaseFile, loadSettings, projectRoot } from './settings'
 import { TokenRepo, UserRepo } from './users'
@@ -71,6 +72,11 @@ export interface BuildOptions {
   reset?: boolean
   /** What this node tells other nodes and hears from them. @default NATS at `NATS_URL`, else a `LocalBus` (the platform runs alone) */
   bus?: Bus
+  /**
+   * The data folder is shared with other nodes of one platform (tests of several nodes on one SQLite file):
+   * it is not locked for this one. @default false
+   */
+  sharedFolder?: boolean
 }
 
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
@@ -84,7 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   const embedded = !settings.databaseUrl
   // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
   // Nodes on one PostgreSQL database share the world through it and may share the folder of uploads.
-  const lock = file === ':memory:' || !embedded ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  const lock = file === ':memory:' || !embedded || options.sharedFolder ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
   let db: PlatformDb
   const storageLog = storageFaultLog(file)
   try {
@@ -117,7 +123,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT], bus }),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT], bus, loginTries: new DbCounterStore(db, 'im login address') }),
     bus,
     log: line => app.log.info(line),
   }

@@ -1,5 +1,6 @@
 import type { PlatformContext } from './context'
-import { clientAddress, WindowCounter } from './limits'
+import { clientAddress, DbCounterStore, WindowCounter } from './limits'
+import { movedCounts } from './moved-counts'
 
 /** Wrong passwords per number, and per client address, within the window. */
 export const PASSWORD_TRIES_PER_NUMBER = 5
@@ -15,11 +16,11 @@ const states = new WeakMap<PlatformContext, GuardState>()
 function guardState(ctx: PlatformContext): GuardState {
   let state = states.get(ctx)
   if (!state) {
-    // Kept in the database: a restart of the platform does not hand out fresh tries.
-    const tries = ctx.db.records<number[]>('sign-in-tries')
+    // Kept in the database: a restart does not hand out fresh tries, and every node counts the same ones.
+    movedCounts(ctx.db)
     state = {
-      byNumber: new WindowCounter(PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, () => Date.now(), tries, 'number '),
-      byAddress: new WindowCounter(PASSWORD_TRIES_PER_ADDRESS, PASSWORD_WINDOW_MS, () => Date.now(), tries, 'address '),
+      byNumber: new WindowCounter(PASSWORD_TRIES_PER_NUMBER, PASSWORD_WINDOW_MS, () => Date.now(), new DbCounterStore(ctx.db, 'sign-in number')),
+      byAddress: new WindowCounter(PASSWORD_TRIES_PER_ADDRESS, PASSWORD_WINDOW_MS, () => Date.now(), new DbCounterStore(ctx.db, 'sign-in address')),
     }
     states.set(ctx, state)
   }
@@ -36,16 +37,21 @@ export const passwordGuard = {
   reserve(ctx: PlatformContext, mobile: string, address: string | undefined): boolean {
     const state = guardState(ctx)
     const from = clientAddress(address)
-    if (state.byNumber.full(mobile) || state.byAddress.full(from))
+    return ctx.db.tx(() => {
+      if (!state.byNumber.take(mobile))
+        return false
+      if (state.byAddress.take(from))
+        return true
+      state.byNumber.release(mobile)
       return false
-    state.byNumber.add(mobile)
-    state.byAddress.add(from)
-    return true
+    })
   },
   /** A right password forgives the number's earlier slips and gives the address its try back. */
   passed(ctx: PlatformContext, mobile: string, address: string | undefined): void {
     const state = guardState(ctx)
-    state.byNumber.clear(mobile)
-    state.byAddress.release(clientAddress(address))
+    ctx.db.tx(() => {
+      state.byNumber.clear(mobile)
+      state.byAddress.release(clientAddress(address))
+    })
   },
 }

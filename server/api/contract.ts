@@ -13,6 +13,7 @@ import { MEMBER_MOBILE } from '../fixtures/users'
 import { pageOf, textField } from '../paging'
 import { contractPages, writePdf } from '../pdf-writer'
 import { handle } from '../route'
+import { sharedKey } from '../shared-state'
 
 /** Pages of a template's file, and of the preview anyone may read (the file's first pages only). */
 export const TEMPLATE_PAGES = 12
@@ -30,7 +31,10 @@ function beijingTime(ms: number): string {
 export interface ContractArea {
   templates: ContractFixture[]
   downloads: DownloadRepo
-  /** Signs download tickets; a restart makes outstanding tickets void, and the member asks for a new one. */
+  /**
+   * Signs download tickets. A platform alone makes it at start (a restart makes outstanding tickets void, and
+   * the member asks for a new one); nodes that share a database share it, so any of them opens the address.
+   */
   ticketKey: Buffer
 }
 
@@ -52,7 +56,10 @@ function seedContracts(ctx: PlatformContext): ContractArea {
       downloads.add(member.id, templates[9]!.id, Date.now() - 3 * day)
     }
   })
-  return { templates, downloads, ticketKey: randomBytes(32) }
+  const ticketKey = ctx.bus.shared
+    ? Buffer.from(sharedKey(ctx.db, 'contract-download-tickets', () => randomBytes(32).toString('base64url')), 'base64url')
+    : randomBytes(32)
+  return { templates, downloads, ticketKey }
 }
 
 function sign(key: Buffer, payload: string): string {

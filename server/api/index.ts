@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { configRoutes } from '../../contract/api/config'
 import { ok } from '../envelope'
@@ -13,7 +14,27 @@ declare module 'fastify' {
   }
 }
 
+/** Where nodes that share a database keep a changed update check, and what they tell each other then. */
+const SHARED_UPDATE = 'app-config-update-info'
+export const CONFIG_CHANGED = 'config.changed'
+
+/** Makes a change of `update_info` (dev routes) seen by every node: stored, and the others told to read it. */
+export function shareConfig(app: FastifyInstance): void {
+  const ctx = app.platform
+  if (!ctx.bus.shared)
+    return
+  ctx.db.records<AppConfig['update_info']>(SHARED_UPDATE).set('update_info', app.appConfig.update_info)
+  ctx.bus.publish(CONFIG_CHANGED, {})
+}
+
 export default fp(async (app) => {
-  app.decorate('appConfig', { ...appConfig(app.platform.settings.imAppKey), time_zone: app.platform.settings.timeZone })
+  const ctx = app.platform
+  app.decorate('appConfig', { ...appConfig(ctx.settings.imAppKey), time_zone: ctx.settings.timeZone })
+  if (ctx.bus.shared) {
+    const stored = ctx.db.records<AppConfig['update_info']>(SHARED_UPDATE)
+    const load = () => Object.assign(app.appConfig.update_info, stored.get('update_info') ?? {})
+    load()
+    ctx.bus.subscribe(CONFIG_CHANGED, load)
+  }
   handle(app, configRoutes.init, async () => ok({ config: app.appConfig }))
 }, { name: 'config' })

@@ -13,10 +13,14 @@ import { FIXTURE_ORDER_TEAMS } from '../fixtures/im'
 import { seedTickets } from '../fixtures/tickets'
 import { mobileFor } from '../phone-numbers'
 import { handle } from '../route'
+import { LiveArea } from '../shared-state'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every work order of the platform, loaded from the database; a change is kept by `saveTicket`. */
+    /**
+     * Every work order of the platform, loaded from the database and read again after another node's change;
+     * a change is kept by `saveTicket`.
+     */
     tickets: ServiceTicket[]
   }
 }
@@ -26,19 +30,36 @@ function ticketRecords(ctx: PlatformContext): RecordStore<ServiceTicket> {
   return ctx.db.records('service-ticket', () => seedTickets(ctx.users).map(t => [t.service_no, t] as const))
 }
 
-/** The live orders of each platform (`app.tickets`), for a rolled-back change to read back. */
-const liveTickets = new WeakMap<PlatformContext, ServiceTicket[]>()
+/** The live orders of each platform (`app.tickets`), read again when another node changed one. */
+const liveTickets = new WeakMap<PlatformContext, { list: ServiceTicket[], area: LiveArea }>()
+
+function live(ctx: PlatformContext): { list: ServiceTicket[], area: LiveArea } {
+  let found = liveTickets.get(ctx)
+  if (!found) {
+    const list = ticketRecords(ctx).values()
+    found = { list, area: new LiveArea(ctx.db, 'service-ticket', () => list.splice(0, list.length, ...ticketRecords(ctx).values())) }
+    liveTickets.set(ctx, found)
+  }
+  return found
+}
+
+/** Every work order, as the database holds them (this node's copy, read again after another node's change). */
+export function liveTicketList(ctx: PlatformContext): ServiceTicket[] {
+  const { list, area } = live(ctx)
+  area.fresh()
+  return list
+}
 
 /**
  * Stores a new or changed order (`app.tickets` holds the live records; the database keeps them across restarts).
  * Should the write fail (a full disk), the live records are read back from the database.
  */
 export function saveTicket(ctx: PlatformContext, ticket: ServiceTicket): void {
-  ctx.db.write(() => ticketRecords(ctx).set(ticket.service_no, ticket), () => {
-    const live = liveTickets.get(ctx)
-    if (live)
-      live.splice(0, live.length, ...ticketRecords(ctx).values())
-  })
+  const { list, area } = live(ctx)
+  ctx.db.write(() => {
+    ticketRecords(ctx).set(ticket.service_no, ticket)
+    area.changed()
+  }, () => list.splice(0, list.length, ...ticketRecords(ctx).values()))
 }
 
 /** Whether a user may see an order: its client, its lawyer in charge or one of its participants. */
@@ -98,12 +119,30 @@ export function statusMoveProblem(ticket: ServiceTicket, to: StatusMove): string
 export interface CancelReason { reason: string, content?: string }
 
 /**
- * Makes a checked status move: stores it, records a cancellation, and tells the order's team by a tip,
+ * Makes a checked status move (or answers what is wrong with it after all, when another node moved the order
+ * since it was checked): stores it, records a cancellation, and tells the order's team by a tip,
  * sent by the one who made the move when they are in the team, else by the team's first member.
  */
-export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
+export function applyStatusMove(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): string | undefined {
   // The move, its cancellation record and the team's tip are stored together.
-  ctx.db.tx(() => moveNow(ctx, ticket, to, actor, cancel))
+  return ctx.db.tx(() => {
+    // Beside other nodes, checked again against the stored order, one move of it at a time: another node may
+    // have just moved it. A platform alone is the only one that moves its orders.
+    const stored = ctx.bus.shared ? storedForMove(ctx, ticket) : undefined
+    if (stored && String(stored.status) !== String(ticket.status)) {
+      live(ctx).area.fresh()
+      const problem = statusMoveProblem(stored, to)
+      if (problem)
+        return problem
+    }
+    moveNow(ctx, ticket, to, actor, cancel)
+    return undefined
+  })
+}
+
+function storedForMove(ctx: PlatformContext, ticket: ServiceTicket): ServiceTicket | undefined {
+  ctx.db.serialize(`service-ticket ${ticket.service_no}`)
+  return ticketRecords(ctx).get(ticket.service_no)
 }
 
 function moveNow(ctx: PlatformContext, ticket: ServiceTicket, to: StatusMove, actor: UserRecord, cancel?: CancelReason): void {
@@ -149,8 +188,8 @@ function findTicket(list: ServiceTicket[], body: TicketQuery): ServiceTicket | u
 
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
-  app.decorate('tickets', ticketRecords(ctx).values())
-  liveTickets.set(ctx, app.tickets)
+  live(ctx)
+  app.decorate('tickets', { getter: () => liveTicketList(ctx) } as unknown as ServiceTicket[])
 
   /**
    * Moves the caller's own order to `to` and answers `done`, or the first problem: an order that is not theirs,
@@ -163,8 +202,8 @@ export default fp(async (app: FastifyInstance) => {
     const problem = options.check?.() ?? statusMoveProblem(ticket, to)
     if (problem)
       return fail(problem)
-    applyStatusMove(ctx, ticket, to, user, options.cancel)
-    return ok(null, done)
+    const late = applyStatusMove(ctx, ticket, to, user, options.cancel)
+    return late ? fail(late) : ok(null, done)
   }
 
   await signedIn(app, async (authed) => {

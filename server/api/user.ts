@@ -78,8 +78,8 @@ export function takeReset(app: FastifyInstance, mobile: string, ticket: unknown)
   const grant = state.resets.get(ticket)
   if (!grant || grant.mobile !== mobile)
     return false
-  state.resets.delete(ticket)
-  return grant.expiresAt > state.now()
+  // Whoever deletes it has it: the same ticket sent to two nodes at once is taken once.
+  return state.resets.delete(ticket) && grant.expiresAt > state.now()
 }
 
 /**
@@ -154,7 +154,9 @@ export default fp(async (app) => {
         return fail(NICKNAME_MESSAGE)
       if (ctx.users.byMobile(mobile)?.passwordHash)
         return fail('该手机号已注册，请直接登录')
-      state.registrations.delete(req.body.sign_code!)
+      // Whoever deletes the grant registers: the same form sent to two nodes at once makes one account.
+      if (!state.registrations.delete(req.body.sign_code!))
+        return fail('注册已过期，请重新获取验证码')
       const existing = ctx.users.byMobile(mobile)
       const user = existing ?? ctx.users.create({ mobile, nickname: nickname || `用户${mobile.slice(-4)}` })
       await ctx.users.setPassword(user, password)

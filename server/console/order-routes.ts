@@ -38,10 +38,12 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const problem = draftProblem(ctx, draft)
     if (problem)
       return fail(problem)
-    const list = app.tickets
-    const ticket = buildTicket(ctx, draft, list)
-    // The order and its card in the team are stored together (a full disk refuses both).
-    ctx.db.tx(() => {
+    // The order and its card in the team are stored together (a full disk refuses both). Its number is taken
+    // inside the transaction, from the orders as they are then: another node may have just taken the next one.
+    const ticket = ctx.db.tx(() => {
+      ctx.db.serialize('service-ticket.create')
+      const list = app.tickets
+      const ticket = buildTicket(ctx, draft, list)
       list.push(ticket)
       saveTicket(ctx, ticket)
       const master = ctx.users.byId(draft.master_lawyer_id)!
@@ -56,6 +58,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           },
         },
       })
+      return ticket
     })
     return ok(ticket, '工单已创建')
   })
@@ -72,7 +75,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const reason = (req.body.reason ?? '').trim()
     if (to === -1 && !reason)
       return fail('请填写撤销原因')
-    applyStatusMove(ctx, ticket, to, user, { reason })
+    const late = applyStatusMove(ctx, ticket, to, user, { reason })
+    if (late)
+      return fail(late)
     return ok(ticket, req.body.status === '2' ? '已标记完成' : '已撤销')
   })
 }

@@ -23,9 +23,12 @@ const keyOf = (token: string) => createHash('sha256').update(token).digest('hex'
 
 /** Console sign-ins, apart from the app's tokens: an app token never opens the console, nor the reverse. */
 export class ConsoleSessions {
+  private lastPrune = Number.NEGATIVE_INFINITY
+
   constructor(private readonly ttlMs: number, private readonly sessions: SessionTable = new Map(), private readonly now: () => number = Date.now) {}
 
   open(userId: number, role: ConsoleRole): string {
+    this.pruneNowAndThen()
     const token = randomToken()
     this.sessions.set(keyOf(token), { userId, role, expiresAt: this.now() + this.ttlMs })
     return token
@@ -45,6 +48,18 @@ export class ConsoleSessions {
 
   close(token: string): void {
     this.sessions.delete(keyOf(token))
+  }
+
+  /** Forgets the sessions that expired without a word (no one asks for them again), at most every ten minutes. */
+  private pruneNowAndThen(): void {
+    const now = this.now()
+    if (now - this.lastPrune < 10 * 60_000)
+      return
+    this.lastPrune = now
+    for (const [key, session] of [...this.sessions]) {
+      if (session.expiresAt <= now)
+        this.sessions.delete(key)
+    }
   }
 
   /** Ends every console session of a user (a password change, a role taken away). */

@@ -251,4 +251,59 @@ export const migrations: readonly Migration[] = [
       INSERT INTO im_msg_index SELECT * FROM im_msg_searchable;
     `,
   },
+  {
+    // What every node of the platform must see alike: counts of sends and sign-in tries, the SMS codes that
+    // are outstanding, the app's foreground reports, and how far each live list kept beside the records has got.
+    name: 'state shared by the nodes',
+    up: `
+      -- One row per counted event (an SMS sent, a password tried), dropped once it has left its window.
+      CREATE TABLE rate_events (
+        id TEXT PRIMARY KEY,
+        counter TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_events_key ON rate_events (counter, key, at);
+      -- Written first by whoever takes an event of a key: takers of one key on several nodes go one at a time.
+      CREATE TABLE rate_locks (
+        counter TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        PRIMARY KEY (counter, key)
+      );
+
+      -- The code last sent to a number, while it may be used: as a keyed hash, the code itself only in dev mode.
+      CREATE TABLE sms_codes (
+        mobile TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        sent_at BIGINT NOT NULL,
+        code_hash TEXT NOT NULL,
+        dev_code TEXT NOT NULL DEFAULT '',
+        attempts INTEGER NOT NULL DEFAULT 0
+      );
+      -- Entries of a number's code per client address (sent_at names the code they were made against).
+      CREATE TABLE sms_misses (
+        mobile TEXT NOT NULL,
+        address TEXT NOT NULL,
+        sent_at BIGINT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (mobile, address)
+      );
+
+      -- Whether the app was last reported in the foreground, per user.
+      CREATE TABLE online_status (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        online INTEGER NOT NULL,
+        at BIGINT NOT NULL
+      );
+
+      -- Grows with every change of an area whose records a node also keeps in memory: a node whose copy is
+      -- older reads the area again.
+      CREATE TABLE area_versions (area TEXT PRIMARY KEY, version BIGINT NOT NULL);
+      -- Ids handed out once, whichever node asks.
+      CREATE TABLE id_counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
+      -- Keys that what one node signs must verify on every other (download tickets, SMS codes), made by the first node.
+      CREATE TABLE node_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
 ]

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppConfig } from '../api/index'
+import { shareConfig } from '../api/index'
 import { ok } from '../envelope'
 
 const text = { type: 'string', maxLength: 500 } as const
@@ -16,6 +17,7 @@ export default async function devConfig(app: FastifyInstance) {
   // Lets a test or a demo change what the update check sees.
   app.post<{ Body: Partial<AppConfig['update_info']> }>('/update-info', { schema: updateInfoSchema }, async (req) => {
     Object.assign(app.appConfig.update_info, req.body)
+    shareConfig(app)
     return ok(app.appConfig.update_info)
   })
 }

@@ -2,6 +2,7 @@ import type { ImWireEvent, ServerFrame } from '../../contract/im/protocol'
 import type { ImLoginPort, ImPushEvent } from '../../contract/im/records'
 import type { Bus } from '../bus/bus'
 import type { MessageIndex } from '../db/message-index'
+import type { CounterStore } from '../limits'
 import type { KickNews } from './cluster'
 import type { ImPersistence } from './persistence'
 import type { Account } from './state'
@@ -39,6 +40,8 @@ export interface ImServiceOptions {
   unsearched?: readonly string[]
   /** The other nodes of the platform, when it runs as several. @default a platform alone */
   bus?: Bus
+  /** Where failed logins per address are counted (the platform's database, shared by its nodes). @default in memory */
+  loginTries?: CounterStore
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
@@ -150,7 +153,7 @@ export abstract class ImConnections {
     }
     store?.load(this.state)
     this.now = options.now ?? Date.now
-    this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
+    this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now(), options.loginTries)
     this.log = options.log ?? (() => {})
     const idle = options.idleTimeoutMs ?? 90000
     this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)))
