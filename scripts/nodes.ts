@@ -17,7 +17,7 @@ import { projectRoot } from '../server/settings'
 import { buildWhenChanged } from './app-build.mjs'
 
 const say = (line: string) => console.log(`[nodes] ${line}`)
-const fail = (line: string): never => {
+function fail(line: string): never {
   console.error(`[nodes] ${line}`)
   process.exit(1)
 }

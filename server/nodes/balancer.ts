@@ -45,15 +45,16 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
 
   const key = (t: BalancerTarget) => `${t.host ?? '127.0.0.1'}:${t.port}`
 
-  /** The targets in the order to try: round robin, those that refused a moment ago last. */
-  const order = (): BalancerTarget[] => {
+  /** The targets in the order to try: round robin over those that answer, those that refused a moment ago last. */
+  const order = (): readonly BalancerTarget[] => {
     const all = options.targets()
-    if (!all.length)
-      return []
-    const start = next++ % all.length
-    const turned = [...all.slice(start), ...all.slice(0, start)]
     const now = Date.now()
-    return [...turned.filter(t => (refusedUntil.get(key(t)) ?? 0) <= now), ...turned.filter(t => (refusedUntil.get(key(t)) ?? 0) > now)]
+    const paused = (t: BalancerTarget) => (refusedUntil.get(key(t)) ?? 0) > now
+    const ready = all.filter(t => !paused(t))
+    if (!ready.length)
+      return all
+    const start = next++ % ready.length
+    return [...ready.slice(start), ...ready.slice(0, start), ...all.filter(paused)]
   }
 
   const connect = (target: BalancerTarget): Promise<Socket | undefined> => new Promise((resolve) => {

@@ -15,6 +15,8 @@ export interface NodeSetOptions {
   nodeId?: (index: number) => string
   /** Environment of every node (DATABASE_URL, NATS_URL, UPLOAD_DIR …) on top of this process's. */
   env: Record<string, string | undefined>
+  /** What node i has of its own on top of `env`. */
+  envOf?: (index: number) => Record<string, string | undefined>
   /** A line a node printed, already marked with its name; undefined keeps the nodes quiet. */
   log?: (line: string) => void
   /** Called when a node ends that was not asked to (killed from outside, crashed). */
@@ -60,7 +62,7 @@ export class NodeSet {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'main.ts')], {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...this.options.env, PORT: String(node.port), HOST: '127.0.0.1', NODE_ID: node.id },
+      env: { ...process.env, ...this.options.env, ...this.options.envOf?.(index), PORT: String(node.port), HOST: '127.0.0.1', NODE_ID: node.id },
     })
     node.child = child
     node.starts++
