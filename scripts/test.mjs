@@ -1,4 +1,5 @@
-// The whole test suite: type checks, lint, unit and integration tests, then browser tests against a fresh build.
+// The whole test suite: type checks, lint, unit and integration tests, the multi-node tests, then browser
+// tests against a fresh build.
 // Ends with one line "N passed, N failed" that sums every layer.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -51,6 +52,23 @@ if (unit) {
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)
   // A suite that fails to load has no tests to count; count it as a failure.
   if (!unitOk && unit.numFailedTests === 0)
+    failed++
+}
+else {
+  failed++
+}
+
+// Several nodes over PostgreSQL and NATS (servers started by the suite itself); apart from the unit run,
+// which stays one process.
+const multiReport = path.join(results, 'multinode.json')
+fs.rmSync(multiReport, { force: true })
+const multiOk = run('multi-node tests', bin('vitest'), ['run', '--config', 'vitest.multinode.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${multiReport}`])
+const multi = readJson(multiReport)
+if (multi) {
+  passed += multi.numPassedTests
+  failed += multi.numFailedTests
+  skipped += (multi.numPendingTests ?? 0) + (multi.numTodoTests ?? 0)
+  if (!multiOk && multi.numFailedTests === 0)
     failed++
 }
 else {
