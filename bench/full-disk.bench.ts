@@ -93,7 +93,7 @@ export default async function fullDisk(): Promise<void> {
     await platform.close()
     platform = await startTestPlatform({ settings: { dataDir } })
     const stored = new Map<string, number>()
-    for (const row of platform.ctx.db.sqlite.prepare('SELECT json_extract(data, \'$.body\') AS body FROM im_msgs WHERE recalled = 0').iterate() as IterableIterator<{ body: string }>)
+    for (const row of platform.ctx.db.sql.prepare('SELECT json_extract(data, \'$.body\') AS body FROM im_msgs WHERE recalled = 0').iterate() as IterableIterator<{ body: string }>)
       stored.set(row.body, (stored.get(row.body) ?? 0) + 1)
     const ackMissing = acknowledged.filter(b => stored.get(b) !== 1).length
     const resentWrong = refused.filter(([b]) => stored.get(b) !== 1).length

@@ -68,7 +68,7 @@ async function platformFigures(): Promise<void> {
     const seeding = performance.now()
     for (let t = 0; t < TEAMS; t++)
       seedLongTeam(platform.ctx, { name: `检索测试群${t}`, owner: 'lawyer_101', members: t % 2 ? ['lawyer_102'] : [MEMBER_ACCID], count: PER_TEAM, spanDays: 365 })
-    const stored = (platform.ctx.db.sqlite.prepare('SELECT count(*) AS n FROM im_msgs').get() as { n: number }).n
+    const stored = (platform.ctx.db.sql.prepare('SELECT count(*) AS n FROM im_msgs').get() as { n: number }).n
     console.log(`[search] ${stored} messages stored (${fmt((performance.now() - seeding) / 1000)} s to seed)`)
     const c = await client(platform, MEMBER_ACCID)
     await timeQueries(c, QUERY, 20)

@@ -61,7 +61,7 @@ export async function saveUpload(ctx: PlatformContext, file: MultipartFile, opti
     return undefined
   }
   const saved = { name, size, md5: hash.digest('hex') }
-  ctx.db.sqlite.prepare('INSERT INTO uploads (name, original, size, md5, created_at) VALUES (?, ?, ?, ?, ?)')
+  ctx.db.sql.prepare('INSERT INTO uploads (name, original, size, md5, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(name, String(file.filename ?? '').slice(0, 255), size, saved.md5, Date.now())
   return saved
 }

@@ -139,7 +139,7 @@ export class UserRepo {
   }
 
   constructor(private readonly db: PlatformDb) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       all: sql.prepare(`SELECT ${COLUMNS} FROM users ORDER BY id`),
       byId: sql.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`),
@@ -200,7 +200,7 @@ export class UserRepo {
   async setPassword(user: UserRecord, password: string): Promise<void> {
     user.passwordHash = await hashPassword(password)
     // Only the hash: a profile change made while hashing must not be undone by this record's older fields.
-    this.db.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(user.passwordHash, user.id)
+    this.db.sql.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(user.passwordHash, user.id)
   }
 
   remove(id: number): void {
@@ -229,7 +229,7 @@ export class TokenRepo {
   private lastPurge = 0
 
   constructor(db: PlatformDb, private readonly ttlMs: number, private readonly refreshTtlMs: number, private readonly now: () => number = Date.now) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.q = {
       insert: sql.prepare('INSERT INTO tokens (hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)'),
       find: sql.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ? AND kind = ?'),

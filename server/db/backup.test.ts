@@ -39,7 +39,7 @@ function post(p: TestPlatform, body: string) {
   return p.ctx.im.postMessage('lawyer_101', { scene: 'team', to: TEAM, type: 'text', text: body })
 }
 
-const bodies = (p: TestPlatform) => (p.ctx.db.sqlite.prepare('SELECT json_extract(data, \'$.body\') AS body FROM im_msgs WHERE conv = ? ORDER BY id_server').all(`team:${TEAM}`) as Array<{ body: string }>).map(r => r.body)
+const bodies = (p: TestPlatform) => (p.ctx.db.sql.prepare('SELECT json_extract(data, \'$.body\') AS body FROM im_msgs WHERE conv = ? ORDER BY id_server').all(`team:${TEAM}`) as Array<{ body: string }>).map(r => r.body)
 
 describe('npm run backup', () => {
   it('copies the running platform\'s database, and the copy restores', async () => {

@@ -21,12 +21,12 @@ describe('the platform database', () => {
   it('brings an older file up to date step by step and keeps its rows', () => {
     const old = new PlatformDb(file, { migrations: [v1] })
     expect([old.fresh, old.version]).toEqual([true, 1])
-    old.sqlite.prepare('INSERT INTO notes (text) VALUES (?)').run('旧的')
+    old.sql.prepare('INSERT INTO notes (text) VALUES (?)').run('旧的')
     old.close()
 
     const next = new PlatformDb(file, { migrations: [v1, v2] })
     expect([next.fresh, next.version]).toEqual([false, 2])
-    expect(next.sqlite.prepare('SELECT text, tag FROM notes').all()).toEqual([{ text: '旧的', tag: '' }])
+    expect(next.sql.prepare('SELECT text, tag FROM notes').all()).toEqual([{ text: '旧的', tag: '' }])
     next.close()
   })
 
@@ -40,7 +40,7 @@ describe('the platform database', () => {
     expect(() => new PlatformDb(file, { migrations: [v1, broken] })).toThrow()
     const db = new PlatformDb(file, { migrations: [v1] })
     expect(db.version).toBe(1)
-    expect(db.sqlite.prepare('SELECT name FROM sqlite_master WHERE name = \'half\'').get()).toBeUndefined()
+    expect(db.sql.prepare('SELECT name FROM sqlite_master WHERE name = \'half\'').get()).toBeUndefined()
     db.close()
   })
 
@@ -63,7 +63,7 @@ describe('the platform database', () => {
     const tickets = new SecretRecords(db.records<{ mobile: string }>('tickets'))
     tickets.set('s3cret-ticket', { mobile: '13800000001' })
     expect(tickets.get('s3cret-ticket')).toEqual({ mobile: '13800000001' })
-    const keys = db.sqlite.prepare('SELECT key FROM records WHERE area = ?').all('tickets') as Array<{ key: string }>
+    const keys = db.sql.prepare('SELECT key FROM records WHERE area = ?').all('tickets') as Array<{ key: string }>
     expect(keys).toHaveLength(1)
     expect(keys[0]!.key).not.toContain('s3cret')
     tickets.deleteWhere(t => t.mobile === '13800000001')

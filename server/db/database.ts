@@ -69,7 +69,7 @@ const MAX_PAGES = 4294967294
  * Every write of the platform goes through it, grouped by `tx` where one change spans several rows.
  */
 export class PlatformDb {
-  readonly sqlite: Sqlite
+  readonly sql: Sqlite
   /** True when the file was created by this open: the caller seeds it. */
   readonly fresh: boolean
   private depth = 0
@@ -95,25 +95,25 @@ export class PlatformDb {
     if (!memory)
       fs.mkdirSync(path.dirname(file), { recursive: true })
     try {
-      this.sqlite = new Database(file)
+      this.sql = new Database(file)
       if (!memory) {
         // WAL: readers never wait for the writer and a commit is an append; NORMAL syncs at checkpoints,
         // so a crash of the process loses nothing committed (a power cut may lose the last moments).
-        this.sqlite.pragma('journal_mode = WAL')
-        this.sqlite.pragma('synchronous = NORMAL')
+        this.sql.pragma('journal_mode = WAL')
+        this.sql.pragma('synchronous = NORMAL')
       }
-      this.sqlite.pragma('foreign_keys = ON')
+      this.sql.pragma('foreign_keys = ON')
       // Reads the schema: a file that is not a database fails here, not in the middle of the start.
-      this.sqlite.prepare('SELECT count(*) FROM sqlite_master').get()
+      this.sql.prepare('SELECT count(*) FROM sqlite_master').get()
       const version = this.version
       if (version === 0 && existed && this.hasTables())
         throw new StorageError(`The database ${shownPath(file)} holds tables but no schema version: it was not made by this platform; \`npm run reset\` starts over from the demo.`, 'damaged')
       // A file with a header and nothing else (a first start stopped before its first step) is new after all.
       this.fresh = version === 0
-      migrate(this.sqlite, options.migrations ?? migrations)
+      migrate(this.sql, options.migrations ?? migrations)
       // A file this user may read but not write opens read-only without a word: find out now, not at the first send.
       if (!memory)
-        this.sqlite.pragma(`user_version = ${this.version}`)
+        this.sql.pragma(`user_version = ${this.version}`)
     }
     catch (error) {
       this.close()
@@ -122,12 +122,12 @@ export class PlatformDb {
   }
 
   private hasTables(): boolean {
-    return !!this.sqlite.prepare('SELECT 1 FROM sqlite_master WHERE type = \'table\' LIMIT 1').get()
+    return !!this.sql.prepare('SELECT 1 FROM sqlite_master WHERE type = \'table\' LIMIT 1').get()
   }
 
   /** The schema version (SQLite's user_version). */
   get version(): number {
-    return this.sqlite.pragma('user_version', { simple: true }) as number
+    return this.sql.pragma('user_version', { simple: true }) as number
   }
 
   /**
@@ -140,7 +140,7 @@ export class PlatformDb {
    * database holds: nothing that was not stored is ever answered or shown.
    */
   tx<T>(fn: () => T): T {
-    if (this.depth > 0 || this.sqlite.inTransaction)
+    if (this.depth > 0 || this.sql.inTransaction)
       return fn()
     this.begin()
     this.depth++
@@ -192,7 +192,7 @@ export class PlatformDb {
   private begin(): void {
     this.undo = []
     try {
-      this.sqlite.exec('BEGIN IMMEDIATE')
+      this.sql.exec('BEGIN IMMEDIATE')
     }
     catch (error) {
       if (isStorageFault(error))
@@ -207,7 +207,7 @@ export class PlatformDb {
   }
 
   private commit(): void {
-    if (!this.sqlite.inTransaction) {
+    if (!this.sql.inTransaction) {
       this.undo = []
       this.runCommitted()
       return
@@ -215,7 +215,7 @@ export class PlatformDb {
     try {
       if (this.diskFull)
         throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
-      this.sqlite.exec('COMMIT')
+      this.sql.exec('COMMIT')
       this.undo = []
       if (this.refused) {
         const refused = this.refused
@@ -241,9 +241,9 @@ export class PlatformDb {
 
   private rollBack(error: Error): void {
     // SQLite may have rolled back already (a full disk usually does).
-    if (this.sqlite.inTransaction) {
+    if (this.sql.inTransaction) {
       try {
-        this.sqlite.exec('ROLLBACK')
+        this.sql.exec('ROLLBACK')
       }
       catch {}
     }
@@ -264,18 +264,18 @@ export class PlatformDb {
   simulateFullDisk(full: boolean): void {
     this.diskFull = full
     if (full)
-      this.sqlite.pragma(`max_page_count = ${this.sqlite.pragma('page_count', { simple: true }) as number}`)
+      this.sql.pragma(`max_page_count = ${this.sql.pragma('page_count', { simple: true }) as number}`)
     else
-      this.sqlite.pragma(`max_page_count = ${MAX_PAGES}`)
+      this.sql.pragma(`max_page_count = ${MAX_PAGES}`)
   }
 
   /** Runs `seed` once per database for `name`: the first time, in one transaction; never again after. */
   seedOnce(name: string, seed: () => void): boolean {
-    if (this.sqlite.prepare('SELECT 1 FROM seeded WHERE area = ?').get(name))
+    if (this.sql.prepare('SELECT 1 FROM seeded WHERE area = ?').get(name))
       return false
     this.tx(() => {
       seed()
-      this.sqlite.prepare('INSERT INTO seeded (area, at) VALUES (?, ?)').run(name, Date.now())
+      this.sql.prepare('INSERT INTO seeded (area, at) VALUES (?, ?)').run(name, Date.now())
     })
     return true
   }
@@ -291,8 +291,8 @@ export class PlatformDb {
   }
 
   close(): void {
-    if (this.sqlite?.open)
-      this.sqlite.close()
+    if (this.sql?.open)
+      this.sql.close()
   }
 }
 

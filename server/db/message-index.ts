@@ -73,17 +73,17 @@ const NEWEST_FIRST = 'ORDER BY i.time DESC, i.id_server DESC LIMIT @limit'
  * there writes its index entry in the same transaction.
  */
 export class MessageIndex {
-  private readonly sqlite: PlatformDb['sqlite']
+  private readonly sql: PlatformDb['sql']
   private readonly byKind
   private readonly after
   /** Search statements by their shape (index or scan, number of scanned words). */
-  private readonly searches = new Map<string, ReturnType<PlatformDb['sqlite']['prepare']>>()
+  private readonly searches = new Map<string, ReturnType<PlatformDb['sql']['prepare']>>()
 
   constructor(db: PlatformDb) {
-    this.sqlite = db.sqlite
-    this.byKind = this.sqlite.prepare(`SELECT ${COLUMNS} FROM im_msg_index i JOIN im_msgs m ON m.id_server = i.id_server
+    this.sql = db.sql
+    this.byKind = this.sql.prepare(`SELECT ${COLUMNS} FROM im_msg_index i JOIN im_msgs m ON m.id_server = i.id_server
       WHERE i.conv = @conv AND i.kind = @kind AND ${OLDER} AND ${NOT_DELETED} ${NEWEST_FIRST}`)
-    this.after = this.sqlite.prepare(`SELECT data FROM im_msgs
+    this.after = this.sql.prepare(`SELECT data FROM im_msgs
       WHERE conv = @conv AND recalled = 0 AND (time > @time OR (time = @time AND id_server > @idServer))
         AND NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.accid = @accid AND d.id_server = CAST(im_msgs.id_server AS TEXT))
       ORDER BY time, id_server LIMIT @limit`)
@@ -119,7 +119,7 @@ export class MessageIndex {
         // No word long enough for the index: a plain scan of the caller's conversations, newest first,
         // which stops at the page's end.
         : `SELECT i.id_server AS id, i.time AS t FROM im_msg_index i WHERE ${where.join(' AND ')} ${NEWEST_FIRST}`
-      statement = this.sqlite.prepare(`SELECT ${COLUMNS} FROM (${page}) p JOIN im_msg_index i ON i.id_server = p.id JOIN im_msgs m ON m.id_server = p.id
+      statement = this.sql.prepare(`SELECT ${COLUMNS} FROM (${page}) p JOIN im_msg_index i ON i.id_server = p.id JOIN im_msgs m ON m.id_server = p.id
         ORDER BY p.t DESC, p.id DESC`)
       this.searches.set(key, statement)
     }
@@ -138,6 +138,6 @@ export class MessageIndex {
 
   /** Where a message stands in its conversation, if it is stored and not recalled. */
   position(idServer: number): { conv: string, time: number } | undefined {
-    return this.sqlite.prepare('SELECT conv, time FROM im_msgs WHERE id_server = ? AND recalled = 0').get(idServer) as { conv: string, time: number } | undefined
+    return this.sql.prepare('SELECT conv, time FROM im_msgs WHERE id_server = ? AND recalled = 0').get(idServer) as { conv: string, time: number } | undefined
   }
 }

@@ -15,7 +15,7 @@ export class RecordStore<T> {
   private readonly count: Statement<[string], { n: number }>
 
   constructor(private readonly db: PlatformDb, readonly area: string, seed?: () => Iterable<readonly [string, T]>) {
-    const sql = db.sqlite
+    const sql = db.sql
     this.getOne = sql.prepare('SELECT value FROM records WHERE area = ? AND key = ?')
     this.getAll = sql.prepare('SELECT key, value FROM records WHERE area = ? ORDER BY rowid')
     this.put = sql.prepare('INSERT INTO records (area, key, value) VALUES (?, ?, ?) ON CONFLICT (area, key) DO UPDATE SET value = excluded.value')

@@ -63,7 +63,7 @@ function connect(p: TestPlatform, account: string) {
  */
 function dump(p: TestPlatform) {
   const state: ImState = p.ctx.im.state
-  const keys = (p.ctx.db.sqlite.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
+  const keys = (p.ctx.db.sql.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
   for (const conv of state.convs.values()) {
     const stored = state.messagesOf(conv.key)
     expect(conv.msgs.map(m => m.idServer), conv.key).toEqual(stored.slice(-conv.msgs.length).map(m => m.idServer))
@@ -126,7 +126,7 @@ describe('a full disk', () => {
     const answered = [...acked, ...resent]
 
     p = await start()
-    const rows = p.ctx.db.sqlite.prepare('SELECT json_extract(data, \'$.idClient\') AS idClient FROM im_msgs WHERE conv = ?').all(`team:${TEAM}`) as Array<{ idClient: string }>
+    const rows = p.ctx.db.sql.prepare('SELECT json_extract(data, \'$.idClient\') AS idClient FROM im_msgs WHERE conv = ?').all(`team:${TEAM}`) as Array<{ idClient: string }>
     const stored = rows.map(r => r.idClient)
     for (const idClient of answered)
       expect(stored.filter(s => s === idClient), idClient).toHaveLength(1)

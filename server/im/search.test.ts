@@ -74,7 +74,7 @@ describe('searching my conversations', () => {
     post('lawyer_101', `字面查询 ${query} 结束`)
     const hits = await found(member, query)
     expect(hits.length).toBeGreaterThanOrEqual(1)
-    expect((p.ctx.db.sqlite.prepare('SELECT count(*) AS n FROM im_msgs').get() as { n: number }).n).toBeGreaterThan(0)
+    expect((p.ctx.db.sql.prepare('SELECT count(*) AS n FROM im_msgs').get() as { n: number }).n).toBeGreaterThan(0)
   })
 
   it.each(['"""', '\\%_', '-'])('answers %j, marks only, with nothing', async (query) => {
@@ -147,16 +147,16 @@ describe('around a found message and the chat files', () => {
 describe('the index of a database from before', () => {
   it('is built by the migration from the stored history and follows later recalls', () => {
     const db = new PlatformDb(':memory:', { migrations: migrations.slice(0, 2) })
-    const insert = db.sqlite.prepare('INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)')
+    const insert = db.sql.prepare('INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)')
     const data = (body: string) => JSON.stringify({ idServer: '1', scene: 'team', from: 'a', to: '1', type: 'text', body, time: 1 })
     insert.run(100001, 'team:1', 1, 0, data('旧数据库里的消息'))
     insert.run(100002, 'team:1', 2, 1, data('旧数据库里撤回的消息'))
     // The same database brought up to date, as an older file is at the next start.
-    migrate(db.sqlite, migrations)
+    migrate(db.sql, migrations)
     const index = new MessageIndex(db)
     const words = { indexed: ['数据库'], scanned: [] }
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 }).map(r => r.idServer)).toEqual([100001])
-    db.sqlite.prepare('UPDATE im_msgs SET recalled = 1 WHERE id_server = 100001').run()
+    db.sql.prepare('UPDATE im_msgs SET recalled = 1 WHERE id_server = 100001').run()
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 })).toEqual([])
   })
 })
@@ -182,14 +182,14 @@ describe('a lost link', () => {
 describe('the index triggers', () => {
   it('follow a recall into a notice, and leave the entry alone on other updates', () => {
     const db = new PlatformDb(':memory:')
-    const upsert = db.sqlite.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, 'team:1', 1, 0, ?)
+    const upsert = db.sql.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, 'team:1', 1, 0, ?)
       ON CONFLICT (id_server) DO UPDATE SET data = excluded.data, recalled = excluded.recalled`)
     const index = new MessageIndex(db)
     const find = () => index.search({ accid: 'x', convs: ['team:1'], words: { indexed: ['补充协议'], scanned: [] }, limit: 10 }).map(r => r.idServer)
     upsert.run(100001, JSON.stringify({ type: 'text', body: '请签补充协议' }))
     upsert.run(100001, JSON.stringify({ type: 'text', body: '请签补充协议', readers: ['a'] }))
     expect(find()).toEqual([100001])
-    expect((db.sqlite.prepare('SELECT count(*) AS n FROM im_msg_index').get() as { n: number }).n).toBe(1)
+    expect((db.sql.prepare('SELECT count(*) AS n FROM im_msg_index').get() as { n: number }).n).toBe(1)
     upsert.run(100001, JSON.stringify({ type: 'custom', body: '', attach: { type: 'beReCallMsg' } }))
     expect(find()).toEqual([])
     db.close()

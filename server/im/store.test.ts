@@ -66,7 +66,7 @@ function dump(state: ImState) {
   }
 }
 
-const convKeys = () => (db.sqlite.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
+const convKeys = () => (db.sql.prepare('SELECT DISTINCT conv FROM im_msgs ORDER BY conv').all() as Array<{ conv: string }>).map(r => r.conv)
 
 function reloaded(): ImService {
   const next = new ImService({ appKey: APP_KEY, persist: new SqliteImStore(db) })

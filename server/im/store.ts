@@ -7,7 +7,7 @@ type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
 
 /** The store's prepared statements, named for what they write. */
 function statements(db: PlatformDb) {
-  const sql = db.sqlite
+  const sql = db.sql
   return {
     account: sql.prepare(`INSERT INTO im_accounts (accid, token, card, friends, blacklist, mutes) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (accid) DO UPDATE SET token = excluded.token, card = excluded.card, friends = excluded.friends, blacklist = excluded.blacklist, mutes = excluded.mutes`),
@@ -251,7 +251,7 @@ export class SqliteImStore implements ImPersistence {
   /** Fills an empty state from the database. */
   load(state: ImState): void {
     this.state = state
-    const sql = this.db.sqlite
+    const sql = this.db.sql
     for (const row of sql.prepare('SELECT accid, token, card, friends, blacklist, mutes FROM im_accounts').iterate() as IterableIterator<AccountRow>)
       state.accounts.set(row.accid, newAccount(accountOf(row)))
     for (const row of sql.prepare('SELECT accid, id_server FROM im_deleted').iterate() as IterableIterator<{ accid: string, id_server: string }>)

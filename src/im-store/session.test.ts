@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeStore, session } from './test-utils'
+import { makeStore, msg, session } from './test-utils'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -90,6 +90,21 @@ describe('selection', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(store.sessionStore.sessions.get('p2p-a')!.unread).toBe(0)
     expect(store.sessionStore.sessions.get('p2p-b')!.unread).toBe(1)
+  })
+
+  it('a chat left before the update of its last message came still counts that message read', async () => {
+    const { store, client } = makeStore()
+    await store.uiStore.selectSession('p2p-a')
+    client.emit('msg', msg({ to: 'a', time: 200 }))
+    store.uiStore.unselectSession()
+    client.emit('updateSession', session({ id: 'p2p-a', unread: 1, lastMsg: { time: 200 } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.sessionStore.sessions.get('p2p-a')!.unread).toBe(0)
+    // What comes after the chat was left is unread.
+    client.emit('msg', msg({ to: 'a', time: 300 }))
+    client.emit('updateSession', session({ id: 'p2p-a', unread: 1, lastMsg: { time: 300 } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.sessionStore.sessions.get('p2p-a')!.unread).toBe(1)
   })
 
   it('selectSession clears both upload flags; removing the selected session unselects it', async () => {

@@ -15,6 +15,9 @@ export class SessionStore {
   readonly sessions = shallowReactive(new Map<string, ImSession>())
   // Session id → the last message as the service reported it, under a newer refused message of mine.
   private reported = new Map<string, ImSession['lastMsg']>()
+  // Session id → time of the newest message that arrived while its chat was open. The service sends a
+  // session's update a moment after the message, so a chat left in between still counts it as read.
+  private seenOpen = new Map<string, number>()
   private subs: Subscriptions
   private state = shallowReactive({ loaded: false })
 
@@ -26,13 +29,24 @@ export class SessionStore {
       this.addSession(list)
       this.state.loaded = true
     })
+    this.subs.on('msg', (msg) => {
+      if (msg.sessionId && msg.sessionId === this.rootStore.uiStore?.selectedSession)
+        this.seenOpen.set(msg.sessionId, Math.max(msg.time, this.seenOpen.get(msg.sessionId) ?? 0))
+    })
     this.subs.on('updateSession', (session) => {
       log.log('onUpdateSession', session)
       this.addSession([session])
-      // The open chat is read as it updates.
-      if (session.id && session.id === this.rootStore.uiStore?.selectedSession)
+      // The open chat is read as it updates; so is one left before the update of what it showed came.
+      if (session.id && (session.id === this.rootStore.uiStore?.selectedSession || this.shownOpen(session)))
         this.resetSession(session.id).catch(() => {})
     })
+  }
+
+  /** Every unread message of the session arrived while its chat was open. */
+  private shownOpen(session: ImSession): boolean {
+    const seen = this.seenOpen.get(session.id)
+    const newest = session.lastMsg?.time
+    return !!session.unread && seen !== undefined && typeof newest === 'number' && newest <= seen
   }
 
   /** The service's list of sessions has arrived since login: an empty list is then really empty. */
