@@ -34,7 +34,7 @@ export default async function faults(): Promise<void> {
     teams: 10,
     spacing: 15,
     users: ['client_1', 'lawyer_101', 'lawyer_102', 'lawyer_103'],
-    platform: clusterFaults({ nodes: 3, kills: 2, downMs: 3000 }),
+    platform: clusterFaults({ nodes: 3, kills: 2, downMs: 3000, durable: true }),
     settle: 60_000,
     converge: 60_000,
     faults: proxyFaults,

@@ -75,6 +75,7 @@ async function postgresPlatform(count: number): Promise<Platform> {
   const cluster = await startCluster({
     nodes: count,
     dev: false,
+    durable: true,
     setup: (ctx) => {
       team = setupTeam(ctx)
     },

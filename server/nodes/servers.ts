@@ -106,6 +106,8 @@ export interface PostgresOptions {
   database?: string
   /** Where the server's log goes. @default "<dir>/server.log" */
   logFile?: string
+  /** A throwaway cluster (tests): commits are not waited for on the disk, so a crash of the machine may lose the last ones. @default false */
+  throwaway?: boolean
 }
 
 const PG_USER = 'platform'
@@ -158,6 +160,7 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningSe
     // Several nodes, each with its own pool, plus the tests' and benches' own connections.
     '-c',
     'max_connections=200',
+    ...(options.throwaway ? ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'] : []),
   ], { stdio: ['ignore', log, log], cwd: dir, ...asPostgres })
   fs.closeSync(log)
   const exited = exitOf(child, 'SIGINT')

@@ -21,6 +21,8 @@ export interface ClusterOptions {
   nodes?: number
   /** Nodes started at once (the rest wait for `nodes.start(i)`). @default all */
   started?: number
+  /** PostgreSQL waits for each commit to reach the disk, as a deployed one does (benches). @default false */
+  durable?: boolean
   /** PLATFORM_DEV of the nodes and the in-process platform. @default true */
   dev?: boolean
   /** More environment for every node. */
@@ -68,7 +70,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
   }
   try {
-    const postgres = await startPostgres({ dir: path.join(dir, 'postgres'), secretFile: path.join(dir, 'postgres.secret') })
+    const postgres = await startPostgres({ dir: path.join(dir, 'postgres'), secretFile: path.join(dir, 'postgres.secret'), throwaway: !options.durable })
     steps.push(() => postgres.stop())
     const nats = await startNats({ dir: path.join(dir, 'nats') })
     steps.push(() => nats.stop())
@@ -110,6 +112,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
 export interface ClusterFaultOptions {
   nodes: number
+  /** See `ClusterOptions.durable`. */
+  durable?: boolean
   /** How many times a node is killed (SIGKILL) during the sends, evenly spread; each a different node in turn. */
   kills: number
   /** How long a killed node stays down before it is started again (ms). */
@@ -123,6 +127,7 @@ export function clusterFaults(options: ClusterFaultOptions): NonNullable<FaultRu
     const teamIds: string[] = []
     const cluster = await startCluster({
       nodes: options.nodes,
+      durable: options.durable,
       log: options.log,
       setup: (ctx) => {
         for (const t of teams)
