@@ -1,9 +1,10 @@
 // Team sends across nodes: one team of 200 members, each with its own link, the members spread evenly over
 // the nodes (straight to their node, so the balancer's cost stays out of the nodes' figure), their clients in
-// eight processes. Offered rates step up (25, 50, 100, 200, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a second, 8 s each) while every
-// send is answered and 99 % of them reach all 199 other members within 2 s; the last such rate is the
-// platform's team sends per second. Fan-out p99: from a send to the last of its 199 receivers.
-// Run on SQLite, one process (the embedded default: the baseline), then on PostgreSQL with 1, 2 and 3 nodes.
+// eight processes. Offered rates step up (25, 50, 100, 200, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
+// second, 8 s each) while every send is answered and 99 % of them reach all 199 other members within 2 s; the
+// last such rate is the platform's team sends per second. Fan-out p99: from a send to the last of its 199
+// receivers. Run on SQLite, one process (the embedded default: the baseline), then on PostgreSQL (waiting for
+// each commit on the disk, as deployed) with 1, 2 and 3 nodes.
 // SCALE_ONLY=sqlite|1|2|3 runs one platform; SCALE_RATES=50,100 other steps.
 import type { ChildProcess } from 'node:child_process'
 import type { PlatformContext } from '../server/context'
