@@ -1,11 +1,12 @@
 // Team sends across nodes: one team of 200 members, each with its own link, the members spread evenly over
 // the nodes (straight to their node, so the balancer's cost stays out of the nodes' figure), their clients in
-// eight processes. Offered rates step up (25, 50, 100, 200, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
+// eight processes. Offered rates step up (5, 10, 25, 50, 100, 200, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
 // second, 8 s each) while every send is answered and 99 % of them reach all 199 other members within 2 s; the
 // last such rate is the platform's team sends per second. Fan-out p99: from a send to the last of its 199
 // receivers. Run on SQLite, one process (the embedded default: the baseline), then on PostgreSQL (waiting for
 // each commit on the disk, as deployed) with 1, 2 and 3 nodes.
-// SCALE_ONLY=sqlite|1|2|3 runs one platform; SCALE_RATES=50,100 other steps.
+// SCALE_ONLY=sqlite|1|2|3 runs one platform; SCALE_RATES=50,100 other steps; SCALE_PG=fast a PostgreSQL that
+// does not wait for the disk (what its commits cost apart from the rest).
 import type { ChildProcess } from 'node:child_process'
 import type { PlatformContext } from '../server/context'
 import type { ScaleJob, ScaleStep } from './scale-clients'
@@ -24,7 +25,7 @@ import { clusterUnavailable, startCluster } from '../tests/platform/local-cluste
 const MEMBERS = 200
 const PROCESSES = 8
 const STEP_SECONDS = 8
-const RATES = (process.env.SCALE_RATES ?? '25,50,100,200,300,400,500,600,800,1000,1200').split(',').map(Number)
+const RATES = (process.env.SCALE_RATES ?? '5,10,25,50,100,200,300,400,500,600,800,1000,1200').split(',').map(Number)
 const FANOUT_BOUND_MS = 2000
 
 interface Platform {
@@ -76,13 +77,13 @@ async function postgresPlatform(count: number): Promise<Platform> {
   const cluster = await startCluster({
     nodes: count,
     dev: false,
-    durable: true,
+    durable: process.env.SCALE_PG !== 'fast',
     setup: (ctx) => {
       team = setupTeam(ctx)
     },
   })
   return {
-    name: `PostgreSQL, ${count} node${count > 1 ? 's' : ''}`,
+    name: `PostgreSQL, ${count} node${count > 1 ? 's' : ''}${process.env.SCALE_PG === 'fast' ? ' (no waiting for the disk)' : ''}`,
     appKey: cluster.local.ctx.settings.imAppKey,
     teamId: team!.teamId,
     accounts: team!.accounts,
@@ -225,7 +226,7 @@ export default async function scale(): Promise<void> {
     }
   }
   const baseline = results.find(r => r.platform.startsWith('SQLite'))
-  const one = results.find(r => r.platform === 'PostgreSQL, 1 node')
+  const one = results.find(r => r.platform.startsWith('PostgreSQL, 1 node'))
   if (one?.best) {
     const lines = results.filter(r => r.platform.startsWith('PostgreSQL')).map(r => `${r.platform}: ${(r.best / Math.max(1, one.best)).toFixed(2)}× one node`)
     console.log(`scale ratio: ${lines.join('; ')}${baseline ? `; one PostgreSQL node is ${(one.best / Math.max(1, baseline.best)).toFixed(2)}× the SQLite process` : ''}`)
