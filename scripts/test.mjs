@@ -42,38 +42,43 @@ function readJson(file) {
 step('type check', process.execPath, [path.join(root, 'scripts', 'typecheck.mjs')])
 step('lint', bin('eslint'), ['.'])
 
-const unitReport = path.join(results, 'unit.json')
-fs.rmSync(unitReport, { force: true })
-const unitOk = run('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${unitReport}`])
-const unit = readJson(unitReport)
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
-  skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)
-  // A suite that fails to load has no tests to count; count it as a failure.
-  if (!unitOk && unit.numFailedTests === 0)
+/** Runs one vitest layer and adds its counts; a layer that fails without a failed test (a suite that does not load) counts as one. */
+function vitestLayer(title, args, reportName) {
+  const report = path.join(results, reportName)
+  fs.rmSync(report, { force: true })
+  const ok = run(title, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`])
+  const counts = readJson(report)
+  if (counts) {
+    passed += counts.numPassedTests
+    failed += counts.numFailedTests
+    skipped += (counts.numPendingTests ?? 0) + (counts.numTodoTests ?? 0)
+    if (!ok && counts.numFailedTests === 0)
+      failed++
+  }
+  else {
     failed++
-}
-else {
-  failed++
+  }
 }
 
-// Several nodes over PostgreSQL and NATS (servers started by the suite itself); apart from the unit run,
-// which stays one process.
-const multiReport = path.join(results, 'multinode.json')
-fs.rmSync(multiReport, { force: true })
-const multiOk = run('multi-node tests', bin('vitest'), ['run', '--config', 'vitest.multinode.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${multiReport}`])
-const multi = readJson(multiReport)
-if (multi) {
-  passed += multi.numPassedTests
-  failed += multi.numFailedTests
-  skipped += (multi.numPendingTests ?? 0) + (multi.numTodoTests ?? 0)
-  if (!multiOk && multi.numFailedTests === 0)
-    failed++
+/** PostgreSQL's server programs are installed (Debian's postgresql), or a cluster is named for the tests. */
+function hasPostgres() {
+  if (process.env.TEST_DATABASE_URL)
+    return true
+  const debian = '/usr/lib/postgresql'
+  if (fs.existsSync(debian) && fs.readdirSync(debian).some(v => fs.existsSync(path.join(debian, v, 'bin', 'initdb'))))
+    return true
+  return (process.env.PATH ?? '').split(path.delimiter).some(dir => dir && fs.existsSync(path.join(dir, 'initdb')))
 }
-else {
-  failed++
-}
+
+vitestLayer('unit and integration tests', [], 'unit.json')
+// The platform's tests again with PostgreSQL as the database (a throwaway cluster; see README, "Keeping state").
+if (hasPostgres())
+  vitestLayer('platform tests on PostgreSQL', ['--config', 'vitest.postgres.config.ts'], 'unit-postgres.json')
+else
+  console.log('\n=== platform tests on PostgreSQL: skipped, PostgreSQL is not installed (apt-get install postgresql)')
+// Several nodes over PostgreSQL and NATS, servers and nodes started by the suite itself (it says loudly when
+// PostgreSQL or nats-server is missing).
+vitestLayer('multi-node tests', ['--config', 'vitest.multinode.config.ts'], 'multinode.json')
 
 const appDir = path.join(results, 'app')
 if (run('build the app', process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'])) {

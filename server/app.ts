@@ -41,7 +41,7 @@ import { appFiles } from './app-files'
 import { LocalBus } from './bus/bus'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
-import { isStorageFault, PlatformDb, removeDatabase, shownPath, storageFaultLog } from './db/database'
+import { isStorageFault, PlatformDb, removeDatabase, shownPath, shownUrl, StorageError, storageFaultLog } from './db/database'
 import { FolderLock } from './db/folder-lock'
 import { MessageIndex } from './db/message-index'
 import { loopbackOnly } from './dev-guard'
@@ -75,18 +75,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   // One zone for every time the platform writes and hands to the app and the console.
   setTimeZone(settings.timeZone)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
-  const file = databaseFile(settings)
+  // DATABASE_URL: PostgreSQL, shared by every node; else the SQLite file of the data folder.
+  const file = settings.databaseUrl || databaseFile(settings)
+  const embedded = !settings.databaseUrl
   // One platform per data folder: a second one would split the world in two (taken before a reset deletes).
-  const lock = file === ':memory:' ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
+  // Nodes on one PostgreSQL database share the world through it and may share the folder of uploads.
+  const lock = file === ':memory:' || !embedded ? undefined : FolderLock.take(settings.dataDir, { port: settings.port })
   let db: PlatformDb
   const storageLog = storageFaultLog(file)
   try {
+    if (options.reset && !embedded)
+      throw new StorageError(`A reset deletes the embedded database only: to start PostgreSQL's over, drop and create the database ${shownUrl(file)} (the platform migrates and seeds an empty one).`, 'locked')
     if (options.reset && file !== ':memory:') {
       const aside = removeDatabase(file)
       if (aside)
         console.error(`[platform] the damaged database was moved to ${shownPath(aside)}`)
     }
-    db = new PlatformDb(file, storageLog)
+    db = new PlatformDb(file, { ...storageLog, applicationName: `yanchuantai ${settings.nodeId}` })
   }
   catch (error) {
     lock?.release()
@@ -108,6 +113,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   // The demo goes into a new database only; a restart finds everything as it was left.
   db.seedOnce('users', () => seedUsers(ctx.users))
   db.seedOnce('im', () => seedIm(ctx.im, ctx.users))
+  // Every area has seeded once the routes are in: another node may start on the same database now.
+  app.addHook('onReady', async () => db.startupDone())
   app.decorate('platform', ctx)
   if (settings.dev || underTest())
     checkAnswers(app, { strict: underTest(), log: line => (underTest() ? console.error(line) : ctx.log(line)) })

@@ -8,6 +8,7 @@ import process from 'node:process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PlatformDb } from './db/database'
 import { projectRoot } from './settings'
+import { testPostgres } from './test-helper'
 
 // `npm start` on a data folder it cannot use: one plain sentence and a non-zero exit, never a stack trace
 // or a demo seeded over somebody's data; and one platform per data folder.
@@ -66,7 +67,8 @@ async function platform(args: string[] = [], options: { asUser?: boolean } = {})
 
 const file = () => path.join(dataDir, 'platform.db')
 
-describe('a start on a database it cannot use', () => {
+// A SQLite file and its data folder's lock: not in the PostgreSQL pass.
+describe.skipIf(testPostgres)('a start on a database it cannot use', () => {
   it.each<[string, () => void, RegExp, { asUser?: boolean }]>([
     ['a damaged file', () => fs.writeFileSync(file(), 'not a database at all, '.repeat(400)), /platform\.db is damaged \(file is not a database\): `npm run reset` starts over from the demo and moves the damaged file aside to .*platform\.db\.damaged-<date and time>, or restore a backup/, {}],
     ['an empty file', () => fs.writeFileSync(file(), ''), /platform\.db is an empty file \(0 bytes\), not a new database: restore a backup .* or `npm run reset` starts over/, {}],
@@ -99,7 +101,7 @@ describe('a start on a database it cannot use', () => {
   }, 30_000)
 })
 
-describe('one platform per data folder', () => {
+describe.skipIf(testPostgres)('one platform per data folder', () => {
   it('refuses a second platform with a message naming the first, and takes over the lock of one that died', async () => {
     const first = await platform()
     expect(await first.outcome, first.output()).toBe('running')

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './db/connection'
 import type { PlatformDb } from './db/database'
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 
@@ -172,6 +172,8 @@ export class UserRepo {
   /** Adds a user; `accid` defaults to "u" + id and the IM token is random; a password comes by `setPassword`. */
   create(fields: Partial<UserRecord> & { mobile: string }): UserRecord {
     return this.db.tx(() => {
+      // Two nodes registering at once must not both take the same next id.
+      this.db.serialize('users.create')
       const id = fields.id ?? this.q.nextId.get()!.id
       const user: UserRecord = {
         id,

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_TEAMS } from '../fixtures/im'
 import { FIXTURE_PASSWORD, MEMBER_MOBILE } from '../fixtures/users'
 import { projectRoot } from '../settings'
-import { startTestPlatform } from '../test-helper'
+import { startTestPlatform, testPostgres } from '../test-helper'
 import { restoreDatabase } from './backup'
 
 // `npm run backup` while the platform runs and writes, then the copy restored into another folder:
@@ -41,7 +41,8 @@ function post(p: TestPlatform, body: string) {
 
 const bodies = (p: TestPlatform) => (p.ctx.db.sql.prepare('SELECT json_extract(data, \'$.body\') AS body FROM im_msgs WHERE conv = ? ORDER BY id_server').all(`team:${TEAM}`) as Array<{ body: string }>).map(r => r.body)
 
-describe('npm run backup', () => {
+// SQLite's online backup of its file: not in the PostgreSQL pass (PostgreSQL has pg_dump).
+describe.skipIf(testPostgres)('npm run backup', () => {
   it('copies the running platform\'s database, and the copy restores', async () => {
     const [live, other] = dirs as [string, string]
     const p = await start(live)

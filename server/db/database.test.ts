@@ -3,18 +3,31 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshDatabase } from '../../tests/platform/local-postgres'
+import { testPostgres } from '../test-helper'
 import { PlatformDb } from './database'
 import { SecretRecords } from './records'
 
+// A database that is opened again: a SQLite file, or in the PostgreSQL pass a PostgreSQL database of its own.
 let dir: string
 let file: string
+let drop: (() => void) | undefined
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-db-'))
   file = path.join(dir, 'platform.db')
+  if (testPostgres) {
+    const fresh = freshDatabase(testPostgres)
+    file = fresh.url
+    drop = fresh.drop
+  }
 })
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+afterEach(() => {
+  drop?.()
+  drop = undefined
+  fs.rmSync(dir, { recursive: true, force: true })
+})
 
-const v1: Migration = { name: 'notes', up: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)' }
+const v1: Migration = { name: 'notes', up: 'CREATE TABLE notes (text TEXT NOT NULL)' }
 const v2: Migration = { name: 'note tags', up: 'ALTER TABLE notes ADD COLUMN tag TEXT NOT NULL DEFAULT \'\'' }
 
 describe('the platform database', () => {
@@ -40,7 +53,7 @@ describe('the platform database', () => {
     expect(() => new PlatformDb(file, { migrations: [v1, broken] })).toThrow()
     const db = new PlatformDb(file, { migrations: [v1] })
     expect(db.version).toBe(1)
-    expect(db.sql.prepare('SELECT name FROM sqlite_master WHERE name = \'half\'').get()).toBeUndefined()
+    expect(() => db.sql.prepare('SELECT * FROM half').all()).toThrow(/half/)
     db.close()
   })
 
@@ -56,6 +69,26 @@ describe('the platform database', () => {
     expect(again.seedOnce('demo', seed)).toBe(false)
     expect(runs).toBe(1)
     again.close()
+  })
+
+  it('answers in SQLite\'s shapes: numbers for counts, sums and 64-bit integers, 0/1 for truth, JSON as text', () => {
+    const db = new PlatformDb(file)
+    db.records<{ n: number }>('shapes').set('a', { n: 1 })
+    const row = db.sql.prepare(`SELECT count(*) AS n, sum(length(key)) AS total, CAST(? AS BIGINT) AS big, 1 = 1 AS yes, 1 = 2 AS no,
+      value AS json, max(rowid) > 0 AS ordered FROM records WHERE area = ? GROUP BY value`).get(1_767_225_600_000, 'shapes')
+    expect(row).toEqual({ n: 1, total: 1, big: 1_767_225_600_000, yes: 1, no: 0, json: '{"n":1}', ordered: 1 })
+    db.close()
+  })
+
+  it('keeps records in the order they were first set, a changed one in its place', () => {
+    const db = new PlatformDb(file)
+    const list = db.records<{ v: number }>('order')
+    for (const key of ['c', 'a', 'b'])
+      list.set(key, { v: 1 })
+    list.update('c', r => void (r.v = 2))
+    list.set('a', { v: 3 })
+    expect(list.entries()).toEqual([['c', { v: 2 }], ['a', { v: 3 }], ['b', { v: 1 }]])
+    db.close()
   })
 
   it('keeps records keyed by a secret under the secret\'s hash only', () => {

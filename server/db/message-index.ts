@@ -61,19 +61,22 @@ export function sortWords(words: string[]): SearchWords {
   return { indexed, scanned }
 }
 
-const COLUMNS = 'i.id_server AS idServer, i.conv AS conv, i.time AS time, i.kind AS kind, i.text AS text, m.data AS data'
+const COLUMNS = 'i.id_server AS "idServer", i.conv AS conv, i.time AS time, i.kind AS kind, i.text AS text, m.data AS data'
 const NOT_DELETED = 'NOT EXISTS (SELECT 1 FROM im_deleted d WHERE d.accid = @accid AND d.id_server = CAST(i.id_server AS TEXT))'
-const OLDER = '(@beforeTime IS NULL OR i.time < @beforeTime OR (i.time = @beforeTime AND i.id_server < @beforeId))'
+// The cast gives PostgreSQL the parameter's type where it is only tested for NULL.
+const OLDER = '(CAST(@beforeTime AS BIGINT) IS NULL OR i.time < @beforeTime OR (i.time = @beforeTime AND i.id_server < @beforeId))'
 const NEWEST_FIRST = 'ORDER BY i.time DESC, i.id_server DESC LIMIT @limit'
 
 /**
  * The IM service's message index in the platform's database: full-text search over what people can read
- * in a message (FTS5, trigram tokens), a conversation's files by kind, and the messages after a given one.
+ * in a message (FTS5 trigram tokens on SQLite; a pg_trgm index serving ILIKE on PostgreSQL, the same
+ * substring match), a conversation's files by kind, and the messages after a given one.
  * The tables are kept in step with im_msgs by triggers (see migrations.ts), so whoever writes a message
  * there writes its index entry in the same transaction.
  */
 export class MessageIndex {
   private readonly sql: PlatformDb['sql']
+  private readonly postgres: boolean
   private readonly byKind
   private readonly after
   /** Search statements by their shape (index or scan, number of scanned words). */
@@ -81,6 +84,7 @@ export class MessageIndex {
 
   constructor(db: PlatformDb) {
     this.sql = db.sql
+    this.postgres = db.dialect === 'postgres'
     this.byKind = this.sql.prepare(`SELECT ${COLUMNS} FROM im_msg_index i JOIN im_msgs m ON m.id_server = i.id_server
       WHERE i.conv = @conv AND i.kind = @kind AND ${OLDER} AND ${NOT_DELETED} ${NEWEST_FIRST}`)
     this.after = this.sql.prepare(`SELECT data FROM im_msgs
@@ -101,23 +105,34 @@ export class MessageIndex {
       beforeId: q.before?.idServer ?? null,
       limit: q.limit,
     }
+    // SQLite's LIKE ignores the case of ASCII letters, as FTS5's trigrams do; PostgreSQL's ILIKE is that match.
+    const like = this.postgres ? 'ILIKE' : 'LIKE'
     const likes = scanned.map((w, n) => {
       params[`w${n}`] = containsPattern(w)
-      return `i.text LIKE @w${n} ESCAPE '\\'`
+      return `i.text ${like} @w${n} ESCAPE '\\'`
     })
-    if (indexed.length)
+    if (indexed.length && this.postgres) {
+      // Each long word is an ILIKE the trigram index serves: a substring match, as FTS5's trigram phrase is.
+      indexed.forEach((w, n) => {
+        params[`m${n}`] = containsPattern(w)
+        likes.push(`i.text ILIKE @m${n} ESCAPE '\\'`)
+      })
+    }
+    else if (indexed.length) {
       params.match = indexed.map(phrase).join(' ')
-    const key = `${indexed.length ? 'fts' : 'scan'}:${scanned.length}`
+    }
+    const fts = indexed.length > 0 && !this.postgres
+    const key = `${fts ? 'fts' : 'scan'}:${scanned.length}:${this.postgres ? indexed.length : 0}`
     let statement = this.searches.get(key)
     if (!statement) {
       // Pictures and videos are listed by kind, never found by their (generated) names.
       const where = [`i.conv IN (SELECT value FROM json_each(@convs))`, `i.kind IN ('text', 'file', 'order')`, OLDER, NOT_DELETED, ...likes]
       // The page is chosen on the index alone; only its rows then read their message records.
-      const page = indexed.length
+      const page = fts
         ? `SELECT i.id_server AS id, i.time AS t FROM im_msg_fts f JOIN im_msg_index i ON i.id_server = f.rowid
             WHERE im_msg_fts MATCH @match AND ${where.join(' AND ')} ${NEWEST_FIRST}`
         // No word long enough for the index: a plain scan of the caller's conversations, newest first,
-        // which stops at the page's end.
+        // which stops at the page's end (on PostgreSQL the planner picks the trigram index for long words).
         : `SELECT i.id_server AS id, i.time AS t FROM im_msg_index i WHERE ${where.join(' AND ')} ${NEWEST_FIRST}`
       statement = this.sql.prepare(`SELECT ${COLUMNS} FROM (${page}) p JOIN im_msg_index i ON i.id_server = p.id JOIN im_msgs m ON m.id_server = p.id
         ORDER BY p.t DESC, p.id DESC`)

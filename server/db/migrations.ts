@@ -1,16 +1,19 @@
-import type { Sqlite } from './database'
+import type { SqlConnection } from './connection'
+import { postgresSchema } from './dialect'
 
-/** One step of the schema; its position in `migrations` (from 1) is the version it brings the database to. */
+/**
+ * One step of the schema; its position in `migrations` (from 1) is the version it brings the database to.
+ * `up` is the step as SQLite runs it; PostgreSQL runs `postgres` where the two differ, else `up` as
+ * `postgresSchema` (dialect.ts) translates it.
+ */
 export interface Migration {
   name: string
-  up: string | ((sqlite: Sqlite) => void)
+  up: string | ((sql: SqlConnection) => void)
+  postgres?: string | ((sql: SqlConnection) => void)
 }
 
-// Append only: a released step never changes, a change of schema is a new step at the end.
-export const migrations: readonly Migration[] = [
-  {
-    name: 'platform and IM state',
-    up: `
+/** The first step's tables (released: it never changes). */
+const PLATFORM_SCHEMA = `
       CREATE TABLE seeded (area TEXT PRIMARY KEY, at INTEGER NOT NULL);
 
       CREATE TABLE users (
@@ -97,6 +100,16 @@ export const migrations: readonly Migration[] = [
         data TEXT NOT NULL
       );
       CREATE INDEX im_msgs_conv ON im_msgs (conv, time, id_server);
+`
+
+// Append only: a released step never changes, a change of schema is a new step at the end.
+export const migrations: readonly Migration[] = [
+  {
+    name: 'platform and IM state',
+    up: PLATFORM_SCHEMA,
+    // The tables read in insertion order get what SQLite gives every table: a rowid.
+    postgres: `${postgresSchema(PLATFORM_SCHEMA)}
+      ${['records', 'im_sysmsgs', 'im_teams', 'im_members'].map(table => `ALTER TABLE ${table} ADD COLUMN rowid BIGINT GENERATED ALWAYS AS IDENTITY;`).join('\n      ')}
     `,
   },
   {
@@ -174,6 +187,67 @@ export const migrations: readonly Migration[] = [
       END;
 
       -- A database from before: its history is indexed once, here.
+      INSERT INTO im_msg_index SELECT * FROM im_msg_searchable;
+    `,
+    // PostgreSQL has no FTS5: a trigram index (pg_trgm) serves ILIKE '%word%' for words of three characters
+    // or more, the same substring match. One trigger function keeps the index as SQLite's three triggers do.
+    postgres: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      CREATE TABLE im_msg_index (
+        id_server BIGINT PRIMARY KEY,
+        conv TEXT NOT NULL,
+        time BIGINT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('text', 'file', 'image', 'video', 'order')),
+        text TEXT NOT NULL
+      );
+      CREATE INDEX im_msg_index_conv ON im_msg_index (conv, time, id_server);
+      CREATE INDEX im_msg_index_kind ON im_msg_index (conv, kind, time, id_server);
+      CREATE INDEX im_msg_index_text ON im_msg_index USING gin (text gin_trgm_ops);
+
+      CREATE VIEW im_msg_searchable AS
+        SELECT id_server, conv, time, kind, coalesce(text, '') AS text FROM (
+          SELECT id_server, conv, time,
+            CASE data::jsonb ->> 'type'
+              WHEN 'text' THEN 'text'
+              WHEN 'file' THEN 'file'
+              WHEN 'image' THEN 'image'
+              WHEN 'video' THEN 'video'
+              WHEN 'custom' THEN CASE WHEN jsonb_typeof(data::jsonb #> '{attach,myKey}') = 'object' THEN 'order' END
+            END AS kind,
+            CASE data::jsonb ->> 'type'
+              WHEN 'text' THEN data::jsonb ->> 'body'
+              WHEN 'custom' THEN data::jsonb #>> '{attach,myKey,value,title}'
+              ELSE data::jsonb #>> '{attach,name}'
+            END AS text
+          FROM im_msgs WHERE recalled = 0
+        ) searchable WHERE kind IS NOT NULL;
+
+      CREATE FUNCTION im_msgs_index() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'DELETE' THEN
+          DELETE FROM im_msg_index WHERE id_server = OLD.id_server;
+          RETURN NULL;
+        END IF;
+        IF TG_OP = 'UPDATE' THEN
+          -- Only a recall changes what is searchable (read receipts do not).
+          IF NEW.recalled IS NOT DISTINCT FROM OLD.recalled
+            AND NEW.data::jsonb -> 'type' IS NOT DISTINCT FROM OLD.data::jsonb -> 'type'
+            AND NEW.data::jsonb -> 'body' IS NOT DISTINCT FROM OLD.data::jsonb -> 'body'
+            AND NEW.data::jsonb -> 'attach' IS NOT DISTINCT FROM OLD.data::jsonb -> 'attach' THEN
+            RETURN NULL;
+          END IF;
+          DELETE FROM im_msg_index WHERE id_server = OLD.id_server;
+        ELSIF NEW.recalled <> 0 THEN
+          RETURN NULL;
+        END IF;
+        INSERT INTO im_msg_index SELECT * FROM im_msg_searchable WHERE id_server = NEW.id_server
+          ON CONFLICT (id_server) DO NOTHING;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER im_msgs_index AFTER INSERT OR UPDATE OR DELETE ON im_msgs
+        FOR EACH ROW EXECUTE FUNCTION im_msgs_index();
+
       INSERT INTO im_msg_index SELECT * FROM im_msg_searchable;
     `,
   },

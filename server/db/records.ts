@@ -1,6 +1,7 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from './connection'
 import type { PlatformDb } from './database'
 import { createHash } from 'node:crypto'
+import { forUpdate } from './dialect'
 
 /**
  * An area's records by key, kept in the database as JSON, in the order they were first set.
@@ -8,6 +9,7 @@ import { createHash } from 'node:crypto'
  */
 export class RecordStore<T> {
   private readonly getOne: Statement<[string, string], { value: string }>
+  private readonly getToChange: Statement<[string, string], { value: string }>
   private readonly getAll: Statement<[string], { key: string, value: string }>
   private readonly put: Statement<[string, string, string]>
   private readonly del: Statement<[string, string]>
@@ -17,6 +19,7 @@ export class RecordStore<T> {
   constructor(private readonly db: PlatformDb, readonly area: string, seed?: () => Iterable<readonly [string, T]>) {
     const sql = db.sql
     this.getOne = sql.prepare('SELECT value FROM records WHERE area = ? AND key = ?')
+    this.getToChange = sql.prepare(`SELECT value FROM records WHERE area = ? AND key = ?${forUpdate(db.dialect)}`)
     this.getAll = sql.prepare('SELECT key, value FROM records WHERE area = ? ORDER BY rowid')
     this.put = sql.prepare('INSERT INTO records (area, key, value) VALUES (?, ?, ?) ON CONFLICT (area, key) DO UPDATE SET value = excluded.value')
     this.del = sql.prepare('DELETE FROM records WHERE area = ? AND key = ?')
@@ -52,9 +55,10 @@ export class RecordStore<T> {
   /** Reads a record, lets `fn` change it, stores it back; undefined (and nothing stored) for a missing key. */
   update(key: string | number, fn: (value: T) => void): T | undefined {
     return this.db.tx(() => {
-      const value = this.get(key)
-      if (value === undefined)
+      const row = this.getToChange.get(this.area, String(key))
+      if (!row)
         return undefined
+      const value = JSON.parse(row.value) as T
       fn(value)
       return this.set(key, value)
     })

@@ -126,7 +126,7 @@ describe('a full disk', () => {
     const answered = [...acked, ...resent]
 
     p = await start()
-    const rows = p.ctx.db.sql.prepare('SELECT json_extract(data, \'$.idClient\') AS idClient FROM im_msgs WHERE conv = ?').all(`team:${TEAM}`) as Array<{ idClient: string }>
+    const rows = p.ctx.db.sql.prepare('SELECT json_extract(data, \'$.idClient\') AS "idClient" FROM im_msgs WHERE conv = ?').all(`team:${TEAM}`) as Array<{ idClient: string }>
     const stored = rows.map(r => r.idClient)
     for (const idClient of answered)
       expect(stored.filter(s => s === idClient), idClient).toHaveLength(1)

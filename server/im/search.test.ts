@@ -2,10 +2,11 @@ import type { WsImClient } from '../../src/im/ws-client'
 import type { ImTestPlatform } from '../../tests/platform/im-kit'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startImPlatform } from '../../tests/platform/im-kit'
-import { migrate, PlatformDb } from '../db/database'
+import { migrate } from '../db/database'
 import { MessageIndex } from '../db/message-index'
 import { migrations } from '../db/migrations'
 import { FIXTURE_TEAMS, MEMBER_ACCID } from '../fixtures/im'
+import { openTestDb } from '../test-helper'
 
 const TEAM: string = FIXTURE_TEAMS.labour
 
@@ -146,13 +147,13 @@ describe('around a found message and the chat files', () => {
 
 describe('the index of a database from before', () => {
   it('is built by the migration from the stored history and follows later recalls', () => {
-    const db = new PlatformDb(':memory:', { migrations: migrations.slice(0, 2) })
+    const db = openTestDb({ migrations: migrations.slice(0, 2) })
     const insert = db.sql.prepare('INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, ?, ?, ?, ?)')
     const data = (body: string) => JSON.stringify({ idServer: '1', scene: 'team', from: 'a', to: '1', type: 'text', body, time: 1 })
     insert.run(100001, 'team:1', 1, 0, data('旧数据库里的消息'))
     insert.run(100002, 'team:1', 2, 1, data('旧数据库里撤回的消息'))
     // The same database brought up to date, as an older file is at the next start.
-    migrate(db.sql, migrations)
+    migrate(db, migrations)
     const index = new MessageIndex(db)
     const words = { indexed: ['数据库'], scanned: [] }
     expect(index.search({ accid: 'x', convs: ['team:1'], words, limit: 10 }).map(r => r.idServer)).toEqual([100001])
@@ -181,7 +182,7 @@ describe('a lost link', () => {
 
 describe('the index triggers', () => {
   it('follow a recall into a notice, and leave the entry alone on other updates', () => {
-    const db = new PlatformDb(':memory:')
+    const db = openTestDb()
     const upsert = db.sql.prepare(`INSERT INTO im_msgs (id_server, conv, time, recalled, data) VALUES (?, 'team:1', 1, 0, ?)
       ON CONFLICT (id_server) DO UPDATE SET data = excluded.data, recalled = excluded.recalled`)
     const index = new MessageIndex(db)

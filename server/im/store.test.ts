@@ -1,8 +1,9 @@
+import type { PlatformDb } from '../db/database'
 import type { ImState } from './state'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PlatformDb } from '../db/database'
 import { FIXTURE_TEAMS, seedIm } from '../fixtures/im'
 import { seedUsers } from '../fixtures/users'
+import { openTestDb } from '../test-helper'
 import { UserRepo } from '../users'
 import { ImService } from './service'
 import { SqliteImStore } from './store'
@@ -17,7 +18,7 @@ let users: UserRepo
 let svc: ImService
 
 beforeEach(() => {
-  db = new PlatformDb(':memory:')
+  db = openTestDb()
   users = new UserRepo(db)
   seedUsers(users)
   svc = new ImService({ appKey: APP_KEY, persist: new SqliteImStore(db) })

@@ -11,7 +11,7 @@ function statements(db: PlatformDb) {
   return {
     account: sql.prepare(`INSERT INTO im_accounts (accid, token, card, friends, blacklist, mutes) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (accid) DO UPDATE SET token = excluded.token, card = excluded.card, friends = excluded.friends, blacklist = excluded.blacklist, mutes = excluded.mutes`),
-    deleted: sql.prepare('INSERT OR IGNORE INTO im_deleted (accid, id_server) VALUES (?, ?)'),
+    deleted: sql.prepare('INSERT INTO im_deleted (accid, id_server) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     session: sql.prepare('INSERT INTO im_sessions (accid, id, data) VALUES (?, ?, ?) ON CONFLICT (accid, id) DO UPDATE SET data = excluded.data'),
     dropSession: sql.prepare('DELETE FROM im_sessions WHERE accid = ? AND id = ?'),
     sysAdd: sql.prepare('INSERT INTO im_sysmsgs (accid, box, id_server, data) VALUES (?, ?, ?, ?)'),
