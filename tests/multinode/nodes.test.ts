@@ -74,6 +74,22 @@ describe.skipIf(unavailable)('three nodes over PostgreSQL and NATS', () => {
     expect(lawyer.got.filter(m => m.idServer === sent.idServer)).toHaveLength(1)
   })
 
+  // Of an account no other test here links with: a sign-out gives it a new IM token for its next sign-in.
+  it('a sign-in on one node holds on the others, and a sign-out on one ends it on all', async () => {
+    const node = (i: number) => `http://127.0.0.1:${cluster.nodes.nodes[i]!.port}`
+    const post = async (base: string, url: string, body: unknown, token?: string) => {
+      const res = await fetch(`${base}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'kwd-user-token': token } : {}) }, body: JSON.stringify(body) })
+      return res.json() as Promise<{ code: number, msg: string, data: any }>
+    }
+    const signIn = await post(node(0), '/api/user/checkIn', { username: '13800000002', password: 'demo1234' })
+    expect(signIn.code, signIn.msg).toBe(1)
+    const token = signIn.data.userInfo.token as string
+    const there = await post(node(1), '/api/account/myinfo', {}, token)
+    expect(there.code, there.msg).toBe(1)
+    expect(await post(node(1), '/api/user/logout', {}, token)).toMatchObject({ code: 1 })
+    await until(async () => expect((await post(node(0), '/api/account/myinfo', {}, token)).code).not.toBe(1))
+  })
+
   it('a node started late serves what was stored while it was down, and takes part at once', async () => {
     const member = await client('client_1', 0)
     const bodies = ['晚到之前一', '晚到之前二', '晚到之前三']
