@@ -1,6 +1,6 @@
 // Team sends across nodes: one team of 200 members, each with its own link, the members spread evenly over
 // the nodes (straight to their node, so the balancer's cost stays out of the nodes' figure), their clients in
-// eight processes. Offered rates step up (5, 10, 25, 50, 100, 200, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
+// eight processes. Offered rates step up (5, 10, 25, 50, 100, 150, 200, 250, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
 // second, 8 s each) while every send is answered and 99 % of them reach all 199 other members within 2 s; the
 // last such rate is the platform's team sends per second. Fan-out p99: from a send to the last of its 199
 // receivers. Run on SQLite, one process (the embedded default: the baseline), then on PostgreSQL (waiting for
@@ -25,7 +25,7 @@ import { clusterUnavailable, startCluster } from '../tests/platform/local-cluste
 const MEMBERS = 200
 const PROCESSES = 8
 const STEP_SECONDS = 8
-const RATES = (process.env.SCALE_RATES ?? '5,10,25,50,100,200,300,400,500,600,800,1000,1200').split(',').map(Number)
+const RATES = (process.env.SCALE_RATES ?? '5,10,25,50,100,150,200,250,300,400,500,600,800,1000,1200').split(',').map(Number)
 const FANOUT_BOUND_MS = 2000
 
 interface Platform {
