@@ -1,6 +1,6 @@
 // Team sends across nodes: one team of 200 members, each with its own link, the members spread evenly over
 // the nodes (straight to their node, so the balancer's cost stays out of the nodes' figure), their clients in
-// eight processes. Offered rates step up (5, 10, 25, 50, 100, 150, 200, 250, 300, 400, 500, 600, 800, 1,000, 1,200 team sends a
+// eight processes. Offered rates step up (5, 10, 25, 50, 100, 150, 200, 250, 300, 400 … 1,200 team sends a
 // second, 8 s each) while every send is answered and 99 % of them reach all 199 other members within 2 s; the
 // last such rate is the platform's team sends per second. Fan-out p99: from a send to the last of its 199
 // receivers. Run on SQLite, one process (the embedded default: the baseline), then on PostgreSQL (waiting for
