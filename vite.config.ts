@@ -38,10 +38,12 @@ function precompress(): Plugin {
           continue
         const file = path.join(options.dir!, name)
         const data = fs.readFileSync(file)
-        if (data.length < 1024)
-          continue
-        fs.writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }))
-        fs.writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        // Also the small ones (a launch loads dozens): a copy is kept where it saves more than its header costs.
+        const copies = [['.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })], ['.gz', gzipSync(data, { level: 9 })]] as const
+        for (const [ext, copy] of copies) {
+          if (copy.length + 64 <= data.length)
+            fs.writeFileSync(`${file}${ext}`, copy)
+        }
       }
     },
   }
@@ -280,6 +282,67 @@ function startPageLoader(): Plugin {
 }
 
 /**
+ * The code a signed-in launch loads one stage after the other (the home tab, the app's launch, the IM client
+ * and store, the messages tab, the chat fetched ahead) comes in one file per stage instead of the dozens of
+ * small shared chunks the automatic split makes: every answer costs its headers and a request slot. A module
+ * goes with the first stage that imports it (statically), or nowhere if that stage leaves it out; what the first screen loads anyway, the console's
+ * code and whatever no stage imports keep the automatic split. A page outside the stages that needs a
+ * module of one loads that stage's file (usually loaded by then); a stage taking only its 'own' modules leaves
+ * out what other pages import too, so that opening one never brings the whole stage along.
+ */
+function launchStages(entry: string, console: string, stages: [name: string, root: string, take: 'all' | 'own' | 'shared'][]) {
+  let stageOf: Map<string, string> | undefined
+  const plan = (info: (id: string) => { importedIds: string[], dynamicallyImportedIds: string[] } | null) => {
+    const reach = (from: string[], dynamic: boolean): Set<string> => {
+      const seen = new Set<string>()
+      const todo = [...from]
+      while (todo.length) {
+        const id = todo.pop()!
+        if (seen.has(id))
+          continue
+        seen.add(id)
+        const module = info(id)
+        if (module)
+          todo.push(...module.importedIds, ...(dynamic ? module.dynamicallyImportedIds : []))
+      }
+      return seen
+    }
+    const taken = new Set([...reach([entry], false), ...reach([console], true)])
+    // What the pages outside the stages import.
+    const roots = new Set(stages.map(([, root]) => root))
+    const pages = [...reach([entry], true)].filter(id => /[\\/]src[\\/]pages[\\/].*\.vue$/.test(id) && !roots.has(id))
+    const pageShared = reach(pages, false)
+    const map = new Map<string, string>()
+    for (const stage of stages) {
+      const [name, root, take] = stage
+      const reached = reach([root], false)
+      for (const id of reached) {
+        if (!taken.has(id) && (take === 'all' || (take === 'own') !== pageShared.has(id)))
+          map.set(id, name)
+      }
+      // What an earlier stage loads but left out stays out of the later ones (a stage split in two shares its
+      // root), which would else load before it.
+      if (stages[stages.indexOf(stage) + 1]?.[1] !== root)
+        reached.forEach(id => taken.add(id))
+    }
+    if (process.env.STAGES_DEBUG)
+      fs.writeFileSync(process.env.STAGES_DEBUG, JSON.stringify([...map], null, 1))
+    return map
+  }
+  return {
+    groups: [{
+      // Each stage holds its modules' imports already (or they load before it): nothing more is pulled in.
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: string[], dynamicallyImportedIds: string[] } | null }) => {
+        stageOf ??= plan(moduleId => ctx.getModuleInfo(moduleId))
+        return stageOf.get(id) ?? null
+      },
+    }],
+  }
+}
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
+
+/**
  * The PDF viewer's data files (character maps of fonts a PDF names without embedding them, and the standard
  * fonts), fetched by pdf.js only when a PDF needs one: copied into the build under a folder named for the
  * pdf.js version (so they may be cached like the hashed files), and served from node_modules in dev.
@@ -407,6 +470,19 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
     // The lawyers' console is a second page of the same build, served at "/console/".
-    rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+    rollupOptions: {
+      input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), console: fileURLToPath(new URL('./console/index.html', import.meta.url)) },
+      output: {
+        codeSplitting: launchStages(src('main.ts'), fileURLToPath(new URL('./console/main.ts', import.meta.url)), [
+          ['home', src('pages/home/home.vue'), 'all'],
+          ['launch', src('app/index.ts'), 'own'],
+          // What other pages share with the messages tab (its bar, names, avatars) apart from its own code,
+          // so that a page opened from there loads no list code it does not draw.
+          ['messages-shared', src('pages/Contact/contact-list/group-list.vue'), 'shared'],
+          ['messages', src('pages/Contact/contact-list/group-list.vue'), 'own'],
+          ['chat', src('pages/Chat/index.vue'), 'all'],
+        ]),
+      },
+    },
   },
 })

@@ -9,6 +9,7 @@ import { homeDataBlock, pictureAttr, startScreen } from './start-screen'
 /** The encodings the build writes next to each file, best first. */
 const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const
 type Encoding = typeof ENCODINGS[number][0]
+const BOTH_ENCODINGS: ReadonlySet<Encoding> = new Set(['br', 'gzip'])
 
 /** The best encoding of `accept` the platform holds a copy in; a q of 0 refuses one. */
 export function pickEncoding(accept: string | undefined, available: ReadonlySet<Encoding>): Encoding | undefined {
@@ -33,6 +34,8 @@ export interface AppFileOptions {
   /** Grows with every change of the home content; without it the content's text tells a change. */
   homeVersion?: () => number
 }
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Where the built start page holds the home tab's first screen. */
 const SCREEN_SLOT = '<div id="start-screen" aria-hidden="true"></div>'
@@ -72,6 +75,7 @@ export function withHomeContent(html: string, home: HomeData): string {
  */
 export async function appFiles(app: FastifyInstance, appDir: string, options: AppFileOptions = {}): Promise<void> {
   const indexFile = path.join(appDir, 'index.html')
+  const assets = path.join(appDir, 'assets')
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -80,14 +84,27 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
     preCompressed: true,
     // Scripts, styles and artwork are small and read whole: no byte ranges to offer.
     acceptRanges: false,
-    // The start page is answered below; the compressed copies are only sent in place of their original.
-    globIgnore: ['index.html', '**/*.br', '**/*.gz'],
-    setHeaders(reply, file) {
-      // Their names change with their content.
-      if (file.startsWith(path.join(appDir, 'assets') + path.sep))
-        reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
+    // The start page is answered below, the hashed files by the next registration; the compressed copies
+    // are only sent in place of their original.
+    globIgnore: ['index.html', 'assets/**', '**/*.br', '**/*.gz'],
   })
+  if (fs.existsSync(assets)) {
+    // Their names change with their content, so they are never asked about again: validators would only
+    // be bytes on every one of the launch's many answers.
+    await app.register(fastifyStatic, {
+      root: assets,
+      prefix: '/assets/',
+      decorateReply: false,
+      wildcard: false,
+      preCompressed: true,
+      acceptRanges: false,
+      etag: false,
+      lastModified: false,
+      cacheControl: false,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      setHeaders: reply => reply.header('Cache-Control', IMMUTABLE),
+    })
+  }
   if (!fs.existsSync(indexFile))
     return
   const copies = new Map<Encoding | 'identity', Buffer>([['identity', fs.readFileSync(indexFile)]])
@@ -126,4 +143,61 @@ export async function appFiles(app: FastifyInstance, appDir: string, options: Ap
   }
   app.get('/', sendIndex(true))
   app.get('/index.html', sendIndex(false))
+}
+
+/** A compressed copy is kept only when it saves at least this much, header included. */
+const COPY_SAVES = 64
+
+/**
+ * Serves the platform's artwork at "/static/" from `root` (cacheable for a week, then revalidated by its ETag
+ * in the background: the names do not change with the content). Its text files (SVG) go in brotli or gzip when the
+ * client takes them, each copy made once per version of the file and kept.
+ */
+export async function artworkFiles(app: FastifyInstance, root: string): Promise<void> {
+  const kept = new Map<string, { tag: string, copies: Map<Encoding, Buffer | undefined> }>()
+  await app.register(async (scope) => {
+    // The ETag alone revalidates (it is made of the same size and time): no Last-Modified besides.
+    await scope.register(fastifyStatic, { root, prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, lastModified: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
+    scope.addHook('onSend', async (req, reply, payload) => {
+      if (req.method !== 'GET' || reply.statusCode !== 200 || reply.hasHeader('content-encoding') || !String(reply.getHeader('content-type') ?? '').startsWith('image/svg+xml'))
+        return payload
+      reply.header('Vary', 'Accept-Encoding')
+      const encoding = pickEncoding(req.headers['accept-encoding'], BOTH_ENCODINGS)
+      if (!encoding)
+        return payload
+      // The static files' own check has placed the address inside the folder before this answer was made.
+      let file: string
+      try {
+        file = path.join(root, decodeURIComponent((req.url.split('?')[0] ?? '').slice('/static/'.length)))
+      }
+      catch {
+        return payload
+      }
+      const tag = String(reply.getHeader('etag') ?? '')
+      let entry = kept.get(file)
+      if (!entry || entry.tag !== tag) {
+        entry = { tag, copies: new Map() }
+        // Bounded by the folder's files; a folder that changes under a running platform only renews entries.
+        if (kept.size > 1000)
+          kept.clear()
+        kept.set(file, entry)
+      }
+      if (!entry.copies.has(encoding)) {
+        const data = await fs.promises.readFile(file)
+        const copy = encoding === 'br'
+          ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+          : gzipSync(data, { level: 9 })
+        entry.copies.set(encoding, copy.length + COPY_SAVES <= data.length ? copy : undefined)
+      }
+      const copy = entry.copies.get(encoding)
+      if (!copy)
+        return payload
+      // The file's stream is not sent: let it go.
+      const stream = payload as { destroy?: () => void } | null
+      stream?.destroy?.()
+      reply.header('Content-Encoding', encoding)
+      reply.header('Content-Length', copy.length)
+      return copy
+    })
+  })
 }

@@ -37,7 +37,7 @@ import uploadArea from './api/upload'
 import userArea from './api/user'
 import videoArea from './api/video'
 import webPushArea from './api/web-push'
-import { appFiles } from './app-files'
+import { appFiles, artworkFiles } from './app-files'
 import { LocalBus } from './bus/bus'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
@@ -192,9 +192,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
-  // The artwork keeps its names across builds: kept a week, checked again by its validators (ETag,
-  // Last-Modified) in the background for a month after, so a changed picture still arrives.
-  await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'static'), prefix: '/static/', decorateReply: false, acceptRanges: false, cacheControl: false, setHeaders: reply => reply.header('Cache-Control', 'public, max-age=604800, stale-while-revalidate=2592000') })
+  // The artwork keeps its names across builds: kept a week, checked again by its ETag in the background
+  // for a month after, so a changed picture still arrives.
+  await artworkFiles(app, path.join(projectRoot, 'src', 'static'))
   await app.register(fastifyStatic, { root: path.join(projectRoot, 'src', 'hybrid', 'html'), prefix: '/hybrid/html/', decorateReply: false })
   if (fs.existsSync(settings.appDir)) {
     // The app's files are listed at start; a rebuilt app needs a restart of the platform.

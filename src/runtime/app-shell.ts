@@ -1,4 +1,5 @@
 import { createLogger } from '@/log'
+import { whenLaunchSettled } from './settled'
 
 const log = createLogger('shell')
 
@@ -8,11 +9,16 @@ const log = createLogger('shell')
 let activateWaiting: ((reload?: boolean) => Promise<void>) | undefined
 let waiting = false
 
-/** Registers the service worker of a production build; nothing happens where the browser has none. */
+/**
+ * Registers the service worker of a production build once the launch's loading is over: its first install
+ * downloads the whole app, which must not share the line with the first screen. Nothing happens where the
+ * browser has no service workers.
+ */
 export async function registerAppShell(): Promise<void> {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
     return
   try {
+    await whenLaunchSettled()
     const { registerSW } = await import('virtual:pwa-register')
     activateWaiting = registerSW({
       immediate: true,

@@ -35,51 +35,118 @@ function toastText(title: unknown, icon: NonNullable<ToastOptions['icon']>): str
   return text.trim() || icon === 'success' || icon === 'loading' ? text : NO_MESSAGE_TEXT
 }
 
-// The kit draws a toast and a loading indicator in one place, the later taking the earlier's. What it
-// shows now is kept, so that hiding the loading indicator never closes a toast that replaced it (a
-// list's "没有更多了" shown just before its loading indicator is hidden).
-let kitShows: 'toast' | 'loading' | undefined
+// The kit draws a toast and a loading indicator in one place, the later taking the earlier's. A plain text
+// toast (the most common one, and the launch's) is drawn here instead, looking the same, so that showing it
+// never fetches the kit; it takes the kit's place the same way. What is shown now is kept, so that hiding the
+// loading indicator never closes a toast that replaced it (a list's "没有更多了" shown just before its
+// loading indicator is hidden).
+let shown: 'plain' | 'toast' | 'loading' | undefined
+
+// Every toast call runs in the order it was made, also while the kit is still loading for an earlier one.
+let toastQueue: Promise<unknown> = Promise.resolve()
+function queued(step: () => unknown): void {
+  toastQueue = toastQueue.then(step).catch(() => {})
+}
+
+/** The plain toast on screen, with its timer. */
+let plain: { el: HTMLElement, timer: ReturnType<typeof setTimeout> } | undefined
+
+function showPlainToast(message: string, duration: number, overDialog: boolean): void {
+  let el = plain?.el
+  if (plain)
+    clearTimeout(plain.timer)
+  if (!el || !el.isConnected || el.classList.contains('rt-toast--leaving')) {
+    el?.remove()
+    el = document.createElement('div')
+    el.setAttribute('role', 'status')
+    el.appendChild(document.createElement('div')).className = 'van-toast__text'
+    document.body.appendChild(el)
+  }
+  // The kit's class names, so that the page's rules and anything looking for a toast find this one too.
+  el.className = `van-popup van-popup--center van-toast van-toast--${overDialog ? 'top' : 'middle'} van-toast--break-word van-toast--text rt-toast${overDialog ? ' rt-toast--over-dialog' : ''}`
+  el.firstElementChild!.textContent = message
+  const shownEl = el
+  plain = { el, timer: setTimeout(() => closePlainToast(shownEl), duration) }
+}
+
+/** Fades the plain toast out (only `which`, when named: a later one stays). */
+function closePlainToast(which?: HTMLElement): void {
+  if (!plain || (which && plain.el !== which))
+    return
+  const { el, timer } = plain
+  plain = undefined
+  clearTimeout(timer)
+  el.classList.add('rt-toast--leaving')
+  // As the kit's fade; a browser without animations removes it at once.
+  el.addEventListener('animationend', () => el.remove(), { once: true })
+  setTimeout(() => el.remove(), 400)
+}
 
 /** Shows a toast; a text alone shows it with the default icon. Replaces any toast or loading shown. */
 export function showToast(options: ToastOptions | string): void {
   const { title, icon = 'success', duration = 1500, mask = false, overDialog = false } = typeof options === 'string' ? { title: options } : options
   const type = icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon
   const message = toastText(title, icon)
+  if (type === 'text' && !mask && typeof document !== 'undefined') {
+    queued(() => {
+      if (shown === 'toast' || shown === 'loading')
+        void kit().then(k => k.closeToast())
+      shown = 'plain'
+      showPlainToast(message, duration, overDialog)
+    })
+    return
+  }
   const layer = overDialog ? { position: 'top' as const, className: 'rt-toast--over-dialog' } : {}
-  kit().then((k) => {
-    kitShows = 'toast'
+  queued(() => kit().then((k) => {
+    removePlainToast()
+    shown = 'toast'
     k.showToast({ message, type, duration, forbidClick: mask, wordBreak: 'break-word', ...layer })
-  })
+  }))
+}
+
+/** The kit's toast takes the plain one's place at once, as its own replaces its earlier one. */
+function removePlainToast(): void {
+  if (!plain)
+    return
+  clearTimeout(plain.timer)
+  plain.el.remove()
+  plain = undefined
 }
 
 /** Hides the toast (or loading indicator) shown. */
 export function hideToast(): void {
-  // Before anything was shown the kit has not loaded, and there is nothing to hide: it is not fetched for that.
-  if (!kitLoading)
-    return
-  kit().then((k) => {
-    kitShows = undefined
-    k.closeToast()
+  queued(() => {
+    closePlainToast()
+    if (shown === 'plain')
+      shown = undefined
+    // Before the kit showed anything it has not loaded, and there is nothing to hide: it is not fetched for that.
+    if (!kitLoading)
+      return
+    return kit().then((k) => {
+      shown = undefined
+      k.closeToast()
+    })
   })
 }
 
 /** Shows a loading indicator until `hideLoading`; `mask` blocks input meanwhile. */
 export function showLoading(options: { title?: string, mask?: boolean } = {}): void {
-  kit().then((k) => {
-    kitShows = 'loading'
+  queued(() => kit().then((k) => {
+    removePlainToast()
+    shown = 'loading'
     k.showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
-  })
+  }))
 }
 
 /** Hides the loading indicator; a toast shown after it stays for its time. */
 export function hideLoading(): void {
-  if (!kitLoading)
-    return
-  kit().then((k) => {
-    if (kitShows !== 'loading')
+  queued(() => {
+    if (!kitLoading || shown !== 'loading')
       return
-    kitShows = undefined
-    k.closeToast()
+    return kit().then((k) => {
+      shown = undefined
+      k.closeToast()
+    })
   })
 }
 

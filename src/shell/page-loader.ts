@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { firstRender } from '../runtime/app-state'
+import { whenLaunchSettled } from '../runtime/settled'
 
 type PageModule = () => Promise<{ default: Component }>
 
@@ -38,7 +39,10 @@ export async function loadPage(path: string): Promise<Component> {
   return component
 }
 
-/** Fetches a page's chunk ahead of its opening. */
+/**
+ * Fetches a page's chunk ahead of its opening, once the launch's own loading is over (or the user touches the
+ * screen): fetched at once, it would come before the pictures of the screen being read.
+ */
 export function prefetchPage(path: string): void {
-  loadPage(path).catch(() => {})
+  whenLaunchSettled().then(() => loadPage(path)).catch(() => {})
 }
