@@ -15,9 +15,10 @@ import { clusterFaults, clusterUnavailable, startCluster } from '../platform/loc
 // Until the platform runs on PostgreSQL and NATS (their local test servers come with that work), there is
 // nothing here to test yet.
 const platformReady = ['local-postgres.ts', 'local-nats.ts'].every(file => fs.existsSync(path.join(import.meta.dirname, '..', 'platform', file)))
-const unavailable = clusterUnavailable() ?? (platformReady ? undefined : 'the platform does not run on PostgreSQL and NATS yet')
+const missing = clusterUnavailable()
+const unavailable = missing ? `${missing} (.ci/run installs both)` : platformReady ? undefined : 'the platform does not run on PostgreSQL and NATS yet'
 if (unavailable)
-  console.warn(`\n!!!!!!!! THE MULTI-NODE SUITE DID NOT RUN: ${unavailable}. CI installs both (.ci/run). !!!!!!!!\n`)
+  console.warn(`\n!!!!!!!! THE MULTI-NODE SUITE DID NOT RUN: ${unavailable} !!!!!!!!\n`)
 
 const until = <T>(check: () => T, timeout = 15_000) => vi.waitFor(check, { timeout, interval: 20 })
 
