@@ -53,7 +53,9 @@ for (const p of [port, ...ports]) {
     fail(`port ${p} is in use; the balancer takes PORT (${port}) and the nodes the ${count} ports after it (PORT=… picks others)`)
 }
 
-buildWhenChanged('nodes')
+// An APP_DIR of its own is a build made elsewhere: nothing to build here.
+if (!process.env.APP_DIR)
+  buildWhenChanged('nodes')
 
 if (reset) {
   say(`starting from the seeded demo again: deleting ${path.relative(process.cwd(), clusterDir) || clusterDir}`)
