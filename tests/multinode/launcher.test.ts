@@ -27,29 +27,43 @@ describe.skipIf(missing)('npm run nodes', () => {
   })
 
   it('prints the address, survives a node killed, starts it again with --restart, and stops everything on Ctrl-C', async () => {
-    const port = await freePort()
-    // The nodes take the ports after PORT: a free port's neighbours are nearly always free too.
     const appDir = path.join(dir, 'app')
     fs.mkdirSync(appDir)
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>砚川台</title>')
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts', 'nodes.ts'), '--nodes', '2', '--restart'], {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dir, APP_DIR: appDir, PLATFORM_DEV: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    launcher = child
+    let port = 0
     let output = ''
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    const exited = new Promise<number | null>(resolve => child.once('exit', resolve))
-
-    await until(() => expect(output).toContain(`[nodes] 砚川台 is running at http://localhost:${port}/ on 2 nodes: node-1 :${port + 1}, node-2 :${port + 2}`))
-    expect(output).not.toMatch(/postgres:\/\/(?:[^\s:]*:[.\u2026])*[^\s:]*:[^\s.\u2026]+(?:[.\u2026](?:[^\s:]*:[.\u2026])*[^\s:]*:[^\s.\u2026]+)*@/)
+    let child: ChildProcess | undefined
+    let exited: Promise<number | null> = Promise.resolve(null)
+    // The nodes take the ports after PORT; where a neighbour of the free port is taken, the launcher says so
+    // and stops, and another port is tried.
+    for (let attempt = 0; attempt < 5 && !output.includes('is running at'); attempt++) {
+      port = await freePort()
+      output = ''
+      const started = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'scripts', 'nodes.ts'), '--nodes', '2', '--restart'], {
+        cwd: projectRoot,
+        env: { ...process.env, PORT: String(port), DATA_DIR: dir, APP_DIR: appDir, PLATFORM_DEV: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      child = launcher = started
+      started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      let ended = false
+      exited = new Promise<number | null>(resolve => started.once('exit', (code) => {
+        ended = true
+        resolve(code)
+      }))
+      await until(() => expect(ended || output.includes('is running at'), output).toBe(true))
+      if (ended && !/port \d+ is in use/.test(output))
+        throw new Error(`npm run nodes stopped:\n${output}`)
+    }
+    expect(output).toContain(`[nodes] 砚川台 is running at http://localhost:${port}/ on 2 nodes: node-1 :${port + 1}, node-2 :${port + 2}`)
+    // The cluster's password stays out of what the launcher prints.
+    expect(output).not.toContain(fs.readFileSync(path.join(dir, 'postgres.secret'), 'utf8').trim())
     const health = async () => (await fetch(`http://127.0.0.1:${port}/im/health`)).status
     expect(await health()).toBe(204)
 
     // node-2 dies as a machine does; the address keeps answering through node-1, and node-2 comes back.
-    const nodes = spawnSync('pgrep', ['-P', String(child.pid), '-f', 'server/main.ts'], { encoding: 'utf8' }).stdout.trim().split('\n').map(Number)
+    const nodes = spawnSync('pgrep', ['-P', String(child!.pid), '-f', 'server/main.ts'], { encoding: 'utf8' }).stdout.trim().split('\n').map(Number)
     expect(nodes).toHaveLength(2)
     const second = nodes.find(pid => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes('NODE_ID=node-2'))!
     process.kill(second, 'SIGKILL')
@@ -58,7 +72,7 @@ describe.skipIf(missing)('npm run nodes', () => {
       expect(await health()).toBe(204)
     await until(() => expect(output).toContain(`[nodes] node-2 is back on port ${port + 2}`))
 
-    child.kill('SIGINT')
+    child!.kill('SIGINT')
     expect(await exited).toBe(0)
     for (const p of [port, port + 1, port + 2])
       expect(await portAnswers(p)).toBe(false)
