@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Bus } from './bus/bus'
 import type { PlatformContext } from './context'
 import type { PlatformSettings } from './settings'
 import type { UserRecord } from './users'
@@ -39,6 +40,7 @@ import videoArea from './api/video'
 import webPushArea from './api/web-push'
 import { appFiles, artworkFiles } from './app-files'
 import { LocalBus } from './bus/bus'
+import { NatsBus } from './bus/nats-bus'
 import { compressJson } from './compress'
 import { consoleRoutes } from './console/routes'
 import { isStorageFault, PlatformDb, removeDatabase, shownPath, shownUrl, StorageError, storageFaultLog } from './db/database'
@@ -67,6 +69,8 @@ export interface BuildOptions {
   logger?: boolean | { level?: string, stream: { write: (line: string) => void } }
   /** Deletes the database first: the platform starts from the seeded demo again. @default false */
   reset?: boolean
+  /** What this node tells other nodes and hears from them. @default NATS at `NATS_URL`, else a `LocalBus` (the platform runs alone) */
+  bus?: Bus
 }
 
 /** Builds the local platform (API, uploads, static app, IM, push, dev routes) without listening. */
@@ -98,13 +102,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
     throw error
   }
   const imStore = new SqliteImStore(db)
+  // Several nodes hear each other over NATS; a platform alone needs no server for it.
+  let bus: Bus
+  try {
+    bus = options.bus ?? (settings.natsUrl ? await NatsBus.connect({ url: settings.natsUrl, nodeId: settings.nodeId, log: line => console.error(line) }) : new LocalBus())
+  }
+  catch (error) {
+    db.close()
+    lock?.release()
+    throw error
+  }
   const ctx: PlatformContext = {
     settings,
     db,
     users: new UserRepo(db),
     tokens: new TokenRepo(db, settings.tokenTtlMs, settings.refreshTtlMs),
-    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT] }),
-    bus: new LocalBus(),
+    im: new ImService({ appKey: settings.imAppKey, log: line => app.log.warn(line), persist: imStore, search: new MessageIndex(db), unsearched: [SYSTEM_ACCOUNT, TODO_ACCOUNT], bus }),
+    bus,
     log: line => app.log.info(line),
   }
   compressJson(app)
@@ -161,6 +175,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<{ app: Fasti
   })
   app.addHook('onClose', async () => {
     ctx.im.close()
+    // A bus the caller handed in is the caller's to close.
+    if (!options.bus)
+      await bus.close()
     db.close()
     lock?.release()
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RecordStore } from '../db/records'
 import fp from 'fastify-plugin'
+import { BusPresence } from '../bus/presence'
 import { frameBytes, parseJson } from '../input'
 
 /** What the platform pushes: the notification's texts and the app's payload. */
@@ -19,7 +20,12 @@ export interface PushState {
   pending: RecordStore<PushMessage[]>
   /** The client id each user signed in with last. */
   byUser: RecordStore<string>
+  /** Devices connected to the platform's other nodes (how many connections each), when it runs as several. */
+  elsewhere?: BusPresence<number>
 }
+
+/** A push for devices connected to other nodes; `to`: the nodes that held the device when it was sent. */
+interface PushNews { cid: string, message: PushMessage, to?: string[] }
 
 // A client id is a random secret the device makes once; it is only ever told to the backend.
 const CLIENT_ID = /^[\w-]{16,64}$/
@@ -47,31 +53,60 @@ export function sendPushToUser(app: FastifyInstance, userId: number, message: Pu
 /** Sends a push to one device, or to every connected device with "all"; answers how many connections got it. */
 export function sendPush(app: FastifyInstance, clientId: string, message: PushMessage): number {
   const state = app.push
-  const frame = JSON.stringify({ type: 'push', message })
+  const { elsewhere } = state
   if (clientId === 'all') {
-    let count = 0
-    for (const sockets of state.clients.values()) {
-      for (const socket of sockets) {
-        socket.send(frame)
-        count++
-      }
+    elsewhere && app.platform.bus.publish('push.send', { cid: 'all', message } satisfies PushNews)
+    return sendHere(state, 'all', message) + (elsewhere?.all().reduce((n, c) => n + c, 0) ?? 0)
+  }
+  // A device may hold connections on several nodes (tabs): each node sends to its own.
+  const nodes = elsewhere?.nodesOf(clientId) ?? []
+  if (nodes.length)
+    app.platform.bus.publish('push.send', { cid: clientId, message, to: nodes } satisfies PushNews)
+  const here = sendHere(state, clientId, message)
+  if (!here && !nodes.length)
+    keepPending(state, clientId, message)
+  return here + (elsewhere?.elsewhere(clientId).reduce((n, c) => n + c, 0) ?? 0)
+}
+
+/** Sends a push to this node's connections of a device (or all of them); answers how many. */
+function sendHere(state: PushState, clientId: string, message: PushMessage): number {
+  const frame = JSON.stringify({ type: 'push', message })
+  const socketsOf = clientId === 'all' ? [...state.clients.values()] : [state.clients.get(clientId) ?? new Set<PushSocket>()]
+  let count = 0
+  for (const sockets of socketsOf) {
+    for (const socket of sockets) {
+      socket.send(frame)
+      count++
     }
-    return count
   }
-  const sockets = state.clients.get(clientId)
-  if (!sockets?.size) {
-    const queue = state.pending.get(clientId) ?? []
-    queue.push(message)
-    state.pending.set(clientId, queue.slice(-PENDING_LIMIT))
-    return 0
-  }
-  for (const socket of sockets)
-    socket.send(frame)
-  return sockets.size
+  return count
+}
+
+/** Keeps a push for a device that is offline, for when it registers again. */
+function keepPending(state: PushState, clientId: string, message: PushMessage): void {
+  const queue = state.pending.get(clientId) ?? []
+  queue.push(message)
+  state.pending.set(clientId, queue.slice(-PENDING_LIMIT))
 }
 
 export default fp(async (app) => {
-  app.decorate('push', { clients: new Map(), pending: app.platform.db.records('push-pending'), byUser: app.platform.db.records('push-devices') } satisfies PushState)
+  const { bus } = app.platform
+  const clients = new Map<string, Set<PushSocket>>()
+  const elsewhere = bus.shared ? new BusPresence<number>(bus, 'push.presence', () => new Map([...clients].map(([cid, set]) => [cid, set.size]))) : undefined
+  app.decorate('push', { clients, pending: app.platform.db.records('push-pending'), byUser: app.platform.db.records('push-devices'), elsewhere } satisfies PushState)
+  if (elsewhere) {
+    const stop = bus.subscribe('push.send', (data) => {
+      const { cid, message, to } = data as PushNews
+      // A device that left this node meanwhile gets it when it registers again, wherever that is.
+      if (!sendHere(app.push, cid, message) && to?.includes(bus.nodeId))
+        keepPending(app.push, cid, message)
+    })
+    app.addHook('onClose', async () => {
+      stop()
+      elsewhere.close()
+    })
+  }
+  const announce = (cid: string) => elsewhere?.set(cid, clients.get(cid)?.size || undefined)
   app.get('/push', { websocket: true }, (socket) => {
     const state = app.push
     let clientId: string | undefined
@@ -101,6 +136,7 @@ export default fp(async (app) => {
       const sockets = state.clients.get(clientId) ?? new Set()
       sockets.add(peer)
       state.clients.set(clientId, sockets)
+      announce(clientId)
       socket.send(JSON.stringify({ type: 'registered', cid: clientId }))
       for (const message of state.pending.get(clientId) ?? [])
         socket.send(JSON.stringify({ type: 'push', message }))
@@ -113,6 +149,7 @@ export default fp(async (app) => {
       sockets?.delete(peer)
       if (sockets && !sockets.size)
         state.clients.delete(clientId)
+      announce(clientId)
     })
   })
 }, { name: 'push' })

@@ -184,7 +184,11 @@ function subscribedAccounts(ctx: PlatformContext): Set<string> {
 
 function subscriptionsChanged(ctx: PlatformContext): void {
   subscribedCache.delete(ctx)
+  // The other nodes read theirs again too.
+  ctx.bus.publish(SUBSCRIPTIONS_CHANGED, {})
 }
+
+const SUBSCRIPTIONS_CHANGED = 'web-push.subscriptions-changed'
 
 export default fp(async (app: FastifyInstance) => {
   const ctx = app.platform
@@ -264,7 +268,11 @@ export default fp(async (app: FastifyInstance) => {
     if (message)
       void sendToUser(user, message)
   })
-  app.addHook('onClose', async () => stop())
+  const unheard = ctx.bus.subscribe(SUBSCRIPTIONS_CHANGED, () => subscribedCache.delete(ctx))
+  app.addHook('onClose', async () => {
+    stop()
+    unheard()
+  })
 
   await signedIn(app, async (authed) => {
     handle(authed, webPushRoutes.vapid, async (req) => {

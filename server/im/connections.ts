@@ -1,6 +1,8 @@
 import type { ImWireEvent, ServerFrame } from '../../contract/im/protocol'
 import type { ImLoginPort, ImPushEvent } from '../../contract/im/records'
+import type { Bus } from '../bus/bus'
 import type { MessageIndex } from '../db/message-index'
+import type { KickNews } from './cluster'
 import type { ImPersistence } from './persistence'
 import type { Account } from './state'
 import { Buffer } from 'node:buffer'
@@ -9,6 +11,7 @@ import { ImCloseCode, ImErrorCode } from '../../contract/im/protocol'
 import { PlatformDb } from '../db/database'
 import { WindowCounter } from '../limits'
 import { ImFault } from './args'
+import { ImCluster, TrackedPersistence } from './cluster'
 import { ImState } from './state'
 import { SqliteImStore } from './store'
 import { viewSession } from './views'
@@ -34,6 +37,8 @@ export interface ImServiceOptions {
   search?: MessageIndex
   /** Accounts whose p2p messages are platform records (notices, to-dos as JSON), not chat: never searched. */
   unsearched?: readonly string[]
+  /** The other nodes of the platform, when it runs as several. @default a platform alone */
+  bus?: Bus
 }
 
 /** The transport of one connection, as the WebSocket route (or a test) provides it. */
@@ -111,17 +116,39 @@ export abstract class ImConnections {
   /** Links that are behind, and the timer that looks whether they caught up. */
   private readonly lagging = new Set<ImConnection>()
   private lagCheck?: ReturnType<typeof setInterval>
+  /** The other nodes, when the platform runs as several: what this one tells them and hears from them. */
+  protected readonly cluster?: ImCluster
+  /** Server ids of messages pushed here from the database before their node's news came (not pushed twice). */
+  protected readonly early = new Set<number>()
 
   constructor(readonly options: ImServiceOptions) {
-    if (options.persist) {
-      this.state = new ImState(options.persist)
+    // Without the platform's database (the service's own tests): one in memory, so every path is the same.
+    const store = options.persist ? undefined : new SqliteImStore(new PlatformDb(':memory:'))
+    const persist = options.persist ?? store!
+    if (options.bus?.shared) {
+      this.cluster = new ImCluster(options.bus, {
+        reload: changes => persist.reload(changes),
+        pushLocal: (accid, text, catchable) => this.sendToAccount(accid, () => text, undefined, catchable, true),
+        sessionLocal: (accid, id) => this.remoteSession(accid, id),
+        catchUpBefore: seq => this.catchUpBefore(seq),
+        pushedEarly: id => this.early.delete(id),
+        kickLocal: news => this.kickHere(news),
+        presenceChanged: (accid, wasOnline) => {
+          if (wasOnline || this.isOnline(accid))
+            this.announceLoginState(accid)
+        },
+        localPorts: () => new Map([...this.byAccount].map(([accid, set]) => [accid, [...set].map(portOf)])),
+        isOnlineHere: accid => this.byAccount.has(accid),
+        afterCommit: (fn, o) => persist.afterCommit(fn, o),
+        onRollback: fn => persist.onRollback(fn),
+        log: line => this.log(line),
+      })
+      this.state = new ImState(new TrackedPersistence(persist, this.cluster), true)
     }
     else {
-      // Without the platform's database (the service's own tests): one in memory, so every path is the same.
-      const store = new SqliteImStore(new PlatformDb(':memory:'))
-      this.state = new ImState(store)
-      store.load(this.state)
+      this.state = new ImState(persist)
     }
+    store?.load(this.state)
     this.now = options.now ?? Date.now
     this.loginFailures = new WindowCounter(IM_LOGIN_TRIES_PER_ADDRESS, IM_LOGIN_WINDOW_MS, () => this.now())
     this.log = options.log ?? (() => {})
@@ -137,6 +164,12 @@ export abstract class ImConnections {
 
   /** The first synchronisation after a login. */
   protected abstract sync(conn: ImConnection, acc: Account): void
+
+  /** Another node queued a session update for an account connected here. */
+  protected abstract remoteSession(accid: string, sessionId: string): void
+
+  /** Pushes the messages before `seq` this node has not heard of yet to its connections, first. */
+  protected abstract catchUpBefore(seq: number): void
 
   /** Handles one incoming frame of a connection. */
   abstract receive(conn: ImConnection, raw: string | Buffer): void
@@ -154,7 +187,7 @@ export abstract class ImConnections {
     this.kick(accid, 'tokenRevoked', '登录已失效')
   }
 
-  /** Kicks every connection of an account (or all but one): a "kicked" event, then the socket closes. */
+  /** Kicks every connection of an account (or all but one), on every node: a "kicked" event, then the socket closes. */
   kick(accid: string, reason: string, message = '', except?: ImConnection): void {
     for (const conn of [...this.connsOf(accid)]) {
       if (conn === except)
@@ -162,6 +195,34 @@ export abstract class ImConnections {
       this.pushConn(conn, 'kicked', { reason, message })
       this.closeConn(conn, ImCloseCode.kicked, reason)
     }
+    this.cluster?.kick({ a: accid, reason, message })
+  }
+
+  /** A kick another node asked for: this node's connections of the account that it names. */
+  private kickHere(news: KickNews): void {
+    for (const conn of [...this.connsOf(news.a)]) {
+      if (news.platform !== undefined && (conn.platform !== news.platform || conn.loginTime > (news.before ?? Infinity)))
+        continue
+      if (news.deviceIds && !news.deviceIds.includes(conn.deviceId))
+        continue
+      this.pushConn(conn, 'kicked', { reason: news.reason, message: news.message })
+      this.closeConn(conn, ImCloseCode.kicked, news.reason)
+    }
+  }
+
+  /** Kicks an account's connections of some devices on the other nodes; answers the devices found there. */
+  kickDevicesElsewhere(accid: string, deviceIds: string[], reason: string, message: string): string[] {
+    if (!this.cluster)
+      return []
+    const found = this.cluster.portsElsewhere(accid).map(p => p.deviceId ?? '').filter(d => deviceIds.includes(d))
+    if (found.length)
+      this.cluster.kick({ a: accid, reason, message, deviceIds: found })
+    return found
+  }
+
+  /** How many connections an account has, on every node. */
+  linksOf(accid: string): number {
+    return this.connsOf(accid).size + (this.cluster?.portsElsewhere(accid).length ?? 0)
   }
 
   /** How many connections are open and logged in, for the bench and the dev routes. */
@@ -175,6 +236,8 @@ export abstract class ImConnections {
     clearInterval(this.lagCheck)
     for (const conn of [...this.conns])
       this.closeConn(conn, ImCloseCode.shutdown, 'shutdown')
+    // After the links: the other nodes hear that their accounts went offline here.
+    this.cluster?.close()
   }
 
   /** Starts a connection over a transport; the route calls `receive` per frame and `gone` at the end. */
@@ -207,7 +270,12 @@ export abstract class ImConnections {
   checkLogin(appKey: unknown, accid: unknown, token: unknown): Account {
     if (typeof appKey !== 'string' || !sameText(appKey, this.options.appKey))
       throw new ImFault(ImErrorCode.loginRefused, 'wrong app key')
-    const acc = typeof accid === 'string' ? this.state.accounts.get(accid) : undefined
+    let acc = typeof accid === 'string' ? this.state.accounts.get(accid) : undefined
+    // A token handed out by another node a moment ago may not have reached this one's records yet.
+    if (this.cluster && typeof accid === 'string' && typeof token === 'string' && (!acc || !sameText(token, acc.token))) {
+      this.persist.reload({ a: [accid] })
+      acc = this.state.accounts.get(accid)
+    }
     if (!acc || typeof token !== 'string' || !sameText(token, acc.token))
       throw new ImFault(ImErrorCode.loginRefused, 'wrong account or token')
     return acc
@@ -216,6 +284,7 @@ export abstract class ImConnections {
   /** Logs a connection in: the checks, the multi-device rules and the first synchronisation. */
   login(conn: ImConnection, acc: Account, platform: string, deviceId: string, after: (fn: () => void) => void): unknown {
     const others = [...this.connsOf(acc.accid)]
+    conn.loginTime = this.now()
     if (this.options.kickSamePlatform !== false) {
       for (const other of others) {
         if (other.platform === platform) {
@@ -223,19 +292,21 @@ export abstract class ImConnections {
           this.closeConn(other, ImCloseCode.kicked, 'samePlatformKick')
         }
       }
+      // On the other nodes too: the connections there on this platform that logged in before this one.
+      this.cluster?.kick({ a: acc.accid, reason: 'samePlatformKick', message: '账号已在其他设备登录', platform, before: conn.loginTime })
     }
-    const wasOnline = this.connsOf(acc.accid).size > 0
+    const wasOnline = this.isOnline(acc.accid)
     conn.account = acc
     conn.platform = platform
     conn.deviceId = deviceId
-    conn.loginTime = this.now()
     let set = this.byAccount.get(acc.accid)
     if (!set) {
       set = new Set()
       this.byAccount.set(acc.accid, set)
     }
     set.add(conn)
-    const ports = [...set].filter(c => c !== conn).map(portOf)
+    this.cluster?.announce(acc.accid, [...set].map(portOf))
+    const ports = [...[...set].filter(c => c !== conn).map(portOf), ...this.cluster?.portsElsewhere(acc.accid).filter(p => p.type !== platform || this.options.kickSamePlatform === false) ?? []]
     after(() => {
       this.pushAccount(acc.accid, 'multiPortLogin', [portOf(conn)], conn)
       if (ports.length)
@@ -244,7 +315,11 @@ export abstract class ImConnections {
       this.announceLoginState(acc.accid, wasOnline ? undefined : 1)
     })
     // The newest server id: whatever is stored after it reaches this connection, pushed or asked for.
-    return { account: acc.accid, platform, deviceId, time: conn.loginTime, lastMsgId: String(this.state.lastSeq() + 100000) }
+    const last = this.state.lastSeq()
+    // With other nodes: this node's pushes of everything up to it go out first (history for this link).
+    if (this.cluster)
+      this.catchUpBefore(last + 1)
+    return { account: acc.accid, platform, deviceId, time: conn.loginTime, lastMsgId: String(last + 100000) }
   }
 
   /** Removes a closed connection and tells the account's other devices and the subscribers. */
@@ -259,8 +334,9 @@ export abstract class ImConnections {
     set?.delete(conn)
     if (set && !set.size)
       this.byAccount.delete(acc.accid)
+    this.cluster?.announce(acc.accid, [...set ?? []].map(portOf))
     this.pushAccount(acc.accid, 'multiPortLogin', [{ ...portOf(conn), online: false }])
-    this.announceLoginState(acc.accid, set?.size ? undefined : 2)
+    this.announceLoginState(acc.accid, this.isOnline(acc.accid) ? undefined : 2)
   }
 
   closeConn(conn: ImConnection, code: number, reason: string): void {
@@ -287,8 +363,9 @@ export abstract class ImConnections {
     return this.byAccount.get(accid) ?? new Set()
   }
 
+  /** Whether an account has a live link, on any node. */
   isOnline(accid: string): boolean {
-    return this.connsOf(accid).size > 0
+    return this.connsOf(accid).size > 0 || !!this.cluster?.onlineElsewhere(accid)
   }
 
   sendFrame(conn: ImConnection, frame: ServerFrame): void {
@@ -325,12 +402,17 @@ export abstract class ImConnections {
   }
 
   /** Like `pushAccount`, with the payload already in JSON text; a `catchable` push is held back from a link that is behind. */
-  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection, catchable?: Catchable): void {
-    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except, catchable)
+  pushJson(accid: string, event: ImWireEvent, json: () => string, except?: ImConnection, catchable?: Catchable, here = false): void {
+    this.sendToAccount(accid, () => `{"event":"${event}","data":${json()}}`, except, catchable, here)
   }
 
-  /** Sends one frame to every open connection of an account but `except`; the frame is made once, and only when one is open. */
-  private sendToAccount(accid: string, frame: () => string, except?: ImConnection, catchable?: Catchable): void {
+  /**
+   * Sends one frame to every open connection of an account but `except`; the frame is made once, and only
+   * when one is open. The account's connections on other nodes get it too (`here`: this node's only). A
+   * message goes to them whether or not this node knows the account is online there: a login elsewhere
+   * that this node has not heard of yet still gets it.
+   */
+  private sendToAccount(accid: string, frame: () => string, except?: ImConnection, catchable?: Catchable, here = false): void {
     let text: string | undefined
     for (const conn of this.connsOf(accid)) {
       if (conn === except || conn.closed)
@@ -340,6 +422,8 @@ export abstract class ImConnections {
       text ??= frame()
       this.transmit(conn, text)
     }
+    if (this.cluster && !here && (catchable || this.cluster.onlineElsewhere(accid)))
+      this.cluster.frame(accid, text ?? frame(), catchable)
   }
 
   /**
@@ -411,7 +495,7 @@ export abstract class ImConnections {
   }
 
   loginStateOf(accid: string, value?: number): ImPushEvent {
-    const platforms = [...new Set([...this.connsOf(accid)].map(c => c.platform))]
+    const platforms = [...new Set([...[...this.connsOf(accid)].map(c => c.platform), ...this.cluster?.portsElsewhere(accid).map(p => p.type) ?? []])]
     return {
       type: 1,
       account: accid,
@@ -421,7 +505,11 @@ export abstract class ImConnections {
     }
   }
 
-  /** Pushes an account's login state to its subscribers; `value` 1 online, 2 offline, none: platforms changed. */
+  /**
+   * Pushes an account's login state to its subscribers; `value` 1 online, 2 offline, none: platforms changed.
+   * Subscriptions are held by the node they were made on: each node tells its own subscribers (every node
+   * hears of every login), to their connections here.
+   */
   private announceLoginState(accid: string, value?: number): void {
     const map = this.subs.get(accid)
     if (!map?.size)
@@ -433,7 +521,7 @@ export abstract class ImConnections {
       if (until < now || !this.mayWatchLoginState(subscriber, accid))
         map.delete(subscriber)
       else
-        this.pushAccount(subscriber, 'pushEvents', [event])
+        this.sendToAccount(subscriber, () => JSON.stringify({ event: 'pushEvents', data: [event] }), undefined, undefined, !!this.cluster)
     }
   }
 }

@@ -169,8 +169,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
     if (peer.blacklist.includes(me.accid))
       throw forbidden('the receiver has blocked you')
   }
-  const { msg, created } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: args.needMsgReceipt ?? false })
-  if (created)
+  const { msg, created, redeliver } = svc.storeMessage(me, { scene, to, type, body, attach, ext, pushInfo, idClient, needMsgReceipt: args.needMsgReceipt ?? false })
+  if (created || redeliver)
     call.after(() => svc.deliver(msg, call.conn))
   return viewMsg(me.accid, msg)
 }
@@ -178,6 +178,8 @@ function sendMessage(call: OpCall, args: ImOpArgs<'sendMsg'>): unknown {
 function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
   const { svc, me } = call
   const idServer = args.idServer
+  if (svc.state.shared)
+    svc.persist.lockMsg(idServer)
   const msg = svc.state.msg(idServer)
   if (!msg || !canSee(call, msg) || isRecallNotice(msg))
     throw notFound('no such message')
@@ -206,7 +208,7 @@ function recall(call: OpCall, args: ImOpArgs<'recallMsg'>): unknown {
       svc.forgetUnread(acc, sessionId, idServer)
       svc.pushSession(acc, sessionId)
       // The recalling device makes its own notice; a notice from here would replace it.
-      if (accid !== me.accid || svc.connsOf(accid).size > 1)
+      if (accid !== me.accid || svc.linksOf(accid) > 1)
         svc.deliverSysMsg(accid, rec, { except: call.conn })
     }
   })
@@ -383,13 +385,14 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   kickOtherClients(call, args) {
     const ids = unique(args.deviceIds)
     const targets = [...call.svc.connsOf(call.me.accid)].filter(c => c !== call.conn && ids.includes(c.deviceId))
+    const elsewhere = call.svc.kickDevicesElsewhere(call.me.accid, ids.filter(id => id !== call.conn.deviceId), 'otherClientKick', '已被其他设备踢下线')
     call.after(() => {
       for (const conn of targets) {
         call.svc.pushConn(conn, 'kicked', { reason: 'otherClientKick', message: '已被其他设备踢下线' })
         call.svc.closeConn(conn, ImCloseCode.kicked, 'otherClientKick')
       }
     })
-    return { deviceIds: targets.map(c => c.deviceId) }
+    return { deviceIds: unique([...targets.map(c => c.deviceId), ...elsewhere]) }
   },
 
   sendMsg: sendMessage,
@@ -410,6 +413,13 @@ export const opHandlers: { [K in ImOp]: Handler<K> } = {
   },
   sendTeamMsgReceipt(call, args) {
     const counts: Array<{ msg: StoredMsg, read: number, unread: number }> = []
+    // Members on other nodes read the same message at the same moment: each adds to the stored readers.
+    if (call.svc.state.shared) {
+      for (const item of args.teamMsgReceipts) {
+        if (typeof item.idServer === 'string')
+          call.svc.persist.lockMsg(item.idServer)
+      }
+    }
     for (const msg of teamReceipts(call, args)) {
       if (msg.from === call.me.accid || msg.readers?.has(call.me.accid))
         continue

@@ -4,7 +4,7 @@ import type { ImMessage } from '../../contract/im/records'
 import type { Args } from './args'
 import type { ImConnection } from './connections'
 import type { SysBox } from './persistence'
-import type { Account, MemberRecord, MemberType, Scene, StoredMsg, SysMsgRecord, TeamRecord } from './state'
+import type { Account, MemberRecord, MemberType, Scene, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord } from './state'
 import { Buffer } from 'node:buffer'
 import { randomBytes } from 'node:crypto'
 import { ImErrorCode, MAX_FRAME_BYTES } from '../../contract/im/protocol'
@@ -13,7 +13,7 @@ import { parseJson } from '../input'
 import { ImFault, isRecord } from './args'
 import { ImConnections } from './connections'
 import { opHandlers } from './ops'
-import { blankCard, convKey, newAccount } from './state'
+import { blankCard, convKey, newAccount, sessionIdOf } from './state'
 import { checkArgs } from './validate'
 import { msgJson, publicCard, sessionJson, viewMember, viewMsg, viewSession, viewSysMsg, viewTeam } from './views'
 
@@ -52,6 +52,7 @@ export interface OpCall {
 
 // Sessions carry their newest few unread messages only (every session update carries them); the count is exact.
 const UNREAD_KEEP = 3
+const HOLE_CHECK_MS = 2000
 const SYSMSG_KEEP = 500
 
 /** The local IM service: accounts, teams, sessions and messages in memory, reached over `/im`. */
@@ -60,10 +61,82 @@ export class ImService extends ImConnections {
   private pendingSessions = new Map<string, Map<string, ImConnection | undefined>>()
   private sessionFlush?: ReturnType<typeof setImmediate>
 
+  /** Several nodes: how often this node looks for messages stored elsewhere whose news never came (a hole must stay for two looks). */
+  private readonly holeCheck = this.cluster ? unref(setInterval(() => this.fillHoles(), HOLE_CHECK_MS)) : undefined
+  /** The hole seen at the last look, repaired when it is still there at the next. */
+  private hole?: number
+
   override close(): void {
     if (this.sessionFlush)
       clearImmediate(this.sessionFlush)
+    clearInterval(this.holeCheck)
     super.close()
+  }
+
+  /**
+   * A node that dies between its commit and its news leaves messages this node never heard of: its members
+   * here would not get them until they reconnected. A hole in the sequence that stays for two looks is read
+   * from the database, and its messages go to this node's connections (clients keep one copy per id).
+   */
+  fillHoles(): void {
+    const from = this.state.heardUpTo
+    let top: number
+    try {
+      top = this.state.lastSeq()
+    }
+    catch (error) {
+      if (!isStorageFault(error))
+        this.log(`[im] hole check failed: ${(error as Error).message}`)
+      return
+    }
+    if (top <= from) {
+      this.hole = undefined
+      return
+    }
+    if (this.hole !== from) {
+      this.hole = from
+      return
+    }
+    this.hole = undefined
+    this.pushUnheard(top)
+  }
+
+  /**
+   * Before this node shows its connections message `seq`: every message before it that it has not heard of
+   * (another node's news still on its way, or lost) is read from the database and pushed to them first. A
+   * client that lost its link fills its gap from the newest id it has seen, so it must never see an id
+   * before the ones under it.
+   */
+  protected catchUpBefore(seq: number): void {
+    if (!this.state.holdsAllBefore(seq))
+      this.pushUnheard(seq - 1)
+  }
+
+  /** Pushes the stored messages up to `upTo` this node has not heard of to its connections of their members. */
+  private pushUnheard(upTo: number): void {
+    const LIMIT = 1000
+    const found = this.persist.msgsBetween(this.state.heardUpTo + 100000, upTo + 100000, LIMIT)
+    for (const m of found) {
+      const seq = Number(m.idServer) - 100000
+      if (this.state.holds(seq))
+        continue
+      const recipients = this.recipients(m.from, m.scene, m.to)
+      this.freshen(m.from, m.scene, m.to, recipients, convKey(m.scene, m.from, m.to))
+      this.persist.reload({ m: [m.idServer] })
+      const msg = this.state.msg(m.idServer) ?? m
+      this.early.add(Number(m.idServer))
+      // Its news may never come (its node died): the oldest are let go.
+      if (this.early.size > 10_000)
+        this.early.delete(this.early.values().next().value!)
+      for (const accid of recipients) {
+        const acc = this.state.accounts.get(accid)
+        if (!acc || !this.connsOf(accid).size)
+          continue
+        this.pushJson(accid, 'msg', () => msgJson(accid, msg), undefined, { msgSeq: Number(msg.idServer) }, true)
+        this.queueSession(acc, sessionIdOf(accid, msg.scene, msg.from, msg.to))
+      }
+    }
+    this.state.caughtUp(found.length === LIMIT ? Number(found.at(-1)!.idServer) - 100000 : upTo)
   }
 
   // ---- backend side ----
@@ -110,7 +183,7 @@ export class ImService extends ImConnections {
         throw new ImFault(ImErrorCode.badArgs, 'content: JSON record expected')
       attach = parsed
     }
-    const { msg, created } = this.persist.batch(() => this.storeMessage(sender, {
+    const { msg, created, redeliver } = this.persist.batch(() => this.storeMessage(sender, {
       scene: input.scene,
       to: input.to,
       type: input.type,
@@ -121,7 +194,7 @@ export class ImService extends ImConnections {
       needMsgReceipt: input.scene === 'team',
       time: input.time,
     }))
-    if (created)
+    if (created || redeliver)
       this.deliver(msg)
     return viewMsg(from, msg)
   }
@@ -265,6 +338,12 @@ export class ImService extends ImConnections {
       this.log(`[im] ${op} failed: ${(error as Error).stack ?? error}`)
       return this.replyFail(conn, id, new ImFault(ImErrorCode.internal, 'internal error'))
     }
+    // An answer that carries messages moves the client's cursor: the messages before them go first.
+    if (this.cluster && MESSAGE_REPLIES.has(op)) {
+      const newest = newestId(data)
+      if (newest)
+        this.catchUpBefore(newest - 100000 + 1)
+    }
     this.sendFrame(conn, { id, ok: true, data: data ?? null })
     if (after.length) {
       try {
@@ -332,6 +411,18 @@ export class ImService extends ImConnections {
    * messages into one session then costs one session update per member, carrying the latest state.
    */
   pushSession(acc: Account, sessionId: string, except?: ImConnection): void {
+    // The other nodes make their own from their records, which the same commit brings up to date.
+    this.cluster?.session(acc.accid, sessionId)
+    this.queueSession(acc, sessionId, except)
+  }
+
+  protected remoteSession(accid: string, sessionId: string): void {
+    const acc = this.state.accounts.get(accid)
+    if (acc)
+      this.queueSession(acc, sessionId)
+  }
+
+  private queueSession(acc: Account, sessionId: string, except?: ImConnection): void {
     let queued = this.pendingSessions.get(acc.accid)
     if (!queued) {
       queued = new Map()
@@ -354,7 +445,7 @@ export class ImService extends ImConnections {
       for (const [sessionId, except] of queued) {
         const s = acc?.sessions.get(sessionId)
         if (acc && s)
-          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId })
+          this.pushJson(accid, 'updateSession', () => sessionJson(this.state, acc, s), except, { sessionId }, true)
       }
     }
   }
@@ -366,7 +457,7 @@ export class ImService extends ImConnections {
       return
     if (options.keep)
       this.keepSysMsg(accid, acc.sysMsgs, 'kept', rec)
-    if (this.connsOf(accid).size)
+    if (this.isOnline(accid))
       this.pushAccount(accid, 'sysMsg', viewSysMsg(rec), options.except)
     else
       this.keepSysMsg(accid, acc.offlineSysMsgs, 'offline', rec)
@@ -409,19 +500,51 @@ export class ImService extends ImConnections {
   // ---- messages ----
 
   /** Stores a message once per sender's idClient; a repeat returns the stored record. */
-  storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean } {
-    const known = this.state.byClient(sender.accid, input.idClient)
-    if (known)
-      return { msg: known, created: false }
+  storeMessage(sender: Account, input: Pick<StoredMsg, 'scene' | 'to' | 'type' | 'body' | 'attach' | 'ext' | 'pushInfo' | 'idClient' | 'needMsgReceipt'> & { time?: number }): { msg: StoredMsg, created: boolean, redeliver?: boolean } {
     const recipients = this.recipients(sender.accid, input.scene, input.to)
     const key = convKey(input.scene, sender.accid, input.to)
+    let seq: number | undefined
+    if (this.state.shared) {
+      const known = this.sharedRepeat(sender, input.idClient)
+      if (known)
+        return { msg: known, created: false }
+      // Under the sequence's lock, so one message at a time across the nodes: what this one builds on
+      // (the recipients' sessions, the conversation's newest time) is read from the database, not a cache
+      // another node's news has not reached yet.
+      seq = this.state.nextSeq()
+      const stored = this.persist.msgByClient(sender.accid, input.idClient)
+      if (stored) {
+        // Stored through a node this one has not heard from: it may have died between its commit and its
+        // news, so its members never got the message. It goes to them again (clients keep one copy per id).
+        const unheard = !this.state.holds(Number(stored.idServer) - 100000)
+        this.freshen(sender.accid, input.scene, input.to, recipients, key)
+        this.persist.reload({ m: [stored.idServer] })
+        return { msg: this.state.msg(stored.idServer) ?? stored, created: false, redeliver: unheard && !stored.recalledFrom }
+      }
+      // Skipped when this node has heard of every message stored before this one (the usual case).
+      const heard = this.state.heardUpTo
+      if (!this.state.holdsAllBefore(seq)) {
+        // Its connections get those earlier messages before this one's answer and push.
+        this.pushUnheard(seq - 1)
+        this.freshen(sender.accid, input.scene, input.to, recipients, key)
+      }
+      this.state.caughtUp(seq)
+      // Rolled back, the number is handed out again (maybe by another node), and the pushes of the messages
+      // read for it never went out.
+      this.persist.onRollback(() => this.state.forgetSeenFrom(heard + 1))
+    }
+    else {
+      const known = this.state.byClient(sender.accid, input.idClient)
+      if (known)
+        return { msg: known, created: false }
+    }
     const conv = this.state.conv(key)
     const last = conv.msgs.at(-1)
     // Server times rise strictly within a conversation, so ordering by time is ordering by arrival
     // (a client that sorts by time alone keeps a burst of messages in the order they were sent).
     const time = input.time ?? Math.max(this.now(), (last?.time ?? 0) + 1)
     const msg: StoredMsg = {
-      idServer: String(this.state.nextSeq() + 100000),
+      idServer: String((seq ?? this.state.nextSeq()) + 100000),
       idClient: input.idClient,
       scene: input.scene,
       from: sender.accid,
@@ -441,6 +564,7 @@ export class ImService extends ImConnections {
     // Only recent messages are fanned out or shown as a session's last / unread ones: the window keeps those.
     this.state.addMsg(conv, msg)
     this.persist.msg(msg)
+    const changed: Array<[string, SessionRecord]> = []
     for (const accid of recipients) {
       const acc = this.state.accounts.get(accid)
       if (!acc)
@@ -459,18 +583,41 @@ export class ImService extends ImConnections {
         if (s.unreadIds.length > UNREAD_KEEP)
           s.unreadIds.shift()
       }
-      this.persist.session(accid, s)
+      changed.push([accid, s])
     }
+    this.persist.sessions(changed)
     return { msg, created: true }
+  }
+
+  /** A repeated send this node remembers (no lock needed for it): the stored message. */
+  private sharedRepeat(sender: Account, idClient: string): StoredMsg | undefined {
+    const id = this.state.byClientKey.get(`${sender.accid}\n${idClient}`)
+    return id === undefined ? undefined : this.state.byIdServer.get(id)
+  }
+
+  /** Reads again what a new message changes: the recipients' sessions and the conversation's newest time. */
+  private freshen(from: string, scene: Scene, to: string, recipients: string[], key: string): void {
+    const sessions: Record<string, string[]> = {}
+    for (const accid of recipients) {
+      const id = sessionIdOf(accid, scene, from, to)
+      ;(sessions[id] ??= []).push(accid)
+    }
+    this.persist.reload({ s: sessions })
+    const cached = this.state.convs.get(key)
+    const newest = this.persist.newestTime(key)
+    if (cached && newest !== undefined && newest > (cached.msgs.at(-1)?.time ?? 0))
+      this.state.dropConv(key)
   }
 
   /** Pushes a stored message and the sessions it changed to every member; the sending connection only gets its session. */
   deliver(msg: StoredMsg, origin?: ImConnection): void {
     for (const accid of this.recipients(msg.from, msg.scene, msg.to)) {
       const acc = this.state.accounts.get(accid)
-      if (acc && accid !== msg.from && !this.isOnline(accid))
+      const online = this.isOnline(accid)
+      if (acc && accid !== msg.from && !online)
         this.tellAway(accid, msg)
-      if (!acc || !this.isOnline(accid))
+      // With other nodes, a member this one does not know online may have just logged in at one of them.
+      if (!acc || (!online && !this.cluster))
         continue
       this.pushJson(accid, 'msg', () => msgJson(accid, msg), origin, { msgSeq: Number(msg.idServer) })
       this.pushSession(acc, `${msg.scene}-${msg.scene === 'team' ? msg.to : (accid === msg.from ? msg.to : msg.from)}`)
@@ -611,6 +758,25 @@ export class ImService extends ImConnections {
     for (const accid of team.members.keys())
       this.pushAccount(accid, event, () => data(accid))
   }
+}
+
+/** Operations whose answers carry messages (the client's cursor follows their server ids). */
+const MESSAGE_REPLIES = new Set<string>(['sendMsg', 'getHistoryMsgs', 'getMsgsSince', 'getMsgsByIdServer', 'getMsgsAfter'])
+
+/** The largest server id among the messages of an answer. */
+function newestId(data: unknown): number {
+  let newest = 0
+  for (const m of Array.isArray(data) ? data : [data]) {
+    const id = isRecord(m) ? Number(m.idServer) : Number.NaN
+    if (Number.isSafeInteger(id) && id > newest)
+      newest = id
+  }
+  return newest
+}
+
+function unref<T extends { unref?: () => unknown }>(timer: T): T {
+  timer.unref?.()
+  return timer
 }
 
 function rank(type: MemberType): number {

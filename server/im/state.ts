@@ -188,15 +188,68 @@ export class ImState {
   private seq = 0
   private nextSysId = 1
 
-  constructor(readonly persist: ImPersistence) {}
+  // `shared`: other nodes hand out ids too, so message sequence numbers and system message ids come from
+  // the database's counters (the message one stays locked until commit: messages commit in their order).
+  constructor(readonly persist: ImPersistence, readonly shared = false) {}
+
+  /** Every message up to this sequence number is in this node's records (several nodes). */
+  private seenUpTo = 0
+  /** Sequence numbers heard of above `seenUpTo`, waiting for the ones before them. */
+  private readonly seenAbove = new Set<number>()
+
+  /** Notes a message this node's records now hold (its own, or one another node stored). */
+  noteSeq(seq: number): void {
+    if (seq <= this.seenUpTo)
+      return
+    this.seenAbove.add(seq)
+    while (this.seenAbove.delete(this.seenUpTo + 1))
+      this.seenUpTo++
+  }
+
+  /** Every message up to `seq` is in this node's records. */
+  caughtUp(seq: number): void {
+    if (seq <= this.seenUpTo)
+      return
+    this.seenUpTo = seq
+    for (const n of this.seenAbove) {
+      if (n <= seq)
+        this.seenAbove.delete(n)
+    }
+    while (this.seenAbove.delete(this.seenUpTo + 1))
+      this.seenUpTo++
+  }
+
+  /** A sequence number that was not stored after all: the records hold nothing from it on for sure. */
+  forgetSeenFrom(seq: number): void {
+    this.seenUpTo = Math.min(this.seenUpTo, seq - 1)
+    for (const n of this.seenAbove) {
+      if (n >= seq)
+        this.seenAbove.delete(n)
+    }
+  }
+
+  /** Every message up to this sequence number is in this node's records. */
+  get heardUpTo(): number {
+    return this.seenUpTo
+  }
+
+  /** Whether the records hold the message of this sequence number (as far as this node has noted). */
+  holds(seq: number): boolean {
+    return seq <= this.seenUpTo || this.seenAbove.has(seq)
+  }
+
+  /** True when the records hold every message before `seq`: no other node stored one this node has not heard of. */
+  holdsAllBefore(seq: number): boolean {
+    return seq - 1 <= this.seenUpTo
+  }
 
   nextSeq(): number {
-    return ++this.seq
+    return this.shared ? this.persist.takeCounter('seq') : ++this.seq
   }
 
   /** The number of the newest stored message (0 before the first). */
   lastSeq(): number {
-    return this.seq
+    return this.shared ? this.persist.readCounter('seq') : this.seq
   }
 
   /** A new team id: fifteen random digits, so that knowing some teams tells nothing of the others. */
@@ -209,6 +262,8 @@ export class ImState {
   }
 
   newSysId(): string {
+    if (this.shared)
+      return `s${this.persist.takeCounter('sysId') - 1}`
     const id = this.nextSysId++
     this.persist.counter('sysId', this.nextSysId)
     return `s${id}`
@@ -217,7 +272,13 @@ export class ImState {
   /** Continues the counters of a loaded state (ids are never handed out twice, across restarts too). */
   restoreCounters(counters: { seq: number, teamId?: number, sysId?: number }): void {
     this.seq = Math.max(this.seq, counters.seq)
+    this.caughtUp(this.seq)
     this.nextSysId = Math.max(this.nextSysId, counters.sysId ?? 0)
+    if (this.shared) {
+      // The shared counters carry on from what is stored (the embedded default keeps its own in memory).
+      this.persist.raiseCounter('seq', this.seq)
+      this.persist.raiseCounter('sysId', this.nextSysId)
+    }
   }
 
   /** A conversation's window, read from the database the first time it is needed. */

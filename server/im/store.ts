@@ -1,9 +1,15 @@
 import type { PlatformDb } from '../db/database'
-import type { ImPersistence, MsgCursor, SysBox } from './persistence'
+import type { ImChanges, ImPersistence, MsgCursor, SharedCounter, SysBox } from './persistence'
 import type { Account, FriendRecord, ImState, MemberRecord, SessionRecord, StoredMsg, SysMsgRecord, TeamRecord, UserCard } from './state'
+import { forUpdate } from '../db/dialect'
 import { convKey, newAccount } from './state'
 
 type MsgData = Omit<StoredMsg, 'json' | 'readers'> & { readers?: string[] }
+
+interface Upsert { run: (...params: unknown[]) => unknown }
+
+/** Sessions written by one statement (3 parameters each). */
+const SESSION_CHUNK = 200
 
 /** The store's prepared statements, named for what they write. */
 function statements(db: PlatformDb) {
@@ -50,6 +56,17 @@ function statements(db: PlatformDb) {
       WHERE id_server > ? AND recalled = 0 AND conv IN (SELECT value FROM json_each(?)) ORDER BY id_server LIMIT ?`),
     lastSeq: sql.prepare<[], { id: number | null }>('SELECT max(id_server) AS id FROM im_msgs'),
     count: sql.prepare<[], { n: number }>('SELECT count(*) AS n FROM im_msgs WHERE recalled = 0'),
+    // Several nodes: shared counters (the row stays locked until the transaction ends), records read again.
+    takeCounter: sql.prepare<[string], { value: number }>('UPDATE im_meta SET value = value + 1 WHERE key = ? RETURNING value'),
+    readCounter: sql.prepare<[string], { value: number }>('SELECT value FROM im_meta WHERE key = ?'),
+    raiseCounter: sql.prepare<[string, number]>(`INSERT INTO im_meta (key, value) VALUES (?, ?)
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE im_meta.value < excluded.value`),
+    newestTime: sql.prepare<[string], { time: number }>('SELECT time FROM im_msgs WHERE conv = ? ORDER BY time DESC LIMIT 1'),
+    sessionsById: sql.prepare<[string], { accid: string, data: string }>('SELECT accid, data FROM im_sessions WHERE id = ?'),
+    getAnyMsg: sql.prepare<[number], { data: string, recalled: number }>('SELECT data, recalled FROM im_msgs WHERE id_server = ?'),
+    lockMsg: sql.prepare<[number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs WHERE id_server = ?${forUpdate(db.dialect)}`),
+    between: sql.prepare<[number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
+      WHERE id_server > ? AND id_server <= ? AND recalled = 0 ORDER BY id_server LIMIT ?`),
   }
 }
 
@@ -77,6 +94,10 @@ export class SqliteImStore implements ImPersistence {
     this.db.afterCommit(fn, options)
   }
 
+  onRollback(fn: () => void): void {
+    this.db.onRollback(fn)
+  }
+
   account(acc: Account): void {
     this.db.write(() => this.q.account.run(acc.accid, acc.token, JSON.stringify(acc.card), JSON.stringify([...acc.friends.values()]), JSON.stringify(acc.blacklist), JSON.stringify(acc.mutes)), () => this.restoreAccount(acc.accid))
   }
@@ -90,6 +111,36 @@ export class SqliteImStore implements ImPersistence {
 
   session(accid: string, session: SessionRecord): void {
     this.db.write(() => this.q.session.run(accid, session.id, JSON.stringify(session)), () => this.restoreSession(accid, session.id))
+  }
+
+  sessions(list: ReadonlyArray<readonly [accid: string, session: SessionRecord]>): void {
+    if (list.length < 2) {
+      for (const [accid, s] of list)
+        this.session(accid, s)
+      return
+    }
+    // One statement per chunk, not one per member: a team message changes every member's session.
+    this.db.write(() => {
+      for (let at = 0; at < list.length; at += SESSION_CHUNK) {
+        const chunk = list.slice(at, at + SESSION_CHUNK)
+        this.sessionUpsert(chunk.length).run(...chunk.flatMap(([accid, s]) => [accid, s.id, JSON.stringify(s)]))
+      }
+    }, () => {
+      for (const [accid, s] of list)
+        this.restoreSession(accid, s.id)
+    })
+  }
+
+  private readonly upserts = new Map<number, Upsert>()
+
+  private sessionUpsert(rows: number): Upsert {
+    let st = this.upserts.get(rows)
+    if (!st) {
+      st = this.db.sql.prepare<unknown[]>(`INSERT INTO im_sessions (accid, id, data) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')}
+        ON CONFLICT (accid, id) DO UPDATE SET data = excluded.data`)
+      this.upserts.set(rows, st)
+    }
+    return st
   }
 
   dropSession(accid: string, id: string): void {
@@ -169,6 +220,100 @@ export class SqliteImStore implements ImPersistence {
   counter(key: 'teamId' | 'sysId', value: number): void {
     // A counter rolled back leaves a gap of ids never handed out: harmless, nothing to undo.
     this.q.counter.run(key, value)
+  }
+
+  takeCounter(key: SharedCounter): number {
+    const row = this.q.takeCounter.get(key)
+    if (!row)
+      throw new Error(`counter ${key} missing`)
+    return Number(row.value)
+  }
+
+  readCounter(key: SharedCounter): number {
+    return Number(this.q.readCounter.get(key)?.value ?? 0)
+  }
+
+  raiseCounter(key: SharedCounter, atLeast: number): void {
+    this.q.raiseCounter.run(key, atLeast)
+  }
+
+  msgsBetween(after: number, upTo: number, limit: number): StoredMsg[] {
+    return this.q.between.all(after, upTo, limit).map(msgOf)
+  }
+
+  newestTime(conv: string): number | undefined {
+    const row = this.q.newestTime.get(conv)
+    return row ? Number(row.time) : undefined
+  }
+
+  /** Reads what another node changed again from the database, into the loaded state. */
+  reload(changes: ImChanges): void {
+    const state = this.state
+    if (!state)
+      return
+    for (const accid of changes.a ?? [])
+      this.restoreAccount(accid)
+    for (const [accid, idServer] of changes.d ?? [])
+      state.accounts.get(accid)?.deleted.add(idServer)
+    for (const [id, accids] of Object.entries(changes.s ?? {})) {
+      if (accids.length <= 4) {
+        for (const accid of accids)
+          this.restoreSession(accid, id)
+        continue
+      }
+      // A team's message changes every member's session of it: one read for all.
+      const rows = new Map(this.q.sessionsById.all(id).map(r => [r.accid, r.data]))
+      for (const accid of accids) {
+        const acc = state.accounts.get(accid)
+        const data = rows.get(accid)
+        if (!acc)
+          continue
+        if (data)
+          acc.sessions.set(id, JSON.parse(data) as SessionRecord)
+        else
+          acc.sessions.delete(id)
+      }
+    }
+    for (const accid of changes.y ?? [])
+      this.restoreSysMsgs(accid)
+    for (const teamId of changes.t ?? [])
+      this.restoreTeam(teamId)
+    for (const idServer of changes.m ?? [])
+      this.refreshMsg(state, idServer)
+  }
+
+  lockMsg(idServer: string): void {
+    if (this.state)
+      this.refreshMsg(this.state, idServer, true)
+  }
+
+  /** A message another node stored or changed: the window that holds (or should hold) it follows. */
+  private refreshMsg(state: ImState, idServer: string, lock = false): void {
+    const id = Number(idServer)
+    const row = Number.isSafeInteger(id) ? (lock ? this.q.lockMsg : this.q.getAnyMsg).get(id) : undefined
+    const cached = state.byIdServer.get(idServer)
+    if (!row) {
+      if (cached)
+        state.removeMsg(cached)
+      return
+    }
+    const fresh = msgOf(row)
+    state.noteSeq(id - 100000)
+    if (cached) {
+      for (const key of Object.keys(cached) as Array<keyof StoredMsg>) {
+        if (!(key in fresh))
+          delete cached[key]
+      }
+      Object.assign(cached, fresh)
+      cached.json = undefined
+      if (fresh.recalled)
+        state.removeMsg(cached)
+      state.byClientKey.set(`${cached.from}\n${cached.idClient}`, idServer)
+      return
+    }
+    const conv = state.convs.get(convOf(fresh))
+    if (conv && !fresh.recalled)
+      state.addMsg(conv, fresh)
   }
 
   // ---- rollback: the database's record back into memory ----

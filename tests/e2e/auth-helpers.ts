@@ -13,9 +13,9 @@ export async function lastSmsCode(page: Page, mobile: string): Promise<string> {
   return code
 }
 
-/** The toast text currently shown. */
+/** The toast text currently shown (not one still fading out as the next one comes). */
 export function toast(page: Page) {
-  return page.locator('.van-toast:visible')
+  return page.locator('.van-toast:visible:not(.rt-toast--leaving):not(.van-fade-leave-active)')
 }
 
 /** Waits until the visible page is the one at `path`. */
