@@ -3,8 +3,6 @@
 // doubled; a node that starts late serves what was stored while it was away.
 import type { ImMessage } from '../../contract/im/records'
 import type { Cluster } from '../platform/local-cluster'
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { WsImClient } from '../../src/im/ws-client'
@@ -12,11 +10,8 @@ import { setLogLevel } from '../../src/log'
 import { formatReport, runFaults } from '../platform/fault-run'
 import { clusterFaults, clusterUnavailable, startCluster } from '../platform/local-cluster'
 
-// Until the platform runs on PostgreSQL and NATS (their local test servers come with that work), there is
-// nothing here to test yet.
-const platformReady = ['local-postgres.ts', 'local-nats.ts'].every(file => fs.existsSync(path.join(import.meta.dirname, '..', 'platform', file)))
 const missing = clusterUnavailable()
-const unavailable = missing ? `${missing} (.ci/run installs both)` : platformReady ? undefined : 'the platform does not run on PostgreSQL and NATS yet'
+const unavailable = missing ? `${missing} (.ci/run installs both)` : undefined
 if (unavailable)
   console.warn(`\n!!!!!!!! THE MULTI-NODE SUITE DID NOT RUN: ${unavailable} !!!!!!!!\n`)
 
