@@ -1,4 +1,5 @@
-// The whole test suite: type checks, lint, unit and integration tests, then browser tests against a fresh build.
+// The whole test suite: type checks, lint, unit and integration tests, the multi-node tests, then browser
+// tests against a fresh build.
 // Ends with one line "N passed, N failed" that sums every layer.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -75,6 +76,9 @@ if (hasPostgres())
   vitestLayer('platform tests on PostgreSQL', ['--config', 'vitest.postgres.config.ts'], 'unit-postgres.json')
 else
   console.log('\n=== platform tests on PostgreSQL: skipped, PostgreSQL is not installed (apt-get install postgresql)')
+// Several nodes over PostgreSQL and NATS, servers and nodes started by the suite itself (it says loudly when
+// PostgreSQL or nats-server is missing).
+vitestLayer('multi-node tests', ['--config', 'vitest.multinode.config.ts'], 'multinode.json')
 
 const appDir = path.join(results, 'app')
 if (run('build the app', process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'])) {

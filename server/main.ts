@@ -28,14 +28,20 @@ catch (error) {
   console.error(`[platform] cannot listen on ${host}:${port}: ${(error as Error).message}`)
   process.exit(1)
 }
-console.log(`[platform] 砚川台 is running at http://localhost:${port}/${ctx.settings.dev ? ' (dev mode: /dev/ routes on for this machine)' : ''}`)
+// A node of several answers behind the launcher's balancer, which prints the address to open.
+const several = Boolean(ctx.settings.databaseUrl || ctx.settings.natsUrl)
+if (several)
+  console.log(`[platform] node ${ctx.settings.nodeId} answers on ${host}:${port}${ctx.settings.dev ? ' (dev mode)' : ''}`)
+else
+  console.log(`[platform] 砚川台 is running at http://localhost:${port}/${ctx.settings.dev ? ' (dev mode: /dev/ routes on for this machine)' : ''}`)
 // Opened to the network (HOST=0.0.0.0 or an interface address): the addresses a phone on it can use.
 if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
   const addresses = Object.values(os.networkInterfaces()).flat().filter(a => a && a.family === 'IPv4' && !a.internal && (host === '0.0.0.0' || a.address === host)).map(a => `http://${a!.address}:${port}/`)
   if (addresses.length)
     console.log(`[platform] on the local network: ${addresses.join('  ')}`)
 }
-console.log(`[platform] data: ${databaseFile(ctx.settings)}${reset ? ' (reset to the demo)' : ctx.db.fresh ? ' (new, seeded with the demo)' : ''}`)
+const kept = ctx.settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : databaseFile(ctx.settings)
+console.log(`[platform] data: ${kept}${reset ? ' (reset to the demo)' : ctx.db.fresh ? ' (new, seeded with the demo)' : ''}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

@@ -1,6 +1,7 @@
-// One fault run: two users in a set of shared teams send texts through the fault proxy while links die,
-// replies get lost and messages are delayed; afterwards the service and both users' stores are compared
-// with what was sent. Used by the fault suite (short) and `npm run bench -- faults` (long).
+// One fault run: users in a set of shared teams send texts through the fault proxy while links die,
+// replies get lost and messages are delayed (and, on several nodes, nodes die); afterwards the service and
+// every user's store are compared with what was sent. Used by the fault suite (short), the multi-node suite
+// and `npm run bench -- faults` (long).
 import type { ImMessage } from '../../contract/im/records'
 import type { FaultCounts, FaultOptions } from './fault-proxy'
 import WebSocket from 'ws'
@@ -11,8 +12,29 @@ import { WsImClient } from '../../src/im/ws-client'
 import { setLogLevel } from '../../src/log'
 import { startFaultProxy } from './fault-proxy'
 
+/** The platform a fault run goes against: one process here, or several nodes (see local-cluster.ts). */
+export interface FaultPlatform {
+  /** The IM link's address the proxy connects to. */
+  wsUrl: string
+  appKey: string
+  imToken: (account: string) => string
+  /** The stored messages of a team, oldest first, as the database holds them. */
+  stored: (teamId: string) => Array<{ body?: string, seq: number, idServer: string }>
+  /** Told before each send: the place for faults of the platform itself (a node killed). */
+  beforeSend?: (index: number, total: number) => void
+  /** Waits until what `beforeSend` started is over (a killed node back). */
+  settle?: () => Promise<void>
+  /** What happened to the platform during the run, for the report. */
+  events?: string[]
+  close: () => Promise<void>
+}
+
 export interface FaultRunOptions {
-  /** Texts sent in all, alternating between the two users. */
+  /** The platform, given the teams to make (owner first, then the other members) before it takes links. @default one process here */
+  platform?: (teams: Array<{ name: string, owner: string, members: string[] }>) => Promise<{ platform: FaultPlatform, teamIds: string[] }>
+  /** Who sends, in turn; every one is in every team. @default client_1 and lawyer_101 */
+  users?: readonly string[]
+  /** Texts sent in all, taking turns between the users. */
   sends: number
   /** Shared teams the texts go to, in turn. */
   teams: number
@@ -44,7 +66,7 @@ export interface FaultReport {
   stuck: number
   /** Sends reported failed that the service stored. */
   falseFailed: number
-  /** Stored messages absent from the other user's store when the run stopped waiting. */
+  /** Stored messages absent from another member's store when the run stopped waiting. */
   missing: number
   /** Stored messages the sender's own store does not show as sent. */
   unsentInOwnStore: number
@@ -59,10 +81,12 @@ export interface FaultReport {
   /** The first few missing messages: text, server id, what the sender was told. */
   missingSample: string[]
   faults: FaultCounts
+  /** What happened to the platform itself (nodes killed and back). */
+  platformEvents: string[]
   ms: number
 }
 
-const USERS = ['client_1', 'lawyer_101'] as const
+const DEFAULT_USERS = ['client_1', 'lawyer_101'] as const
 
 interface Send {
   from: string
@@ -84,19 +108,36 @@ async function until(check: () => boolean, timeout: number): Promise<boolean> {
   return check()
 }
 
+/** A platform in this process. */
+async function inProcess(teams: Array<{ name: string, owner: string, members: string[] }>): Promise<{ platform: FaultPlatform, teamIds: string[] }> {
+  const started = await startTestPlatform({ listen: true })
+  const { im, users, settings } = started.ctx
+  const teamIds = teams.map(t => im.createTeam(t.owner, { name: t.name, members: t.members }).teamId)
+  return {
+    teamIds,
+    platform: {
+      wsUrl: `${started.url.replace(/^http/, 'ws')}/im`,
+      appKey: settings.imAppKey,
+      imToken: account => users.byAccid(account)?.im_token ?? '',
+      stored: teamId => im.state.messagesOf(convKey('team', '', teamId)),
+      close: () => started.close(),
+    },
+  }
+}
+
 /** Runs the clients through the faults and counts what went wrong. */
 export async function runFaults(options: FaultRunOptions): Promise<FaultReport> {
   const started = Date.now()
   setLogLevel('silent')
-  const platform = await startTestPlatform({ listen: true })
-  const { im, users, settings } = platform.ctx
-  const teamIds = Array.from({ length: options.teams }, (_, i) => im.createTeam(USERS[1], { name: `故障演练 ${i + 1}`, members: [USERS[0]] }).teamId)
-  const proxy = await startFaultProxy(`${platform.url.replace(/^http/, 'ws')}/im`)
-  const pairs = USERS.map((account) => {
+  const accounts = options.users ?? DEFAULT_USERS
+  const owner = accounts[1] ?? accounts[0]!
+  const { platform, teamIds } = await (options.platform ?? inProcess)(Array.from({ length: options.teams }, (_, i) => ({ name: `故障演练 ${i + 1}`, owner, members: accounts.filter(u => u !== owner) })))
+  const proxy = await startFaultProxy(platform.wsUrl)
+  const pairs = accounts.map((account) => {
     const client = new WsImClient({
-      appKey: settings.imAppKey,
+      appKey: platform.appKey,
       account,
-      token: users.byAccid(account)?.im_token ?? '',
+      token: platform.imToken(account),
       linkUrl: proxy.url,
       logLevel: 'off',
       WebSocket: WebSocket as never,
@@ -119,7 +160,8 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
         proxy.killAll()
         outage = sleep(options.outage).then(() => proxy.refuse(false))
       }
-      const pair = pairs[i % 2]!
+      platform.beforeSend?.(i, options.sends)
+      const pair = pairs[i % pairs.length]!
       const send: Send = { from: pair.account, teamId: teamIds[i % teamIds.length]!, body: `#${i} ${pair.account}`, index: i, state: 'pending' }
       sends.push(send)
       pair.store.msgStore.sendTextMsgActive({ scene: 'team', to: send.teamId, body: send.body }).then(
@@ -129,6 +171,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
       await sleep(options.spacing)
     }
     await outage
+    await platform.settle?.()
     proxy.set({ killAfter: undefined, dropReplies: 0, delay: [0, 0] })
     const quiet = Date.now()
     await until(() => sends.every(s => s.state !== 'pending'), options.settle ?? 30000)
@@ -137,7 +180,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
     const storedNow = () => {
       const stored = new Map<string, { seq: number, idServer: string, teamId: string, count: number }>()
       for (const teamId of teamIds) {
-        for (const m of im.state.messagesOf(convKey('team', '', teamId))) {
+        for (const m of platform.stored(teamId)) {
+          if (m.body === undefined)
+            continue
           const known = stored.get(m.body)
           if (known)
             known.count++
@@ -148,12 +193,12 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
       return stored
     }
     const inStore = (account: string, teamId: string): ImMessage[] => pairs.find(p => p.account === account)!.store.msgStore.getMsg(`team-${teamId}`)
-    const other = (account: string) => USERS.find(u => u !== account)!
+    const others = (account: string) => accounts.filter(u => u !== account)
     // Server ids each user's store holds, and those it shows as sent by that user.
     const held = () => {
       const all = new Map<string, Set<string>>()
       const sentByMe = new Map<string, Set<string>>()
-      for (const account of USERS) {
+      for (const account of accounts) {
         const ids = new Set<string>()
         const mine = new Set<string>()
         for (const teamId of teamIds) {
@@ -175,7 +220,7 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
       const { all, sentByMe } = held()
       const missing = sends.filter((s) => {
         const rec = stored.get(s.body)
-        return rec && !all.get(other(s.from))!.has(rec.idServer)
+        return rec && others(s.from).some(o => !all.get(o)!.has(rec.idServer))
       })
       const unsent = sends.filter((s) => {
         const rec = stored.get(s.body)
@@ -197,12 +242,12 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
     const { stored, missing, unsent } = gaps()
 
     let reordered = 0
-    for (const from of USERS) {
+    for (const from of accounts) {
       for (const teamId of teamIds) {
         const mine = sends.filter(s => s.from === from && s.teamId === teamId && stored.has(s.body))
         const bySeq = [...mine].sort((a, b) => stored.get(a.body)!.seq - stored.get(b.body)!.seq)
         reordered += bySeq.filter((s, i) => s !== mine[i]).length ? 1 : 0
-        for (const viewer of USERS) {
+        for (const viewer of accounts) {
           const shown = inStore(viewer, teamId).filter(m => m.from === from && stored.has(m.body ?? '')).map(m => m.body)
           const expected = mine.map(s => s.body).filter(b => shown.includes(b))
           if (shown.join('\n') !== expected.join('\n'))
@@ -224,8 +269,9 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultReport> 
       answerMs: answered - quiet,
       convergeMs,
       receiversDown: pairs.filter(p => p.client.connectionState !== 'connected').map(p => p.account),
-      missingSample: missing.slice(0, 5).map(s => `"${s.body}" (${stored.get(s.body)!.idServer}, told ${s.state}) not with ${other(s.from)}`),
+      missingSample: missing.slice(0, 5).map(s => `"${s.body}" (${stored.get(s.body)!.idServer}, told ${s.state}) not with ${others(s.from).filter(o => !held().all.get(o)!.has(stored.get(s.body)!.idServer)).join(', ')}`),
       faults: { ...proxy.counts },
+      platformEvents: [...(platform.events ?? [])],
       ms: Date.now() - started,
     }
   }
@@ -245,7 +291,7 @@ export function formatReport(r: FaultReport): string {
     : `not converged${r.late ? ` (${r.late} late)` : ''}${r.receiversDown.length ? `, link of ${r.receiversDown.join(', ')} not up` : ''}`
   const answers = `sends answered ${(r.answerMs / 1000).toFixed(1)} s after the faults stopped`
   return `sent ${r.sent} / stored ${r.stored} / lost ${r.lost} / doubled ${r.doubled} / reordered ${r.reordered} / stuck ${r.stuck} / false-failed ${r.falseFailed} / missing on the receiver ${r.missing} / not shown as sent to the sender ${r.unsentInOwnStore}`
-    + ` — ${answers}, ${convergence} — ${r.faults.links} links, ${r.faults.killed} killed, ${r.faults.refused} refused, ${r.faults.droppedReplies} replies dropped, ${(r.ms / 1000).toFixed(1)} s`
+    + ` — ${answers}, ${convergence} — ${r.faults.links} links, ${r.faults.killed} killed, ${r.faults.refused} refused, ${r.faults.droppedReplies} replies dropped${r.platformEvents.length ? `; ${r.platformEvents.join('; ')}` : ''}, ${(r.ms / 1000).toFixed(1)} s`
 }
 
 /**
