@@ -61,6 +61,23 @@ describe('showModal', () => {
     opened[1]!.confirm()
     await expect(next).resolves.toEqual({ confirm: true, cancel: false })
   })
+
+  it('a question whose page was left while it waited its turn is never shown, and closes with the page that asked', async () => {
+    reLaunch('/pages/htxz/htxz')
+    const first = showModal({ title: '发现新版本' })
+    await dialogsOpened(1)
+    navigateTo('/pages/hetongDetail/hetongDetail?id=301')
+    const waiting = showModal({ title: '开通会员' })
+    navigateTo('/pages/webView/h5?data=member')
+    const over = showModal({ title: '温馨提示' })
+    navigateBack()
+    navigateBack()
+    opened[0]!.confirm()
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false })
+    await expect(waiting).resolves.toEqual({ confirm: false, cancel: true })
+    await expect(over).resolves.toEqual({ confirm: false, cancel: true })
+    expect(opened.map(d => d.title)).toEqual(['发现新版本'])
+  })
 })
 
 /** The text of the plain toast on screen (the one the app draws itself), if any. */

@@ -169,7 +169,9 @@ let modalQueue: Promise<unknown> = Promise.resolve()
 
 /** Shows a modal dialog (after any dialog still open) and resolves with the user's choice. */
 export function showModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
-  const shown = modalQueue.then(() => openModal(options))
+  // The page that asks is the one on top now, not when the dialog's turn comes.
+  const asking = topPage()
+  const shown = modalQueue.then(() => openModal(options, asking))
   modalQueue = shown
   return shown
 }
@@ -200,19 +202,25 @@ function holdFocus(): () => void {
   }
 }
 
-async function openModal(options: ModalOptions): Promise<{ confirm: boolean, cancel: boolean }> {
+function isOpen(page: ReturnType<typeof topPage>): boolean {
+  return !page || nav.stack.includes(page) || nav.tabs.includes(page)
+}
+
+async function openModal(options: ModalOptions, asking: ReturnType<typeof topPage>): Promise<{ confirm: boolean, cancel: boolean }> {
   const { title, content = '', showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor = '#337EFF' } = options
   let release = () => {}
   let stopWatching = () => {}
   try {
     const { showDialog, closeDialog } = await kit()
+    // A page left while its question waited for its turn (or for the kit) is not asked for.
+    if (!isOpen(asking))
+      return { confirm: false, cancel: true }
     release = holdFocus()
     // Going back past the page that asked (the system back, a swipe) would leave its question over
     // the page below, answering for a page that is gone: the dialog closes as if cancelled.
-    const asking = topPage()
     const pageLeft = new Promise<never>((_, reject) => {
-      stopWatching = watch(() => [nav.stack, nav.tabs, nav.tabIndex] as const, ([stack, tabs]) => {
-        if (asking && !stack.includes(asking) && !tabs.includes(asking)) {
+      stopWatching = watch(() => [nav.stack, nav.tabs, nav.tabIndex] as const, () => {
+        if (!isOpen(asking)) {
           closeDialog()
           reject(new Error('page left'))
         }
