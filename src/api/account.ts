@@ -1,5 +1,6 @@
 import type { MemberService, MineInfo, MyInfoList, ProfileUpdate } from '@contract/api/account'
 import { accountRoutes, uploadRoutes } from '@contract/api/account'
+import { userGet } from '@/utils/request'
 import { call, uploadTo } from './call'
 
 export type { IdentityState, MemberService, MineInfo, MyInfoData, MyInfoList, ProfileUpdate } from '@contract/api/account'
@@ -21,13 +22,38 @@ export function profileUpdateOf(info: Partial<MineInfo> | undefined): ProfileUpd
   }
 }
 
-/** "/api/account/myinfo": the caller's profile and membership services. */
-export function getMyInfo() {
+type MyInfoAnswer = ReturnType<typeof fetchMyInfo>
+
+function fetchMyInfo() {
   return call(accountRoutes.myInfo)
+}
+
+/** The request under way, shared by the callers that ask meanwhile, for the sign-in it was sent with. */
+let inFlight: { token: unknown, answer: MyInfoAnswer } | undefined
+
+/**
+ * "/api/account/myinfo": the caller's profile and membership services. Callers asking while a request for the
+ * same sign-in is under way share its answer (the launch and the first tab both ask at once).
+ */
+export function getMyInfo(): MyInfoAnswer {
+  const token = userGet('token')
+  if (inFlight && inFlight.token === token)
+    return inFlight.answer
+  const answer = fetchMyInfo()
+  const entry = { token, answer }
+  inFlight = entry
+  const done = () => {
+    if (inFlight === entry)
+      inFlight = undefined
+  }
+  answer.then(done, done)
+  return answer
 }
 
 /** "/api/account/myinfo_update": saves the whole profile record. */
 export function updateMyInfo(record: ProfileUpdate) {
+  // A profile read that began before the change must not be handed to a caller asking after it.
+  inFlight = undefined
   return call(accountRoutes.updateMyInfo, { ...record })
 }
 
