@@ -28,32 +28,46 @@ function fetchMyInfo() {
   return call(accountRoutes.myInfo)
 }
 
-/** The request under way, shared by the callers that ask meanwhile, for the sign-in it was sent with. */
-let inFlight: { token: unknown, answer: MyInfoAnswer } | undefined
+/** The latest read, for the sign-in it was sent with: shared while under way, and by callers that take a recent one. */
+let latest: { token: unknown, answer: MyInfoAnswer, answeredAt?: number } | undefined
+
+export interface MyInfoOptions {
+  /** A new read even when one is under way (the profile is known to have changed since it was sent). */
+  fresh?: boolean
+  /** Takes an answer that came in within these milliseconds instead of asking again. */
+  recent?: number
+}
 
 /**
- * "/api/account/myinfo": the caller's profile and membership services. Callers asking while a request for the
+ * "/api/account/myinfo": the caller's profile and membership services. Callers asking while a read for the
  * same sign-in is under way share its answer (the launch and the first tab both ask at once).
  */
-export function getMyInfo(): MyInfoAnswer {
+export function getMyInfo(options: MyInfoOptions = {}): MyInfoAnswer {
   const token = userGet('token')
-  if (inFlight && inFlight.token === token)
-    return inFlight.answer
-  const answer = fetchMyInfo()
-  const entry = { token, answer }
-  inFlight = entry
-  const done = () => {
-    if (inFlight === entry)
-      inFlight = undefined
+  if (!options.fresh && latest && latest.token === token) {
+    if (latest.answeredAt === undefined || (options.recent !== undefined && Date.now() - latest.answeredAt <= options.recent))
+      return latest.answer
   }
-  answer.then(done, done)
+  const answer = fetchMyInfo()
+  const entry: NonNullable<typeof latest> = { token, answer }
+  latest = entry
+  answer.then((res) => {
+    // Only a successful answer is worth handing on; a failure is asked again.
+    if (latest === entry && res?.code === 1)
+      entry.answeredAt = Date.now()
+    else if (latest === entry)
+      latest = undefined
+  }, () => {
+    if (latest === entry)
+      latest = undefined
+  })
   return answer
 }
 
 /** "/api/account/myinfo_update": saves the whole profile record. */
 export function updateMyInfo(record: ProfileUpdate) {
-  // A profile read that began before the change must not be handed to a caller asking after it.
-  inFlight = undefined
+  // A profile read from before the change must not be handed to a caller asking after it.
+  latest = undefined
   return call(accountRoutes.updateMyInfo, { ...record })
 }
 
