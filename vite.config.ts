@@ -164,6 +164,23 @@ function compileAhead(pages: RegExp, firstScreen: RegExp): Plugin {
   }
 }
 
+/** The chunks of the modules matching `starts` and every chunk they import, the entry's left out. */
+function chunkGraph(bundle: Record<string, { type: string, fileName?: string, facadeModuleId?: string | null, imports?: string[], isEntry?: boolean }>, starts: RegExp[]): string[] {
+  const names = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || names.has(name) || chunk.isEntry)
+      return
+    names.add(name)
+    chunk.imports?.forEach(visit)
+  }
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && chunk.facadeModuleId && starts.some(re => re.test(chunk.facadeModuleId!)))
+      visit(chunk.fileName!)
+  }
+  return [...names]
+}
+
 /**
  * The start page decides, before it draws, whether the app opens on the home tab (no other page in the
  * address, the personal-information guide answered; in 大字模式 too, drawn larger): then it shows the home's first screen
@@ -177,12 +194,17 @@ function startPageLoader(): Plugin {
     .match(/export const privacyPolicyVersion = '([^']+)'/)?.[1]
   if (!privacyPolicyVersion)
     throw new Error('src/config/app.ts names no privacyPolicyVersion')
-  const script = (entry: string, preloads: string[], manifest: string | undefined) => `(function () {
+  const script = (entry: string, preloads: string[], messagesPreloads: string[], manifest: string | undefined) => `(function () {
   var entry = ${JSON.stringify(entry)}
   var preloads = ${JSON.stringify(preloads)}
   var manifest = ${JSON.stringify(manifest ?? '')}
   try {
     var path = location.hash.replace(/^#\\/?/, '')
+    // A launch at the messages tab (the rows kept on the device show there) asks for that tab's code instead,
+    // and at once: the kept rows draw while it loads, not before it is asked for.
+    var early = /^pages\\/Contact\\/contact-list\\/group-list(?:\\?|$)/.test(path)
+    if (early)
+      preloads = [entry].concat(${JSON.stringify(messagesPreloads)})
     var consent = JSON.parse(localStorage.getItem('privacyConsent') || 'null')
     // 大字模式 from the first paint: the first screen is drawn as large as the app then draws it.
     if (localStorage.getItem('elderMode') === '1')
@@ -192,13 +214,10 @@ function startPageLoader(): Plugin {
       document.documentElement.classList.add('start-home')
   } catch (e) {}
   var started = false
-  function start(screen, home) {
-    if (started) return
-    started = true
-    if (home) {
-      var waiting = screen.querySelectorAll('img[data-src]')
-      for (var i = 0; i < waiting.length; i++) waiting[i].src = waiting[i].getAttribute('data-src')
-    }
+  var preloaded = false
+  function preload() {
+    if (preloaded) return
+    preloaded = true
     for (var j = 0; j < preloads.length; j++) {
       var link = document.createElement('link')
       link.rel = 'modulepreload'
@@ -206,6 +225,16 @@ function startPageLoader(): Plugin {
       link.href = preloads[j]
       document.head.appendChild(link)
     }
+  }
+  if (early) preload()
+  function start(screen, home) {
+    if (started) return
+    started = true
+    if (home) {
+      var waiting = screen.querySelectorAll('img[data-src]')
+      for (var i = 0; i < waiting.length; i++) waiting[i].src = waiting[i].getAttribute('data-src')
+    }
+    preload()
     if (manifest) {
       var info = document.createElement('link')
       info.rel = 'manifest'
@@ -259,7 +288,7 @@ function startPageLoader(): Plugin {
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { filename }) {
+      handler(html, { filename, bundle }) {
         if (!filename.endsWith(`${path.sep}index.html`) || filename.includes(`${path.sep}console${path.sep}`))
           return
         const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/)
@@ -275,7 +304,8 @@ function startPageLoader(): Plugin {
             preloads.push(href)
             return ''
           })
-        return page.replace('</head>', `<script>${script(entry[1]!, preloads, manifest?.[1])}</script>\n</head>`)
+        const messagesTab = bundle ? chunkGraph(bundle, [/[\\/]src[\\/]pages[\\/]Contact[\\/]contact-list[\\/]group-list\.vue$/, /[\\/]src[\\/]app[\\/]kept-rows\.ts$/]).map(name => `/${name}`) : []
+        return page.replace('</head>', `<script>${script(entry[1]!, preloads, messagesTab, manifest?.[1])}</script>\n</head>`)
       },
     },
   }

@@ -1,6 +1,9 @@
 // Device-copy figures in Chromium at 4x CPU: a launch at the messages tab → its first conversation row drawn,
 // with the device copy and the IM link held back (so every row comes from the copy), for 10 and 1,000
-// conversations; the baseline is the same launch without a copy, waiting for the link. Then a tap on a row
+// conversations; the baseline is the same launch without a copy, waiting for the link. A launch is timed from
+// the navigation's start (the document's time origin, so the page's fetch counts) to the frame that paints
+// the row, in a fresh context (nothing cached, no service worker): the first row whichever draws it (the start
+// page's kept picture of the tab, or the app), and the app's own row beside it. Then a tap on a row
 // of that launch → the chat showing its newest message, still before the link is up, beside the bare Vue
 // reference page of the chat bench.
 import type { Browser, Page } from 'playwright-core'
@@ -18,16 +21,23 @@ const RUNS = 5
 const WARM_UP = 20
 const GOALS: Record<number, number> = { 10: 250, 1000: 350 }
 
-/** Before any of the app's code runs: notes when the first conversation row is on screen (ms since navigation). */
+/**
+ * Before any of the app's code runs: notes when the first conversation row is drawn (ms since the navigation
+ * started, in the frame that paints it, once that frame is laid out): `__firstRow` whichever draws it (the start page's kept picture of the
+ * tab, or the app), `__appRow` the app's own row (the one a tap opens).
+ */
 function watchFirstRow(): void {
-  const w = window as unknown as { __firstRow?: number }
+  const w = window as unknown as { __firstRow?: number, __appRow?: number }
+  const shown = (root: string) => [...document.querySelectorAll<HTMLElement>(`${root} .rt-page [data-session^="team-"]`)]
+    .some(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight && getComputedStyle(e).visibility === 'visible')
+  // Read after the look, which lays the frame out: its style and layout count, its paint (a few ms) does not.
   const check = () => {
-    const row = [...document.querySelectorAll<HTMLElement>('.rt-page [data-session^="team-"]')].find(e => e.offsetParent !== null && e.getBoundingClientRect().top < innerHeight)
-    if (row) {
+    if (!w.__firstRow && (shown('#start-rows') || shown('#app')))
       w.__firstRow = performance.now()
-      return
-    }
-    requestAnimationFrame(check)
+    if (!w.__appRow && shown('#app'))
+      w.__appRow = performance.now()
+    if (!w.__appRow)
+      requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
 }
@@ -52,13 +62,15 @@ function keptSessions(page: Page, text: string): Promise<number> {
   }, text)
 }
 
-interface Launch { firstRow: number, chat?: number, warmChat?: number[] }
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body style="margin:0;font:16px sans-serif"><div id="app"><div class="rt-page"><div data-session="team-1" style="height:68px;padding:12px 16px;box-sizing:border-box">案件群1<br>第1个案件的最新进展</div></div></div></body>'
+
+interface Launch { firstRow: number, appRow: number, chat?: number, warmChat?: number[] }
 
 /**
  * One launch in a fresh page of a context that holds the sign-in (and the copy, unless `withoutCopy`);
  * with `holdLink` the IM link never opens.
  */
-async function launch(browser: Browser, platform: TestPlatform, state: Awaited<ReturnType<Awaited<ReturnType<typeof phoneContext>>['storageState']>>, options: { holdLink: boolean, openChat?: { session: string, text: string }, warmOpens?: number }): Promise<Launch> {
+async function launch(browser: Browser, platform: TestPlatform, state: Awaited<ReturnType<Awaited<ReturnType<typeof phoneContext>>['storageState']>>, options: { holdLink: boolean, openChat?: { session: string, text: string }, warmOpens?: number, bare?: boolean }): Promise<Launch> {
   const context = await browser.newContext({ ...phone, baseURL: platform.url, storageState: state, serviceWorkers: 'block' })
   try {
     await context.addInitScript('window.__name = f => f')
@@ -66,11 +78,17 @@ async function launch(browser: Browser, platform: TestPlatform, state: Awaited<R
     if (options.holdLink)
       await context.routeWebSocket(/\/im(?:\?|$)/, () => {})
     const page = await context.newPage()
+    // The floor of this harness on this machine now: a page that is nothing but one such row.
+    if (options.bare)
+      await page.route(/\/$|\/#/, route => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.goto(MESSAGES_TAB)
-    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow, undefined, { timeout: 30000 })
-    const firstRow = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow)
+    await page.waitForFunction(() => (window as unknown as { __appRow?: number }).__appRow, undefined, { timeout: 30000 })
+    const { firstRow, appRow } = await page.evaluate(() => {
+      const w = window as unknown as { __firstRow: number, __appRow: number }
+      return { firstRow: w.__firstRow, appRow: w.__appRow }
+    })
     let chat: number | undefined
     let warmChat: number[] | undefined
     if (options.openChat) {
@@ -88,7 +106,7 @@ async function launch(browser: Browser, platform: TestPlatform, state: Awaited<R
         }
       }
     }
-    return { firstRow, chat, warmChat }
+    return { firstRow, appRow, chat, warmChat }
   }
   finally {
     await context.close()
@@ -133,23 +151,33 @@ export default async function bench(): Promise<void> {
       }))
       console.log(`device copy of ${total} conversations: ${fmt(chars / 1e6, 2)} million characters of JSON (cap 3.00 million)`)
       const withCopy = await context.storageState({ indexedDB: true })
-      await page.evaluate(() => new Promise(resolve => Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })))
+      // Without a copy: neither the database nor the tab's screen kept beside it.
+      await page.evaluate(() => new Promise((resolve) => {
+        localStorage.removeItem('keptScreen')
+        Object.assign(indexedDB.deleteDatabase('ycht-device'), { onsuccess: resolve, onerror: resolve, onblocked: resolve })
+      }))
       const withoutCopy = await context.storageState({ indexedDB: true })
       await context.close()
 
       const copyRuns: number[] = []
+      const appRuns: number[] = []
       const linkRuns: number[] = []
+      const bareRuns: number[] = []
       const chatRuns: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const fromCopy = await launch(browser, platform, withCopy, { holdLink: true, openChat: { session: 'team-3001', text: newest } })
         copyRuns.push(fromCopy.firstRow)
+        appRuns.push(fromCopy.appRow)
         chatRuns.push(fromCopy.chat!)
         linkRuns.push((await launch(browser, platform, withoutCopy, { holdLink: false })).firstRow)
+        bareRuns.push((await launch(browser, platform, withoutCopy, { holdLink: true, bare: true })).firstRow)
       }
       const copy = median(copyRuns)
       const link = median(linkRuns)
       const runs = (xs: number[]) => xs.map(x => fmt(x)).join(' ')
       line(`launch at the messages tab → first conversation row from the device copy, ${total} conversations (${kept} kept; ${THROTTLE}x CPU)`, fmt(copy), 'ms', `${fmt(link)} ms waiting for the link without a copy`, copy / link, `(median of ${RUNS}; runs ${runs(copyRuns)} / ${runs(linkRuns)}; goal <= ${GOALS[total]} ms)`)
+      line(`the same launch of a bare page holding one such row (this machine's floor now; ${THROTTLE}x CPU)`, fmt(median(bareRuns)), 'ms', `${fmt(copy)} ms for the first row from the device copy`, median(bareRuns) / copy, `(median of ${RUNS}; runs ${runs(bareRuns)})`)
+      line(`launch at the messages tab → the app's own first row (tappable) from the device copy, ${total} conversations (${THROTTLE}x CPU)`, fmt(median(appRuns)), 'ms', `${fmt(link)} ms waiting for the link without a copy`, median(appRuns) / link, `(median of ${RUNS}; runs ${runs(appRuns)})`)
       if (copy > GOALS[total]!)
         process.exitCode = 1
 

@@ -29,4 +29,19 @@ describe('time zone', () => {
     expect(sameDay(AT, earlier, 'Asia/Shanghai')).toBe(false)
     expect(sameDay(AT, earlier, 'UTC')).toBe(true)
   })
+
+  // The fixed-offset zones skip the engine's zone data; they must agree with it, and before 1992 (Shanghai
+  // kept summer time until 1991) the engine answers.
+  it.each([
+    Date.UTC(1988, 6, 1, 12, 0),
+    Date.UTC(1991, 11, 31, 16, 0),
+    Date.UTC(2000, 1, 29, 15, 59, 59),
+    Date.UTC(2026, 11, 31, 16, 0),
+    AT,
+  ])('writes %d in Shanghai and UTC as the engine does', (ms) => {
+    for (const zone of ['Asia/Shanghai', 'UTC']) {
+      const engine = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(ms)
+      expect(formatInZone(ms, 'YYYY-MM-DD HH:mm:ss', zone)).toBe(engine)
+    }
+  })
 })

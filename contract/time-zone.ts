@@ -13,10 +13,20 @@ export interface ZonedParts {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
+/**
+ * Zones whose offset has not changed since `FIXED_SINCE` (China has kept +8 without summer time since 1991):
+ * their fields come from plain arithmetic. The first zoned formatter costs a phone tens of milliseconds (the
+ * engine loads its zone data), which a launch spends before its first list row shows a time.
+ */
+const FIXED_OFFSETS: Record<string, number> = { 'Asia/Shanghai': 8 * 3_600_000, 'UTC': 0, 'Etc/UTC': 0 }
+const FIXED_SINCE = Date.UTC(1992, 0, 1)
+
 /** True for a zone name this runtime knows ("Asia/Shanghai", "UTC"). */
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || !zone)
     return false
+  if (Object.hasOwn(FIXED_OFFSETS, zone))
+    return true
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone }).format(0)
     return true
@@ -50,6 +60,11 @@ function formatter(zone: string): Intl.DateTimeFormat {
 
 /** The calendar fields of `ms` in `zone` (the chosen zone by default). */
 export function zonedParts(ms: number, zone = current): ZonedParts {
+  const offset = Object.hasOwn(FIXED_OFFSETS, zone) && ms >= FIXED_SINCE ? FIXED_OFFSETS[zone] : undefined
+  if (offset !== undefined) {
+    const d = new Date(ms + offset)
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() }
+  }
   const parts: Record<string, number> = {}
   for (const p of formatter(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal')

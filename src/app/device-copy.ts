@@ -2,10 +2,12 @@ import type { DeviceCopy } from '@/im-store/device-copy'
 import type { RootStore } from '@/im-store/root'
 import type { ImClient } from '@/im/client'
 import { watch } from 'vue'
+import { textFor } from '@/i18n'
 import { applyCopy, COPY_LIMITS, readCopy, takeCopy } from '@/im-store/device-copy'
 import { createLogger } from '@/log'
 import { onAppHide } from '@/runtime/app-state'
 import { deleteDeviceDb, deleteDeviceRecord, readDeviceRecord, writeDeviceRecord } from '@/runtime/device-db'
+import { forgetMessagesScreen, keepMessagesScreen } from '@/runtime/kept-screen'
 import { userGet } from '@/utils/request'
 import { dropKeptRows, takeEarlyRecord } from './kept-rows'
 
@@ -74,8 +76,19 @@ export function keepDeviceCopy(store: RootStore, client: ImClient, account: stri
     if (stopped)
       return
     const next = takeCopy(store)
-    if (next && next.account === account)
+    if (next && next.account === account) {
       void enqueue(() => writeDeviceRecord(account, next))
+      // The tab's screen as drawn from what was just kept: a launch shows it before its code has loaded.
+      keepScreen()
+    }
+  }
+  const keepScreen = () => {
+    try {
+      keepMessagesScreen(account, textFor('offlineText'))
+    }
+    catch (error) {
+      log.warn('screen not kept', error)
+    }
   }
   const stopWatch = watch(() => [
     store.sessionStore.sessions.values(),
@@ -93,6 +106,8 @@ export function keepDeviceCopy(store: RootStore, client: ImClient, account: stri
   const offHide = onAppHide(() => {
     if (timer)
       save()
+    else if (!stopped)
+      keepScreen()
   })
   const stop = () => {
     stopped = true
@@ -148,6 +163,7 @@ async function dropPictures(): Promise<void> {
 export async function forgetDeviceCopy(account = keeping?.account): Promise<void> {
   stopKeeping()
   dropKeptRows()
+  forgetMessagesScreen(account)
   await Promise.all([account ? enqueue(() => deleteDeviceRecord(account)) : queue, dropPictures()])
 }
 
@@ -155,5 +171,6 @@ export async function forgetDeviceCopy(account = keeping?.account): Promise<void
 export async function clearDeviceCopies(): Promise<void> {
   stopKeeping()
   dropKeptRows()
+  forgetMessagesScreen()
   await Promise.all([enqueue(() => deleteDeviceDb()), dropPictures()])
 }

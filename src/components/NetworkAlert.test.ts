@@ -8,7 +8,15 @@ import NetworkAlert from './NetworkAlert.vue'
 
 const ui = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
 vi.mock('@/runtime/ui', () => ui)
-const device = vi.hoisted(() => ({ networkType: vi.fn(() => 'wifi') }))
+const device = vi.hoisted(() => ({
+  networkType: vi.fn(() => 'wifi'),
+  networkListeners: new Set<() => void>(),
+  onNetworkChange: vi.fn(),
+}))
+device.onNetworkChange.mockImplementation((listener: () => void) => {
+  device.networkListeners.add(listener)
+  return () => device.networkListeners.delete(listener)
+})
 vi.mock('@/runtime/device', () => device)
 
 const connect = shallowReactive({ connectState: 'connected' as string, linkEnded: false, everConnected: true })
@@ -135,5 +143,26 @@ describe('networkAlert', () => {
     const wrapper = mountAlert()
     expect(banner(wrapper)).toBe('')
     expect(ui.showLoading).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a signed-in device without network, before the IM code', true, 'none', OFFLINE],
+    ['a signed-in device with network, before the IM code', true, 'wifi', ''],
+    ['a signed-out device without network (no link will come)', false, 'none', ''],
+  ])('%s: the banner from the first frame as "%s"', async (_, signedIn, network, shown) => {
+    im.store = undefined
+    if (signedIn)
+      localStorage.setItem('yyyimInfo', JSON.stringify({ account: 'acc-1', token: 't' }))
+    device.networkType.mockReturnValue(network)
+    const wrapper = mountAlert()
+    expect(banner(wrapper)).toBe(shown)
+    // The network coming back (or going) before the link has started is told too.
+    device.networkType.mockReturnValue(network === 'none' ? 'wifi' : 'none')
+    device.networkListeners.forEach(listener => listener())
+    await nextTick()
+    expect(banner(wrapper)).toBe(signedIn && network !== 'none' ? OFFLINE : '')
+    localStorage.clear()
+    wrapper.unmount()
+    expect(device.networkListeners.size).toBe(0)
   })
 })

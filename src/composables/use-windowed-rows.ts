@@ -51,7 +51,14 @@ export function useWindowedRows(options: WindowedRowsOptions) {
   const stop = watch(() => toValue(container), (el, _, onCleanup) => {
     if (!el)
       return
-    measure()
+    // Measured once the first frame has drawn: read now, the sizes would lay the just-mounted page out
+    // twice before it draws (once for the reading, once for the rows that follow it). Until then the
+    // assumed screen covers the rows in view.
+    if (frame)
+      cancelAnimationFrame(frame)
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(measure)
+    })
     el.addEventListener('scroll', onScroll, { passive: true })
     onCleanup(() => el.removeEventListener('scroll', onScroll))
   }, { immediate: true, flush: 'post' })

@@ -1,5 +1,6 @@
 import { appIdentity } from '@/config/app'
 import { createLogger } from '@/log'
+import { dropStartRows } from './kept-screen'
 import { getStorage, setStorage } from './storage'
 
 const log = createLogger('device')
@@ -126,6 +127,18 @@ export function networkType(): string {
   return connection?.effectiveType || 'unknown'
 }
 
+/** Runs `listener` whenever the device loses or regains its network; answers the function that stops it. */
+export function onNetworkChange(listener: () => void): () => void {
+  if (typeof window === 'undefined')
+    return () => {}
+  window.addEventListener('online', listener)
+  window.addEventListener('offline', listener)
+  return () => {
+    window.removeEventListener('online', listener)
+    window.removeEventListener('offline', listener)
+  }
+}
+
 /** Copies a text to the clipboard. */
 export async function setClipboard(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {
@@ -236,10 +249,15 @@ export function setFullscreen(on: boolean): void {
  */
 export function closeSplash(): void {
   document.getElementById('splash')?.remove()
+  // The messages tab's kept picture goes when the tab draws its rows; a tab that cannot must not stay hidden under it.
+  setTimeout(dropStartRows, START_ROWS_MAX_MS)
   const screen = document.getElementById('start-screen')
   if (screen)
     requestAnimationFrame(() => requestAnimationFrame(() => screen.remove()))
 }
+
+/** How long after the first page has drawn the start page's picture of the messages tab stays at most. */
+const START_ROWS_MAX_MS = 1500
 
 /** Whether the system lets the app show notifications. */
 export function notificationsEnabled(): boolean {

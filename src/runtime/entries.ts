@@ -12,6 +12,16 @@ export interface ConsentRecord {
   at: number
 }
 
+/**
+ * The device entry "keptScreen": the messages tab's first screen as last drawn for `account` (markup, and the
+ * rules of the build's style sheets it needs, by sheet path), which the start page shows at a launch at the tab.
+ */
+export interface KeptScreen {
+  account: string
+  sheets: Array<{ href: string, rules: string }>
+  html: string
+}
+
 /** A text typed in a chat and not sent yet, and when it was last changed (ms). */
 export interface ChatDraft {
   text: string
@@ -72,6 +82,7 @@ export interface DeviceEntries {
   privacyConsent: ConsentRecord
   /** 1 while 大字模式 is on. */
   elderMode: 0 | 1
+  keptScreen: KeptScreen
   /** The colour of an avatar without a picture, by account. */
   [avatarColor: `__ql_avatar_color_${string}__`]: string
 }

@@ -108,6 +108,104 @@ test.describe('the device copy', () => {
     await expect(offlineChat.getByText(unsent)).toHaveCount(1)
   })
 
+  // The app's code is held back through the page's routes, which a service worker would answer before.
+  test.describe('before the app has loaded', () => {
+    test.use({ serviceWorkers: 'block' })
+
+    const APP_CODE = /\/assets\/app-[\w-]+\.js$/
+    const tops = (page: Page, root: string) => page.evaluate(root => Object.fromEntries([...document.querySelectorAll<HTMLElement>(`${root} .rt-page [data-session], ${root} .network-alert, ${root} .ss-offline`)]
+      .filter(e => e.offsetParent !== null)
+      .map(e => [e.dataset.session ?? 'offline', Math.round(e.getBoundingClientRect().top)])), root)
+
+    async function keptScreenOf(page: Page, platform: Parameters<typeof signIn>[1]): Promise<string> {
+      const accid = platform.ctx.users.byMobile(MEMBER)!.accid
+      await signIn(page, platform, MEMBER, { path: MESSAGES_TAB, im: true })
+      await expect.poll(async () => (await keptCopy(page, accid))?.sessions.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect.poll(() => page.evaluate(() => !!localStorage.getItem('keptScreen')), { timeout: 15_000 }).toBe(true)
+      return accid
+    }
+
+    /** Holds the app's code until the answer is called. */
+    async function holdAppCode(page: Page): Promise<() => void> {
+      let release!: () => void
+      const held = new Promise<void>(resolve => (release = resolve))
+      await page.route(APP_CODE, async (route) => {
+        await held
+        await route.continue()
+      })
+      return release
+    }
+
+    test('a launch at the messages tab shows its rows before the app has loaded, where the app then draws them, and keeps them through the sync', async ({ page, platform }) => {
+      const accid = await keptScreenOf(page, platform)
+      // The app's code held back: what shows is the start page's alone.
+      const release = await holdAppCode(page)
+      await page.reload({ waitUntil: 'domcontentloaded' })
+      const kept = page.locator(`#start-rows [data-session="${TEAM}"]`)
+      await expect(kept).toBeVisible()
+      await expect(page.locator('#app .rt-page')).toHaveCount(0)
+      const before = await tops(page, '#start-rows')
+      expect(Object.keys(before).length).toBeGreaterThan(3)
+      await screen(page, 'device-copy-start-rows')
+
+      release()
+      await waitForApp(page)
+      await expect(page.locator('#start-rows')).toHaveCount(0)
+      const drawn = await tops(page, '#app')
+      expect(drawn).toMatchObject(before)
+      // The link's sync replaces the copied rows in place: none moves, none is drawn twice. A message to the
+      // topmost team (it stays on top) shows once the link is live.
+      const topTeam = Object.keys(before).find(id => id.startsWith('team-'))!.slice('team-'.length)
+      const sender = platform.ctx.im.teamMembers(topTeam).find(m => m.account !== accid)!.account
+      const fresh = `同步之后的新消息 ${Date.now() % 100000}`
+      platform.ctx.im.postMessage(sender, { scene: 'team', to: topTeam, type: 'text', text: fresh })
+      await expect(page.locator(`#app [data-session="team-${topTeam}"]`).getByText(fresh)).toBeVisible({ timeout: 20_000 })
+      expect(await tops(page, '#app')).toMatchObject(before)
+      const ids = await page.locator('#app .rt-page:visible [data-session]').evaluateAll(rows => rows.map(r => r.getAttribute('data-session')))
+      expect(new Set(ids).size).toBe(ids.length)
+      await screen(page, 'device-copy-after-sync')
+
+      // A kept screen this page cannot read (another layout) shows nothing; the splash stays for the app.
+      // (Changed while no app runs: a running one keeps its screen again as it goes.)
+      await page.unroute(APP_CODE)
+      await page.route(APP_CODE, route => route.abort())
+      await page.reload({ waitUntil: 'domcontentloaded' })
+      await expect(kept).toBeVisible()
+      // The rules come with the kept screen: no style sheet of the tab was fetched for it.
+      expect(await page.evaluate(() => document.querySelectorAll('link[rel="stylesheet"]').length)).toBe(2)
+      await page.evaluate(() => {
+        const screen = JSON.parse(localStorage.getItem('keptScreen')!) as { sheets: unknown }
+        screen.sheets = 'later'
+        localStorage.setItem('keptScreen', JSON.stringify(screen))
+      })
+      await page.reload({ waitUntil: 'domcontentloaded' })
+      await expect(page.locator('#splash')).toBeVisible()
+      await page.waitForTimeout(500)
+      await expect(page.locator('#start-rows [data-session]')).toHaveCount(0)
+    })
+
+    test('without network it says so above the kept rows, in the place the app then keeps the banner', async ({ page, platform }) => {
+      await keptScreenOf(page, platform)
+      // No network as the page sees it, and a link that never opens: the banner stays.
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }))
+      await page.routeWebSocket(/\/im(?:\?|$)/, () => {})
+      const release = await holdAppCode(page)
+      await page.reload({ waitUntil: 'domcontentloaded' })
+      await expect(page.locator(`#start-rows [data-session="${TEAM}"]`)).toBeVisible()
+      await expect(page.locator('#start-rows').getByText('当前网络不可用，请检查你当前网络设置。')).toBeVisible()
+      const before = await tops(page, '#start-rows')
+      await screen(page, 'device-copy-start-rows-offline')
+      release()
+      await waitForApp(page)
+      await expect(page.locator('#start-rows')).toHaveCount(0)
+      await expect(topPage(page).getByText('当前网络不可用，请检查你当前网络设置。')).toBeVisible()
+      expect(await tops(page, '#app')).toMatchObject(before)
+      await page.waitForTimeout(1000)
+      expect(await tops(page, '#app')).toMatchObject(before)
+      await screen(page, 'device-copy-offline-banner')
+    })
+  })
+
   test('a database of an older version, or a copy the app cannot read, is dropped without harm to the launch', async ({ page, platform }) => {
     const accid = platform.ctx.users.byMobile(MEMBER)!.accid
     await storeSignIn(page, platform, MEMBER, { im: true })
@@ -175,6 +273,7 @@ test.describe('the device copy', () => {
       const left = await deviceDb(page)
       expect(left === null || (left.copies === 0 && left.owners === 0), JSON.stringify(left)).toBe(true)
       expect(await page.evaluate(() => caches.has('chat-pictures'))).toBe(false)
+      expect(await page.evaluate(() => localStorage.getItem('keptScreen'))).toBeNull()
     })
   }
 })

@@ -152,8 +152,8 @@ test.describe('start page', () => {
       await expect(page.locator('#start-screen .ss-notice__line')).toHaveText(breakers[0]!)
       await expect(page.locator('#start-screen .ss-hot__name').first()).toHaveText(breakers[2]!)
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
-      // The page's own scripts (the kept-copy read and the start screen's) and nothing the data brought.
-      expect(await page.locator('script:not([type])').count()).toBe(2)
+      // The page's own scripts (the kept-copy read, the kept messages tab's and the start screen's) and nothing the data brought.
+      expect(await page.locator('script:not([type])').count()).toBe(3)
 
       await page.unrouteAll()
       await page.goto('/')
