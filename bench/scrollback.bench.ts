@@ -84,6 +84,23 @@ function printProfile(profile: Profile, label: string): void {
   console.log(`profile, ${label}:\n${[...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, us]) => `  ${fmt(us / 1000, 0)} ms ${k}`).join('\n')}`)
 }
 
+interface TraceEvent { name: string, ph: string, dur?: number, tid: number, pid: number, args?: { data?: { frame?: string } } }
+
+function printTrace(events: TraceEvent[], label: string, frames: number): void {
+  // The renderer's main thread is the one that ran the frame callbacks.
+  const main = events.find(e => e.name === 'FireAnimationFrame')
+  const byName = new Map<string, { ms: number, n: number }>()
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur)
+      continue
+    const s = byName.get(e.name) ?? { ms: 0, n: 0 }
+    s.ms += e.dur / 1000
+    s.n++
+    byName.set(e.name, s)
+  }
+  console.log(`trace, ${label} (${frames} frames; nested events overlap):\n${[...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([k, s]) => `  ${fmt(s.ms, 0)} ms ${k} x${s.n} (${fmt(s.ms / frames, 2)} ms a frame)`).join('\n')}`)
+}
+
 async function run(browser: Browser, platform: TestPlatform, teamId: string, live: boolean): Promise<Run> {
   const context = await phoneContext(browser, platform.url)
   try {
@@ -110,9 +127,21 @@ async function run(browser: Browser, platform: TestPlatform, teamId: string, liv
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
+    // SCROLLBACK_TRACE=1: the main thread's time by trace event (script, style, layout, paint), summed.
+    const events: TraceEvent[] = []
+    if (process.env.SCROLLBACK_TRACE) {
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] } })
+    }
     const result = await scrollToFirst(page)
     if (process.env.SCROLLBACK_PROFILE)
       printProfile((await cdp.send('Profiler.stop')).profile, live ? 'all in the store' : 'held by the platform')
+    if (process.env.SCROLLBACK_TRACE) {
+      const done = new Promise(resolve => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await done
+      printTrace(events, live ? 'all in the store' : 'held by the platform', result.frames)
+    }
     return result
   }
   finally {

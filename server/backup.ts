@@ -2,12 +2,14 @@
 // `npm run backup -- --restore copy.db`: puts a copy back (the platform must be stopped).
 import process from 'node:process'
 import { backupDatabase, backupName, restoreDatabase } from './db/backup'
-import { shownPath, StorageError } from './db/database'
+import { shownPath, shownUrl, StorageError } from './db/database'
 import { databaseFile, loadSettings } from './settings'
 
 const settings = loadSettings()
 const args = process.argv.slice(2)
 try {
+  if (settings.databaseUrl)
+    throw new StorageError(`The platform's data is in PostgreSQL (${shownUrl(settings.databaseUrl)}): back it up with pg_dump and restore it with pg_restore.`, 'damaged')
   if (settings.dataDir === ':memory:')
     throw new StorageError('DATA_DIR=:memory: keeps nothing to back up.', 'damaged')
   const restore = args.indexOf('--restore')

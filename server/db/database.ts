@@ -328,7 +328,9 @@ export class PlatformDb {
         throw error
       }
       this.depth--
-      this.commit()
+      // On PostgreSQL the transaction's writes go with its COMMIT: a conflict may come to light only there.
+      if (!this.commit(attempt < RETRIES))
+        continue
       return result
     }
   }
@@ -394,11 +396,12 @@ export class PlatformDb {
     this.onStorageFault(error)
   }
 
-  private commit(): void {
+  /** Commits the open transaction; false when it lost a conflict with another node and was rolled back to run again. */
+  private commit(canRetry = false): boolean {
     if (!this.sql.inTransaction) {
       this.undo = []
       this.runCommitted()
-      return
+      return true
     }
     try {
       if (this.diskFull)
@@ -412,10 +415,14 @@ export class PlatformDb {
       }
     }
     catch (error) {
-      this.rollBack(error as Error)
+      const retry = canRetry && !!this.pg && isRetryable(error)
+      this.rollBack(error as Error, retry)
+      if (retry)
+        return false
       throw error
     }
     this.runCommitted()
+    return true
   }
 
   private runCommitted(onlyAlways = false): void {

@@ -12,6 +12,12 @@ export class PgError extends Error {
   }
 }
 
+/**
+ * How long the main thread looks for an answer before it sleeps on the counter (ms). It is blocked either
+ * way; most answers come within this, and a wake-up from sleep costs more than the whole statement.
+ */
+const SPIN_MS = 0.3
+
 /** How long a new worker thread may take to load. */
 const START_MS = 15_000
 
@@ -21,6 +27,8 @@ interface Answer {
   rows?: unknown[]
   changes?: number
   command?: string
+  /** The changes of each write sent with the request. */
+  writeChanges?: number[]
   error?: { message: string, code: string, lost: boolean }
 }
 
@@ -56,6 +64,12 @@ export class PgSync implements SqlConnection {
   aborted = false
   /** The BEGIN of the open transaction, until it goes out with the transaction's first statement. */
   private begin?: string
+  /**
+   * Writes of the open transaction not yet sent: they go with its next read, or with its COMMIT, in one trip
+   * to the worker. On PostgreSQL a failed statement fails its whole transaction anyway, so its error may as
+   * well come with the trip that carries it.
+   */
+  private writes: Array<{ sql: string, values: unknown[], result: DeferredRun }> = []
   /** Test hook for a full disk: every write fails as PostgreSQL fails one when its disk is full. */
   failWrites = false
 
@@ -89,7 +103,9 @@ export class PgSync implements SqlConnection {
       this.begin = source
       return this
     }
-    if (ending && this.begin) {
+    if (command === 'ROLLBACK')
+      this.writes = []
+    if (ending && this.begin && !this.writes.length) {
       // Nothing ran inside: there is nothing to commit or roll back.
       this.transaction = false
       this.begin = undefined
@@ -117,6 +133,21 @@ export class PgSync implements SqlConnection {
     if (write && this.failWrites)
       throw diskFull()
     return this.request({ op: 'query', sql: statement.text, values: pgValues(statement, params), raw })
+  }
+
+  /** A write inside the open transaction, sent with the transaction's next trip; its count of changes when read. */
+  defer(statement: PgStatement, params: unknown[]): RunResult {
+    if (this.failWrites)
+      throw diskFull()
+    const result = new DeferredRun(this)
+    this.writes.push({ sql: statement.text, values: pgValues(statement, params), result })
+    return result
+  }
+
+  /** Sends the transaction's pending writes now. */
+  flush(): void {
+    if (this.writes.length)
+      this.request({ op: 'flush' })
   }
 
   /** Runs one statement written for both databases, waiting up to `timeoutMs` for its answer (a lock's wait). */
@@ -167,6 +198,7 @@ export class PgSync implements SqlConnection {
     this.port?.close()
     this.port = undefined
     this.begin = undefined
+    this.writes = []
     // The transaction, if one is open, is gone with the connection; it stays open here until its ROLLBACK.
     this.aborted = this.transaction
     void worker?.terminate()
@@ -185,15 +217,26 @@ export class PgSync implements SqlConnection {
     const id = ++this.lastId
     const begin = this.begin
     this.begin = undefined
-    this.port!.postMessage({ ...message, id, inTransaction: this.transaction, begin })
+    const writes = this.writes
+    this.writes = []
+    this.port!.postMessage({ ...message, id, inTransaction: this.transaction, begin, writes: writes.length ? writes.map(({ sql, values }) => ({ sql, values })) : undefined })
     const deadline = Date.now() + timeoutMs
     for (;;) {
       const seen = Atomics.load(this.counter, 0)
       for (let got = receiveMessageOnPort(this.port!); got; got = receiveMessageOnPort(this.port!)) {
         const answer = got.message as Answer
-        if (answer.id === id)
+        if (answer.id === id) {
+          answer.writeChanges?.forEach((n, i) => writes[i]!.result.set(n))
           return this.answered(answer)
+        }
       }
+      // Most answers take a few tens of µs: look for one a moment before sleeping, which saves a wake-up.
+      const spinUntil = performance.now() + SPIN_MS
+      while (Atomics.load(this.counter, 0) === seen && performance.now() < spinUntil) {
+        // Looking.
+      }
+      if (Atomics.load(this.counter, 0) !== seen)
+        continue
       const left = deadline - Date.now()
       if (left <= 0 || Atomics.wait(this.counter, 0, seen, left) === 'timed-out') {
         this.giveUp()
@@ -217,6 +260,8 @@ class PgStatementHandle implements Statement<unknown[], unknown> {
   constructor(private readonly pg: PgSync, private readonly statement: PgStatement, private readonly write: boolean) {}
 
   run(...params: unknown[]): RunResult {
+    if (this.write && this.pg.inTransaction)
+      return this.pg.defer(this.statement, params)
     const answer = this.pg.query(this.statement, params, this.write)
     return { changes: answer.changes ?? 0, lastInsertRowid: 0 }
   }
@@ -231,6 +276,24 @@ class PgStatementHandle implements Statement<unknown[], unknown> {
 
   iterate(...params: unknown[]): IterableIterator<unknown> {
     return this.all(...params)[Symbol.iterator]()
+  }
+}
+
+/** The outcome of a deferred write: reading its count of changes sends it (and those before it) first. */
+class DeferredRun implements RunResult {
+  private count?: number
+  readonly lastInsertRowid = 0
+
+  constructor(private readonly pg: PgSync) {}
+
+  set(count: number): void {
+    this.count = count
+  }
+
+  get changes(): number {
+    if (this.count === undefined)
+      this.pg.flush()
+    return this.count ?? 0
   }
 }
 

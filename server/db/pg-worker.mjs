@@ -1,7 +1,7 @@
 // The PostgreSQL side of the synchronous bridge (see pg-sync.ts): one `pg` client, one statement at a time.
 // The main thread posts a request and sleeps on the shared counter; each answer is posted first and the
 // counter bumped after, so an awake main thread always finds it on the port.
-import { workerData } from 'node:worker_threads'
+import { receiveMessageOnPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 
 const { url, signal, port, applicationName } = workerData
@@ -48,6 +48,17 @@ function drop() {
   gone?.end().catch(() => {})
 }
 
+let named = 0
+/** The name a statement is prepared under on the current connection. */
+function nameOf(sql) {
+  let name = prepared.get(sql)
+  if (!name) {
+    name = `s${++named}`
+    prepared.set(sql, name)
+  }
+  return name
+}
+
 /** True when the error is the server's answer to the statement, the connection still good. */
 function isStatementError(error) {
   return typeof error?.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code) && error.severity !== 'FATAL' && error.severity !== 'PANIC' && !error.code.startsWith('08') && !error.code.startsWith('57P')
@@ -66,38 +77,53 @@ async function run(request) {
     throw Object.assign(new Error(`the connection to PostgreSQL was lost inside a transaction${lastError ? ` (${lastError.message})` : ''}`), { code: 'PG_CONNECTION_LOST' })
   }
   const db = await connection()
-  // The transaction's BEGIN comes with its first statement.
+  // The transaction's BEGIN comes with its first statement, its writes with its next read or its COMMIT.
   if (request.begin)
     await db.query(request.begin)
+  let writeChanges
+  if (request.writes) {
+    writeChanges = []
+    try {
+      for (const write of request.writes)
+        writeChanges.push((await db.query({ name: nameOf(write.sql), text: write.sql, values: write.values })).rowCount ?? 0)
+    }
+    catch (error) {
+      // The COMMIT they came with is not sent: the failed transaction ends here.
+      if (request.op === 'exec' && /^\s*(?:COMMIT|END)\b/i.test(request.sql))
+        await db.query('ROLLBACK').catch(() => {})
+      throw error
+    }
+  }
+  if (request.op === 'flush')
+    return { writeChanges }
   if (request.op === 'exec') {
     const result = await db.query(request.sql)
     const last = Array.isArray(result) ? result.at(-1) : result
-    return { command: last?.command ?? '' }
+    return { command: last?.command ?? '', writeChanges }
   }
-  let name = prepared.get(request.sql)
-  if (!name) {
-    name = `s${prepared.size + 1}`
-    prepared.set(request.sql, name)
-  }
+  const name = nameOf(request.sql)
   const result = await db.query({ name, text: request.sql, values: request.values, rowMode: request.raw ? 'array' : undefined })
-  return { rows: result.rows, changes: result.rowCount ?? 0, command: result.command }
+  return { rows: result.rows, changes: result.rowCount ?? 0, command: result.command, writeChanges }
 }
 
 // Loaded: the main thread waits for this before its first statement.
 Atomics.add(counter, 0, 1)
 Atomics.notify(counter, 0)
 
-port.on('message', async (request) => {
-  let answer
+/** How long the worker keeps looking for the next statement after an answer before it sleeps (ms). */
+const LINGER_MS = 0.2
+
+async function answer(request) {
+  let reply
   try {
-    answer = { id: request.id, ok: true, ...(await run(request)) }
+    reply = { id: request.id, ok: true, ...(await run(request)) }
   }
   catch (error) {
     const statement = isStatementError(error)
     if (!statement)
       drop()
     const cause = error ?? lastError
-    answer = {
+    reply = {
       id: request.id,
       ok: false,
       error: {
@@ -109,7 +135,20 @@ port.on('message', async (request) => {
       },
     }
   }
-  port.postMessage(answer)
+  port.postMessage(reply)
   Atomics.add(counter, 0, 1)
   Atomics.notify(counter, 0)
+}
+
+// The statements of a request or a transaction come one right after another: the worker looks for the next
+// one for a moment before it goes back to sleep, which saves the wake-up of its event loop.
+port.on('message', async (first) => {
+  let request = first
+  while (request) {
+    await answer(request)
+    request = undefined
+    const until = performance.now() + LINGER_MS
+    while (!request && performance.now() < until)
+      request = receiveMessageOnPort(port)?.message
+  }
 })

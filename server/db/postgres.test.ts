@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import process from 'node:process'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -51,6 +51,8 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     try {
       db.tx(() => {
         put('first')
+        // A read sends the transaction so far: it is open on the connection that is then cut.
+        expect(db.records('notes').get('first')).toBe(1)
         cut('node-under-test')
         put('second')
       })
@@ -65,6 +67,21 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     expect([...memory]).toEqual(['before', 'after'])
     expect(keys(db, 'notes')).toEqual(['before', 'after'])
     expect(recovered).toEqual([1])
+    db.close()
+  })
+
+  it('runs a transaction whose connection was cut before any of it went out on a new connection, whole', () => {
+    const db = open()
+    db.records('notes').set('before', 1)
+    cut('node-under-test')
+    // As after a restart of PostgreSQL while the node was idle: its end of the connection has seen it go.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)
+    db.tx(() => {
+      db.records('notes').set('first', 1)
+      db.records('notes').set('second', 1)
+    })
+    expect(keys(db, 'notes')).toEqual(['before', 'first', 'second'])
+    expect(faults).toEqual([])
     db.close()
   })
 
@@ -100,6 +117,39 @@ describe.runIf(testPostgres)('the platform on PostgreSQL', () => {
     expect(keys(db, 'notes')).toEqual(['try 2'])
     db.close()
   })
+
+  it('runs a transaction again that PostgreSQL ended in a deadlock with another node\'s', async () => {
+    const db = open()
+    const notes = db.records<{ by: string }>('notes')
+    notes.set('a', { by: 'seed' })
+    notes.set('b', { by: 'seed' })
+    // The other node takes b, then (a moment later) wants a.
+    const other = spawn(process.execPath, ['--input-type=module', '-e', `
+      import pg from 'pg'
+      const client = new pg.Client({ connectionString: process.env.URL })
+      await client.connect()
+      await client.query('BEGIN')
+      await client.query("UPDATE records SET value = '{\\"by\\":\\"other\\"}' WHERE area = 'notes' AND key = 'b'")
+      console.log('holding b')
+      await new Promise(resolve => setTimeout(resolve, 300))
+      await client.query("UPDATE records SET value = '{\\"by\\":\\"other\\"}' WHERE area = 'notes' AND key = 'a'")
+      await client.query('COMMIT')
+      await client.end()`], { cwd: projectRoot, env: { ...process.env, URL: target.url }, stdio: ['ignore', 'pipe', 'inherit'] })
+    const ended = new Promise<number | null>(resolve => other.once('exit', resolve))
+    await new Promise<void>(resolve => other.stdout!.once('data', () => resolve()))
+    // This node takes a, then waits for b: PostgreSQL finds the cycle and fails this transaction (the first
+    // to wait), which runs again once the other has committed.
+    let attempts = 0
+    db.tx(() => {
+      attempts++
+      notes.update('a', r => void (r.by = `me ${attempts}`))
+      notes.update('b', r => void (r.by = `me ${attempts}`))
+    })
+    expect(await ended).toBe(0)
+    expect(attempts).toBe(2)
+    expect(notes.values()).toEqual([{ by: 'me 2' }, { by: 'me 2' }])
+    db.close()
+  }, 30_000)
 
   it('says in one sentence that PostgreSQL cannot be reached at start, without the password', () => {
     let error: unknown

@@ -35,11 +35,13 @@ function statements(db: PlatformDb) {
     getMembers: sql.prepare<[string], { data: string }>('SELECT data FROM im_members WHERE team_id = ? ORDER BY rowid'),
     getMsg: sql.prepare<[number], { data: string, recalled: number }>('SELECT data, recalled FROM im_msgs WHERE id_server = ?'),
     // Reads of the messages not kept in memory.
-    byClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
-      WHERE json_extract(data, '$.from') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
-    // A recalled message is the notice in its place, under the recaller's name and "reCall-" + its client id.
-    byRecalledClient: sql.prepare<[string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
-      WHERE json_extract(data, '$.recalledFrom') = ? AND json_extract(data, '$.idClient') = ? LIMIT 1`),
+    // A message by its sender and client id, or else its recall: the notice in its place, under the
+    // recaller's name and "reCall-" + its client id. One statement, each half on its own index.
+    byClient: sql.prepare<[string, string, string, string], { data: string, recalled: number }>(`SELECT data, recalled FROM (
+        SELECT data, recalled, 0 AS rank FROM im_msgs WHERE json_extract(data, '$.from') = ? AND json_extract(data, '$.idClient') = ?
+        UNION ALL
+        SELECT data, recalled, 1 AS rank FROM im_msgs WHERE json_extract(data, '$.recalledFrom') = ? AND json_extract(data, '$.idClient') = ?
+      ) found ORDER BY rank LIMIT 1`),
     newest: sql.prepare<[string, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
       WHERE conv = ? AND recalled = 0 ORDER BY time DESC, id_server DESC LIMIT ?`),
     before: sql.prepare<[string, number, number, number, number], { data: string, recalled: number }>(`SELECT data, recalled FROM im_msgs
@@ -143,7 +145,7 @@ export class SqliteImStore implements ImPersistence {
   }
 
   msgByClient(from: string, idClient: string): StoredMsg | undefined {
-    const row = this.q.byClient.get(from, idClient) ?? this.q.byRecalledClient.get(from, `reCall-${idClient}`)
+    const row = this.q.byClient.get(from, idClient, from, `reCall-${idClient}`)
     return row ? msgOf(row) : undefined
   }
 

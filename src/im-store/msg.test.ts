@@ -1,5 +1,6 @@
 import type { ImAttach, ImError, ImMessage, ImMessageType } from '@contract/im/records'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { prependedTo } from './message-lists'
 import { RECALL_WINDOW_MS } from './msg'
 import { flush, makeStore, msg } from './test-utils'
 
@@ -39,6 +40,21 @@ describe('addMsg', () => {
     store.msgStore.addMsg(S, [given])
     expect(store.msgStore.getMsg(S)[0]!.attach).toEqual(expected)
     expect(given.attach).toEqual({ x: 2 })
+  })
+
+  it.each([
+    ['an older page', [msg({ idClient: 'o1', time: 1 }), msg({ idClient: 'o2', time: 2 })], 2],
+    ['a page reaching the oldest held time', [msg({ idClient: 'o1', time: 1 }), msg({ idClient: 'o2', time: 5 })], undefined],
+    ['a newer message', [msg({ idClient: 'n', time: 9 })], undefined],
+    ['an older page with a held twin', [msg({ idClient: 'o1', time: 1 }), msg({ idClient: 'a', time: 5 })], undefined],
+  ])('notes %s as put in front of the held list only when it is', (_name, page, added) => {
+    const { store } = makeStore()
+    store.msgStore.addMsg(S, [msg({ idClient: 'a', time: 5 }), msg({ idClient: 'b', time: 6 })])
+    const before = store.msgStore.getMsg(S)
+    store.msgStore.addMsg(S, page)
+    const after = store.msgStore.getMsg(S)
+    expect(prependedTo(after, before)).toBe(added)
+    expect(after.map(m => m.time)).toEqual([...after.map(m => m.time)].sort((x, y) => x - y))
   })
 
   it('getMsg reads all, one session, or chosen records', () => {
@@ -317,6 +333,22 @@ describe('history', () => {
       await store.msgStore.getHistoryMsgActive({ sessionId: S, endTime: 99, limit: 15 })
     }
     expect(store.msgStore.getMsg(S).map(m => m.time)).toEqual(all.map(m => m.time))
+  })
+
+  it('merges the page only once the caller\'s wait is over', async () => {
+    const { store, client } = makeStore()
+    client.answer('getHistoryMsgs', page())
+    client.answer('getTeamMsgReads', [])
+    let go!: () => void
+    const wait = () => new Promise<void>((resolve) => {
+      go = resolve
+    })
+    const done = store.msgStore.getHistoryMsgActive({ sessionId: T, endTime: 99, lastMsgId: 's1', beforeApply: wait })
+    await vi.waitFor(() => expect(go).toBeTypeOf('function'))
+    expect(store.msgStore.getMsg(T)).toHaveLength(0)
+    go()
+    await done
+    expect(store.msgStore.getMsg(T).map(m => m.idClient)).toEqual(['h1', 'h2'])
   })
 
   it('team read counts pushed later update the stored message', () => {

@@ -7,7 +7,7 @@ import { parseSessionId, sessionIdOf } from '../im/session-id'
 import { createLogger } from '../log'
 import { runAction, Subscriptions } from './actions'
 import { FailedMsgs, isFailedMsg } from './failed-msgs'
-import { mergeByTime } from './message-lists'
+import { mergeByTime, notePrepend } from './message-lists'
 
 const log = createLogger('msgStore')
 
@@ -49,6 +49,8 @@ export interface HistoryArgs {
   lastMsgId?: string
   /** @default 100 */
   limit?: number
+  /** Waited for between fetching the page and merging it (a chat merges an older page at the start of a frame). */
+  beforeApply?: () => Promise<void>
 }
 
 /** A recall seen from elsewhere. */
@@ -170,10 +172,18 @@ export class MsgStore {
     }
     if (!replaced && !appended.length)
       return
+    appended.sort(byTime)
+    // All older than what is held (an older history page): the list is the page in front of the old one.
+    if (!replaced && (!current.length || appended.at(-1)!.time < current[0]!.time)) {
+      const list = appended.concat(current)
+      notePrepend(list, current, appended.length)
+      this.msgs.set(sessionId, list)
+      return
+    }
     let base = replaced ? current.map(m => replaced.get(m.idClient) ?? m) : current
     if (replaced && !isSorted(base))
       base = [...base].sort(byTime)
-    this.msgs.set(sessionId, appended.length ? mergeByTime(base, appended.sort(byTime)) : base)
+    this.msgs.set(sessionId, appended.length ? mergeByTime(base, appended) : base)
   }
 
   /** Removes messages of a session ("beReCallMsg" notices stay), or its whole list; stops their timers. */
@@ -434,7 +444,7 @@ export class MsgStore {
   }
 
   /** Fetches a page of history and merges it into the session; completes with the page as fetched. */
-  getHistoryMsgActive({ sessionId, endTime, lastMsgId, limit = 100 }: HistoryArgs): Promise<ImMessage[]> {
+  getHistoryMsgActive({ sessionId, endTime, lastMsgId, limit = 100, beforeApply }: HistoryArgs): Promise<ImMessage[]> {
     const args = { sessionId, endTime, lastMsgId, limit }
     const target = parseSessionId(sessionId)
     const query = target && { ...target, endTime, limit, ...(lastMsgId ? { lastMsgId } : {}) }
@@ -443,13 +453,7 @@ export class MsgStore {
       if (!query)
         throw new Error(`not a session id: "${sessionId}"`)
       fetched = await this.client.getHistoryMsgs(query)
-      // The service keeps a recall's notice in the history: a copy of the recalled message held here
-      // (the recall was missed while away) gives way to it.
-      const recalled = fetched
-        .filter(m => m.type === 'custom' && m.attach?.type === 'beReCallMsg' && m.idClient.startsWith(RECALL_PREFIX))
-        .map(m => m.idClient.slice(RECALL_PREFIX.length))
-      if (recalled.length)
-        this.removeMsg(sessionId, recalled)
+      let page = fetched
       if (query.scene === 'team') {
         const me = this.myAccount
         const receipts = fetched
@@ -457,14 +461,20 @@ export class MsgStore {
           .map(m => ({ teamId: query.to, idClient: m.idClient, idServer: m.idServer }))
         const counts = await this.getTeamMsgReadsActive(receipts).catch(() => [] as ImTeamMsgReadCount[])
         const byId = new Map(counts.map(c => [c.idClient, c]))
-        this.addMsg(sessionId, fetched.map((m) => {
+        page = fetched.map((m) => {
           const count = byId.get(m.idClient)
           return count ? withCounts(m, count) : m
-        }))
+        })
       }
-      else {
-        this.addMsg(sessionId, fetched)
-      }
+      await beforeApply?.()
+      // The service keeps a recall's notice in the history: a copy of the recalled message held here
+      // (the recall was missed while away) gives way to it.
+      const recalled = fetched
+        .filter(m => m.type === 'custom' && m.attach?.type === 'beReCallMsg' && m.idClient.startsWith(RECALL_PREFIX))
+        .map(m => m.idClient.slice(RECALL_PREFIX.length))
+      if (recalled.length)
+        this.removeMsg(sessionId, recalled)
+      this.addMsg(sessionId, page)
       this.restoreFailed(sessionId, fetched, limit)
       if (!lastMsgId)
         this.settleCopied(sessionId, fetched, limit)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLogger, setLogLevel } from '../log'
 import { runAction } from './actions'
 import { frequencyControl } from './batched-lookup'
-import { getFilterMsgs, mergeByTime } from './message-lists'
+import { followFilterMsgs, getFilterMsgs, mergeByTime, notePrepend, prependedTo } from './message-lists'
 import { msg, recordLogs } from './test-utils'
 
 describe('getFilterMsgs', () => {
@@ -30,6 +30,59 @@ describe('getFilterMsgs', () => {
     const list = [notice(1), text(2)]
     getFilterMsgs(list)
     expect(list).toHaveLength(2)
+  })
+})
+
+describe('followFilterMsgs', () => {
+  const text = (time: number) => msg({ time, type: 'text' })
+  const notice = (time: number) => msg({ time, type: 'custom', attach: { type: 'beReCallMsg' } })
+  const note = (time: number) => msg({ time, type: 'notification' })
+  const keep = (m: ImMessage) => m.type !== 'notification'
+
+  // Older pages put in front of the list one after another, as history paging does; the list after each
+  // must be what a filter over the whole list gives.
+  it.each([
+    ['texts only', [[text(5), text(6)], [text(3), text(4)], [text(1)]]],
+    ['notices hidden in front of the first list show once an older text comes', [[notice(5), notice(6), text(7), notice(8)], [text(2), notice(3)], [notice(1)]]],
+    ['a page of notices only keeps them hidden', [[text(5), notice(6)], [notice(3), notice(4)], [text(1)]]],
+    ['a notification sets no threshold', [[note(4), notice(5), text(6)], [note(2), notice(3)], [text(1)]]],
+    ['a list of notices only, then texts', [[notice(5)], [notice(3)], [text(1), notice(2)]]],
+  ])('%s', (_name, pages) => {
+    const follow = followFilterMsgs(keep)
+    let list: ImMessage[] = []
+    let shown: ImMessage[] = []
+    for (const page of pages) {
+      const next = page.concat(list)
+      notePrepend(next, list, page.length)
+      const before = shown
+      shown = follow(next)
+      expect(shown).toEqual(getFilterMsgs(next, keep))
+      // What follows it (the list's separators and rows) can go on from the page alone too.
+      if (before.length)
+        expect(prependedTo(shown, before)).toBe(shown.length - before.length)
+      list = next
+    }
+  })
+
+  it('goes over the whole list when it is not a page in front of the last one', () => {
+    const follow = followFilterMsgs()
+    const list = [notice(1), text(2), text(3)]
+    expect(follow(list)).toEqual([list[1], list[2]])
+    // The same records, but in a new list nobody noted: a replaced record could be anywhere.
+    const changed = [list[0]!, text(2), list[2]!]
+    expect(follow(changed)).toEqual([changed[1], changed[2]])
+    expect(follow(changed)).toBe(follow(changed))
+  })
+})
+
+describe('prependedTo', () => {
+  it('follows several pages back and knows nothing of unnoted lists', () => {
+    const a = [1]
+    const b = [0, 1]
+    const c = [-2, -1, 0, 1]
+    notePrepend(b, a, 1)
+    notePrepend(c, b, 2)
+    expect([prependedTo(c, a), prependedTo(c, b), prependedTo(a, a), prependedTo(a, c), prependedTo([...c], a)]).toEqual([3, 2, 0, undefined, undefined])
   })
 })
 

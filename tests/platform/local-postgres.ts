@@ -59,12 +59,22 @@ export async function startPostgres(): Promise<LocalPostgres> {
   run(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start'])
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let stopped = false
+  // A run that ends without stopping it (a failure, a timeout) does not leave the cluster running.
+  const atExit = () => {
+    try {
+      run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+    catch {}
+  }
+  process.once('exit', atExit)
   return {
     url,
     async stop() {
       if (stopped)
         return
       stopped = true
+      process.off('exit', atExit)
       await new Promise<void>((resolve) => {
         const [file, list] = asRoot ? ['runuser', ['-u', 'postgres', '--', pgCtl, '-D', data, '-m', 'immediate', '-w', 'stop']] : [pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']]
         spawn(file, list, { stdio: 'ignore' }).once('exit', () => resolve()).once('error', () => resolve())

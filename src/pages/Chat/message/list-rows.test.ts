@@ -1,7 +1,8 @@
 import type { ImMessage } from '@contract/im/records'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { itemKind, timeSeparator, withTimeSeparators } from './list-rows'
+import { notePrepend, prependedTo } from '@/im-store/message-lists'
+import { followTimeSeparators, itemKind, lineText, timeSeparator, withTimeSeparators } from './list-rows'
 
 function msg(idClient: string, time: number, extra: Partial<ImMessage> = {}): ImMessage {
   return { idClient, time, sessionId: 'team-1', scene: 'team', from: 'a', to: '1', type: 'text', status: 'sent', body: idClient, ...extra }
@@ -27,6 +28,42 @@ describe('time separators', () => {
   it('drops a deleted message that still counts for the gap of its successor', () => {
     const list = withTimeSeparators([msg('a', 0), msg('gone', 400000, { status: 'deleted' }), msg('c', 500000)], format)
     expect(ids(list)).toEqual(['a', 'time-400000', 'c'])
+  })
+})
+
+describe('time separators of a list growing at its start', () => {
+  const format = (t: number) => `@${t}`
+  const view = (list: ImMessage[]) => list.map(m => itemKind(m) === 'time' ? `|${lineText(m)?.text}` : m.idClient)
+  const MIN = 60_000
+
+  // Pages put in front one after another; after each, the entries are those of the whole list.
+  it.each([
+    ['a gap at the seam', [[msg('c', 20 * MIN), msg('d', 21 * MIN)], [msg('a', 0), msg('b', MIN)]]],
+    ['no gap at the seam', [[msg('c', 20 * MIN), msg('d', 40 * MIN)], [msg('b', 18 * MIN)], [msg('a', 0)]]],
+    ['a deleted message at the seam counts for the gap', [[msg('c', 20 * MIN)], [msg('gone', 10 * MIN, { status: 'deleted' })], [msg('a', 0), msg('b', 9 * MIN)]]],
+    ['a deleted first message of the old list', [[msg('gone', 20 * MIN, { status: 'deleted' }), msg('c', 21 * MIN)], [msg('a', 0)]]],
+  ])('%s', (_name, pages) => {
+    const follow = followTimeSeparators(format)
+    let list: ImMessage[] = []
+    let entries: ImMessage[] = []
+    for (const page of pages) {
+      const next = page.concat(list)
+      notePrepend(next, list, page.length)
+      const before = entries
+      entries = follow(next)
+      expect(view(entries)).toEqual(view(withTimeSeparators(next, format)))
+      if (before.length)
+        expect(prependedTo(entries, before)).toBe(entries.length - before.length)
+      list = next
+    }
+  })
+
+  it('goes over the whole list when it changed otherwise, and keeps the entries of an unchanged one', () => {
+    const follow = followTimeSeparators(format)
+    const list = [msg('a', 0), msg('b', 10 * MIN)]
+    const first = follow(list)
+    expect(follow(list)).toBe(first)
+    expect(view(follow([list[0]!, msg('b', 2 * MIN)]))).toEqual(['a', 'b'])
   })
 })
 

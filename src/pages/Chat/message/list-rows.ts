@@ -1,6 +1,7 @@
 import type { ImMessage } from '@contract/im/records'
 import { toRaw } from 'vue'
 import { relativeTime } from '@/i18n'
+import { notePrepend, prependedTo } from '@/im-store/message-lists'
 import { attachOf } from '@/im/message-of'
 
 /** Messages further apart than this get a time separator between them. */
@@ -42,6 +43,32 @@ export function withTimeSeparators(msgs: readonly ImMessage[], format: (time: nu
     previous = msg
   }
   return out
+}
+
+/**
+ * `withTimeSeparators` for a list that grows at its start: when the messages are an older page in front
+ * of those of the last call, only the page (and the gap to the old first message) is gone through, and the
+ * entries are that page's in front of the last ones. Anything else goes through the whole list.
+ */
+export function followTimeSeparators(format: (time: number) => string = relativeTime): (msgs: readonly ImMessage[]) => ImMessage[] {
+  let last: { input: readonly ImMessage[], output: ImMessage[] } | undefined
+  return (msgs) => {
+    const added = last && last.input.length ? prependedTo(msgs, last.input) : undefined
+    if (!last || added === undefined) {
+      last = { input: msgs, output: withTimeSeparators(msgs, format) }
+      return last.output
+    }
+    if (added === 0)
+      return last.output
+    const front = withTimeSeparators(msgs.slice(0, added), format)
+    const first = last.input[0]!
+    if (first.time - msgs[added - 1]!.time > SEPARATOR_GAP_MS)
+      front.push(timeSeparator(first.time, format(first.time)))
+    const output = front.length ? front.concat(last.output) : last.output
+    notePrepend(output, last.output, front.length)
+    last = { input: msgs, output }
+    return output
+  }
 }
 
 export type ItemKind

@@ -15,7 +15,7 @@ function fakeBox(total: () => number, clientHeight = 300): ScrollBox {
   }
 }
 
-function setup(initial: Array<[string, number]>) {
+function setup(initial: Array<[string, number]>, settlesOnLayout?: () => boolean) {
   const rows = shallowRef(initial)
   const keys = computed(() => rows.value.map(([k]) => k))
   const indexOf = computed(() => new Map(keys.value.map((k, i) => [k, i])))
@@ -24,7 +24,7 @@ function setup(initial: Array<[string, number]>) {
   const scroller = ref<ScrollBox>(box)
   const scrollTop = ref(0)
   const scope = effectScope()
-  const anchor = scope.run(() => useScrollAnchor({ scroller, keys, indexOf, offsets, scrollTop }))!
+  const anchor = scope.run(() => useScrollAnchor({ scroller, keys, indexOf, offsets, scrollTop, settlesOnLayout }))!
   /** The user drags the list to `top`; the scroll event follows. */
   function userScroll(top: number) {
     box.scrollTop = top
@@ -63,6 +63,29 @@ describe('useScrollAnchor', () => {
     t.rows.value = [['o0', 100], ...t.rows.value]
     await t.settled()
     expect(t.box.scrollTop).toBe(430)
+    t.stop()
+  })
+
+  it('leaves a change the layout report will settle to that report; a scroll event before it settles first', async () => {
+    let reported = true
+    const t = setup(tenRows(), () => reported)
+    t.userScroll(450)
+    t.rows.value = [['o0', 80], ['o1', 120], ...t.rows.value]
+    await t.settled()
+    // Not read nor moved right after the patch: the report does it.
+    expect(t.box.scrollTop).toBe(450)
+    t.anchor.settle()
+    expect(t.box.scrollTop).toBe(650)
+    // Again, but the user's scroll event (60 px up) comes before the report.
+    t.rows.value = [['o2', 100], ...t.rows.value]
+    await t.settled()
+    t.box.scrollTop = 590
+    expect(t.anchor.onScroll()).toBe(true)
+    expect(t.box.scrollTop).toBe(690)
+    reported = false
+    t.rows.value = [['o3', 10], ...t.rows.value]
+    await t.settled()
+    expect(t.box.scrollTop).toBe(700)
     t.stop()
   })
 

@@ -1,5 +1,5 @@
-import type { Ref } from 'vue'
-import { nextTick, ref, watch } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
+import { nextTick, ref, shallowRef, watch } from 'vue'
 import { rowAt } from './virtual-rows'
 
 /** What the anchoring reads and writes of a scrolling element. */
@@ -15,7 +15,7 @@ export interface ScrollAnchorOptions {
   /** Row keys in display order. */
   keys: Ref<readonly string[]>
   /** Index of each key. */
-  indexOf: Ref<ReadonlyMap<string, number>>
+  indexOf: Ref<{ get: (key: string) => number | undefined }>
   /** Row tops, one more than the rows (the last is the total height). */
   offsets: Ref<Float64Array>
   /** Mirror of the scroller's offset, written whenever it moves. */
@@ -26,6 +26,19 @@ export interface ScrollAnchorOptions {
   pinned?: Ref<boolean>
   /** How close to the end still counts as "at the end", in px. @default 4 */
   endSlack?: number
+  /** Where the anchor is kept, for whoever draws the rows around it. @default shallowRef() */
+  anchor?: ShallowRef<ScrollAnchor | undefined>
+  /**
+   * Whether the rows' last change will be reported by a resize observer whose report calls `settle`, where
+   * the layout is fresh: the view is then not put back right after the rows are patched.
+   */
+  settlesOnLayout?: () => boolean
+}
+
+/** The row kept in place and how far into it the view starts. */
+export interface ScrollAnchor {
+  key: string
+  delta: number
 }
 
 /**
@@ -33,9 +46,7 @@ export interface ScrollAnchorOptions {
  * user scrolls away, otherwise the row at the top of the view stays where it is on screen.
  */
 export function useScrollAnchor(options: ScrollAnchorOptions) {
-  const { scroller, keys, indexOf, offsets, scrollTop, viewport, pinned = ref(false), endSlack = 4 } = options
-
-  let anchor: { key: string, delta: number } | undefined
+  const { scroller, keys, indexOf, offsets, scrollTop, viewport, pinned = ref(false), endSlack = 4, anchor = shallowRef(), settlesOnLayout } = options
   let applying = false
   // Where the list was when last looked at, how tall its view was, and the rows it had then.
   let lastKnown = 0
@@ -46,7 +57,10 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     if (!rowKeys.length || tops.length !== rowKeys.length + 1)
       return
     const i = rowAt(tops, top)
-    anchor = { key: rowKeys[i]!, delta: top - tops[i]! }
+    const key = rowKeys[i]!
+    const delta = top - tops[i]!
+    if (anchor.value?.key !== key || anchor.value.delta !== delta)
+      anchor.value = { key, delta }
   }
 
   function capture() {
@@ -99,16 +113,20 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
       capture()
       return
     }
-    const i = anchor ? indexOf.value.get(anchor.key) : undefined
-    if (anchor && i !== undefined) {
-      const top = offsets.value[i]! + anchor.delta
+    const at = anchor.value
+    const i = at ? indexOf.value.get(at.key) : undefined
+    if (at && i !== undefined) {
+      const top = offsets.value[i]! + at.delta
       if (Math.abs(el.scrollTop - top) > 0.5)
         setTop(top)
     }
     capture()
   }
 
-  watch(offsets, () => nextTick(settle), { flush: 'post' })
+  watch(offsets, () => nextTick(() => {
+    if (!settlesOnLayout?.())
+      settle()
+  }), { flush: 'post' })
   if (viewport)
     watch(viewport, () => nextTick(settle), { flush: 'post' })
 
@@ -130,6 +148,12 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     const el = scroller.value
     if (!el || applying || !drawn(el))
       return false
+    // The rows changed since the view was last put in place (their report is still to come): the offset
+    // reached is one into the rows as they were, which `settle` takes into account.
+    if (seen && (seen.keys !== keys.value || seen.tops !== offsets.value)) {
+      settle()
+      return true
+    }
     scrollTop.value = el.scrollTop
     if (pinned.value && !atEnd(el))
       pinned.value = false
@@ -137,5 +161,5 @@ export function useScrollAnchor(options: ScrollAnchorOptions) {
     return true
   }
 
-  return { toEnd, scrollTo, onScroll, settle, pinned }
+  return { toEnd, scrollTo, onScroll, settle, pinned, anchor }
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { assert, describe, expect, it } from 'vitest'
 import { effectScope, ref, shallowRef } from 'vue'
-import { useVirtualRows } from './use-virtual-rows'
+import { notePrepend } from '@/im-store/message-lists'
+import { RowIndex, useVirtualRows } from './use-virtual-rows'
 
 interface Item { id: string, kind: 'text' | 'image' }
 
@@ -118,6 +119,62 @@ describe('useVirtualRows', () => {
     expect(rows.offsets.value[2]! - rows.offsets.value[1]!).toBe(300)
   })
 
+  it('brings keys, indexes and offsets of a page put in front up to date as a fresh sum would', () => {
+    const { rows, fake, items, scrollTop } = setup(300)
+    scrollTop.value = 5000
+    const drawn = draw(rows)
+    fake.report(drawn.map(([el], i) => [el, 40 + i]))
+    for (const size of [100, 1, 37]) {
+      const page = Array.from({ length: size }, (_, i): Item => ({ id: `p${size}-${i}`, kind: i % 4 ? 'text' : 'image' }))
+      const next = page.concat(items.value)
+      notePrepend(next, items.value, size)
+      const before = rows.offsets.value
+      items.value = next
+      const o = rows.offsets.value
+      const heightOf = (it: Item) => drawn.find(([, d]) => d === it)?.[0] ? 40 + drawn.findIndex(([, d]) => d === it) : (it.kind === 'image' ? 188 : 80)
+      expect([...o]).toEqual(next.reduce((out, it) => [...out, out.at(-1)! + heightOf(it)], [0]))
+      expect(o[o.length - 1]! - before[before.length - 1]!).toBe(o[size])
+      expect(rows.keys.value).toEqual(next.map(it => it.id))
+      expect(next.every((it, i) => rows.indexOf.value.get(it.id) === i)).toBe(true)
+    }
+  })
+
+  it('keeps the rows drawn while a small move of the view leaves them covering it', () => {
+    const { rows, scrollTop } = setup(1000)
+    scrollTop.value = 40_000
+    const drawn = [rows.start.value, rows.end.value]
+    scrollTop.value = 40_030
+    expect([rows.start.value, rows.end.value]).toEqual(drawn)
+    scrollTop.value = 40_800
+    expect(rows.start.value).toBeGreaterThan(drawn[0]!)
+    // A new list is drawn afresh: a message arriving within the overscan below is drawn.
+    const { rows: atEnd, items, scrollTop: endTop } = setup(100)
+    endTop.value = atEnd.offsets.value[100]! - 650 - 500
+    expect(atEnd.end.value).toBe(100)
+    items.value = [...items.value, { id: 'new', kind: 'text' }]
+    expect(atEnd.end.value).toBe(101)
+    scrollTop.value = 60_000
+    expect(rows.padTop.value).toBeLessThanOrEqual(60_000 - 800)
+    expect(rows.offsets.value[rows.end.value]).toBeGreaterThanOrEqual(60_000 + 650 + 800)
+  })
+
+  it('calls back after each report, the top pad\'s too', () => {
+    const fake = fakeObserver()
+    const items = shallowRef<Item[]>(Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, kind: 'text' })))
+    const seen: number[] = []
+    const scope = effectScope()
+    const rows: ReturnType<typeof useVirtualRows<Item>> = scope.run(() => useVirtualRows({ items: () => items.value, keyOf: m => m.id, estimate: () => 80, scrollTop: ref(2000), viewport: 650, Observer: fake.Observer, onLayout: (): void => void seen.push(rows.offsets.value[50]!) }))!
+    const pad = document.createElement('div')
+    rows.bindPad(pad)
+    const drawn = draw(rows)
+    // Called once the heights are taken in: what it reads is the measured list.
+    fake.report(drawn.map(([el]) => [el, 100]))
+    fake.report([[pad, rows.padTop.value]])
+    expect(seen).toEqual([4000 + drawn.length * 20, 4000 + drawn.length * 20])
+    expect(fake.instances[0]!.targets.has(pad)).toBe(true)
+    scope.stop()
+  })
+
   it('follows the scroller\'s height and forgets rows taken out of the page', () => {
     const { rows, fake } = setup(10)
     const scroller = document.createElement('div')
@@ -137,6 +194,15 @@ describe('useVirtualRows', () => {
     const { fake, scope } = setup(3)
     scope.stop()
     expect(fake.instances[0]!.disconnected).toBe(true)
+  })
+})
+
+describe('rowIndex', () => {
+  it('shifts every index by a page put in front; the last of equal keys counts', () => {
+    let index = RowIndex.of(['c', 'd', 'c'])
+    index = index.prepend(['a', 'b', 'a'])
+    index = index.prepend(['z'])
+    expect(['z', 'a', 'b', 'c', 'd', 'x'].map(k => index.get(k))).toEqual([0, 3, 2, 6, 5, undefined])
   })
 })
 
