@@ -16,7 +16,7 @@ const NOTICE_ACCOUNT = 'kwd_system'
  */
 export async function refreshAccount(): Promise<void> {
   try {
-    const res = await getMyInfo()
+    const res = await getMyInfo({ fresh: true })
     if (res?.code !== 1 || !hasProfile(res.data?.list))
       return
     const info = res.data.list.info

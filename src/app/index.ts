@@ -92,6 +92,9 @@ function startCollecting(atLaunch: boolean): void {
   setForeground(true)
 }
 
+/** How old a profile answer may be for the launch's check. */
+const RECENT_PROFILE_MS = 5000
+
 /**
  * Asks the platform about the stored sign-in at launch: one it no longer knows ends now, with the sign-in page
  * (see the session end of `apiRequest`), not at the user's first tap; a valid one refreshes the membership.
@@ -99,7 +102,8 @@ function startCollecting(atLaunch: boolean): void {
 function checkStoredSession(): void {
   if (!userGet('token'))
     return
-  getMyInfo()
+  // The home tab's identity check may have just asked the same for this sign-in: its answer serves here.
+  getMyInfo({ recent: RECENT_PROFILE_MS })
     .then((res) => {
       if (res?.code === 1 && hasProfile(res.data?.list))
         storeMembership(res.data.list.info.is_member)

@@ -15,8 +15,11 @@ test.describe('home tab', () => {
     await expect(home.locator('.article-row')).toHaveCount(data.day_study!.length)
     await expect(home.locator('.article-row').first()).toContainText(data.day_study![0]!.title)
     await expect(home.locator('.lawyer-card')).toHaveCount(data.lawyer_topx!.length)
-    // Platform paths are loaded from the backend's own address.
+    // Pictures below the first screen are fetched once scrolled near; platform paths from the backend's own address.
+    await expect(home.locator('.advert')).not.toHaveAttribute('src', /./)
+    await home.locator('.advert').scrollIntoViewIfNeeded()
     await expect(home.locator('.advert')).toHaveAttribute('src', `${platform.url}${data.product_service!}`)
+    await expect.poll(() => home.locator('.advert').evaluate(el => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     await expect(home.locator('.vip')).toHaveCount(data.company_vip_service!.length)
     await expect(home.locator('.case')).toHaveCount(data.server_cases!.length)
     await screen(page, 'home-top')

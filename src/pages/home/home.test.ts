@@ -29,6 +29,8 @@ async function create() {
     },
   })
   runHooks(ctx, 'load', {})
+  // The identity check loads the account calls on its own; their module is in once this import is.
+  await import('@/api/account')
   await flushPromises()
   return { ctx, wrapper }
 }

@@ -3,12 +3,13 @@ import type { ImMessage } from '@contract/im/records'
 import type { RootStore } from '@/im-store/root'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { im } from '@/app/im'
 import { on } from '@/runtime/events'
 import { useSysState } from '@/state/sys'
 import MessageItem from './message-item.vue'
+import { loadPurifier } from './render-text'
 
 const req = vi.hoisted(() => ({ openPage: vi.fn() }))
 vi.mock('@/utils/request', () => req)
@@ -23,7 +24,26 @@ function render(m: ImMessage) {
   return mount(MessageItem, { props: { scene: 'team', to: '1', msg: m }, global: { stubs: { Avatar: true } } })
 }
 
+// First in the file: the sanitizer is not loaded yet.
+describe('a text with a link before the sanitizer has loaded', () => {
+  it('shows its characters as plain text, then the link once the sanitizer is in', async () => {
+    setActivePinia(createPinia())
+    const body = '<b>x</b> 见 https://example.com/a'
+    const wrapper = render(msg({ body, flow: 'in' }))
+    const bubble = () => wrapper.find('[data-test="text-bubble"]')
+    expect(bubble().text()).toBe(body)
+    expect(bubble().find('a').exists()).toBe(false)
+    expect(bubble().find('b').exists()).toBe(false)
+    await loadPurifier()
+    await nextTick()
+    expect(bubble().find('a.msg-link').attributes('href')).toBe('https://example.com/a')
+    expect(bubble().text()).toBe(body)
+    expect(bubble().find('b').exists()).toBe(false)
+  })
+})
+
 describe('message item', () => {
+  beforeAll(() => loadPurifier())
   beforeEach(() => {
     setActivePinia(createPinia())
   })

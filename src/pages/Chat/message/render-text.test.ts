@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
-import { deleteLast, escapeHtml, needsMarkup, pieceReplace, renderText } from './render-text'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { deleteLast, escapeHtml, loadPurifier, needsMarkup, pieceReplace, renderText } from './render-text'
 
 function parse(html: string): HTMLElement {
   const div = document.createElement('div')
@@ -8,7 +8,16 @@ function parse(html: string): HTMLElement {
   return div
 }
 
+describe('renderText before the sanitizer is in', () => {
+  it('gives no markup at all until it has loaded, then the sanitized markup', async () => {
+    expect(renderText('<img src=x onerror=alert(1)> https://a.example/')).toBe('')
+    await loadPurifier()
+    expect(parse(renderText('<img src=x onerror=alert(1)> https://a.example/')).querySelector('a')?.getAttribute('href')).toBe('https://a.example/')
+  })
+})
+
 describe('renderText', () => {
+  beforeAll(() => loadPurifier())
   it('escapes markup so it shows as text', () => {
     const el = parse(renderText('<img src=x onerror=alert(1)> "a" & \'b\''))
     expect(el.querySelector('img')).toBeNull()

@@ -1,4 +1,5 @@
-import DOMPurify from 'dompurify'
+import type { DOMPurify } from 'dompurify'
+import { shallowRef } from 'vue'
 import { emojiByToken, emojiPattern, trailingEmoji } from '@/i18n/emoji'
 
 export type Piece = string | { html: string }
@@ -62,16 +63,44 @@ export function needsMarkup(body: string | undefined): boolean {
   return /https?:\/\//i.test(text) || emojiPattern().test(text)
 }
 
+// The sanitizer is needed only by texts with a link or an emoji, so it comes with the first chat rather than
+// with the app's launch. Reactive: bubbles drawn before it arrived are drawn again with their markup.
+const purifier = shallowRef<DOMPurify>()
+let purifierLoad: Promise<void> | undefined
+
+/** Starts loading the sanitizer (once); resolves when `renderText` can give markup. */
+export function loadPurifier(): Promise<void> {
+  purifierLoad ??= import('dompurify').then((module) => {
+    // A sanitizer of its own, configured once: a configuration passed with each call is parsed (and its
+    // tables copied) on every call.
+    const own = module.default(window)
+    own.setConfig({ ALLOWED_URI_REGEXP: /^https?:/i })
+    purifier.value = own
+  }, (error: unknown) => {
+    // A later text tries again; until then texts show as plain characters.
+    purifierLoad = undefined
+    throw error
+  })
+  return purifierLoad
+}
+
 /**
  * A text message as markup: escaped, web addresses as links, emoji tokens as glyphs; sanitized.
- * The bubble opens a tapped link outside the app.
+ * The bubble opens a tapped link outside the app. '' while the sanitizer is still loading (the bubble shows
+ * the text as plain characters meanwhile, never unsanitized markup); read in a render or computed, the
+ * bubble is drawn again once it has loaded.
  */
 export function renderText(body: string | undefined): string {
   const text = body ?? ''
   const known = rendered.get(text)
   if (known !== undefined)
     return known
-  const html = renderUncached(text)
+  const sanitizer = purifier.value
+  if (!sanitizer) {
+    loadPurifier().catch(() => {})
+    return ''
+  }
+  const html = renderUncached(text, sanitizer)
   // Rows are drawn again as they scroll back into view; the same texts need not be parsed again.
   if (rendered.size >= RENDER_CACHE)
     rendered.delete(rendered.keys().next().value!)
@@ -80,26 +109,15 @@ export function renderText(body: string | undefined): string {
 }
 
 const RENDER_CACHE = 2000
-
-// A sanitizer of its own, configured once: a configuration passed with each call is parsed (and its
-// tables copied) on every call.
-let configured: ReturnType<typeof DOMPurify> | undefined
-function purifier(): ReturnType<typeof DOMPurify> {
-  if (!configured) {
-    configured = DOMPurify(window)
-    configured.setConfig({ ALLOWED_URI_REGEXP: /^https?:/i })
-  }
-  return configured
-}
 const rendered = new Map<string, string>()
 
-function renderUncached(body: string): string {
+function renderUncached(body: string, sanitizer: DOMPurify): string {
   const escaped = escapeHtml(body)
   const pieces = pieceReplace(escaped, linkPattern(), href => ({
     html: `<a class="msg-link" href="${href}">${href}</a>`,
   })).flatMap(p => typeof p === 'string' ? pieceReplace(p, emojiPattern(), emojiHtml) : [p])
   const html = pieces.map(p => typeof p === 'string' ? p : p.html).join('')
-  return purifier().sanitize(html)
+  return sanitizer.sanitize(html)
 }
 
 /** Emoji delete: the trailing emoji token when the text ends with one, else the last character. */
