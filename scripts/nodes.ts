@@ -88,7 +88,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const)
 try {
   postgres = await startPostgres({ dir: clusterDir, secretFile })
   say(`PostgreSQL on 127.0.0.1:${postgres.port}, cluster in ${shown(clusterDir)}${fresh ? ' (new)' : ''}`)
-  nats = await startNats({ dir: path.join(dataDir, 'nats') })
+  nats = await startNats({ dir: path.join(dataDir, 'nats'), token: true })
   say(`NATS on 127.0.0.1:${nats.port}`)
   fs.mkdirSync(uploadDir, { recursive: true })
   const threads = String(Math.max(4, Math.ceil(os.availableParallelism() / count)))

@@ -241,7 +241,7 @@ describe('what nodes hear of each other', () => {
 
   it('shows the other nodes a changed update check', async () => {
     await a.app.inject({ method: 'POST', url: '/dev/update-info', payload: { newVersion: '9.9.9', isForceUpdate: 1 } })
-    await cluster.hub.settled()
+    await cluster.hub.settle()
     expect((await b.post('/api/index/init')).data.config.update_info).toMatchObject({ newVersion: '9.9.9', isForceUpdate: 1 })
   })
 })
@@ -253,7 +253,7 @@ describe('the home content across nodes', () => {
     expect(await titles(b)).not.toContain('另一台上的文章')
     const added = await a.app.inject({ method: 'POST', url: '/dev/home/article', payload: { title: '另一台上的文章' } })
     expect(added.json().code).toBe(1)
-    await cluster.hub.settled()
+    await cluster.hub.settle()
     expect((await titles(b))[0]).toBe('另一台上的文章')
     const late = await cluster.add()
     expect((await titles(late))[0]).toBe('另一台上的文章')

@@ -1,6 +1,7 @@
 import type { NatsConnection, Subscription } from 'nats'
 import type { Bus, BusHandler } from './bus'
 import { connect, Events } from 'nats'
+import { shownUrl } from '../db/database'
 
 /** What goes over the wire: the sender's node and its JSON data. */
 interface Envelope { f: string, d: unknown }
@@ -9,7 +10,10 @@ const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
 export interface NatsBusOptions {
-  /** "nats://host:port" (several separated by commas). */
+  /**
+   * "nats://host:port" (several separated by commas), with the server's credentials in the address when it
+   * asks for them: "nats://user:pass@host:port" or "nats://token@host:port".
+   */
   url: string
   nodeId: string
   log?: (line: string) => void
@@ -33,11 +37,12 @@ export class NatsBus implements Bus {
   /** Connects (waiting for the server if it is not up yet). */
   static async connect(options: NatsBusOptions): Promise<NatsBus> {
     const log = options.log ?? (() => {})
-    const servers = options.url.split(',').map(s => s.trim()).filter(Boolean)
-    const slow = setTimeout(() => log(`[bus] waiting for NATS at ${shownServers(servers)}`), 2000)
+    const { servers, credentials, shown } = natsAddress(options.url)
+    const slow = setTimeout(() => log(`[bus] waiting for NATS at ${shown}`), 2000)
     try {
       const nc = await connect({
         servers,
+        ...credentials,
         name: options.nodeId,
         noEcho: true,
         reconnect: true,
@@ -49,7 +54,7 @@ export class NatsBus implements Bus {
         pingInterval: 10_000,
         maxPingOut: 3,
       })
-      log(`[bus] connected to NATS at ${shownServers(servers)} as ${options.nodeId}`)
+      log(`[bus] connected to NATS at ${shown} as ${options.nodeId}`)
       return new NatsBus(options.nodeId, nc, log)
     }
     finally {
@@ -138,7 +143,39 @@ export class NatsBus implements Bus {
   }
 }
 
-/** The servers without any credentials in their addresses. */
-function shownServers(servers: string[]): string {
-  return servers.map(s => s.replace(/\/\/[^@/]*@/, '//')).join(', ')
+export interface NatsAddress {
+  /** The servers without credentials: what the client dials. */
+  servers: string[]
+  /** What the client hands the server instead (the `nats` client ignores credentials in an address). */
+  credentials: { user: string, pass: string } | { token: string } | Record<string, never>
+  /** The servers as they may be logged: credentials masked. */
+  shown: string
+}
+
+/**
+ * Splits `NATS_URL` into the servers and the credentials written in them: "user:pass@" is a user and its
+ * password, a lone "token@" is a token. The first server that carries credentials gives them for all.
+ */
+export function natsAddress(url: string): NatsAddress {
+  const servers: string[] = []
+  const shown: string[] = []
+  let credentials: NatsAddress['credentials'] = {}
+  for (const server of url.split(',').map(s => s.trim()).filter(Boolean)) {
+    let parsed: URL
+    try {
+      parsed = new URL(server.includes('://') ? server : `nats://${server}`)
+    }
+    catch {
+      throw new Error(`NATS_URL holds an address that is not one: ${shownUrl(server, { tokenUser: true })}`)
+    }
+    const user = decodeURIComponent(parsed.username)
+    const pass = decodeURIComponent(parsed.password)
+    if (user && !Object.keys(credentials).length)
+      credentials = parsed.password ? { user, pass } : { token: user }
+    shown.push(shownUrl(parsed.toString(), { tokenUser: true }))
+    parsed.username = ''
+    parsed.password = ''
+    servers.push(`${parsed.protocol}//${parsed.host}`)
+  }
+  return { servers, credentials, shown: shown.join(', ') }
 }

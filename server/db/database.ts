@@ -74,16 +74,21 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(target)
 }
 
-/** A PostgreSQL address as it may be shown and logged: without its password. */
-export function shownUrl(url: string): string {
+/**
+ * A server's address (PostgreSQL, NATS) as it may be shown and logged: without its password, and without a
+ * lone user part where that is a token (`tokenUser`, NATS's "nats://token@host").
+ */
+export function shownUrl(url: string, options: { tokenUser?: boolean } = {}): string {
   try {
     const parsed = new URL(url)
     if (parsed.password)
       parsed.password = '***'
+    else if (options.tokenUser && parsed.username)
+      parsed.username = '***'
     return parsed.toString()
   }
   catch {
-    return 'postgres://…'
+    return `${/^[a-z][\w+.-]*:\/\//i.exec(url)?.[0] ?? 'postgres://'}…`
   }
 }
 

@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import pg from 'pg'
+import { shownUrl } from '../db/database'
 
 export interface RunningServer {
   /** The address clients use, secret included: never print it (see `shown`). */
@@ -193,7 +194,7 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningSe
     await stop()
     throw error
   }
-  return { url, shown: url.replace(/:[^:@/]+@/, ':…@'), port, stop, exited }
+  return { url, shown: shownUrl(url), port, stop, exited }
 }
 
 /** A database name as SQL: letters, digits and underscores only, so it cannot change the statement. */
@@ -209,8 +210,8 @@ export interface NatsOptions {
   /** @default a free port */
   port?: number
   /**
-   * Ask clients for a token made for this start, given in the address (nats://<token>@host:port); the
-   * client must pass it on as its token (the `nats` package does not read it from the address by itself).
+   * Ask clients for a token made for this start, given in the address (nats://<token>@host:port), which
+   * `NatsBus` hands the server as its token.
    * @default false
    */
   token?: boolean
@@ -245,7 +246,7 @@ export async function startNats(options: NatsOptions): Promise<RunningServer> {
     throw error
   }
   const url = `nats://${token ? `${token}@` : ''}127.0.0.1:${port}`
-  return { url, shown: `nats://…@127.0.0.1:${port}`, port, stop, exited }
+  return { url, shown: shownUrl(url, { tokenUser: true }), port, stop, exited }
 }
 
 /** The process's end; a server is also told to stop when this process ends first, however it ends. */

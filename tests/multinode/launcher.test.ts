@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { NatsBus } from '../../server/bus/nats-bus'
 import { freePort, portAnswers } from '../../server/nodes/servers'
 import { projectRoot } from '../../server/settings'
 import { clusterUnavailable } from '../platform/local-cluster'
@@ -59,6 +60,12 @@ describe.skipIf(missing)('npm run nodes', () => {
     expect(output).toContain(`[nodes] 砚川台 is running at http://localhost:${port}/ on 2 nodes: node-1 :${port + 1}, node-2 :${port + 2}`)
     // The cluster's password stays out of what the launcher prints.
     expect(output).not.toContain(fs.readFileSync(path.join(dir, 'postgres.secret'), 'utf8').trim())
+    // So does NATS's token, made for this start: a bus client without it is refused.
+    const natsToken = /token: "([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'nats', 'nats.conf'), 'utf8'))?.[1]
+    expect(natsToken).toMatch(/^\w{24,}$/)
+    expect(output).not.toContain(natsToken)
+    const natsPort = Number(/listen: "127\.0\.0\.1:(\d+)"/.exec(fs.readFileSync(path.join(dir, 'nats', 'nats.conf'), 'utf8'))?.[1])
+    await expect(NatsBus.connect({ url: `nats://127.0.0.1:${natsPort}`, nodeId: 'forger' })).rejects.toThrow(/Authorization/i)
     const health = async () => (await fetch(`http://127.0.0.1:${port}/im/health`)).status
     expect(await health()).toBe(204)
 

@@ -72,7 +72,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   try {
     const postgres = await startPostgres({ dir: path.join(dir, 'postgres'), secretFile: path.join(dir, 'postgres.secret'), throwaway: !options.durable })
     steps.push(() => postgres.stop())
-    const nats = await startNats({ dir: path.join(dir, 'nats') })
+    const nats = await startNats({ dir: path.join(dir, 'nats'), token: true })
     steps.push(() => nats.stop())
     const shared = { databaseUrl: postgres.url, natsUrl: nats.url, uploadDir }
     // The in-process platform makes the schema and seeds the demo before any node starts.
