@@ -438,7 +438,7 @@ export abstract class ImConnections {
     if (!conn.lag && (conn.peer.backlog?.() ?? 0) <= LAG_BYTES)
       return false
     if (!conn.lag) {
-      conn.lag = { since: 'msgSeq' in catchable ? catchable.msgSeq - 1 : this.state.lastSeq() + 100000, sessions: new Set() }
+      conn.lag = { since: 'msgSeq' in catchable ? catchable.msgSeq - 1 : this.pushedUpTo() + 100000, sessions: new Set() }
       this.lagging.add(conn)
       this.lagCheck ??= setInterval(() => this.catchUp(), LAG_CHECK_MS)
       this.lagCheck.unref?.()
@@ -446,6 +446,15 @@ export abstract class ImConnections {
     if ('sessionId' in catchable)
       conn.lag.sessions.add(catchable.sessionId)
     return true
+  }
+
+  /**
+   * The sequence number up to which this node has pushed every message to its connections. With other
+   * nodes that is what it has heard of, not the newest stored: messages another node stored just before
+   * may still be on their way here, and a gap filled from past them would skip them.
+   */
+  private pushedUpTo(): number {
+    return this.cluster ? this.state.heardUpTo : this.state.lastSeq()
   }
 
   /** Tells the links that caught up what they missed: the gap to fill from, and the sessions held back. */

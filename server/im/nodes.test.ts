@@ -6,6 +6,7 @@ import { FIXTURE_TEAMS, seedIm } from '../fixtures/im'
 import { seedUsers } from '../fixtures/users'
 import { openTestDb } from '../test-helper'
 import { UserRepo } from '../users'
+import { LAG_BYTES } from './connections'
 import { ImService } from './service'
 import { SqliteImStore } from './store'
 
@@ -54,9 +55,9 @@ afterEach(() => {
 
 interface Frame { id?: number | null, ok?: boolean, data?: any, error?: { code: number, message: string }, event?: string, closed?: number }
 
-function open(svc: ImService, accid: string, platform = 'web', deviceId = `${accid}-${platform}`) {
+function open(svc: ImService, accid: string, platform = 'web', deviceId = `${accid}-${platform}`, backlog?: () => number) {
   const frames: Frame[] = []
-  const conn = svc.open({ send: t => frames.push(JSON.parse(t)), close: code => frames.push({ closed: code }) })
+  const conn = svc.open({ send: t => frames.push(JSON.parse(t)), close: code => frames.push({ closed: code }), backlog })
   let id = 0
   const call = (op: string, args: Record<string, unknown> = {}): Frame => {
     const before = frames.length
@@ -311,6 +312,31 @@ describe('two nodes', () => {
     const row = db.sql.prepare('SELECT data FROM im_msgs WHERE id_server = ?').get(Number(sent.data.idServer)) as { data: string }
     expect(JSON.parse(row.data).readers.sort()).toEqual(['lawyer_101', 'lawyer_102'])
     expect(client.call('getTeamMsgReads', receipt).data).toMatchObject([{ read: 2 }])
+  })
+
+  it('tells a link that fell behind to fill its gap from before the messages of another node still on their way', async () => {
+    let backlog = 0
+    const reader = open(b, 'lawyer_101', 'web', undefined, () => backlog)
+    await hub.settle()
+    const heard = reader.events('msg').length
+    // The first node stores two messages; before their news comes, the reader falls behind as a session
+    // update goes out to it here.
+    const sent = [
+      a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '路上一' }).idServer!,
+      a.postMessage('client_1', { scene: 'team', to: TEAM, type: 'text', text: '路上二' }).idServer!,
+    ]
+    backlog = LAG_BYTES * 4
+    b.pushSession(b.state.accounts.get('lawyer_101')!, `team-${TEAM}`)
+    b.flushSessions()
+    await hub.settle()
+    expect(reader.events('msg')).toHaveLength(heard)
+    backlog = 0
+    b.catchUp()
+    const [missed] = reader.events('msgsMissed')
+    expect(missed).toBeDefined()
+    // The client fills its gap from there: both messages are in it.
+    const filled = reader.call('getMsgsSince', { since: missed.since })
+    expect(filled.data.map((m: { idServer: string }) => m.idServer)).toEqual(expect.arrayContaining(sent))
   })
 
   it('never shows a connection a message before one stored ahead of it whose news is late', async () => {
