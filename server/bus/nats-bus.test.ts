@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { natsServerPath, startNats } from '../../tests/platform/local-nats'
-import { startNats as startGuardedNats } from '../nodes/servers'
+import { startNats } from '../../tests/platform/local-nats'
+import { natsServerBin, startNats as startGuardedNats } from '../nodes/servers'
 import { natsAddress, NatsBus } from './nats-bus'
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -16,7 +16,7 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-describe.skipIf(!natsServerPath())('nATS bus', () => {
+describe.skipIf(!natsServerBin())('nATS bus', () => {
   let nats: LocalNats
   beforeAll(async () => {
     nats = await startNats()
@@ -73,7 +73,7 @@ describe('nATS address', () => {
   })
 })
 
-describe.skipIf(!natsServerPath())('nATS bus behind a token', () => {
+describe.skipIf(!natsServerBin())('nATS bus behind a token', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ycht-nats-token-'))
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 

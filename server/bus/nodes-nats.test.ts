@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import process from 'node:process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { natsServerPath, startNats } from '../../tests/platform/local-nats'
+import { startNats } from '../../tests/platform/local-nats'
 import { freshDatabase, startPostgres } from '../../tests/platform/local-postgres'
 import { sendPush } from '../api/push'
 import { PlatformDb } from '../db/database'
@@ -13,6 +13,7 @@ import { FIXTURE_TEAMS, seedIm } from '../fixtures/im'
 import { seedUsers } from '../fixtures/users'
 import { ImService } from '../im/service'
 import { SqliteImStore } from '../im/store'
+import { natsServerBin } from '../nodes/servers'
 import { startTestPlatform, testPostgres } from '../test-helper'
 import { UserRepo } from '../users'
 import { NatsBus } from './nats-bus'
@@ -43,7 +44,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 
 interface Frame { id?: number, ok?: boolean, data?: any, event?: string, closed?: number }
 
-describe.skipIf(!natsServerPath())('nodes over NATS', () => {
+describe.skipIf(!natsServerBin())('nodes over NATS', () => {
   let nats: LocalNats
   beforeAll(async () => {
     nats = await startNats()

@@ -1,36 +1,9 @@
 // A throwaway NATS server for tests and benches: Debian's nats-server (`NATS_SERVER_BIN`, /usr/sbin or PATH)
 // on a free port of this machine, stopped by `stop()`.
 import type { ChildProcess } from 'node:child_process'
-import { spawn, spawnSync } from 'node:child_process'
-import fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import net from 'node:net'
-import process from 'node:process'
-
-const DEBIAN_PATH = '/usr/sbin/nats-server'
-
-/** The nats-server program, or undefined when none is installed. */
-export function natsServerPath(): string | undefined {
-  const named = process.env.NATS_SERVER_BIN
-  if (named)
-    return fs.existsSync(named) ? named : undefined
-  if (fs.existsSync(DEBIAN_PATH))
-    return DEBIAN_PATH
-  const found = spawnSync('sh', ['-c', 'command -v nats-server'], { encoding: 'utf8' })
-  const path = found.stdout.trim()
-  return found.status === 0 && path ? path : undefined
-}
-
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+import { freePort, natsServerBin } from '../../server/nodes/servers'
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -52,7 +25,7 @@ export interface LocalNats {
 
 /** Starts a NATS server on a free port of 127.0.0.1; resolves once it takes connections. */
 export async function startNats(options: { port?: number } = {}): Promise<LocalNats> {
-  const bin = natsServerPath()
+  const bin = natsServerBin()
   if (!bin)
     throw new Error('nats-server is not installed (Debian: apt-get install nats-server)')
   const port = options.port ?? await freePort()

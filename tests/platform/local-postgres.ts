@@ -1,10 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import process from 'node:process'
 import { PgSync } from '../../server/db/pg-sync'
+import { freePort, postgresBinDir } from '../../server/nodes/servers'
 
 export interface LocalPostgres {
   /** The superuser's address of the cluster's "postgres" database. */
@@ -12,28 +12,12 @@ export interface LocalPostgres {
   stop: () => Promise<void>
 }
 
-/** initdb, pg_ctl and postgres: the newest of Debian's versions, else the ones on PATH. */
+/** initdb and pg_ctl of the newest installed PostgreSQL. */
 function binaries(): { initdb: string, pgCtl: string } {
-  const root = '/usr/lib/postgresql'
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter(v => fs.existsSync(path.join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a)) : []
-  if (versions.length)
-    return { initdb: path.join(root, versions[0]!, 'bin', 'initdb'), pgCtl: path.join(root, versions[0]!, 'bin', 'pg_ctl') }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, 'initdb')))
-      return { initdb: path.join(dir, 'initdb'), pgCtl: path.join(dir, 'pg_ctl') }
-  }
-  throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin or on PATH): apt-get install postgresql')
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
+  const dir = postgresBinDir()
+  if (!dir)
+    throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin or on PATH): apt-get install postgresql')
+  return { initdb: path.join(dir, 'initdb'), pgCtl: path.join(dir, 'pg_ctl') }
 }
 
 /**
